@@ -1,0 +1,45 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import importX from 'eslint-plugin-import-x';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+
+// Imports run one way: screens -> services -> models -> platform; formatting and
+// ui are leaves; the app never imports the server; only platform/ talks to the network.
+const layers = [
+  { target: './src/platform', from: ['./src/models', './src/services', './src/screens', './src/ui', './src/formatting', './src/main.tsx'] },
+  { target: './src/models', from: ['./src/services', './src/screens', './src/ui'] },
+  { target: './src/services', from: ['./src/screens', './src/ui'] },
+  { target: './src/formatting', from: ['./src/models', './src/services', './src/screens', './src/ui', './src/platform'] },
+  { target: './src/ui', from: ['./src/models', './src/services', './src/screens', './src/formatting', './src/platform'] },
+  { target: './src', from: ['./server', './e2e', './bench'] },
+];
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'data/**', 'dev-dist/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    plugins: { 'import-x': importX, 'react-hooks': reactHooks },
+    settings: { 'import-x/resolver': { node: { extensions: ['.ts', '.tsx', '.js'] } } },
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: layers }],
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'warn',
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    // Only the platform layer may talk to the network or the hosted SDK.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**'],
+    rules: {
+      'no-restricted-globals': ['error', { name: 'fetch', message: 'Only src/platform talks to the network.' }, { name: 'WebSocket', message: 'Only src/platform talks to the network.' }],
+      'no-restricted-imports': ['error', { patterns: [{ group: ['firebase', 'firebase/*'], message: 'Only src/platform/firebase uses the SDK.' }] }],
+    },
+  },
+);

@@ -1,0 +1,183 @@
+import type { Unsubscribe } from './stream';
+import type { DocumentData, DocumentValue } from './values';
+
+// The document store as the services use it: collections of documents with
+// ids, whole-document writes, updates, deletes, generated ids, equality queries
+// with at most one descending order, and live queries.
+
+export type StoreErrorCode =
+  | 'permission-denied'
+  | 'not-found'
+  | 'invalid-argument'
+  | 'unauthenticated'
+  | 'resource-exhausted'
+  | 'failed-precondition'
+  | 'unavailable'
+  | 'network-request-failed'
+  | 'internal'
+  | 'unknown';
+
+/** An error of the store, carrying a stable code. Its text form is "[code] message". */
+export class StoreError extends Error {
+  readonly code: StoreErrorCode;
+
+  constructor(code: StoreErrorCode, message: string) {
+    super(message);
+    this.name = 'StoreError';
+    this.code = code;
+  }
+
+  override toString(): string {
+    return `[${this.code}] ${this.message}`;
+  }
+}
+
+export interface DocumentSnapshot {
+  readonly id: string;
+  readonly exists: boolean;
+  /** The document's fields, or undefined when it does not exist. */
+  data(): DocumentData | undefined;
+}
+
+export interface QueryDocumentSnapshot extends DocumentSnapshot {
+  readonly exists: true;
+  data(): DocumentData;
+}
+
+export interface QuerySnapshot {
+  readonly docs: readonly QueryDocumentSnapshot[];
+  readonly size: number;
+}
+
+export interface EqualityCondition {
+  readonly field: string;
+  readonly value: DocumentValue;
+}
+
+/** What a query asks for: one collection, equality conditions, an optional descending order. */
+export interface QuerySpec {
+  readonly collection: string;
+  readonly where: readonly EqualityCondition[];
+  readonly orderByDesc?: string;
+}
+
+export interface Query {
+  where(field: string, op: '==', value: DocumentValue): Query;
+  orderBy(field: string, direction: 'desc'): Query;
+  /** One-time query. */
+  get(): Promise<QuerySnapshot>;
+  /** Live query: the first result at once, then the full result after every change. */
+  onSnapshot(onNext: (snapshot: QuerySnapshot) => void, onError?: (error: StoreError) => void): Unsubscribe;
+}
+
+export interface DocumentReference {
+  readonly id: string;
+  readonly collection: string;
+  get(): Promise<DocumentSnapshot>;
+  /** Writes the whole document, replacing any existing one. */
+  set(data: DocumentData): Promise<void>;
+  /** Sets the given top-level fields; fails with not-found when the document does not exist. */
+  update(data: DocumentData): Promise<void>;
+  delete(): Promise<void>;
+}
+
+export interface CollectionReference extends Query {
+  readonly id: string;
+  doc(id: string): DocumentReference;
+  /** Creates a document with a store-generated 20-character id. */
+  add(data: DocumentData): Promise<DocumentReference>;
+}
+
+export interface DocumentStore {
+  collection(name: string): CollectionReference;
+}
+
+/** The operations a store implementation provides; `createDocumentStore` builds the fluent API over them. */
+export interface StoreBackend {
+  getDocument(collection: string, id: string): Promise<DocumentSnapshot>;
+  setDocument(collection: string, id: string, data: DocumentData): Promise<void>;
+  updateDocument(collection: string, id: string, data: DocumentData): Promise<void>;
+  deleteDocument(collection: string, id: string): Promise<void>;
+  addDocument(collection: string, data: DocumentData): Promise<string>;
+  runQuery(spec: QuerySpec): Promise<QuerySnapshot>;
+  listen(spec: QuerySpec, onNext: (snapshot: QuerySnapshot) => void, onError: (error: StoreError) => void): Unsubscribe;
+}
+
+class QueryImpl implements Query {
+  constructor(
+    protected readonly backend: StoreBackend,
+    protected readonly spec: QuerySpec,
+  ) {}
+
+  where(field: string, _op: '==', value: DocumentValue): Query {
+    return new QueryImpl(this.backend, { ...this.spec, where: [...this.spec.where, { field, value }] });
+  }
+
+  orderBy(field: string, _direction: 'desc'): Query {
+    if (this.spec.orderByDesc !== undefined) throw new StoreError('invalid-argument', 'Only one order is supported');
+    return new QueryImpl(this.backend, { ...this.spec, orderByDesc: field });
+  }
+
+  get(): Promise<QuerySnapshot> {
+    return this.backend.runQuery(this.spec);
+  }
+
+  onSnapshot(onNext: (snapshot: QuerySnapshot) => void, onError?: (error: StoreError) => void): Unsubscribe {
+    return this.backend.listen(this.spec, onNext, onError ?? (() => {}));
+  }
+}
+
+class CollectionImpl extends QueryImpl implements CollectionReference {
+  readonly id: string;
+
+  constructor(backend: StoreBackend, name: string) {
+    super(backend, { collection: name, where: [] });
+    this.id = name;
+  }
+
+  doc(id: string): DocumentReference {
+    return new DocumentImpl(this.backend, this.id, id);
+  }
+
+  async add(data: DocumentData): Promise<DocumentReference> {
+    const id = await this.backend.addDocument(this.id, data);
+    return this.doc(id);
+  }
+}
+
+class DocumentImpl implements DocumentReference {
+  constructor(
+    private readonly backend: StoreBackend,
+    readonly collection: string,
+    readonly id: string,
+  ) {}
+
+  get(): Promise<DocumentSnapshot> {
+    return this.backend.getDocument(this.collection, this.id);
+  }
+  set(data: DocumentData): Promise<void> {
+    return this.backend.setDocument(this.collection, this.id, data);
+  }
+  update(data: DocumentData): Promise<void> {
+    return this.backend.updateDocument(this.collection, this.id, data);
+  }
+  delete(): Promise<void> {
+    return this.backend.deleteDocument(this.collection, this.id);
+  }
+}
+
+export function createDocumentStore(backend: StoreBackend): DocumentStore {
+  return { collection: (name) => new CollectionImpl(backend, name) };
+}
+
+/** A snapshot built from plain values, for store implementations. */
+export function makeSnapshot(id: string, data: DocumentData | undefined): DocumentSnapshot {
+  return data === undefined
+    ? { id, exists: false, data: () => undefined }
+    : ({ id, exists: true, data: () => data } as QueryDocumentSnapshot);
+}
+
+export function makeQuerySnapshot(docs: readonly { id: string; data: DocumentData }[]): QuerySnapshot {
+  const snaps = docs.map((d) => makeSnapshot(d.id, d.data) as QueryDocumentSnapshot);
+  return { docs: snaps, size: snaps.length };
+}
