@@ -135,9 +135,15 @@ export function toWireValue(value: DocumentValue): WireValue {
   }
 }
 
+// A key such as "__proto__" must become an own field, not change the object's prototype.
+function setOwn<V>(target: Record<string, V>, key: string, value: V): void {
+  if (key === '__proto__') Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  else target[key] = value;
+}
+
 export function toWireFields(data: DocumentData): WireFields {
   const fields: WireFields = {};
-  for (const [key, v] of Object.entries(data)) fields[key] = toWireValue(v);
+  for (const [key, v] of Object.entries(data)) setOwn(fields, key, toWireValue(v));
   return fields;
 }
 
@@ -174,7 +180,7 @@ export function fromWireValue(wire: unknown): DocumentValue {
 export function fromWireFields(wire: unknown): DocumentData {
   if (typeof wire !== 'object' || wire === null || Array.isArray(wire)) throw new RangeError('Invalid fields');
   const data: DocumentData = {};
-  for (const [key, v] of Object.entries(wire)) data[key] = fromWireValue(v);
+  for (const [key, v] of Object.entries(wire)) setOwn(data, key, fromWireValue(v));
   return data;
 }
 
@@ -189,7 +195,7 @@ export function valuesEqual(a: DocumentValue, b: DocumentValue): boolean {
     if (!isDocumentData(a) || !isDocumentData(b)) return false;
     const ka = Object.keys(a);
     const kb = Object.keys(b);
-    return ka.length === kb.length && ka.every((k) => k in b && valuesEqual(a[k]!, b[k]!));
+    return ka.length === kb.length && ka.every((k) => Object.hasOwn(b, k) && valuesEqual(a[k]!, b[k]!));
   }
   return a === b;
 }

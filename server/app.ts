@@ -1,0 +1,169 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import cookie from '@fastify/cookie';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import websocket from '@fastify/websocket';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { Accounts } from './auth/accounts';
+import { SqliteAccountStorage, SqliteSessionStorage } from './auth/account_storage';
+import { installSessionHook, registerAuthRoutes } from './auth/routes';
+import type { SqliteDatabase } from './db';
+import { ApiError } from './errors';
+import { installErrorHandling, sendError } from './http';
+import { defaultSettings, systemClock, type Clock, type ServerSettings } from './settings';
+import { ChangeFeed } from './store/change_feed';
+import { DocumentService } from './store/document_service';
+import { LiveQueries } from './store/live_queries';
+import { registerStoreRoutes } from './store/routes';
+import { SqliteDocumentStorage } from './store/sqlite_documents';
+
+/** The server's parts, shared by the routes, the command line and the test harness. */
+export interface Services {
+  readonly settings: ServerSettings;
+  readonly accounts: Accounts;
+  readonly documents: DocumentService;
+  readonly live: LiveQueries;
+  readonly feed: ChangeFeed;
+  readonly storage: SqliteDocumentStorage;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    lumbira: Services;
+  }
+}
+
+export interface BuildOptions {
+  db: SqliteDatabase;
+  settings?: Partial<ServerSettings>;
+  clock?: Clock;
+}
+
+export function createServices(db: SqliteDatabase, settings: ServerSettings, clock: Clock): Services {
+  const storage = new SqliteDocumentStorage(db);
+  const feed = new ChangeFeed();
+  const documents = new DocumentService(storage, feed, settings.documentLimitBytes);
+  const accounts = new Accounts(new SqliteAccountStorage(db), new SqliteSessionStorage(db), settings, clock);
+  const live = new LiveQueries(documents, feed);
+  return { settings, accounts, documents, live, feed, storage };
+}
+
+function refererOrigin(referer: string | undefined): string | undefined {
+  if (!referer) return undefined;
+  try {
+    return new URL(referer).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+// State-changing requests (and the live socket) must come from the app's own origin.
+function checkOrigin(request: FastifyRequest): void {
+  const upgrade = request.headers.upgrade?.toLowerCase() === 'websocket';
+  if (!upgrade && (request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS')) return;
+  const origin = request.headers.origin ?? refererOrigin(request.headers.referer);
+  let host: string | undefined;
+  try {
+    host = origin && origin !== 'null' ? new URL(origin).host : undefined;
+  } catch {
+    host = undefined;
+  }
+  if (host === undefined || host !== request.host) {
+    throw new ApiError('permission-denied', 'Cross-origin request refused');
+  }
+}
+
+const CSP = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'"],
+  scriptSrcAttr: ["'none'"],
+  styleSrc: ["'self'", "'unsafe-inline'"],
+  imgSrc: ["'self'", 'data:', 'blob:'],
+  fontSrc: ["'self'", 'data:'],
+  connectSrc: ["'self'", 'ws:', 'wss:'],
+  manifestSrc: ["'self'"],
+  workerSrc: ["'self'"],
+  objectSrc: ["'none'"],
+  baseUri: ["'self'"],
+  formAction: ["'self'"],
+  frameAncestors: ["'none'"],
+  // Villages run this over plain HTTP on a local network: do not force https.
+  upgradeInsecureRequests: null,
+};
+
+/** Builds the Fastify app over an open database; `app.inject()` works without listening. */
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const settings: ServerSettings = { ...defaultSettings, ...options.settings };
+  const clock = options.clock ?? systemClock;
+  const services = createServices(options.db, settings, clock);
+
+  const app = Fastify({
+    // Requests are not logged one by one; failures are. Cookies never reach the log.
+    logger: settings.logger
+      ? { level: 'info', redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'] }
+      : false,
+    logController: new LogController({ disableRequestLogging: true }),
+    trustProxy: settings.trustProxy,
+    bodyLimit: settings.bodyLimitBytes,
+    routerOptions: { maxParamLength: 300 },
+  });
+  app.decorate('lumbira', services);
+  installErrorHandling(app);
+
+  // External plugins first.
+  await app.register(helmet, { contentSecurityPolicy: { useDefaults: false, directives: CSP } });
+  await app.register(cookie);
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => new ApiError('too-many-requests', 'Too many requests. Try again later.'),
+  });
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+
+  const staticDir = settings.staticDir && existsSync(path.join(settings.staticDir, 'index.html')) ? settings.staticDir : null;
+  if (staticDir) {
+    await app.register(fastifyStatic, {
+      root: path.resolve(staticDir),
+      wildcard: true,
+      setHeaders: (res, filePath) => {
+        const immutable = filePath.includes(`${path.sep}assets${path.sep}`);
+        res.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+
+  // The API: origin check, session, then the routes (rules live in the document service).
+  await app.register(async (api) => {
+    api.addHook('onRequest', async (request) => checkOrigin(request));
+    installSessionHook(api, { ...services });
+    registerAuthRoutes(api, services);
+    registerStoreRoutes(api, services);
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url.split('?')[0] ?? '';
+    if (staticDir && (request.method === 'GET' || request.method === 'HEAD') && !url.startsWith('/api')) {
+      // The app routes on the client: every page is the app shell.
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    }
+    return sendError(reply, new ApiError('not-found', `No route ${request.method} ${url}`));
+  });
+
+  // Writes by other processes (the command line) reach live queries through the database's version.
+  let version = services.storage.externalVersion();
+  const poll = setInterval(() => {
+    const now = services.storage.externalVersion();
+    if (now !== version) {
+      version = now;
+      services.feed.publishExternal();
+    }
+  }, settings.externalChangePollMs);
+  poll.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(poll);
+    services.live.close();
+  });
+
+  return app;
+}

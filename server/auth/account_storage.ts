@@ -1,0 +1,137 @@
+import type { SqliteDatabase } from '../db';
+
+// Accounts and sessions behind small interfaces, like the documents.
+
+export interface Account {
+  readonly uid: string;
+  readonly email: string;
+  readonly passwordHash: string;
+  readonly disabled: boolean;
+  readonly createdAt: number;
+}
+
+export interface Session {
+  readonly tokenHash: string;
+  readonly uid: string;
+  readonly createdAt: number;
+  readonly expiresAt: number;
+  readonly refreshedAt: number;
+}
+
+export interface AccountStorage {
+  findByEmail(email: string): Promise<Account | undefined>;
+  findByUid(uid: string): Promise<Account | undefined>;
+  /** Returns false when the email is already taken. */
+  create(account: Account): Promise<boolean>;
+  delete(uid: string): Promise<void>;
+  setDisabled(uid: string, disabled: boolean): Promise<void>;
+  hasAny(): Promise<boolean>;
+}
+
+export interface SessionStorage {
+  create(session: Session): Promise<void>;
+  find(tokenHash: string): Promise<Session | undefined>;
+  extend(tokenHash: string, expiresAt: number, refreshedAt: number): Promise<void>;
+  delete(tokenHash: string): Promise<void>;
+  deleteExpired(now: number): Promise<void>;
+}
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  password_hash: string;
+  disabled: number;
+  created_at: number;
+}
+
+const toAccount = (r: AccountRow): Account => ({
+  uid: r.uid,
+  email: r.email,
+  passwordHash: r.password_hash,
+  disabled: r.disabled !== 0,
+  createdAt: r.created_at,
+});
+
+export class SqliteAccountStorage implements AccountStorage {
+  private readonly byEmail;
+  private readonly byUid;
+  private readonly insert;
+  private readonly remove;
+  private readonly disable;
+  private readonly any;
+
+  constructor(db: SqliteDatabase) {
+    this.byEmail = db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?');
+    this.byUid = db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?');
+    this.insert = db.prepare<[string, string, string, number, number]>(
+      'INSERT INTO accounts (uid, email, password_hash, disabled, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
+    );
+    this.remove = db.prepare<[string]>('DELETE FROM accounts WHERE uid = ?');
+    this.disable = db.prepare<[number, string]>('UPDATE accounts SET disabled = ? WHERE uid = ?');
+    this.any = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM (SELECT 1 FROM accounts LIMIT 1)');
+  }
+
+  async findByEmail(email: string): Promise<Account | undefined> {
+    const r = this.byEmail.get(email);
+    return r && toAccount(r);
+  }
+  async findByUid(uid: string): Promise<Account | undefined> {
+    const r = this.byUid.get(uid);
+    return r && toAccount(r);
+  }
+  async create(a: Account): Promise<boolean> {
+    return this.insert.run(a.uid, a.email, a.passwordHash, a.disabled ? 1 : 0, a.createdAt).changes === 1;
+  }
+  async delete(uid: string): Promise<void> {
+    this.remove.run(uid);
+  }
+  async setDisabled(uid: string, disabled: boolean): Promise<void> {
+    this.disable.run(disabled ? 1 : 0, uid);
+  }
+  async hasAny(): Promise<boolean> {
+    return this.any.get()!.n > 0;
+  }
+}
+
+interface SessionRow {
+  token_hash: string;
+  uid: string;
+  created_at: number;
+  expires_at: number;
+  refreshed_at: number;
+}
+
+export class SqliteSessionStorage implements SessionStorage {
+  private readonly insert;
+  private readonly byHash;
+  private readonly update;
+  private readonly remove;
+  private readonly expire;
+
+  constructor(db: SqliteDatabase) {
+    this.insert = db.prepare<[string, string, number, number, number]>(
+      'INSERT INTO sessions (token_hash, uid, created_at, expires_at, refreshed_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    this.byHash = db.prepare<[string], SessionRow>('SELECT * FROM sessions WHERE token_hash = ?');
+    this.update = db.prepare<[number, number, string]>('UPDATE sessions SET expires_at = ?, refreshed_at = ? WHERE token_hash = ?');
+    this.remove = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?');
+    this.expire = db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?');
+  }
+
+  async create(s: Session): Promise<void> {
+    this.insert.run(s.tokenHash, s.uid, s.createdAt, s.expiresAt, s.refreshedAt);
+  }
+  async find(tokenHash: string): Promise<Session | undefined> {
+    const r = this.byHash.get(tokenHash);
+    return r && { tokenHash: r.token_hash, uid: r.uid, createdAt: r.created_at, expiresAt: r.expires_at, refreshedAt: r.refreshed_at };
+  }
+  async extend(tokenHash: string, expiresAt: number, refreshedAt: number): Promise<void> {
+    this.update.run(expiresAt, refreshedAt, tokenHash);
+  }
+  async delete(tokenHash: string): Promise<void> {
+    this.remove.run(tokenHash);
+  }
+  async deleteExpired(now: number): Promise<void> {
+    this.expire.run(now);
+  }
+}

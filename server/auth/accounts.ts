@@ -1,0 +1,168 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { ApiError } from '../errors';
+import type { Clock, ServerSettings } from '../settings';
+import { randomId } from '../store/ids';
+import type { Account, AccountStorage, Session, SessionStorage } from './account_storage';
+import { dummyHash, hashPassword, verifyPassword } from './passwords';
+import { FailureThrottle } from './throttle';
+
+const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+const MIN_PASSWORD = 6;
+const MAX_PASSWORD = 4096;
+const REFRESH_AFTER_MS = 24 * 3600 * 1000;
+
+export interface SignedIn {
+  readonly account: Account;
+  /** The session token for the cookie; only its hash is stored. */
+  readonly token: string;
+}
+
+export interface ResolvedSession {
+  readonly uid: string;
+  readonly email: string;
+  readonly tokenHash: string;
+  /** The session was extended: the cookie should be sent again. */
+  readonly refreshed: boolean;
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** Accounts are keyed by the lower-cased email, as the hosted service compares them. */
+export function normalizeEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+function checkEmail(email: string): string {
+  const e = normalizeEmail(email);
+  if (e.length > 254 || !EMAIL.test(e)) throw new ApiError('invalid-email', 'The email address is badly formatted.');
+  return e;
+}
+
+function checkNewPassword(password: string): void {
+  if (password.length < MIN_PASSWORD) throw new ApiError('weak-password', 'Password should be at least 6 characters.');
+  if (password.length > MAX_PASSWORD) throw new ApiError('invalid-argument', 'The password is too long.');
+}
+
+export class Accounts {
+  private readonly perAccount: FailureThrottle;
+  private readonly perAddress: FailureThrottle;
+
+  constructor(
+    private readonly accounts: AccountStorage,
+    private readonly sessions: SessionStorage,
+    private readonly settings: ServerSettings,
+    private readonly clock: Clock,
+  ) {
+    this.perAccount = new FailureThrottle(settings.signInFailuresPerAccount, settings.signInFailureWindowMs, clock);
+    this.perAddress = new FailureThrottle(settings.signInFailuresPerAddress, settings.signInFailureWindowMs, clock);
+  }
+
+  /** Creates an account without signing it in (command line, fixtures). */
+  async createAccount(email: string, password: string): Promise<Account> {
+    const e = checkEmail(email);
+    checkNewPassword(password);
+    if (await this.accounts.findByEmail(e)) throw new ApiError('email-already-in-use', 'The email address is already in use by another account.');
+    const account: Account = {
+      uid: randomId(28),
+      email: e,
+      passwordHash: await hashPassword(password),
+      disabled: false,
+      createdAt: this.clock(),
+    };
+    if (!(await this.accounts.create(account))) {
+      throw new ApiError('email-already-in-use', 'The email address is already in use by another account.');
+    }
+    return account;
+  }
+
+  async signUp(email: string, password: string): Promise<SignedIn> {
+    const account = await this.createAccount(email, password);
+    return { account, token: await this.startSession(account.uid) };
+  }
+
+  async signIn(email: string, password: string, address: string): Promise<SignedIn> {
+    const e = checkEmail(email);
+    const accountKey = `account:${e}`;
+    const addressKey = `address:${address}`;
+    if (this.perAccount.isBlocked(accountKey) || this.perAddress.isBlocked(addressKey)) {
+      throw new ApiError(
+        'too-many-requests',
+        'Access to this account has been temporarily disabled due to many failed login attempts. Try again later.',
+      );
+    }
+    const account = await this.accounts.findByEmail(e);
+    const ok = account
+      ? await verifyPassword(account.passwordHash, password)
+      : (await verifyPassword(await dummyHash(), password), false);
+    if (!account || !ok) {
+      this.perAccount.recordFailure(accountKey);
+      this.perAddress.recordFailure(addressKey);
+      if (this.settings.distinctCredentialErrors) {
+        throw account
+          ? new ApiError('wrong-password', 'The password is invalid.')
+          : new ApiError('user-not-found', 'There is no user record corresponding to this identifier.');
+      }
+      throw new ApiError('invalid-credential', 'The supplied auth credential is incorrect.');
+    }
+    if (account.disabled) throw new ApiError('user-disabled', 'The user account has been disabled by an administrator.');
+    this.perAccount.reset(accountKey);
+    await this.sessions.deleteExpired(this.clock());
+    return { account, token: await this.startSession(account.uid) };
+  }
+
+  private async startSession(uid: string): Promise<string> {
+    const token = randomBytes(32).toString('base64url');
+    const now = this.clock();
+    const session: Session = {
+      tokenHash: hashToken(token),
+      uid,
+      createdAt: now,
+      expiresAt: now + this.settings.sessionTtlMs,
+      refreshedAt: now,
+    };
+    await this.sessions.create(session);
+    return token;
+  }
+
+  /** The signed-in account of a session token, or undefined when the token is unknown, expired or disabled. */
+  async resolve(token: string | undefined, extend = true): Promise<ResolvedSession | undefined> {
+    if (!token || token.length > 100) return undefined;
+    return this.resolveHash(hashToken(token), extend);
+  }
+
+  async resolveHash(tokenHash: string, extend = false): Promise<ResolvedSession | undefined> {
+    const session = await this.sessions.find(tokenHash);
+    if (!session) return undefined;
+    const now = this.clock();
+    if (session.expiresAt <= now) {
+      await this.sessions.delete(tokenHash);
+      return undefined;
+    }
+    const account = await this.accounts.findByUid(session.uid);
+    if (!account || account.disabled) return undefined;
+    let refreshed = false;
+    if (extend && now - session.refreshedAt > REFRESH_AFTER_MS) {
+      await this.sessions.extend(tokenHash, now + this.settings.sessionTtlMs, now);
+      refreshed = true;
+    }
+    return { uid: account.uid, email: account.email, tokenHash, refreshed };
+  }
+
+  async endSession(tokenHash: string): Promise<void> {
+    await this.sessions.delete(tokenHash);
+  }
+
+  async deleteAccount(uid: string): Promise<void> {
+    await this.accounts.delete(uid); // sessions go with it (foreign key cascade)
+  }
+
+  findByEmail(email: string): Promise<Account | undefined> {
+    return this.accounts.findByEmail(normalizeEmail(email));
+  }
+
+  hasAnyAccount(): Promise<boolean> {
+    return this.accounts.hasAny();
+  }
+}

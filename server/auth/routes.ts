@@ -1,0 +1,138 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { ApiError } from '../errors';
+import { route } from '../http';
+import type { ServerSettings } from '../settings';
+import type { DocumentService } from '../store/document_service';
+import type { LiveQueries } from '../store/live_queries';
+import type { Accounts, ResolvedSession } from './accounts';
+
+export const SESSION_COOKIE = 'lumbira_session';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    lumbiraSession: ResolvedSession | undefined;
+  }
+}
+
+const Credentials = z.strictObject({ email: z.string().max(1000), password: z.string().max(10_000) });
+const UserSchema = z.object({ uid: z.string(), email: z.string().nullable() });
+const UserResponse = z.object({ user: UserSchema.nullable() });
+const Empty = z.object({});
+
+export interface AuthDeps {
+  accounts: Accounts;
+  documents: DocumentService;
+  live: LiveQueries;
+  settings: ServerSettings;
+}
+
+function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string, settings: ServerSettings): void {
+  reply.setCookie(SESSION_COOKIE, token, {
+    httpOnly: true,
+    sameSite: 'lax',
+    path: '/',
+    secure: request.protocol === 'https',
+    maxAge: Math.floor(settings.sessionTtlMs / 1000),
+  });
+}
+
+function clearSessionCookie(request: FastifyRequest, reply: FastifyReply): void {
+  reply.clearCookie(SESSION_COOKIE, { httpOnly: true, sameSite: 'lax', path: '/', secure: request.protocol === 'https' });
+}
+
+/** Resolves the session cookie of every API request (and extends the session now and then). */
+export function installSessionHook(app: FastifyInstance, deps: AuthDeps): void {
+  app.decorateRequest('lumbiraSession', undefined);
+  app.addHook('onRequest', async (request, reply) => {
+    const token = request.cookies[SESSION_COOKIE];
+    if (token === undefined) return;
+    const session = await deps.accounts.resolve(token);
+    request.lumbiraSession = session;
+    if (!session) clearSessionCookie(request, reply);
+    else if (session.refreshed) setSessionCookie(request, reply, token, deps.settings);
+  });
+}
+
+export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
+  const { accounts, settings } = deps;
+  const limited = { config: { rateLimit: { max: settings.authRequestsPerMinute, timeWindow: 60_000 } } };
+
+  const endCurrentSession = async (request: FastifyRequest): Promise<void> => {
+    const session = request.lumbiraSession;
+    if (!session) return;
+    await accounts.endSession(session.tokenHash);
+    // Live queries opened under the session end with it.
+    for (const conn of deps.live.connectionsOfSession(session.tokenHash)) conn.options.closeSocket?.();
+  };
+
+  route(app, {
+    method: 'GET',
+    url: '/api/auth/session',
+    response: UserResponse,
+    handler: async ({ request }) => {
+      const s = request.lumbiraSession;
+      return { user: s ? { uid: s.uid, email: s.email } : null };
+    },
+  });
+
+  route(app, {
+    method: 'POST',
+    url: '/api/auth/signup',
+    body: Credentials,
+    response: UserResponse,
+    options: limited,
+    handler: async ({ request, reply, body }) => {
+      const { account, token } = await accounts.signUp(body.email, body.password);
+      await endCurrentSession(request);
+      setSessionCookie(request, reply, token, settings);
+      return { user: { uid: account.uid, email: account.email } };
+    },
+  });
+
+  route(app, {
+    method: 'POST',
+    url: '/api/auth/signin',
+    body: Credentials,
+    response: UserResponse,
+    options: limited,
+    handler: async ({ request, reply, body }) => {
+      const { account, token } = await accounts.signIn(body.email, body.password, request.ip);
+      await endCurrentSession(request);
+      setSessionCookie(request, reply, token, settings);
+      return { user: { uid: account.uid, email: account.email } };
+    },
+  });
+
+  route(app, {
+    method: 'POST',
+    url: '/api/auth/signout',
+    response: Empty,
+    handler: async ({ request, reply }) => {
+      await endCurrentSession(request);
+      clearSessionCookie(request, reply);
+      return {};
+    },
+  });
+
+  // Only the undo of a registration whose profile could not be written: an account
+  // with a profile is never deleted through the API.
+  route(app, {
+    method: 'POST',
+    url: '/api/auth/delete',
+    response: Empty,
+    options: limited,
+    handler: async ({ request, reply }) => {
+      const session = request.lumbiraSession;
+      if (!session) throw new ApiError('unauthenticated', 'Sign in first.');
+      const caller = await deps.documents.caller(session.uid);
+      if (caller?.profile !== null) {
+        throw new ApiError('permission-denied', 'An account with a profile cannot be deleted here.');
+      }
+      await endCurrentSession(request);
+      await accounts.deleteAccount(session.uid);
+      clearSessionCookie(request, reply);
+      return {};
+    },
+  });
+}

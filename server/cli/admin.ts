@@ -1,0 +1,61 @@
+import { mkdirSync } from 'node:fs';
+import { Timestamp } from '../../src/platform/values';
+import { ApiError } from '../errors';
+import { readPassword } from './password_prompt';
+import { openServices } from './open_services';
+
+/** Creates the administrator's account and its profile (role "admin", active). */
+export async function createAdmin(dataDir: string, email: string): Promise<number> {
+  const password = await readPassword(`Password for ${email}: `);
+  if (process.stdin.isTTY) {
+    const again = await readPassword('Repeat the password: ');
+    if (again !== password) {
+      console.error('The passwords differ; nothing was created.');
+      return 1;
+    }
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const { db, services } = openServices(dataDir, true);
+  try {
+    const account = await services.accounts.createAccount(email, password);
+    await services.documents.putDirect('users', account.uid, {
+      email: account.email,
+      name: 'Administrator',
+      businessName: '',
+      address: '',
+      phone: '',
+      role: 'admin',
+      createdAt: Timestamp.fromMillis(Date.now()),
+      isActive: true,
+    });
+    console.log(`Administrator ${account.email} created.`);
+    return 0;
+  } catch (e) {
+    console.error(e instanceof ApiError ? `Not created: ${e.message} (${e.code})` : e);
+    return 1;
+  } finally {
+    db.close();
+  }
+}
+
+/** Sets `isActive` on an account's profile; the server's live queries follow. */
+export async function setUserActive(dataDir: string, email: string, active: boolean): Promise<number> {
+  const { db, services } = openServices(dataDir);
+  try {
+    const account = await services.accounts.findByEmail(email);
+    if (!account) {
+      console.error(`No account with the email ${email}.`);
+      return 1;
+    }
+    const profile = services.storage.getSync('users', account.uid);
+    if (!profile) {
+      console.error(`${email} has no profile.`);
+      return 1;
+    }
+    await services.documents.putDirect('users', account.uid, { ...profile.data(), isActive: active });
+    console.log(`${account.email} is now ${active ? 'active' : 'deactivated'}.`);
+    return 0;
+  } finally {
+    db.close();
+  }
+}

@@ -1,0 +1,167 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createLocalPlatform, type LocalPlatform } from '../../src/platform/local/connect';
+import type { QuerySnapshot } from '../../src/platform/store';
+import { Timestamp } from '../../src/platform/values';
+import { nodeTransport } from '../node_transport';
+
+// The server and the command line as the operator runs them: separate processes on a data directory.
+
+const MAIN = path.resolve(__dirname, '../main.ts');
+const cleanups: (() => void | Promise<void>)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+function tempDir(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'lumbira-cli-'));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+function cli(args: string[], stdin = ''): Promise<{ code: number | null; out: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], { stdio: ['pipe', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (out += d));
+    child.on('close', (code) => resolve({ code, out }));
+    child.stdin.end(stdin);
+  });
+}
+
+async function startServer(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, 'serve', '--port', '0', '--data', dataDir], { stdio: ['ignore', 'pipe', 'pipe'] });
+  cleanups.push(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d) => {
+      out += d;
+      const m = /Lumbira listening on (http:\/\/localhost:\d+)/.exec(out);
+      if (m) resolve(m[1]!);
+    });
+    child.on('exit', () => reject(new Error(`server ended: ${out}`)));
+  });
+  return { url, child };
+}
+
+function client(url: string, transport = nodeTransport(url)): LocalPlatform {
+  const p = createLocalPlatform({ transport });
+  cleanups.push(() => p.close());
+  return p;
+}
+
+const profile = (email: string) => ({
+  email, name: 'Sari', businessName: 'Warung', address: 'Desa', phone: '0812', role: 'umkm', createdAt: Timestamp.fromMillis(Date.now()), isActive: true,
+});
+
+describe('the server process', () => {
+  it('keeps an acknowledged write and the session through kill -9', async () => {
+    const dir = tempDir();
+    const first = await startServer(dir);
+    const jar = new Map<string, string>();
+    const owner = client(first.url, nodeTransport(first.url, jar));
+    const cred = await owner.auth.createUserWithEmailAndPassword('kill@cli.test', 'secret1');
+    const uid = cred.user!.uid;
+    await owner.store.collection('users').doc(uid).set(profile('kill@cli.test'));
+    const at = Timestamp.fromMicroseconds(1_746_000_000_123_456);
+    const ref = await owner.store.collection('transactions').add({
+      userId: uid, description: 'sebelum kill', amount: 15000, type: 'income', category: 'Jasa', date: at, createdAt: at, notes: null,
+    });
+    first.child.kill('SIGKILL');
+    await new Promise((r) => first.child.once('exit', r));
+
+    const second = await startServer(dir);
+    const again = client(second.url, nodeTransport(second.url, jar));
+    await again.auth.refresh();
+    expect(again.auth.currentUser?.uid).toBe(uid);
+    const snap = await again.store.collection('transactions').doc(ref.id).get();
+    expect(snap.data()).toMatchObject({ description: 'sebelum kill', amount: 15000, date: at });
+  });
+
+  it('prints how to create the administrator on a fresh database', async () => {
+    const dir = tempDir();
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, 'serve', '--port', '0', '--data', dir], { stdio: ['ignore', 'pipe', 'pipe'] });
+    cleanups.push(() => void child.kill('SIGKILL'));
+    let out = '';
+    await new Promise<void>((resolve) => child.stdout.on('data', (d) => {
+      out += d;
+      if (out.includes('admin create')) resolve();
+    }));
+    expect(out).toMatch(/Lumbira listening on http:\/\/localhost:\d+/);
+    expect(out).toContain('npm run lumbira -- admin create --email');
+  });
+});
+
+describe('the command line', () => {
+  it('creates the administrator from stdin without showing the password, and deactivates an owner while the server runs', async () => {
+    const dir = tempDir();
+    const server = await startServer(dir);
+    const made = await cli(['admin', 'create', '--email', 'Admin@CLI.test', '--data', dir], 'Rahasia-Sekali-42\n');
+    expect(made.code).toBe(0);
+    expect(made.out).not.toContain('Rahasia-Sekali-42');
+    expect((await cli(['admin', 'create', '--email', 'admin@cli.test', '--data', dir], 'Rahasia-Sekali-42\n')).code).toBe(1);
+
+    const admin = client(server.url);
+    await admin.auth.signInWithEmailAndPassword('admin@cli.test', 'Rahasia-Sekali-42');
+    const me = await admin.store.collection('users').doc(admin.auth.currentUser!.uid).get();
+    expect(me.data()).toMatchObject({ role: 'admin', isActive: true });
+
+    const owner = client(server.url);
+    const uid = (await owner.auth.createUserWithEmailAndPassword('owner@cli.test', 'secret1')).user!.uid;
+    await owner.store.collection('users').doc(uid).set(profile('owner@cli.test'));
+
+    const seen: boolean[] = [];
+    const stop = admin.store.collection('users').where('role', '==', 'umkm').onSnapshot((s: QuerySnapshot) => {
+      if (s.size > 0) seen.push(s.docs[0]!.data().isActive as boolean);
+    });
+    cleanups.push(stop);
+    const wait = async (n: number) => {
+      const deadline = Date.now() + 5000;
+      while (seen.length < n && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    };
+    await wait(1);
+    const off = await cli(['user', 'deactivate', '--email', 'owner@cli.test', '--data', dir]);
+    expect(off.code).toBe(0);
+    await wait(2);
+    expect(seen).toEqual([true, false]);
+    await cli(['user', 'activate', '--email', 'owner@cli.test', '--data', dir]);
+    await wait(3);
+    expect(seen).toEqual([true, false, true]);
+    expect((await cli(['user', 'deactivate', '--email', 'nobody@cli.test', '--data', dir])).code).toBe(1);
+
+    const copy = path.join(dir, 'backup.db');
+    expect((await cli(['backup', '--to', copy, '--data', dir])).code).toBe(0);
+    const backup = new Database(copy, { readonly: true });
+    expect(backup.prepare('SELECT count(*) AS n FROM accounts').get()).toEqual({ n: 2 });
+    backup.close();
+    expect((await cli(['backup', '--to', copy, '--data', dir])).code).toBe(1);
+  });
+
+  it('loads the demo once, printing passwords that work', async () => {
+    const dir = tempDir();
+    const demo = await cli(['demo', '--data', dir]);
+    expect(demo.code).toBe(0);
+    const admin = /administrator\s+(\S+)\s+(\S+)/.exec(demo.out);
+    expect(admin).not.toBeNull();
+    expect((await cli(['demo', '--data', dir])).code).toBe(1);
+
+    const server = await startServer(dir);
+    const c = client(server.url);
+    await c.auth.signInWithEmailAndPassword(admin![1]!, admin![2]!);
+    const now = new Date();
+    const reports = await c.store.collection('reports').where('month', '==', BigInt(now.getMonth() + 1)).where('year', '==', BigInt(now.getFullYear())).get();
+    expect(reports.size).toBe(4);
+    const owners = await c.store.collection('users').where('role', '==', 'umkm').get();
+    for (const o of owners.docs) {
+      const txs = await c.store.collection('transactions').where('userId', '==', o.id).get();
+      expect(txs.size).toBeGreaterThan(300);
+    }
+  });
+});

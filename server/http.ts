@@ -1,0 +1,95 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
+import { z } from 'zod';
+import { ApiError } from './errors';
+
+// Routes declare zod schemas for their params, body and response; one error handler
+// turns every failure into `{ error: { code, message } }` with a 4xx status.
+
+/** A response body that is already JSON text (passed through without re-serialising). */
+export class RawJson {
+  constructor(readonly text: string) {}
+}
+
+export const ErrorBodySchema = z.object({ error: z.object({ code: z.string(), message: z.string() }) });
+
+type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+export interface RouteDef<P extends z.ZodType, B extends z.ZodType, R extends z.ZodType> {
+  method: Method;
+  url: string;
+  params?: P;
+  body?: B;
+  response: R;
+  options?: RouteShorthandOptions;
+  handler(ctx: {
+    request: FastifyRequest;
+    reply: FastifyReply;
+    params: z.output<P>;
+    body: z.output<B>;
+  }): Promise<z.input<R> | RawJson>;
+}
+
+function parse<S extends z.ZodType>(schema: S, value: unknown): z.output<S> {
+  const r = schema.safeParse(value);
+  if (r.success) return r.data;
+  const issue = r.error.issues[0];
+  const where = issue && issue.path.length > 0 ? `${issue.path.join('.')}: ` : '';
+  throw new ApiError('invalid-argument', `${where}${issue?.message ?? 'Invalid request'}`);
+}
+
+export function route<P extends z.ZodType = z.ZodUndefined, B extends z.ZodType = z.ZodUnknown, R extends z.ZodType = z.ZodType>(
+  app: FastifyInstance,
+  def: RouteDef<P, B, R>,
+): void {
+  app.route({
+    ...def.options,
+    method: def.method,
+    url: def.url,
+    handler: async (request, reply) => {
+      const params = def.params ? parse(def.params, request.params) : (undefined as z.output<P>);
+      const body = def.body ? parse(def.body, request.body ?? {}) : (undefined as z.output<B>);
+      const result = await def.handler({ request, reply, params, body });
+      if (result instanceof RawJson) return reply.type('application/json; charset=utf-8').send(result.text);
+      return reply.type('application/json; charset=utf-8').send(JSON.stringify(parse(def.response, result)));
+    },
+  });
+}
+
+export function sendError(reply: FastifyReply, error: ApiError): FastifyReply {
+  return reply.status(error.statusCode).type('application/json; charset=utf-8').send(
+    JSON.stringify({ error: { code: error.code, message: error.message } }),
+  );
+}
+
+/** Maps any thrown error to a stable code; internals are logged, never sent. */
+export function toApiError(error: unknown): ApiError {
+  if (error instanceof ApiError) return error;
+  const e = error as Partial<FastifyError> & { statusCode?: number };
+  switch (e.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return new ApiError('invalid-argument', 'The request body is too large', 413);
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return new ApiError('invalid-argument', 'Send the request body as application/json', 415);
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return new ApiError('invalid-argument', 'The request body is empty');
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return new ApiError('invalid-argument', 'The request body does not match its length');
+    default:
+  }
+  if (e.statusCode === 429) return new ApiError('too-many-requests', 'Too many requests. Try again later.');
+  if (error instanceof SyntaxError || (e.statusCode === 400 && /JSON|prototype/i.test(e.message ?? ''))) {
+    return new ApiError('invalid-argument', 'The request body is not valid JSON');
+  }
+  if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
+    return new ApiError('invalid-argument', 'Bad request', e.statusCode);
+  }
+  return new ApiError('internal', 'Internal error');
+}
+
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error, request, reply) => {
+    const api = toApiError(error);
+    if (api.code === 'internal') request.log.error({ err: error }, 'request failed');
+    return sendError(reply, api);
+  });
+}

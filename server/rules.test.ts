@@ -1,0 +1,219 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { StoreError, type DocumentStore, type Query, type QuerySnapshot } from '../src/platform/store';
+import { Timestamp, type DocumentData } from '../src/platform/values';
+import { startTestBackend, type TestBackend, type TestClient } from './testing';
+
+type Actor = 'anonymous' | 'ownerA' | 'ownerB' | 'admin' | 'deactivated';
+type Op = 'get' | 'set' | 'update' | 'delete' | 'add' | 'query' | 'live';
+const ACTORS: Actor[] = ['anonymous', 'ownerA', 'ownerB', 'admin', 'deactivated'];
+
+let backend: TestBackend;
+const clients = {} as Record<Actor, TestClient>;
+const uids = {} as Record<Exclude<Actor, 'anonymous'>, string>;
+
+const at = Timestamp.fromMillis(Date.UTC(2025, 2, 10));
+const profile = (email: string, role = 'umkm', isActive = true): DocumentData => ({
+  email, name: 'N', businessName: 'B', address: 'A', phone: 'P', role, createdAt: at, isActive,
+});
+const transaction = (userId: string, amount = 1000): DocumentData => ({
+  userId, description: 'd', amount, type: 'expense', category: 'Sewa', date: at, createdAt: at, notes: null,
+});
+const report = (userId: string, income = 1.5): DocumentData => ({
+  userId, month: 3n, year: 2025n, totalIncome: income, totalExpense: 0.5, netProfit: income - 0.5,
+  incomeByCategory: { Jasa: income }, expenseByCategory: { Sewa: 0.5 }, generatedAt: at, transactionCount: 2n,
+});
+
+// The documents of owner A that every case acts on.
+const fixture = () => ({
+  users: { id: uids.ownerA, data: profile('a@rules.test') },
+  transactions: { id: 'txOfOwnerA0000000000', data: transaction(uids.ownerA) },
+  reports: { id: `${uids.ownerA}_3_2025`, data: report(uids.ownerA) },
+});
+type Collection = keyof ReturnType<typeof fixture>;
+
+function liveOnce(q: Query): Promise<QuerySnapshot> {
+  return new Promise((resolve, reject) => {
+    const stop = q.onSnapshot(
+      (s) => {
+        stop();
+        resolve(s);
+      },
+      (e) => reject(e),
+    );
+  });
+}
+
+function run(store: DocumentStore, collection: Collection, op: Op): Promise<unknown> {
+  const f = fixture()[collection];
+  const col = store.collection(collection);
+  const changed: Record<Collection, DocumentData> = {
+    users: profile('a@rules.test', 'admin'),
+    transactions: transaction(uids.ownerA, 99),
+    reports: report(uids.ownerA, 9.5),
+  };
+  const query = collection === 'users' ? col.where('role', '==', 'umkm') : col.where('userId', '==', uids.ownerA);
+  switch (op) {
+    case 'get':
+      return col.doc(f.id).get();
+    case 'set':
+      return col.doc(f.id).set(changed[collection]);
+    case 'update':
+      return col.doc(f.id).update({ users: { role: 'admin' }, transactions: { amount: 5 }, reports: { netProfit: 7.5 } }[collection]);
+    case 'delete':
+      return col.doc(f.id).delete();
+    case 'add':
+      return col.add(changed[collection]);
+    case 'query':
+      return query.get();
+    case 'live':
+      return liveOnce(query);
+  }
+}
+
+// Who may do what to owner A's documents; everyone else gets permission-denied.
+const ALLOWED: Record<Collection, Record<Op, Actor[]>> = {
+  users: { get: ['ownerA', 'admin'], set: [], update: [], delete: [], add: [], query: ['admin'], live: ['admin'] },
+  transactions: {
+    get: ['ownerA', 'admin'], set: ['ownerA'], update: ['ownerA'], delete: ['ownerA'], add: ['ownerA'],
+    query: ['ownerA', 'admin'], live: ['ownerA', 'admin'],
+  },
+  reports: {
+    get: ['ownerA', 'admin'], set: ['ownerA'], update: ['ownerA'], delete: ['ownerA'],
+    add: [], // a report's id is fixed by its fields, so A's add fails its shape instead
+    query: ['ownerA', 'admin'], live: ['ownerA', 'admin'],
+  },
+};
+
+function expected(actor: Actor, collection: Collection, op: Op): 'ok' | string {
+  if (ALLOWED[collection][op].includes(actor)) return 'ok';
+  if (collection === 'reports' && op === 'add' && actor === 'ownerA') return 'invalid-argument';
+  return 'permission-denied';
+}
+
+function resetFixture(): void {
+  backend.db.exec(`DELETE FROM documents WHERE collection IN ('transactions', 'reports')`);
+  for (const [collection, f] of Object.entries(fixture())) backend.putDocument(collection, f.id, f.data);
+}
+
+function contents(): string {
+  const all: Record<string, unknown> = {};
+  for (const c of ['users', 'transactions', 'reports'] as const) {
+    all[c] = backend.db.prepare('SELECT id, data FROM documents WHERE collection = ? ORDER BY id').all(c);
+  }
+  return JSON.stringify(all);
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  uids.ownerA = await backend.createAccount('a@rules.test', 'secret1');
+  uids.ownerB = await backend.createAccount('b@rules.test', 'secret1');
+  uids.admin = await backend.createAccount('admin@rules.test', 'secret1', { role: 'admin' });
+  uids.deactivated = await backend.createAccount('d@rules.test', 'secret1', { isActive: false });
+  for (const actor of ACTORS) {
+    clients[actor] = backend.client();
+    if (actor !== 'anonymous') {
+      const email = { ownerA: 'a', ownerB: 'b', admin: 'admin', deactivated: 'd' }[actor];
+      await clients[actor].auth.signInWithEmailAndPassword(`${email}@rules.test`, 'secret1');
+    }
+  }
+});
+afterAll(() => backend.close());
+beforeEach(resetFixture);
+
+const matrix: [Actor, Collection, Op, string][] = [];
+for (const collection of ['users', 'transactions', 'reports'] as const) {
+  for (const op of ['get', 'set', 'update', 'delete', 'add', 'query', 'live'] as const) {
+    for (const actor of ACTORS) matrix.push([actor, collection, op, expected(actor, collection, op)]);
+  }
+}
+
+describe('access rules on owner A\'s documents', () => {
+  it.each(matrix)('%s %s %s -> %s', async (actor, collection, op, outcome) => {
+    const before = contents();
+    let code = 'ok';
+    try {
+      await run(clients[actor].store, collection, op);
+    } catch (e) {
+      if (!(e instanceof StoreError)) throw e;
+      code = e.code;
+    }
+    expect(code).toBe(outcome);
+    if (outcome !== 'ok' || ['get', 'query', 'live'].includes(op)) expect(contents()).toBe(before);
+    else expect(contents()).not.toBe(before);
+  });
+});
+
+describe('rules beyond the matrix', () => {
+  const denied = async (p: Promise<unknown>) => {
+    const e = await p.then(() => null, (x: unknown) => x);
+    expect(e).toBeInstanceOf(StoreError);
+    expect((e as StoreError).code).toBe('permission-denied');
+  };
+
+  it('an owner cannot move a transaction to another owner, or write one in their name', async () => {
+    const { id } = fixture().transactions;
+    const before = contents();
+    await denied(clients.ownerA.store.collection('transactions').doc(id).update({ userId: uids.ownerB }));
+    await denied(clients.ownerA.store.collection('transactions').add(transaction(uids.ownerB)));
+    await denied(clients.ownerA.store.collection('reports').doc(`${uids.ownerB}_3_2025`).set(report(uids.ownerB)));
+    expect(contents()).toBe(before);
+  });
+
+  it('queries must be limited to what the caller may read', async () => {
+    await denied(clients.ownerA.store.collection('transactions').get());
+    await denied(clients.ownerA.store.collection('transactions').where('userId', '==', uids.ownerB).get());
+    await denied(clients.ownerA.store.collection('reports').where('month', '==', 3n).where('year', '==', 2025n).get());
+    const own = await clients.ownerA.store.collection('transactions').where('userId', '==', uids.ownerA).where('type', '==', 'expense').get();
+    expect(own.size).toBe(1);
+    const all = await clients.admin.store.collection('reports').where('month', '==', 3n).where('year', '==', 2025n).get();
+    expect(all.docs.map((d) => d.id)).toEqual([`${uids.ownerA}_3_2025`]);
+  });
+
+  it('a deactivated owner reads its own documents but writes nothing', async () => {
+    const d = uids.deactivated;
+    backend.putDocument('transactions', 'txOfDeactivated00000', transaction(d));
+    const store = clients.deactivated.store;
+    expect((await store.collection('users').doc(d).get()).exists).toBe(true);
+    expect((await store.collection('transactions').where('userId', '==', d).get()).size).toBe(1);
+    const before = contents();
+    await denied(store.collection('transactions').add(transaction(d)));
+    await denied(store.collection('transactions').doc('txOfDeactivated00000').delete());
+    await denied(store.collection('reports').doc(`${d}_3_2025`).set(report(d)));
+    expect(contents()).toBe(before);
+  });
+
+  it('a new account creates its own profile once, only as an active business owner', async () => {
+    const uid = await backend.createAccount('new@rules.test', 'secret1', null);
+    const c = backend.client();
+    await c.auth.signInWithEmailAndPassword('new@rules.test', 'secret1');
+    const users = c.store.collection('users');
+    await denied(users.doc(uid).set(profile('new@rules.test', 'admin')));
+    await denied(users.doc(uid).set(profile('new@rules.test', 'umkm', false)));
+    await denied(users.doc(uids.ownerB).set(profile('new@rules.test')));
+    // Without a profile it writes no business data either.
+    await denied(c.store.collection('transactions').add(transaction(uid)));
+    await users.doc(uid).set(profile('new@rules.test'));
+    expect(backend.getDocument('users', uid)).toEqual(profile('new@rules.test'));
+    await denied(users.doc(uid).set(profile('new@rules.test')));
+    await denied(users.doc(uid).update({ role: 'admin' }));
+    c.close();
+  });
+
+  it('an administrator whose profile is deactivated loses the administrator\'s reads', async () => {
+    backend.putDocument('users', uids.admin, profile('admin@rules.test', 'admin', false));
+    try {
+      await denied(clients.admin.store.collection('transactions').doc(fixture().transactions.id).get());
+    } finally {
+      backend.putDocument('users', uids.admin, profile('admin@rules.test', 'admin'));
+    }
+  });
+
+  it('a role in other letter case is no administrator', async () => {
+    const uid = await backend.createAccount('caps@rules.test', 'secret1', { role: 'Admin' });
+    const c = backend.client();
+    await c.auth.signInWithEmailAndPassword('caps@rules.test', 'secret1');
+    await denied(c.store.collection('users').doc(uids.ownerA).get());
+    expect((await c.store.collection('users').doc(uid).get()).exists).toBe(true);
+    c.close();
+  });
+});

@@ -1,0 +1,66 @@
+import type { DocumentData } from '../src/platform/values';
+import { denied } from './errors';
+import { fieldOf } from '../src/platform/local/query_order';
+import type { StorageQuery } from './store/storage';
+
+// Access rules. Role and activity come from the caller's own profile document,
+// read afresh for every request and every live-query evaluation.
+
+export interface Caller {
+  readonly uid: string;
+  /** The caller's `users` profile, or null when the account has none. */
+  readonly profile: DocumentData | null;
+}
+
+/** An administrator: role "admin" on an active profile. */
+export function isAdmin(caller: Caller | null): boolean {
+  return caller !== null && caller.profile !== null && fieldOf(caller.profile, 'role') === 'admin' && isActive(caller.profile);
+}
+
+// A profile without the flag counts as active, as the app reads it.
+function isActive(profile: DocumentData): boolean {
+  return fieldOf(profile, 'isActive') !== false;
+}
+
+function ownerOf(data: DocumentData): string | undefined {
+  const userId = fieldOf(data, 'userId');
+  return typeof userId === 'string' ? userId : undefined;
+}
+
+export function canRead(caller: Caller | null, collection: string, id: string, data: DocumentData): boolean {
+  if (caller === null) return false;
+  if (isAdmin(caller)) return true;
+  if (collection === 'users') return id === caller.uid;
+  return ownerOf(data) === caller.uid;
+}
+
+/** A query is allowed only when every document it could return is readable. */
+export function canQuery(caller: Caller | null, q: StorageQuery): boolean {
+  if (caller === null) return false;
+  if (isAdmin(caller)) return true;
+  if (q.collection === 'users') return false;
+  return q.where.some((c) => c.field === 'userId' && c.value === caller.uid);
+}
+
+/**
+ * Throws permission-denied unless the caller may change `before` into `after`
+ * (null: deleted). Shapes are checked separately.
+ */
+export function checkWrite(
+  caller: Caller | null,
+  collection: string,
+  id: string,
+  before: DocumentData | undefined,
+  after: DocumentData | null,
+): void {
+  if (caller === null) throw denied();
+  if (collection === 'users') {
+    // Profiles are created once by their owner; role and activity change only from the command line.
+    if (before !== undefined || after === null || id !== caller.uid) throw denied();
+    if (fieldOf(after, 'role') !== 'umkm' || fieldOf(after, 'isActive') !== true) throw denied();
+    return;
+  }
+  if (caller.profile === null || !isActive(caller.profile)) throw denied();
+  if (before !== undefined && ownerOf(before) !== caller.uid) throw denied();
+  if (after !== null && ownerOf(after) !== caller.uid) throw denied();
+}

@@ -1,0 +1,131 @@
+import { toWireFields, type DocumentData } from '../../src/platform/values';
+import { ApiError, denied, invalid } from '../errors';
+import { canQuery, canRead, checkWrite, type Caller } from '../rules';
+import type { ChangeFeed } from './change_feed';
+import { DOCUMENT_ID, randomId } from './ids';
+import { checkShape, isKnownCollection } from './shapes';
+import type { DocumentStorage, StorageQuery, StoredDocument, WriteDecision } from './storage';
+
+const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,99}$/;
+const MAX_CONDITIONS = 10;
+
+function checkCollection(collection: string): void {
+  if (!isKnownCollection(collection)) throw invalid(`Unknown collection "${collection}"`);
+}
+
+function checkId(id: string): void {
+  if (!DOCUMENT_ID.test(id)) throw invalid('A document id is 1 to 200 letters, digits, "_" or "-"');
+}
+
+export function checkQuery(q: StorageQuery): void {
+  checkCollection(q.collection);
+  if (q.where.length > MAX_CONDITIONS) throw invalid(`A query has at most ${MAX_CONDITIONS} conditions`);
+  for (const c of q.where) if (!FIELD_NAME.test(c.field)) throw invalid(`Invalid field name "${c.field}"`);
+  if (q.orderByDesc !== undefined && !FIELD_NAME.test(q.orderByDesc)) throw invalid(`Invalid field name "${q.orderByDesc}"`);
+}
+
+/** The store's operations with access rules, record shapes and the change feed. */
+export class DocumentService {
+  constructor(
+    private readonly storage: DocumentStorage,
+    private readonly feed: ChangeFeed,
+    private readonly documentLimitBytes: number,
+  ) {}
+
+  /** The caller of a request: its uid and its current profile, or null when signed out. */
+  async caller(uid: string | undefined): Promise<Caller | null> {
+    if (uid === undefined) return null;
+    const profile = await this.storage.get('users', uid);
+    return { uid, profile: profile ? profile.data() : null };
+  }
+
+  async get(caller: Caller | null, collection: string, id: string): Promise<StoredDocument | undefined> {
+    checkCollection(collection);
+    checkId(id);
+    if (caller === null) throw denied();
+    const doc = await this.storage.get(collection, id);
+    if (doc && !canRead(caller, collection, id, doc.data())) throw denied();
+    return doc;
+  }
+
+  async query(caller: Caller | null, q: StorageQuery): Promise<StoredDocument[]> {
+    checkQuery(q);
+    if (!canQuery(caller, q)) throw denied();
+    return this.storage.query(q);
+  }
+
+  set(caller: Caller | null, collection: string, id: string, data: DocumentData): Promise<void> {
+    return this.write(collection, id, (current) => {
+      const before = current?.data();
+      checkWrite(caller, collection, id, before, data);
+      checkShape(collection, id, data);
+      return data;
+    });
+  }
+
+  update(caller: Caller | null, collection: string, id: string, patch: DocumentData): Promise<void> {
+    return this.write(collection, id, (current) => {
+      if (caller === null) throw denied();
+      if (!current) {
+        // Only say "missing" to someone who could have written it.
+        if (collection === 'users') throw denied();
+        throw new ApiError('not-found', `No document to update: ${collection}/${id}`);
+      }
+      const before = current.data();
+      const after: DocumentData = { ...before, ...patch };
+      checkWrite(caller, collection, id, before, after);
+      checkShape(collection, id, after);
+      return after;
+    });
+  }
+
+  delete(caller: Caller | null, collection: string, id: string): Promise<void> {
+    return this.write(collection, id, (current) => {
+      checkWrite(caller, collection, id, current?.data(), null);
+      return current ? null : undefined;
+    });
+  }
+
+  async add(caller: Caller | null, collection: string, data: DocumentData): Promise<string> {
+    for (;;) {
+      const id = randomId();
+      let taken = false;
+      await this.write(collection, id, (current) => {
+        if (current) {
+          taken = true;
+          return undefined;
+        }
+        checkWrite(caller, collection, id, undefined, data);
+        checkShape(collection, id, data);
+        return data;
+      });
+      if (!taken) return id;
+    }
+  }
+
+  /** A write that bypasses rules and shapes (command line, fixtures); `null` deletes. */
+  async putDirect(collection: string, id: string, data: DocumentData | null): Promise<void> {
+    await this.write(collection, id, () => data, false);
+  }
+
+  private async write(collection: string, id: string, decide: WriteDecision, checked = true): Promise<void> {
+    if (checked) {
+      checkCollection(collection);
+      checkId(id);
+    }
+    await this.storage.write(
+      collection,
+      id,
+      (current) => {
+        const next = decide(current);
+        if (checked && next && Buffer.byteLength(JSON.stringify(toWireFields(next))) > this.documentLimitBytes) {
+          throw invalid(`A document may hold at most ${this.documentLimitBytes} bytes`);
+        }
+        return next;
+      },
+      (outcome) => {
+        if (outcome.changed) this.feed.publish({ collection, id, before: outcome.before, after: outcome.after });
+      },
+    );
+  }
+}

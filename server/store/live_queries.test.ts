@@ -1,0 +1,226 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { StoreError, type Query, type QuerySnapshot } from '../../src/platform/store';
+import { Timestamp, toWireFields, type DocumentData } from '../../src/platform/values';
+import { createLocalPlatform } from '../../src/platform/local/connect';
+import { nodeTransport } from '../node_transport';
+import { startTestBackend, type TestBackend, type TestClient } from '../testing';
+
+let backend: TestBackend | undefined;
+const cleanups: (() => void)[] = [];
+afterEach(async () => {
+  await backend?.close();
+  backend = undefined;
+  for (const c of cleanups.splice(0)) c();
+});
+
+const at = (day: number) => Timestamp.fromMillis(Date.UTC(2025, 4, day, 3));
+const tx = (userId: string, day: number, amount = 1000): DocumentData => ({
+  userId, description: `hari ${day}`, amount, type: 'income', category: 'Jasa', date: at(day), createdAt: at(day), notes: null,
+});
+
+/** Records what a live query delivers; `next()` waits for the next delivery. */
+function record(q: Query) {
+  const events: (QuerySnapshot | StoreError)[] = [];
+  let wake: (() => void) | null = null;
+  const stop = q.onSnapshot(
+    (s) => {
+      events.push(s);
+      wake?.();
+    },
+    (e) => {
+      events.push(e);
+      wake?.();
+    },
+  );
+  let seen = 0;
+  return {
+    events,
+    stop,
+    async next(timeoutMs = 3000): Promise<QuerySnapshot | StoreError> {
+      const deadline = Date.now() + timeoutMs;
+      while (events.length <= seen) {
+        if (Date.now() > deadline) throw new Error('no delivery');
+        await new Promise<void>((r) => {
+          wake = r;
+          setTimeout(r, 20);
+        });
+      }
+      return events[seen++]!;
+    },
+    /** Nothing more arrives within a while. */
+    async quiet(ms = 300): Promise<void> {
+      await new Promise((r) => setTimeout(r, ms));
+      expect(events.length, 'unexpected delivery').toBe(seen);
+    },
+  };
+}
+
+const ids = (e: QuerySnapshot | StoreError) => {
+  if (e instanceof StoreError) throw e;
+  return e.docs.map((d) => d.data().description);
+};
+
+async function signedIn(b: TestBackend, email: string, options?: Parameters<TestBackend['client']>[0]): Promise<TestClient> {
+  const c = b.client(options);
+  await c.auth.signInWithEmailAndPassword(email, 'secret1');
+  return c;
+}
+
+describe('live queries', () => {
+  it('deliver the first result at once and one result after each change that touches them', async () => {
+    backend = await startTestBackend();
+    const a = await backend.createAccount('a@live.test', 'secret1');
+    const b = await backend.createAccount('b@live.test', 'secret1');
+    backend.putDocument('transactions', 't1', tx(a, 1));
+    const owner = await signedIn(backend, 'a@live.test');
+    const live = record(owner.store.collection('transactions').where('userId', '==', a).orderBy('date', 'desc'));
+    expect(ids(await live.next())).toEqual(['hari 1']);
+
+    const ref = await owner.store.collection('transactions').add(tx(a, 3));
+    expect(ids(await live.next())).toEqual(['hari 3', 'hari 1']);
+    await ref.update({ description: 'hari 3 (ubah)' });
+    expect(ids(await live.next())).toEqual(['hari 3 (ubah)', 'hari 1']);
+    await ref.delete();
+    expect(ids(await live.next())).toEqual(['hari 1']);
+
+    // Writes that leave the result as it is push nothing.
+    backend.putDocument('transactions', 'other', tx(b, 2));
+    await owner.store.collection('transactions').doc('t1').set(tx(a, 1));
+    await live.quiet();
+
+    live.stop();
+    backend.putDocument('transactions', 't2', tx(a, 2));
+    await live.quiet();
+  });
+
+  it('keep the same result as a fresh query through a run of adds, moves, updates and deletes', async () => {
+    backend = await startTestBackend();
+    const a = await backend.createAccount('a@live.test', 'secret1');
+    await backend.createAccount('admin@live.test', 'secret1', { role: 'admin' });
+    const owner = await signedIn(backend, 'a@live.test');
+    const admin = await signedIn(backend, 'admin@live.test');
+    const query = () => admin.store.collection('transactions').where('type', '==', 'income').orderBy('date', 'desc');
+    const live = record(query());
+    await live.next();
+    let seed = 7;
+    const rand = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    const txs = owner.store.collection('transactions');
+    const ids: string[] = [];
+    for (let step = 0; step < 40; step++) {
+      const op = ids.length === 0 ? 0 : rand(4);
+      const id = ids[rand(Math.max(ids.length, 1))];
+      if (op === 0) ids.push((await txs.add(tx(a, 1 + rand(28), rand(5) * 1000))).id);
+      else if (op === 1) await txs.doc(id!).update({ date: at(1 + rand(28)), description: `langkah ${step}` });
+      else if (op === 2) await txs.doc(id!).update({ type: rand(2) === 0 ? 'income' : 'expense' });
+      else {
+        await txs.doc(id!).delete();
+        ids.splice(ids.indexOf(id!), 1);
+      }
+    }
+    await new Promise((r) => setTimeout(r, 200));
+    const expected = (await query().get()).docs.map((d) => [d.id, d.data()]);
+    const last = live.events.at(-1) as QuerySnapshot;
+    expect(last.docs.map((d) => [d.id, d.data()])).toEqual(expected);
+    expect(expected.length).toBeGreaterThan(0);
+  });
+
+  it('check access again on every evaluation: a deactivated or demoted administrator stops reading', async () => {
+    backend = await startTestBackend();
+    const a = await backend.createAccount('a@live.test', 'secret1');
+    const adminUid = await backend.createAccount('admin@live.test', 'secret1', { role: 'admin' });
+    const admin = await signedIn(backend, 'admin@live.test');
+    const all = record(admin.store.collection('transactions'));
+    expect(ids(await all.next())).toEqual([]);
+    backend.putDocument('transactions', 't1', tx(a, 1));
+    expect(ids(await all.next())).toEqual(['hari 1']);
+
+    const profile = backend.getDocument('users', adminUid)!;
+    backend.putDocument('users', adminUid, { ...profile, role: 'umkm' });
+    const e = await all.next();
+    expect(e).toBeInstanceOf(StoreError);
+    expect((e as StoreError).code).toBe('permission-denied');
+    backend.putDocument('transactions', 't2', tx(a, 2));
+    await all.quiet();
+
+    backend.putDocument('users', adminUid, profile);
+    const again = record(admin.store.collection('users').where('role', '==', 'umkm'));
+    expect((await again.next()) as QuerySnapshot).toHaveProperty('size', 1);
+    backend.putDocument('users', adminUid, { ...profile, isActive: false });
+    expect(((await again.next()) as StoreError).code).toBe('permission-denied');
+  });
+
+  it('end with permission-denied when the session signs out', async () => {
+    backend = await startTestBackend();
+    const a = await backend.createAccount('a@live.test', 'secret1');
+    const owner = await signedIn(backend, 'a@live.test');
+    const live = record(owner.store.collection('transactions').where('userId', '==', a));
+    await live.next();
+    await owner.auth.signOut();
+    expect(((await live.next()) as StoreError).code).toBe('permission-denied');
+  });
+
+  it('a sign-out in another tab of the same browser signs this tab out too', async () => {
+    backend = await startTestBackend();
+    await backend.createAccount('a@live.test', 'secret1');
+    const jar = new Map<string, string>();
+    const tab1 = createLocalPlatform({ transport: nodeTransport(backend.url, jar) });
+    const tab2 = createLocalPlatform({ transport: nodeTransport(backend.url, jar) });
+    cleanups.push(() => tab1.close(), () => tab2.close());
+    await tab1.auth.signInWithEmailAndPassword('a@live.test', 'secret1');
+    await tab2.auth.refresh();
+    const states: (string | null)[] = [];
+    tab2.auth.authStateChanges.listen((u) => states.push(u?.email ?? null));
+    const live = record(tab2.store.collection('transactions').where('userId', '==', tab2.auth.currentUser!.uid));
+    await live.next();
+    await tab1.auth.signOut();
+    const deadline = Date.now() + 3000;
+    while (states.length < 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    expect(states).toEqual(['a@live.test', null]);
+    expect(tab2.auth.currentUser).toBeNull();
+  });
+
+  it('survive a dropped connection: reconnect, subscribe again and deliver a fresh result', async () => {
+    backend = await startTestBackend();
+    const a = await backend.createAccount('a@live.test', 'secret1');
+    const owner = await signedIn(backend, 'a@live.test', { reconnect: { initialDelayMs: 50, maxDelayMs: 200 } });
+    const live = record(owner.store.collection('transactions').where('userId', '==', a).orderBy('date', 'desc'));
+    expect(ids(await live.next())).toEqual([]);
+    for (const socket of backend.app.websocketServer.clients) socket.terminate();
+    backend.putDocument('transactions', 'during-the-gap', tx(a, 4));
+    expect(ids(await live.next())).toEqual(['hari 4']);
+    backend.putDocument('transactions', 'after', tx(a, 5));
+    expect(ids(await live.next())).toEqual(['hari 5', 'hari 4']);
+  });
+
+  it('follow writes made by another process on the same database', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'lumbira-live-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const file = path.join(dir, 'db.sqlite');
+    backend = await startTestBackend({ file });
+    const a = await backend.createAccount('a@live.test', 'secret1');
+    const owner = await signedIn(backend, 'a@live.test');
+    const live = record(owner.store.collection('transactions').where('userId', '==', a));
+    expect(ids(await live.next())).toEqual([]);
+    const other = new Database(file);
+    other.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)').run('transactions', 'ext', JSON.stringify(toWireFields(tx(a, 6))));
+    other.close();
+    expect(ids(await live.next())).toEqual(['hari 6']);
+  });
+
+  it('answer a query they may not run with an error, without a first result', async () => {
+    backend = await startTestBackend();
+    await backend.createAccount('a@live.test', 'secret1');
+    const b = await backend.createAccount('b@live.test', 'secret1');
+    const owner = await signedIn(backend, 'a@live.test');
+    const live = record(owner.store.collection('transactions').where('userId', '==', b));
+    expect(((await live.next()) as StoreError).code).toBe('permission-denied');
+    await live.quiet();
+  });
+});

@@ -1,0 +1,151 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { WebSocket } from 'ws';
+import { z } from 'zod';
+import type { Accounts } from '../auth/accounts';
+import { ApiError } from '../errors';
+import { RawJson, route } from '../http';
+import type { Caller } from '../rules';
+import type { DocumentService } from './document_service';
+import { documentsJson, type LiveQueries } from './live_queries';
+import { FieldsSchema, QuerySchema } from './wire_schema';
+
+const DocParams = z.strictObject({ collection: z.string().max(100), id: z.string().max(200) });
+const CollectionParams = z.strictObject({ collection: z.string().max(100) });
+const FieldsBody = z.strictObject({ fields: FieldsSchema });
+const QueryBody = z.strictObject({ query: QuerySchema });
+const Empty = z.object({});
+const WireDoc = z.object({ id: z.string(), fields: z.record(z.string(), z.unknown()) });
+const GetResponse = z.object({ id: z.string(), exists: z.boolean(), fields: z.record(z.string(), z.unknown()).optional() });
+const AddResponse = z.object({ id: z.string() });
+const QueryResponse = z.object({ documents: z.array(WireDoc) });
+
+const ClientMessage = z.discriminatedUnion('type', [
+  z.strictObject({ type: z.literal('subscribe'), id: z.string().min(1).max(100), query: QuerySchema }),
+  z.strictObject({ type: z.literal('unsubscribe'), id: z.string().min(1).max(100) }),
+]);
+
+export interface StoreDeps {
+  documents: DocumentService;
+  live: LiveQueries;
+  accounts: Accounts;
+}
+
+const HEARTBEAT_MS = 25_000;
+/** Close code telling the client its session ended. */
+const SESSION_ENDED = 4001;
+const MAX_BUFFERED = 32 * 1024 * 1024;
+
+export function registerStoreRoutes(app: FastifyInstance, deps: StoreDeps): void {
+  const { documents } = deps;
+  const callerOf = (request: FastifyRequest): Promise<Caller | null> => documents.caller(request.lumbiraSession?.uid);
+
+  route(app, {
+    method: 'GET',
+    url: '/api/docs/:collection/:id',
+    params: DocParams,
+    response: GetResponse,
+    handler: async ({ request, params }) => {
+      const doc = await documents.get(await callerOf(request), params.collection, params.id);
+      const id = JSON.stringify(params.id);
+      return new RawJson(doc ? `{"id":${id},"exists":true,"fields":${doc.raw}}` : `{"id":${id},"exists":false}`);
+    },
+  });
+
+  route(app, {
+    method: 'PUT',
+    url: '/api/docs/:collection/:id',
+    params: DocParams,
+    body: FieldsBody,
+    response: Empty,
+    handler: async ({ request, params, body }) => {
+      await documents.set(await callerOf(request), params.collection, params.id, body.fields);
+      return {};
+    },
+  });
+
+  route(app, {
+    method: 'PATCH',
+    url: '/api/docs/:collection/:id',
+    params: DocParams,
+    body: FieldsBody,
+    response: Empty,
+    handler: async ({ request, params, body }) => {
+      await documents.update(await callerOf(request), params.collection, params.id, body.fields);
+      return {};
+    },
+  });
+
+  route(app, {
+    method: 'DELETE',
+    url: '/api/docs/:collection/:id',
+    params: DocParams,
+    response: Empty,
+    handler: async ({ request, params }) => {
+      await documents.delete(await callerOf(request), params.collection, params.id);
+      return {};
+    },
+  });
+
+  route(app, {
+    method: 'POST',
+    url: '/api/docs/:collection',
+    params: CollectionParams,
+    body: FieldsBody,
+    response: AddResponse,
+    handler: async ({ request, params, body }) => {
+      return { id: await documents.add(await callerOf(request), params.collection, body.fields) };
+    },
+  });
+
+  route(app, {
+    method: 'POST',
+    url: '/api/query',
+    body: QueryBody,
+    response: QueryResponse,
+    handler: async ({ request, body }) => {
+      const docs = await documents.query(await callerOf(request), body.query);
+      return new RawJson(`{"documents":${documentsJson(docs)}}`);
+    },
+  });
+
+  app.get('/api/live', { websocket: true }, (socket: WebSocket, request) => {
+    const sessionHash = request.lumbiraSession?.tokenHash;
+    const conn = deps.live.open({
+      sessionHash,
+      identity: async () => {
+        const session = sessionHash ? await deps.accounts.resolveHash(sessionHash) : undefined;
+        return documents.caller(session?.uid);
+      },
+      send: (message) => {
+        if (socket.readyState !== socket.OPEN) return;
+        // A client that stops reading must not make the server hold its results.
+        if (socket.bufferedAmount > MAX_BUFFERED) socket.terminate();
+        else socket.send(message);
+      },
+      closeSocket: () => socket.close(SESSION_ENDED, 'Session ended'),
+    });
+    const heartbeat = setInterval(() => conn.options.send('{"type":"ping"}'), HEARTBEAT_MS);
+    heartbeat.unref();
+    socket.on('message', (raw, isBinary) => {
+      let message: z.output<typeof ClientMessage>;
+      try {
+        if (isBinary) throw new Error('binary');
+        const parsed = ClientMessage.safeParse(JSON.parse(raw.toString()));
+        if (!parsed.success) {
+          const issue = parsed.error.issues[0];
+          throw new ApiError('invalid-argument', `${issue?.path.join('.') ?? ''}: ${issue?.message ?? 'invalid message'}`);
+        }
+        message = parsed.data;
+      } catch (e) {
+        conn.sendError(null, e instanceof ApiError ? e : new ApiError('invalid-argument', 'Malformed message'));
+        return;
+      }
+      if (message.type === 'subscribe') conn.subscribe(message.id, message.query);
+      else conn.unsubscribe(message.id);
+    });
+    socket.on('close', () => {
+      clearInterval(heartbeat);
+      conn.close();
+    });
+  });
+}

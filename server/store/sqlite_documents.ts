@@ -1,0 +1,242 @@
+import type { Statement } from 'better-sqlite3';
+import type { SqliteDatabase } from '../db';
+import {
+  Timestamp,
+  fromWireFields,
+  isDocumentData,
+  toWireFields,
+  valuesEqual,
+  type DocumentData,
+  type DocumentValue,
+} from '../../src/platform/values';
+import { fieldOf, resultOrder } from '../../src/platform/local/query_order';
+import type { DocumentStorage, StorageQuery, StoredDocument, WriteDecision, WriteOutcome } from './storage';
+
+class Stored implements StoredDocument {
+  private parsed: DocumentData | undefined;
+  constructor(
+    readonly id: string,
+    readonly raw: string,
+    parsed?: DocumentData,
+  ) {
+    this.parsed = parsed;
+  }
+  data(): DocumentData {
+    this.parsed ??= fromWireFields(JSON.parse(this.raw));
+    return this.parsed;
+  }
+}
+
+export function storedFromData(id: string, data: DocumentData): StoredDocument {
+  return new Stored(id, JSON.stringify(toWireFields(data)), data);
+}
+
+// Expressions the indexes of db.ts are built on, per collection and field. A query
+// must spell them exactly as the index does for SQLite to use it.
+const str = (f: string) => `json_extract(data, '$.${f}.stringValue')`;
+const num = (f: string) =>
+  `COALESCE(CAST(json_extract(data, '$.${f}.integerValue') AS INTEGER), json_extract(data, '$.${f}.doubleValue'))`;
+const INDEXED: Record<string, Record<string, { string?: string; number?: string }>> = {
+  transactions: { userId: { string: str('userId') } },
+  reports: { userId: { string: str('userId') }, month: { number: num('month') }, year: { number: num('year') } },
+  users: { role: { string: str('role') } },
+};
+const INDEXED_ORDER: Record<string, Record<string, string>> = {
+  transactions: { date: `json_extract(data, '$.date.timestampValue')` },
+};
+const COLLECTION_LITERAL: Record<string, string> = {
+  users: `'users'`,
+  transactions: `'transactions'`,
+  reports: `'reports'`,
+};
+
+const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,99}$/;
+
+interface Built {
+  sql: string;
+  params: unknown[];
+  /** Conditions SQL cannot decide exactly; checked on the parsed documents. */
+  jsConditions: { field: string; value: DocumentValue }[];
+  /** Finds a row whose order field is not a timestamp (then the rows are sorted in memory). */
+  mixedCheck?: { sql: string; params: unknown[] };
+}
+
+function buildQuery(q: StorageQuery): Built {
+  const params: unknown[] = [];
+  const clauses: string[] = [];
+  const jsConditions: Built['jsConditions'] = [];
+  const collectionLiteral = COLLECTION_LITERAL[q.collection];
+  if (collectionLiteral) clauses.push(`collection = ${collectionLiteral}`);
+  else {
+    clauses.push('collection = ?');
+    params.push(q.collection);
+  }
+  const indexed = INDEXED[q.collection] ?? {};
+  for (const { field, value } of q.where) {
+    if (!FIELD_NAME.test(field)) throw new RangeError(`Invalid field name: ${field}`);
+    const p = (tag: string) => `$.${field}.${tag}`;
+    if (typeof value === 'string') {
+      const expr = indexed[field]?.string;
+      if (expr) clauses.push(`${expr} = ?`);
+      else {
+        clauses.push('json_extract(data, ?) = ?');
+        params.push(p('stringValue'));
+      }
+      params.push(value);
+    } else if (typeof value === 'boolean') {
+      clauses.push('json_extract(data, ?) = ?');
+      params.push(p('booleanValue'), value ? 1 : 0);
+    } else if (value === null) {
+      clauses.push(`json_type(data, ?) = 'null'`);
+      params.push(p('nullValue'));
+    } else if (typeof value === 'number' || typeof value === 'bigint') {
+      if (typeof value === 'number' && Number.isNaN(value)) {
+        clauses.push('0'); // NaN equals nothing
+        continue;
+      }
+      const expr = indexed[field]?.number;
+      if (expr) clauses.push(`${expr} = ?`);
+      else {
+        clauses.push('COALESCE(CAST(json_extract(data, ?) AS INTEGER), json_extract(data, ?)) = ?');
+        params.push(p('integerValue'), p('doubleValue'));
+      }
+      // Infinities travel as the strings the wire form stores them as.
+      if (value === Infinity) params.push('Infinity');
+      else if (value === -Infinity) params.push('-Infinity');
+      else if (typeof value === 'number' && Number.isInteger(value) && Number.isSafeInteger(value)) params.push(BigInt(value));
+      else params.push(value);
+    } else if (value instanceof Timestamp) {
+      clauses.push('json_extract(data, ?) = ?');
+      params.push(p('timestampValue'), value.toISOString());
+    } else if (isDocumentData(value)) {
+      clauses.push('json_type(data, ?) IS NOT NULL');
+      params.push(p('mapValue'));
+      jsConditions.push({ field, value });
+    }
+  }
+  let order = 'ORDER BY id';
+  let select = 'SELECT id, data FROM documents';
+  let mixedCheck: Built['mixedCheck'];
+  const where = clauses.join(' AND ');
+  if (q.orderByDesc !== undefined) {
+    const field = q.orderByDesc;
+    if (!FIELD_NAME.test(field)) throw new RangeError(`Invalid field name: ${field}`);
+    const expr = INDEXED_ORDER[q.collection]?.[field];
+    // Timestamps sort in SQL (their canonical text sorts chronologically). When a row
+    // holds another type there, the caller sorts in memory as the hosted store would.
+    if (expr) {
+      order = `ORDER BY ${expr} DESC, id DESC`;
+      mixedCheck = { sql: `SELECT 1 FROM documents WHERE ${where} AND ${expr} IS NULL LIMIT 1`, params: [...params] };
+    } else {
+      select = 'SELECT id, data, json_type(data, ?) IS NOT NULL AS ts FROM documents';
+      params.unshift(`$.${field}.timestampValue`);
+      order = 'ORDER BY json_extract(data, ?) DESC, id DESC';
+      params.push(`$.${field}.timestampValue`);
+    }
+  }
+  return { sql: `${select} WHERE ${where} ${order}`, params, jsConditions, mixedCheck };
+}
+
+interface Row {
+  id: string;
+  data: string;
+  ts?: number;
+}
+
+export class SqliteDocumentStorage implements DocumentStorage {
+  private readonly getStmt;
+  private readonly putStmt;
+  private readonly deleteStmt;
+  private readonly statements = new Map<string, Statement<unknown[], Row>>();
+
+  constructor(private readonly db: SqliteDatabase) {
+    this.getStmt = db.prepare<[string, string], { data: string }>('SELECT data FROM documents WHERE collection = ? AND id = ?');
+    this.putStmt = db.prepare<[string, string, string]>(
+      'INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
+    );
+    this.deleteStmt = db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?');
+  }
+
+  /** A synchronous read, for the command line and test fixtures. */
+  getSync(collection: string, id: string): StoredDocument | undefined {
+    const row = this.getStmt.get(collection, id);
+    return row ? new Stored(id, row.data) : undefined;
+  }
+
+  async get(collection: string, id: string): Promise<StoredDocument | undefined> {
+    return this.getSync(collection, id);
+  }
+
+  private statement(sql: string): Statement<unknown[], Row> {
+    let stmt = this.statements.get(sql);
+    if (!stmt) {
+      stmt = this.db.prepare<unknown[], Row>(sql);
+      if (this.statements.size > 500) this.statements.clear();
+      this.statements.set(sql, stmt);
+    }
+    return stmt;
+  }
+
+  async query(q: StorageQuery): Promise<StoredDocument[]> {
+    return this.querySync(q);
+  }
+
+  /** Runs the query at once (live queries rely on the result being taken at the call). */
+  querySync(q: StorageQuery): StoredDocument[] {
+    const built = buildQuery(q);
+    const rows = this.statement(built.sql).all(...built.params);
+    let docs: StoredDocument[] = rows.map((r) => new Stored(r.id, r.data));
+    if (built.jsConditions.length > 0) {
+      docs = docs.filter((d) => built.jsConditions.every((c) => {
+        const v = fieldOf(d.data(), c.field);
+        return v !== undefined && valuesEqual(v, c.value);
+      }));
+    }
+    const orderField = q.orderByDesc;
+    const mixed = built.mixedCheck
+      ? this.statement(built.mixedCheck.sql).get(...built.mixedCheck.params) !== undefined
+      : rows.some((r) => r.ts === 0);
+    if (orderField !== undefined && mixed) {
+      // Leave out documents without the field, and order by type, then value.
+      docs = docs.filter((d) => fieldOf(d.data(), orderField) !== undefined);
+      const order = resultOrder(q);
+      docs.sort((a, b) => order({ id: a.id, data: a.data() }, { id: b.id, data: b.data() }));
+    }
+    return docs;
+  }
+
+  async write(collection: string, id: string, decide: WriteDecision, onCommitted?: (o: WriteOutcome) => void): Promise<WriteOutcome> {
+    const outcome = this.db.transaction((): WriteOutcome => {
+      const before = this.getSync(collection, id);
+      const next = decide(before);
+      if (next === undefined) return { before, after: before, changed: false };
+      if (next === null) {
+        if (!before) return { before, after: undefined, changed: false };
+        this.deleteStmt.run(collection, id);
+        return { before, after: undefined, changed: true };
+      }
+      const after = storedFromData(id, next);
+      if (before && before.raw === after.raw) return { before, after: before, changed: false };
+      this.putStmt.run(collection, id, after.raw);
+      return { before, after, changed: true };
+    }).immediate();
+    onCommitted?.(outcome);
+    return outcome;
+  }
+
+  /** Inserts many documents in one transaction, bypassing rules and live queries (demo data, benchmarks). */
+  bulkInsert(docs: Iterable<{ collection: string; id: string; data: DocumentData }>): number {
+    let n = 0;
+    this.db.transaction(() => {
+      for (const d of docs) {
+        this.putStmt.run(d.collection, d.id, JSON.stringify(toWireFields(d.data)));
+        n++;
+      }
+    })();
+    return n;
+  }
+
+  externalVersion(): number {
+    return this.db.pragma('data_version', { simple: true }) as number;
+  }
+}

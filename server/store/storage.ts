@@ -1,0 +1,47 @@
+import type { DocumentData, DocumentValue } from '../../src/platform/values';
+
+// The document storage behind the store's rules and shapes. Every operation is
+// asynchronous and each write is atomic, so a PostgreSQL implementation can follow.
+
+export interface StoredDocument {
+  readonly id: string;
+  /** The canonical wire JSON of the fields, as stored. */
+  readonly raw: string;
+  /** The fields, parsed on first use. */
+  data(): DocumentData;
+}
+
+export interface StorageCondition {
+  readonly field: string;
+  readonly value: DocumentValue;
+}
+
+export interface StorageQuery {
+  readonly collection: string;
+  readonly where: readonly StorageCondition[];
+  readonly orderByDesc?: string;
+}
+
+/**
+ * What a write decides from the current document: new fields to store, `null` to
+ * delete, or `undefined` to leave it as it is. It may throw to abort the write.
+ */
+export type WriteDecision = (current: StoredDocument | undefined) => DocumentData | null | undefined;
+
+export interface WriteOutcome {
+  readonly before: StoredDocument | undefined;
+  readonly after: StoredDocument | undefined;
+  readonly changed: boolean;
+}
+
+export interface DocumentStorage {
+  get(collection: string, id: string): Promise<StoredDocument | undefined>;
+  query(query: StorageQuery): Promise<StoredDocument[]>;
+  /**
+   * Writes atomically. `onCommitted` runs right after the commit, before any other
+   * work of this process can observe the storage, so live queries see writes in order.
+   */
+  write(collection: string, id: string, decide: WriteDecision, onCommitted?: (outcome: WriteOutcome) => void): Promise<WriteOutcome>;
+  /** Changes when another process has committed to the storage since the last call. */
+  externalVersion(): number;
+}

@@ -1,0 +1,31 @@
+// Build time only: vite.config.ts picks the backend from the connection settings.
+// Plain JavaScript, so that the config imports it by its real file name.
+import { loadEnv } from 'vite';
+
+export const FIREBASE_SETTINGS = [
+  'VITE_FIREBASE_API_KEY',
+  'VITE_FIREBASE_APP_ID',
+  'VITE_FIREBASE_MESSAGING_SENDER_ID',
+  'VITE_FIREBASE_PROJECT_ID',
+  'VITE_FIREBASE_STORAGE_BUCKET',
+];
+
+/** All five settings: hosted mode; none: the Lumbira server; anything between is a mistake. */
+export function selectBackend(env) {
+  const missing = FIREBASE_SETTINGS.filter((name) => (env[name] ?? '').trim() === '');
+  if (missing.length === FIREBASE_SETTINGS.length) return 'local';
+  if (missing.length === 0) return 'firebase';
+  throw new Error(`Hosted mode needs all five Firebase connection settings; missing: ${missing.join(', ')}`);
+}
+
+/** Defines __LUMBIRA_BACKEND__ from the settings in the environment or the mode's .env files. */
+export function backendSelection() {
+  return {
+    name: 'lumbira-backend-selection',
+    config(config, { mode }) {
+      const envDir = typeof config.envDir === 'string' ? config.envDir : (config.root ?? '.');
+      const backend = selectBackend(loadEnv(mode, envDir, 'VITE_FIREBASE_'));
+      return { define: { __LUMBIRA_BACKEND__: JSON.stringify(backend) } };
+    },
+  };
+}

@@ -1,0 +1,26 @@
+import { initializeApp } from 'firebase/app';
+import { browserLocalPersistence, indexedDBLocalPersistence, initializeAuth } from 'firebase/auth';
+import type { Platform } from '../platform';
+import { createDocumentStore } from '../store';
+import { DeferredStoreBackend } from './deferred_store';
+import { FirebaseAuthClient } from './firebase_auth';
+
+/** Connects to the cloud project named by the build's five connection settings. */
+export async function connect(): Promise<Platform> {
+  const app = initializeApp({
+    apiKey: import.meta.env.VITE_FIREBASE_API_KEY,
+    appId: import.meta.env.VITE_FIREBASE_APP_ID,
+    messagingSenderId: import.meta.env.VITE_FIREBASE_MESSAGING_SENDER_ID,
+    projectId: import.meta.env.VITE_FIREBASE_PROJECT_ID,
+    storageBucket: import.meta.env.VITE_FIREBASE_STORAGE_BUCKET,
+  });
+  // initializeAuth rather than getAuth: no popup or redirect sign-in, so none of its code is shipped.
+  // The session survives a restart, as on the phone.
+  const auth = initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence] });
+  // The Firestore SDK is fetched beside the first screen rather than before it.
+  const store = new DeferredStoreBackend(async () => (await import('./firebase_store')).openFirestore(app));
+  store.preload();
+  // The kept session is known before the first screen asks for the current user.
+  await auth.authStateReady();
+  return { auth: new FirebaseAuthClient(auth), store: createDocumentStore(store) };
+}

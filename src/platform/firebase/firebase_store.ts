@@ -1,0 +1,126 @@
+import {
+  addDoc,
+  collection,
+  deleteDoc,
+  doc,
+  FieldPath,
+  getDoc,
+  getDocs,
+  initializeFirestore,
+  memoryLocalCache,
+  onSnapshot,
+  orderBy,
+  query,
+  setDoc,
+  updateDoc,
+  where,
+  type Firestore,
+  type Query as SdkQuery,
+  type QueryConstraint,
+  type QuerySnapshot as SdkQuerySnapshot,
+} from 'firebase/firestore';
+import type { FirebaseApp } from 'firebase/app';
+import {
+  createDocumentStore,
+  makeQuerySnapshot,
+  makeSnapshot,
+  type DocumentSnapshot,
+  type DocumentStore,
+  type QuerySnapshot,
+  type QuerySpec,
+  type StoreBackend,
+  type StoreError,
+} from '../store';
+import type { Unsubscribe } from '../stream';
+import type { DocumentData } from '../values';
+import { storeErrorFrom } from './firebase_errors';
+import { readSdkDocument, toSdkData, toSdkValue } from './firebase_values';
+
+// The document store over Cloud Firestore: each operation is the SDK's own, with
+// values and errors translated on the way in and out.
+
+async function translated<T>(operation: () => Promise<T>): Promise<T> {
+  try {
+    return await operation();
+  } catch (error) {
+    throw storeErrorFrom(error);
+  }
+}
+
+function readQuerySnapshot(snapshot: SdkQuerySnapshot): QuerySnapshot {
+  return makeQuerySnapshot(snapshot.docs.map((d) => ({ id: d.id, data: readSdkDocument(d) ?? {} })));
+}
+
+export class FirebaseStoreBackend implements StoreBackend {
+  constructor(private readonly db: Firestore) {}
+
+  private query(spec: QuerySpec): SdkQuery {
+    // Field paths keep each name whole: these are top-level keys, never dotted paths.
+    const constraints: QueryConstraint[] = spec.where.map((c) => where(new FieldPath(c.field), '==', toSdkValue(c.value)));
+    if (spec.orderByDesc !== undefined) constraints.push(orderBy(new FieldPath(spec.orderByDesc), 'desc'));
+    return query(collection(this.db, spec.collection), ...constraints);
+  }
+
+  getDocument(name: string, id: string): Promise<DocumentSnapshot> {
+    return translated(async () => makeSnapshot(id, readSdkDocument(await getDoc(doc(this.db, name, id)))));
+  }
+
+  setDocument(name: string, id: string, data: DocumentData): Promise<void> {
+    return translated(() => setDoc(doc(this.db, name, id), toSdkData(data)));
+  }
+
+  updateDocument(name: string, id: string, data: DocumentData): Promise<void> {
+    return translated(() => {
+      const ref = doc(this.db, name, id);
+      const pairs = Object.entries(data).flatMap(([key, v]) => [new FieldPath(key), toSdkValue(v)]);
+      const [first, firstValue, ...rest] = pairs;
+      return first instanceof FieldPath ? updateDoc(ref, first, firstValue, ...rest) : updateDoc(ref, {});
+    });
+  }
+
+  deleteDocument(name: string, id: string): Promise<void> {
+    return translated(() => deleteDoc(doc(this.db, name, id)));
+  }
+
+  addDocument(name: string, data: DocumentData): Promise<string> {
+    return translated(async () => (await addDoc(collection(this.db, name), toSdkData(data))).id);
+  }
+
+  runQuery(spec: QuerySpec): Promise<QuerySnapshot> {
+    return translated(async () => readQuerySnapshot(await getDocs(this.query(spec))));
+  }
+
+  listen(spec: QuerySpec, onNext: (snapshot: QuerySnapshot) => void, onError: (error: StoreError) => void): Unsubscribe {
+    let stop: Unsubscribe;
+    try {
+      stop = onSnapshot(
+        this.query(spec),
+        (sdkSnapshot) => {
+          let snapshot: QuerySnapshot;
+          try {
+            snapshot = readQuerySnapshot(sdkSnapshot);
+          } catch (error) {
+            onError(storeErrorFrom(error));
+            return;
+          }
+          onNext(snapshot);
+        },
+        (error) => onError(storeErrorFrom(error)),
+      );
+    } catch (error) {
+      // A query the SDK refuses outright is reported like any other listen failure.
+      queueMicrotask(() => onError(storeErrorFrom(error)));
+      return () => {};
+    }
+    return stop;
+  }
+}
+
+export function createFirebaseStore(db: Firestore): DocumentStore {
+  return createDocumentStore(new FirebaseStoreBackend(db));
+}
+
+/** The app's Firestore: documents are cached for this run only, nothing is kept on the device. */
+export function openFirestore(app: FirebaseApp): StoreBackend {
+  return new FirebaseStoreBackend(initializeFirestore(app, { localCache: memoryLocalCache() }));
+}

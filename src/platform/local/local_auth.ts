@@ -1,0 +1,108 @@
+import { AuthError, type AuthClient, type AuthUser, type UserCredential } from '../auth';
+import type { Stream, Unsubscribe } from '../stream';
+import { toAuthError } from './errors';
+import { send, type Transport } from './transport';
+
+interface Listener {
+  onData: (user: AuthUser | null) => void;
+  primed: boolean;
+  active: boolean;
+}
+
+function readUser(body: unknown): AuthUser | null {
+  const u = (body as { user?: unknown } | null)?.user;
+  if (u === null || u === undefined) return null;
+  const { uid, email } = u as { uid?: unknown; email?: unknown };
+  if (typeof uid !== 'string') throw new AuthError('internal', 'The server sent no user id');
+  return { uid, email: typeof email === 'string' ? email : null };
+}
+
+/** Email and password accounts of the Lumbira server; the session lives in an HttpOnly cookie. */
+export class LocalAuthClient implements AuthClient {
+  private user: AuthUser | null;
+  private readonly listeners = new Set<Listener>();
+
+  readonly authStateChanges: Stream<AuthUser | null> = {
+    listen: (onData): Unsubscribe => {
+      const listener: Listener = { onData, primed: false, active: true };
+      this.listeners.add(listener);
+      // The current state comes first, asynchronously like every later event.
+      queueMicrotask(() => {
+        if (!listener.active || listener.primed) return;
+        listener.primed = true;
+        onData(this.user);
+      });
+      return () => {
+        listener.active = false;
+        this.listeners.delete(listener);
+      };
+    },
+  };
+
+  constructor(
+    private readonly transport: Transport,
+    initialUser: AuthUser | null,
+    /** Called when the signed-in user changes, before listeners hear of it. */
+    private readonly onUserChanged: () => void,
+  ) {
+    this.user = initialUser;
+  }
+
+  get currentUser(): AuthUser | null {
+    return this.user;
+  }
+
+  private setUser(user: AuthUser | null): void {
+    const changed = (this.user?.uid ?? null) !== (user?.uid ?? null);
+    this.user = user;
+    if (!changed) return;
+    this.onUserChanged();
+    for (const l of [...this.listeners]) {
+      if (!l.active) continue;
+      l.primed = true;
+      l.onData(user);
+    }
+  }
+
+  private async call(path: string, body?: unknown): Promise<unknown> {
+    try {
+      return await send(this.transport, 'POST', path, body);
+    } catch (e) {
+      throw toAuthError(e);
+    }
+  }
+
+  async signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
+    const user = readUser(await this.call('/api/auth/signin', { email, password }));
+    this.setUser(user);
+    return { user };
+  }
+
+  async createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
+    const user = readUser(await this.call('/api/auth/signup', { email, password }));
+    this.setUser(user);
+    return { user };
+  }
+
+  async signOut(): Promise<void> {
+    await this.call('/api/auth/signout');
+    this.setUser(null);
+  }
+
+  async deleteCurrentUser(): Promise<void> {
+    if (this.user === null) throw new AuthError('no-current-user', 'No user is signed in.');
+    await this.call('/api/auth/delete');
+    this.setUser(null);
+  }
+
+  /** Asks the server who is signed in (the cookie is not readable here). */
+  async refresh(): Promise<void> {
+    let body: unknown;
+    try {
+      body = await send(this.transport, 'GET', '/api/auth/session');
+    } catch (e) {
+      throw toAuthError(e);
+    }
+    this.setUser(readUser(body));
+  }
+}

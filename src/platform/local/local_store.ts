@@ -1,0 +1,91 @@
+import {
+  StoreError,
+  makeSnapshot,
+  type DocumentSnapshot,
+  type QuerySnapshot,
+  type QuerySpec,
+  type StoreBackend,
+} from '../store';
+import type { Unsubscribe } from '../stream';
+import { fromWireFields, toWireFields, toWireValue, type DocumentData } from '../values';
+import { toStoreError } from './errors';
+import type { LiveConnection } from './live_connection';
+import { parseDocuments } from './live_connection';
+import { send, type Transport } from './transport';
+
+const docPath = (collection: string, id: string) =>
+  `/api/docs/${encodeURIComponent(collection)}/${encodeURIComponent(id)}`;
+
+/** The document store of the Lumbira server. */
+export class LocalStoreBackend implements StoreBackend {
+  constructor(
+    private readonly transport: Transport,
+    private readonly live: LiveConnection,
+  ) {}
+
+  private async call(method: string, path: string, body?: unknown): Promise<unknown> {
+    try {
+      return await send(this.transport, method, path, body);
+    } catch (e) {
+      throw toStoreError(e);
+    }
+  }
+
+  private fields(data: DocumentData): { fields: unknown } {
+    try {
+      return { fields: toWireFields(data) };
+    } catch (e) {
+      throw toStoreError(e);
+    }
+  }
+
+  async getDocument(collection: string, id: string): Promise<DocumentSnapshot> {
+    const r = (await this.call('GET', docPath(collection, id))) as { exists?: unknown; fields?: unknown };
+    try {
+      return makeSnapshot(id, r.exists === true ? fromWireFields(r.fields ?? {}) : undefined);
+    } catch (e) {
+      throw new StoreError('internal', `Unreadable document: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  async setDocument(collection: string, id: string, data: DocumentData): Promise<void> {
+    await this.call('PUT', docPath(collection, id), this.fields(data));
+  }
+
+  async updateDocument(collection: string, id: string, data: DocumentData): Promise<void> {
+    await this.call('PATCH', docPath(collection, id), this.fields(data));
+  }
+
+  async deleteDocument(collection: string, id: string): Promise<void> {
+    await this.call('DELETE', docPath(collection, id));
+  }
+
+  async addDocument(collection: string, data: DocumentData): Promise<string> {
+    const r = (await this.call('POST', `/api/docs/${encodeURIComponent(collection)}`, this.fields(data))) as { id?: unknown };
+    if (typeof r.id !== 'string') throw new StoreError('internal', 'The server sent no document id');
+    return r.id;
+  }
+
+  async runQuery(spec: QuerySpec): Promise<QuerySnapshot> {
+    let query: unknown;
+    try {
+      query = {
+        collection: spec.collection,
+        where: spec.where.map((c) => ({ field: c.field, value: toWireValue(c.value) })),
+        ...(spec.orderByDesc === undefined ? {} : { orderByDesc: spec.orderByDesc }),
+      };
+    } catch (e) {
+      throw toStoreError(e);
+    }
+    const r = (await this.call('POST', '/api/query', { query })) as { documents?: unknown };
+    try {
+      return parseDocuments(r.documents);
+    } catch (e) {
+      throw new StoreError('internal', `Unreadable result: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  listen(spec: QuerySpec, onNext: (snapshot: QuerySnapshot) => void, onError: (error: StoreError) => void): Unsubscribe {
+    return this.live.listen(spec, onNext, onError);
+  }
+}
