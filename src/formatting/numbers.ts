@@ -1,0 +1,17 @@
+let compact: Intl.NumberFormat | undefined;
+
+/** The compact number form in the fallback locale en_US: "1.5M", "1.23M", "12.3K", "950". */
+export function formatCompactNumber(value: number): string {
+  compact ??= new Intl.NumberFormat('en-US', {
+    notation: 'compact',
+    compactDisplay: 'short',
+    maximumSignificantDigits: 3,
+    useGrouping: false,
+  });
+  return compact.format(value);
+}
+
+/** A percentage already computed by the caller, with one decimal and a full stop: "12.5%". */
+export function formatPercent(percentage: number): string {
+  return `${percentage.toFixed(1)}%`;
+}

@@ -1,0 +1,111 @@
+import { DateTime } from '../platform/datetime';
+import { fmtEnum } from '../platform/log';
+import type { DocumentSnapshot } from '../platform/store';
+import type { DocumentData, DocumentValue } from '../platform/values';
+import { FieldReader } from './document_fields';
+
+/** Income or expense; the value is the stored text ("income", "expense"). */
+export const TransactionType = {
+  income: 'income',
+  expense: 'expense',
+} as const;
+export type TransactionType = (typeof TransactionType)[keyof typeof TransactionType];
+
+/** The members in declaration order. */
+export const transactionTypes: readonly TransactionType[] = [TransactionType.income, TransactionType.expense];
+
+/** The text form used in log lines: "TransactionType.income". */
+export function transactionTypeText(type: TransactionType): string {
+  return fmtEnum('TransactionType', type);
+}
+
+/** The member whose text form equals "TransactionType." + the stored value; anything else is expense. */
+export function transactionTypeFromStored(value: DocumentValue | undefined): TransactionType {
+  const text = `TransactionType.${typeof value === 'string' ? value : String(value ?? null)}`;
+  return transactionTypes.find((t) => transactionTypeText(t) === text) ?? TransactionType.expense;
+}
+
+export interface TransactionFields {
+  id: string;
+  userId: string;
+  description: string;
+  amount: number;
+  type: TransactionType;
+  category: string;
+  date: DateTime;
+  createdAt: DateTime;
+  /** null when the owner left the note blank. */
+  notes: string | null;
+}
+
+const incomeCategories: readonly string[] = Object.freeze(['Penjualan', 'Jasa', 'Investasi', 'Lain-lain']);
+const expenseCategories: readonly string[] = Object.freeze([
+  'Bahan Baku',
+  'Operasional',
+  'Gaji Karyawan',
+  'Sewa',
+  'Listrik & Air',
+  'Transport',
+  'Marketing',
+  'Lain-lain',
+]);
+
+/** One income or expense of a business, stored as a `transactions` document. */
+export class TransactionModel implements TransactionFields {
+  /** The categories offered for income; the first is preselected. */
+  static readonly incomeCategories = incomeCategories;
+  /** The categories offered for expenses; the first is preselected. */
+  static readonly expenseCategories = expenseCategories;
+
+  readonly id: string;
+  readonly userId: string;
+  readonly description: string;
+  readonly amount: number;
+  readonly type: TransactionType;
+  readonly category: string;
+  readonly date: DateTime;
+  readonly createdAt: DateTime;
+  readonly notes: string | null;
+
+  constructor(fields: TransactionFields) {
+    this.id = fields.id;
+    this.userId = fields.userId;
+    this.description = fields.description;
+    this.amount = fields.amount;
+    this.type = fields.type;
+    this.category = fields.category;
+    this.date = fields.date;
+    this.createdAt = fields.createdAt;
+    this.notes = fields.notes;
+  }
+
+  /** Builds the record from a `transactions` document; throws when the contents do not fit. */
+  static fromFirestore(snapshot: DocumentSnapshot): TransactionModel {
+    const r = new FieldReader('transactions', snapshot);
+    return new TransactionModel({
+      id: snapshot.id,
+      userId: r.string('userId', ''),
+      description: r.string('description', ''),
+      amount: r.double('amount'),
+      type: transactionTypeFromStored(r.raw('type')),
+      category: r.string('category', ''),
+      date: DateTime.fromTimestamp(r.timestamp('date')),
+      createdAt: DateTime.fromTimestamp(r.timestamp('createdAt')),
+      notes: r.string('notes', null),
+    });
+  }
+
+  /** The document's eight keys, for both creating and updating; the id is not part of it. */
+  toFirestore(): DocumentData {
+    return {
+      userId: this.userId,
+      description: this.description,
+      amount: this.amount,
+      type: this.type,
+      category: this.category,
+      date: this.date.toTimestamp(),
+      createdAt: this.createdAt.toTimestamp(),
+      notes: this.notes,
+    };
+  }
+}

@@ -1,0 +1,264 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../server/testing';
+import { UserRole } from '../models/user_model';
+import { AuthError, type AuthClient, type AuthUser } from '../platform/auth';
+import { DateTime } from '../platform/datetime';
+import { setDebugSink } from '../platform/log';
+import { StoreError, type DocumentStore } from '../platform/store';
+import { Timestamp } from '../platform/values';
+import { AuthService } from './auth_service';
+
+let backend: TestBackend;
+const closers: (() => void)[] = [];
+let lines: string[] = [];
+let restoreSink: () => void;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(async () => {
+  for (const close of closers) close();
+  await backend.close();
+});
+beforeEach(() => {
+  lines = [];
+  restoreSink = setDebugSink((line) => lines.push(line));
+});
+afterEach(() => restoreSink());
+
+function client() {
+  const c = backend.client();
+  closers.push(() => c.close());
+  return c;
+}
+
+/** Every sign-in state the client delivers, from the moment of listening. */
+function recordStates(auth: AuthClient): (string | null)[] {
+  const states: (string | null)[] = [];
+  closers.push(auth.authStateChanges.listen((u: AuthUser | null) => states.push(u?.uid ?? null)));
+  return states;
+}
+
+let accounts = 0;
+const nextEmail = () => `pemilik${++accounts}@contoh.id`;
+const PASSWORD = 'rahasia123';
+
+const FAILED = 'Login Gagal!\n';
+
+describe('signInWithEmailAndPassword', () => {
+  it('signs in an active owner and keeps them signed in', async () => {
+    const email = nextEmail();
+    const uid = await backend.createAccount(email, PASSWORD, { role: 'umkm', name: 'Sari' });
+    const { auth, store } = client();
+    expect(await new AuthService(auth, store).signInWithEmailAndPassword(email, PASSWORD)).toBeNull();
+    expect(auth.currentUser?.uid).toBe(uid);
+  });
+
+  it('signs in an account whose profile has no isActive', async () => {
+    const email = nextEmail();
+    const uid = await backend.createAccount(email, PASSWORD, { role: 'umkm' });
+    const { isActive: _dropped, ...rest } = backend.getDocument('users', uid)!;
+    backend.putDocument('users', uid, rest);
+    const { auth, store } = client();
+    expect(await new AuthService(auth, store).signInWithEmailAndPassword(email, PASSWORD)).toBeNull();
+    expect(auth.currentUser?.uid).toBe(uid);
+  });
+
+  it.each<[string, null | { isActive: boolean }, string]>([
+    ['without a profile', null, 'Data pengguna tidak ditemukan dalam sistem. Silakan hubungi administrator.'],
+    [
+      'that was deactivated',
+      { isActive: false },
+      'Akun Anda telah dinonaktifkan oleh administrator. Silakan hubungi admin untuk mengaktifkan kembali akun Anda.',
+    ],
+  ])('signs an account %s in and out again', async (_label, profile, message) => {
+    const email = nextEmail();
+    const uid = await backend.createAccount(email, PASSWORD, profile);
+    const { auth, store } = client();
+    const states = recordStates(auth);
+    expect(await new AuthService(auth, store).signInWithEmailAndPassword(email, PASSWORD)).toBe(FAILED + message);
+    expect(auth.currentUser).toBeNull();
+    await expect.poll(() => states).toEqual([null, uid, null]);
+  });
+
+  it('maps the real server’s refusals', async () => {
+    const email = nextEmail();
+    await backend.createAccount(email, PASSWORD, { role: 'umkm' });
+    const { auth, store } = client();
+    const service = new AuthService(auth, store);
+    const wrong = FAILED + 'Email atau password yang Anda masukkan salah. Periksa kembali data login Anda.';
+    expect(await service.signInWithEmailAndPassword(email, 'salah-sekali')).toBe(wrong);
+    expect(await service.signInWithEmailAndPassword('tidak.ada@contoh.id', PASSWORD)).toBe(wrong);
+    expect(await service.signInWithEmailAndPassword('bukan-email', PASSWORD)).toBe(
+      FAILED + 'Format email tidak valid. Pastikan format email benar (contoh: nama@email.com).',
+    );
+    expect(auth.currentUser).toBeNull();
+  });
+
+  it('reports an unreadable profile as a system error and leaves the user signed in', async () => {
+    const email = nextEmail();
+    const uid = await backend.createAccount(email, PASSWORD, { role: 'umkm' });
+    backend.putDocument('users', uid, { ...backend.getDocument('users', uid)!, isActive: 'ya' });
+    const { auth, store } = client();
+    const result = await new AuthService(auth, store).signInWithEmailAndPassword(email, PASSWORD);
+    expect(result).toMatch(/^Login Gagal!\nTerjadi kesalahan sistem: .*isActive/);
+    expect(auth.currentUser?.uid).toBe(uid);
+  });
+
+  // The codes the hosted service can raise; the server itself answers only some of them.
+  it.each<[string, string | null, string]>([
+    ['user-not-found', null, 'Email tidak terdaftar dalam sistem. Silakan daftar terlebih dahulu.'],
+    ['wrong-password', 'x', 'Password yang Anda masukkan salah. Periksa kembali password Anda.'],
+    ['invalid-email', null, 'Format email tidak valid. Pastikan format email benar (contoh: nama@email.com).'],
+    ['user-disabled', null, 'Akun Anda telah dinonaktifkan oleh administrator.'],
+    ['invalid-credential', null, 'Email atau password yang Anda masukkan salah. Periksa kembali data login Anda.'],
+    ['too-many-requests', null, 'Terlalu banyak percobaan login. Tunggu beberapa saat sebelum mencoba lagi.'],
+    ['network-request-failed', null, 'Tidak ada koneksi internet. Periksa koneksi internet Anda dan coba lagi.'],
+    ['operation-not-allowed', 'Sign-in is disabled', 'Terjadi kesalahan: Sign-in is disabled'],
+    ['internal-error', null, 'Terjadi kesalahan: Kesalahan tidak diketahui'],
+  ])('maps the code %s', async (code, messageText, message) => {
+    const { auth, store } = client();
+    const failing: AuthClient = Object.assign(Object.create(auth) as AuthClient, {
+      signInWithEmailAndPassword: () => Promise.reject(new AuthError(code, messageText)),
+    });
+    expect(await new AuthService(failing, store).signInWithEmailAndPassword('a@b.id', 'x')).toBe(FAILED + message);
+  });
+
+  it('gives the general message when the credential carries no user', async () => {
+    const { auth, store } = client();
+    const empty: AuthClient = Object.assign(Object.create(auth) as AuthClient, {
+      signInWithEmailAndPassword: () => Promise.resolve({ user: null }),
+    });
+    expect(await new AuthService(empty, store).signInWithEmailAndPassword('a@b.id', 'x')).toBe(
+      FAILED + 'Terjadi kesalahan saat proses login. Silakan coba lagi.',
+    );
+  });
+});
+
+describe('registerWithEmailAndPassword', () => {
+  const form = (email: string, password = PASSWORD) => ({
+    email,
+    password,
+    name: 'Budi',
+    businessName: 'Toko Budi',
+    address: 'Jl. Melati 2\nDesa Wanatirta',
+    phone: '08123',
+  });
+
+  it('creates the account, writes an active owner profile and stays signed in', async () => {
+    const email = nextEmail();
+    const { auth, store } = client();
+    const before = DateTime.now();
+    expect(await new AuthService(auth, store).registerWithEmailAndPassword(form(email))).toBeNull();
+    const uid = auth.currentUser!.uid;
+    const doc = backend.getDocument('users', uid)!;
+    expect(doc).toMatchObject({
+      email,
+      name: 'Budi',
+      businessName: 'Toko Budi',
+      address: 'Jl. Melati 2\nDesa Wanatirta',
+      phone: '08123',
+      role: UserRole.umkm,
+      isActive: true,
+    });
+    expect(doc.createdAt).toBeInstanceOf(Timestamp);
+    expect((doc.createdAt as Timestamp).toMicroseconds()).toBeGreaterThanOrEqual(before.microsecondsSinceEpoch);
+  });
+
+  it('refuses an email already in use and writes no profile', async () => {
+    const email = nextEmail();
+    const uid = await backend.createAccount(email, PASSWORD, null);
+    const { auth, store } = client();
+    expect(await new AuthService(auth, store).registerWithEmailAndPassword(form(email))).toBe('Email sudah terdaftar');
+    expect(auth.currentUser).toBeNull();
+    expect(backend.getDocument('users', uid)).toBeUndefined();
+  });
+
+  it('refuses a weak password and a malformed email', async () => {
+    const { auth, store } = client();
+    const service = new AuthService(auth, store);
+    expect(await service.registerWithEmailAndPassword(form(nextEmail(), '123'))).toBe('Password terlalu lemah');
+    expect(await service.registerWithEmailAndPassword(form('budi-at-contoh'))).toBe('Format email tidak valid');
+    expect(auth.currentUser).toBeNull();
+  });
+
+  it('maps other codes to "Error: " and the message text, or null', async () => {
+    const { auth, store } = client();
+    const failing = (messageText: string | null): AuthClient =>
+      Object.assign(Object.create(auth) as AuthClient, {
+        createUserWithEmailAndPassword: () => Promise.reject(new AuthError('operation-not-allowed', messageText)),
+      });
+    expect(await new AuthService(failing('Disabled'), store).registerWithEmailAndPassword(form('a@b.id'))).toBe(
+      'Error: Disabled',
+    );
+    expect(await new AuthService(failing(null), store).registerWithEmailAndPassword(form('a@b.id'))).toBe('Error: null');
+  });
+
+  it('removes the new account when its profile cannot be written, so the owner can retry', async () => {
+    const email = nextEmail();
+    const { auth, store } = client();
+    // The real store, except that profile writes fail.
+    const refusing: DocumentStore = {
+      collection(name) {
+        const real = store.collection(name);
+        if (name !== 'users') return real;
+        return Object.assign(Object.create(real) as typeof real, {
+          doc: (id: string) =>
+            Object.assign(Object.create(real.doc(id)) as ReturnType<typeof real.doc>, {
+              set: () => Promise.reject(new StoreError('unavailable', 'The store is unavailable')),
+            }),
+        });
+      },
+    };
+    expect(await new AuthService(auth, refusing).registerWithEmailAndPassword(form(email))).toBe(
+      'Error: [unavailable] The store is unavailable',
+    );
+    expect(auth.currentUser).toBeNull();
+
+    const retry = client();
+    const service = new AuthService(retry.auth, retry.store);
+    expect(await service.signInWithEmailAndPassword(email, PASSWORD)).toBe(
+      FAILED + 'Email atau password yang Anda masukkan salah. Periksa kembali data login Anda.',
+    );
+    expect(await service.registerWithEmailAndPassword(form(email))).toBeNull();
+    expect(backend.getDocument('users', retry.auth.currentUser!.uid)).toMatchObject({ email, role: 'umkm' });
+  });
+});
+
+describe('getCurrentUserData and signOut', () => {
+  it('gives null without touching the store when nobody is signed in', async () => {
+    const { auth } = client();
+    const untouchable: DocumentStore = {
+      collection() {
+        throw new Error('the store was read');
+      },
+    };
+    expect(await new AuthService(auth, untouchable).getCurrentUserData()).toBeNull();
+    expect(lines).toEqual([]);
+  });
+
+  it("reads the signed-in user's profile, and null with a line when it cannot", async () => {
+    const email = nextEmail();
+    const uid = await backend.createAccount(email, PASSWORD, { role: 'admin', name: 'Admin Desa' });
+    const { auth, store } = client();
+    const service = new AuthService(auth, store);
+    await service.signInWithEmailAndPassword(email, PASSWORD);
+    expect(await service.getCurrentUserData()).toMatchObject({ id: uid, name: 'Admin Desa', role: UserRole.admin });
+
+    backend.putDocument('users', uid, { ...backend.getDocument('users', uid)!, name: 5n });
+    expect(await service.getCurrentUserData()).toBeNull();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^Error getting user data: .*"name"/);
+
+    await service.signOut();
+    expect(service.currentUser).toBeNull();
+  });
+
+  it('passes sign-out failures to the caller', async () => {
+    const { auth, store } = client();
+    const failing: AuthClient = Object.assign(Object.create(auth) as AuthClient, {
+      signOut: () => Promise.reject(new AuthError('network-request-failed')),
+    });
+    await expect(new AuthService(failing, store).signOut()).rejects.toBeInstanceOf(AuthError);
+  });
+});

@@ -1,0 +1,136 @@
+import { UserModel, UserRole } from '../models/user_model';
+import { AuthError, type AuthClient, type AuthUser } from '../platform/auth';
+import { DateTime } from '../platform/datetime';
+import { debugPrint, errorText } from '../platform/log';
+import { getAuthClient, getStore } from '../platform/platform';
+import type { DocumentStore } from '../platform/store';
+import type { Stream } from '../platform/stream';
+
+export interface RegistrationData {
+  email: string;
+  password: string;
+  name: string;
+  businessName: string;
+  address: string;
+  phone: string;
+}
+
+const LOGIN_FAILED = 'Login Gagal!\n';
+
+const signInMessages: ReadonlyMap<string, string> = new Map([
+  ['user-not-found', 'Email tidak terdaftar dalam sistem. Silakan daftar terlebih dahulu.'],
+  ['wrong-password', 'Password yang Anda masukkan salah. Periksa kembali password Anda.'],
+  ['invalid-email', 'Format email tidak valid. Pastikan format email benar (contoh: nama@email.com).'],
+  ['user-disabled', 'Akun Anda telah dinonaktifkan oleh administrator.'],
+  ['invalid-credential', 'Email atau password yang Anda masukkan salah. Periksa kembali data login Anda.'],
+  ['too-many-requests', 'Terlalu banyak percobaan login. Tunggu beberapa saat sebelum mencoba lagi.'],
+  ['network-request-failed', 'Tidak ada koneksi internet. Periksa koneksi internet Anda dan coba lagi.'],
+]);
+
+const registerMessages: ReadonlyMap<string, string> = new Map([
+  ['weak-password', 'Password terlalu lemah'],
+  ['email-already-in-use', 'Email sudah terdaftar'],
+  ['invalid-email', 'Format email tidak valid'],
+]);
+
+/** Signs users in and out, registers business owners and loads the signed-in profile. */
+export class AuthService {
+  private readonly auth: AuthClient;
+  private readonly store: DocumentStore;
+
+  constructor(auth: AuthClient = getAuthClient(), store: DocumentStore = getStore()) {
+    this.auth = auth;
+    this.store = store;
+  }
+
+  /** The sign-in state: the current user on listen, then every change. */
+  get authStateChanges(): Stream<AuthUser | null> {
+    return this.auth.authStateChanges;
+  }
+
+  get currentUser(): AuthUser | null {
+    return this.auth.currentUser;
+  }
+
+  /** The signed-in user's profile, or null when nobody is signed in or it cannot be read. */
+  async getCurrentUserData(): Promise<UserModel | null> {
+    const user = this.auth.currentUser;
+    if (user === null) return null;
+    try {
+      const snapshot = await this.store.collection('users').doc(user.uid).get();
+      return snapshot.exists ? UserModel.fromFirestore(snapshot) : null;
+    } catch (e) {
+      debugPrint(`Error getting user data: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  /** Signs in an account that has an active profile; null on success, else the message to show. */
+  async signInWithEmailAndPassword(email: string, password: string): Promise<string | null> {
+    try {
+      const credential = await this.auth.signInWithEmailAndPassword(email, password);
+      const user = credential.user;
+      if (user === null) return `${LOGIN_FAILED}Terjadi kesalahan saat proses login. Silakan coba lagi.`;
+
+      const snapshot = await this.store.collection('users').doc(user.uid).get();
+      if (!snapshot.exists) {
+        await this.auth.signOut();
+        return `${LOGIN_FAILED}Data pengguna tidak ditemukan dalam sistem. Silakan hubungi administrator.`;
+      }
+      if (UserModel.fromFirestore(snapshot).isActive) return null;
+      await this.auth.signOut();
+      return `${LOGIN_FAILED}Akun Anda telah dinonaktifkan oleh administrator. Silakan hubungi admin untuk mengaktifkan kembali akun Anda.`;
+    } catch (e) {
+      if (e instanceof AuthError) {
+        const message = signInMessages.get(e.code);
+        return LOGIN_FAILED + (message ?? `Terjadi kesalahan: ${e.messageText ?? 'Kesalahan tidak diketahui'}`);
+      }
+      return `${LOGIN_FAILED}Terjadi kesalahan sistem: ${errorText(e)}`;
+    }
+  }
+
+  /** Creates a business owner's account and profile; null on success, else the message to show. */
+  async registerWithEmailAndPassword(data: RegistrationData): Promise<string | null> {
+    try {
+      const credential = await this.auth.createUserWithEmailAndPassword(data.email, data.password);
+      const user = credential.user;
+      if (user === null) return 'Gagal membuat akun';
+
+      const profile = new UserModel({
+        id: user.uid,
+        email: data.email,
+        name: data.name,
+        businessName: data.businessName,
+        address: data.address,
+        phone: data.phone,
+        role: UserRole.umkm,
+        createdAt: DateTime.now(),
+        isActive: true,
+      });
+      try {
+        await this.store.collection('users').doc(user.uid).set(profile.toFirestore());
+      } catch (writeError) {
+        // An account without a profile could never sign in nor register again: undo it.
+        await this.removeNewAccount();
+        throw writeError;
+      }
+      return null;
+    } catch (e) {
+      if (e instanceof AuthError) return registerMessages.get(e.code) ?? `Error: ${e.messageText ?? 'null'}`;
+      return `Error: ${errorText(e)}`;
+    }
+  }
+
+  private async removeNewAccount(): Promise<void> {
+    try {
+      await this.auth.deleteCurrentUser();
+    } catch (e) {
+      debugPrint(`Error removing account after failed registration: ${errorText(e)}`);
+    }
+  }
+
+  /** Signs out; failures reach the caller. */
+  async signOut(): Promise<void> {
+    await this.auth.signOut();
+  }
+}

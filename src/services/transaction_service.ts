@@ -1,0 +1,175 @@
+import { TransactionModel, TransactionType, transactionTypeText } from '../models/transaction_model';
+import { DateTime } from '../platform/datetime';
+import { currentStackTrace, debugPrint, errorText, fmtDouble, fmtInt } from '../platform/log';
+import { getStore } from '../platform/platform';
+import type { DocumentStore, QuerySnapshot } from '../platform/store';
+import type { Stream } from '../platform/stream';
+
+/** Income, expense and their difference, in this key order. */
+export interface SummaryMap {
+  income: number;
+  expense: number;
+  balance: number;
+}
+
+/**
+ * A local-time window: [start, endExclusive). `shownEnd` (the last day at 23:59:59.000) is
+ * only what the log line shows; the end is exclusive at the next day's or month's first
+ * instant so that nothing after 23:59:59.000 falls between two windows.
+ */
+interface Window {
+  start: DateTime;
+  shownEnd: DateTime;
+  endExclusive: DateTime;
+}
+
+/** The month's window; calendar normalisation handles December and February. */
+export function monthWindow(month: number, year: number): Window {
+  return {
+    start: DateTime.local(year, month, 1),
+    shownEnd: DateTime.local(year, month + 1, 0, 23, 59, 59),
+    endExclusive: DateTime.local(year, month + 1, 1),
+  };
+}
+
+/** The window of the calendar day of `date`. */
+export function dayWindow(date: DateTime): Window {
+  const { year, month, day } = date;
+  return {
+    start: DateTime.local(year, month, day),
+    shownEnd: DateTime.local(year, month, day, 23, 59, 59),
+    endExclusive: DateTime.local(year, month, day + 1),
+  };
+}
+
+function inWindow(date: DateTime, window: Window): boolean {
+  return !date.isBefore(window.start) && date.isBefore(window.endExclusive);
+}
+
+/** Totals a list into a summary map; everything that is not income counts as expense. */
+export function summarize(transactions: readonly TransactionModel[]): SummaryMap {
+  let income = 0;
+  let expense = 0;
+  for (const t of transactions) {
+    if (t.type === TransactionType.income) income += t.amount;
+    else expense += t.amount;
+  }
+  return { income, expense, balance: income - expense };
+}
+
+/** Reads and writes the `transactions` collection on behalf of one screen or service. */
+export class TransactionService {
+  private readonly store: DocumentStore;
+
+  constructor(store: DocumentStore = getStore()) {
+    this.store = store;
+  }
+
+  private get transactions() {
+    return this.store.collection('transactions');
+  }
+
+  /** Creates a document with a generated id; null on success, else the error text. */
+  async addTransaction(transaction: TransactionModel): Promise<string | null> {
+    try {
+      debugPrint(
+        `Adding transaction: ${transaction.description}, amount: ${fmtDouble(transaction.amount)}, ` +
+          `type: ${transactionTypeText(transaction.type)}`,
+      );
+      const ref = await this.transactions.add(transaction.toFirestore());
+      debugPrint(`Transaction added successfully with ID: ${ref.id}`);
+      return null;
+    } catch (e) {
+      const message = `Error adding transaction: ${errorText(e)}`;
+      debugPrint(message);
+      return message;
+    }
+  }
+
+  /** Overwrites all keys of an existing document; null on success, else the error text. */
+  async updateTransaction(transaction: TransactionModel): Promise<string | null> {
+    try {
+      await this.transactions.doc(transaction.id).update(transaction.toFirestore());
+      return null;
+    } catch (e) {
+      return `Error updating transaction: ${errorText(e)}`;
+    }
+  }
+
+  /** Deletes a document; null on success, else the error text. */
+  async deleteTransaction(transactionId: string): Promise<string | null> {
+    try {
+      await this.transactions.doc(transactionId).delete();
+      return null;
+    } catch (e) {
+      return `Error deleting transaction: ${errorText(e)}`;
+    }
+  }
+
+  /** The owner's transactions, newest first, again after every change; errors go to the listener. */
+  getUserTransactions(userId: string): Stream<TransactionModel[]> {
+    const query = this.transactions.where('userId', '==', userId).orderBy('date', 'desc');
+    return {
+      listen(onData, onError) {
+        return query.onSnapshot(
+          (snapshot) => {
+            let list: TransactionModel[];
+            try {
+              list = snapshot.docs.map((d) => TransactionModel.fromFirestore(d));
+            } catch (e) {
+              onError?.(e);
+              return;
+            }
+            onData(list);
+          },
+          (error) => onError?.(error),
+        );
+      },
+    };
+  }
+
+  /** The owner's transactions of one month, newest first; empty on any failure. */
+  async getUserTransactionsByMonth(userId: string, month: number, year: number): Promise<TransactionModel[]> {
+    try {
+      debugPrint(`Getting transactions for userId: ${userId}, month: ${fmtInt(month)}, year: ${fmtInt(year)}`);
+      return await this.lookup(userId, monthWindow(month, year), 'for the month');
+    } catch (e) {
+      debugPrint(`Error getting transactions by month: ${errorText(e)}`);
+      debugPrint(`Stack trace: ${currentStackTrace()}`);
+      return [];
+    }
+  }
+
+  /** The owner's transactions of the calendar day of `date`, newest first; empty on any failure. */
+  async getUserTransactionsByDate(userId: string, date: DateTime): Promise<TransactionModel[]> {
+    try {
+      debugPrint(`Getting transactions for userId: ${userId} on date: ${date.toString()}`);
+      return await this.lookup(userId, dayWindow(date), 'for today');
+    } catch (e) {
+      debugPrint(`Error getting transactions by date: ${errorText(e)}`);
+      debugPrint(`Stack trace: ${currentStackTrace()}`);
+      return [];
+    }
+  }
+
+  // The store gets only the owner condition; the window is applied here.
+  private async lookup(userId: string, window: Window, period: string): Promise<TransactionModel[]> {
+    debugPrint(`Date range: ${window.start.toString()} to ${window.shownEnd.toString()}`);
+    const snapshot: QuerySnapshot = await this.transactions.where('userId', '==', userId).get();
+    debugPrint(`Found ${snapshot.size} total transactions for user`);
+    const all = snapshot.docs.map((d) => TransactionModel.fromFirestore(d));
+    const kept = all.filter((t) => inWindow(t.date, window)).sort((a, b) => b.date.compareTo(a.date));
+    debugPrint(`Filtered to ${kept.length} transactions ${period}`);
+    return kept;
+  }
+
+  /** Totals of one month. */
+  async getMonthlySummary(userId: string, month: number, year: number): Promise<SummaryMap> {
+    return summarize(await this.getUserTransactionsByMonth(userId, month, year));
+  }
+
+  /** Totals of the current local day. */
+  async getTodaysSummary(userId: string): Promise<SummaryMap> {
+    return summarize(await this.getUserTransactionsByDate(userId, DateTime.now()));
+  }
+}
