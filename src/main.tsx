@@ -1,13 +1,80 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { StrictMode, useState, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-500.css';
+import '@fontsource/roboto/latin-700.css';
+import '@fontsource/roboto/latin-ext-400.css';
+import '@fontsource/roboto/latin-ext-500.css';
+import '@fontsource/roboto/latin-ext-700.css';
+import { AuthWrapper } from './auth_wrapper';
+import { loadFormattingData } from './formatting/load';
+import { debugPrint, errorText } from './platform/log';
+import { initializePlatform } from './platform/platform';
+import { AuthService } from './services/auth_service';
+import { StartupFailure } from './startup_failure';
+import { NavigatorRoot } from './ui/navigator';
+import { ProgressPage } from './ui/progress_page';
+import { ServiceProvider } from './ui/provider';
+import { appTheme } from './ui/theme';
 
-// Placeholder until the app shell lands.
-function MyApp() {
-  return <main style={{ fontFamily: 'sans-serif', padding: 24 }}>Lumbira</main>;
+/** The root: the app's theme, the one AuthService every screen looks up, and the session router as home. */
+export function MyApp() {
+  const [authService] = useState(() => new AuthService());
+  const [services] = useState(() => [authService]);
+  return (
+    <ThemeProvider theme={appTheme}>
+      <CssBaseline />
+      <ServiceProvider services={services}>
+        <NavigatorRoot home={<AuthWrapper />} />
+      </ServiceProvider>
+    </ThemeProvider>
+  );
 }
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <MyApp />
-  </StrictMode>,
-);
+function Themed({ children }: { children: ReactNode }) {
+  return (
+    <ThemeProvider theme={appTheme}>
+      <CssBaseline />
+      {children}
+    </ThemeProvider>
+  );
+}
+
+async function start(root: Root): Promise<void> {
+  try {
+    await initializePlatform();
+    await loadFormattingData();
+  } catch (e) {
+    debugPrint(`Error starting the app: ${errorText(e)}`);
+    root.render(
+      <Themed>
+        <StartupFailure
+          onRetry={() => {
+            root.render(
+              <Themed>
+                <ProgressPage />
+              </Themed>,
+            );
+            void start(root);
+          }}
+        />
+      </Themed>,
+    );
+    return;
+  }
+  root.render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+}
+
+/** Connects to the backend, loads the formatting data, then starts the interface. */
+export async function main(): Promise<void> {
+  const root = createRoot(document.getElementById('root')!);
+  await start(root);
+}
+
+void main();

@@ -1,0 +1,70 @@
+import { useEffect, useState } from 'react';
+import { decideRoute, type ProfileLoad, type SignInState } from './routing';
+import { AuthService } from './services/auth_service';
+import { DashboardFor } from './screens/auth/dashboards';
+import { LoginScreen } from './screens/auth/login_screen';
+import { ProgressPage } from './ui/progress_page';
+import { useService } from './ui/provider';
+import { UserRole } from './models/user_model';
+
+interface RouterState {
+  readonly signIn: SignInState;
+  readonly load: ProfileLoad;
+}
+
+const initial: RouterState = { signIn: { kind: 'waiting' }, load: { kind: 'loading' } };
+
+/**
+ * The session router: the home page's content follows the sign-in state, and for a
+ * signed-in user the role in a freshly loaded profile.
+ */
+export function useSessionRoute(authService: AuthService): RouterState {
+  const [state, setState] = useState<RouterState>(initial);
+
+  useEffect(() => {
+    let latest = 0;
+    let active = true;
+    const signedOut = () => {
+      latest++;
+      setState({ signIn: { kind: 'signedOut' }, load: { kind: 'loading' } });
+    };
+    const unsubscribe = authService.authStateChanges.listen((user) => {
+      if (user === null) {
+        signedOut();
+        return;
+      }
+      // Every event starts its own load; only the latest one decides.
+      const load = ++latest;
+      const signIn: SignInState = { kind: 'signedIn', user };
+      setState({ signIn, load: { kind: 'loading' } });
+      void authService.getCurrentUserData().then((profile) => {
+        if (!active || load !== latest) return;
+        const loaded: ProfileLoad = { kind: 'loaded', profile };
+        setState({ signIn, load: loaded });
+        // The next event (no user) routes to the login screen; nothing waits for it.
+        if (decideRoute(signIn, loaded).signOut) void authService.signOut().catch(() => undefined);
+      });
+    }, signedOut);
+    return () => {
+      active = false;
+      unsubscribe();
+    };
+  }, [authService]);
+
+  return state;
+}
+
+export function AuthWrapper() {
+  const authService = useService(AuthService);
+  const { signIn, load } = useSessionRoute(authService);
+  switch (decideRoute(signIn, load).screen) {
+    case 'progress':
+      return <ProgressPage />;
+    case 'login':
+      return <LoginScreen />;
+    case 'admin':
+      return <DashboardFor role={UserRole.admin} />;
+    case 'umkm':
+      return <DashboardFor role={UserRole.umkm} />;
+  }
+}
