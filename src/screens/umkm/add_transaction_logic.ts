@@ -1,0 +1,147 @@
+import { DateTime, Duration } from '../../platform/datetime';
+import { fmtDouble } from '../../platform/log';
+import { TransactionModel, TransactionType } from '../../models/transaction_model';
+
+export type QuickDate = 'today' | 'tomorrow' | 'nextMonth';
+
+/** The date a quick button sets: "Hari Ini", "Besok" (exactly 24 hours on) or "Bulan Depan" (the 1st at 00:00). */
+export function quickDate(kind: QuickDate, now: DateTime = DateTime.now()): DateTime {
+  switch (kind) {
+    case 'today':
+      return now;
+    case 'tomorrow':
+      return now.add(new Duration({ hours: 24 }));
+    case 'nextMonth':
+      // Month 13 normalises to January of the next year.
+      return DateTime.local(now.year, now.month + 1, 1);
+  }
+}
+
+/** The first and last day the calendar offers. */
+export const firstPickableDay = new Date(2020, 0, 1);
+export const lastPickableDay = new Date(2030, 0, 1);
+
+/**
+ * A day confirmed in the calendar becomes that day at 00:00 local time. The current
+ * value is kept (no state change) when it already is that instant.
+ */
+export function dateFromPicker(picked: Date, current: DateTime): DateTime {
+  const next = DateTime.local(picked.getFullYear(), picked.getMonth() + 1, picked.getDate());
+  return next.isAtSameMomentAs(current) ? current : next;
+}
+
+/** The calendar opens on the selected day, pulled into its range when it lies outside. */
+export function pickerInitialDay(selected: DateTime): Date {
+  const day = selected.toDate();
+  if (day < firstPickableDay) return firstPickableDay;
+  if (day > lastPickableDay) return lastPickableDay;
+  return day;
+}
+
+// Sign, digits with an optional fraction after a point, optional exponent. No grouping, no comma.
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** The text read as a decimal number, or null when it is not one. Blanks around it are ignored. */
+export function parseAmount(text: string): number | null {
+  const t = text.trim();
+  if (!DECIMAL.test(t)) return null;
+  const value = Number(t);
+  // 1e400 reads as infinity, which no store can hold as an amount.
+  return Number.isFinite(value) ? value : null;
+}
+
+export function validateDescription(text: string): string | null {
+  return text.trim() === '' ? 'Deskripsi tidak boleh kosong' : null;
+}
+
+export function validateAmount(text: string): string | null {
+  if (text.trim() === '') return 'Jumlah tidak boleh kosong';
+  const value = parseAmount(text);
+  if (value === null || !(value > 0)) return 'Jumlah harus berupa angka positif';
+  return null;
+}
+
+export function validateCategory(shown: string | null | undefined): string | null {
+  return shown === null || shown === undefined || shown === '' ? 'Pilih kategori' : null;
+}
+
+/** The amount as the edit form shows it: the shortest decimal that reads back, 50000.0 for a whole number. */
+export function amountText(amount: number): string {
+  return fmtDouble(amount);
+}
+
+/** The note as saved: trimmed, or none when only blanks were typed. */
+export function noteToSave(text: string): string | null {
+  const t = text.trim();
+  return t === '' ? null : t;
+}
+
+export function categoriesFor(type: TransactionType): readonly string[] {
+  return type === TransactionType.income ? TransactionModel.incomeCategories : TransactionModel.expenseCategories;
+}
+
+/**
+ * What the drop-down shows: the selected category when its type's list has it, else the
+ * list's first entry. The selected one is still what gets saved.
+ */
+export function shownCategory(type: TransactionType, selected: string): string {
+  const list = categoriesFor(type);
+  return list.includes(selected) ? selected : list[0]!;
+}
+
+/** A new type always starts at its list's first category. */
+export function categoryAfterTypeChange(type: TransactionType): string {
+  return categoriesFor(type)[0]!;
+}
+
+/** What the form's inputs start with. */
+export interface FormStart {
+  description: string;
+  amount: string;
+  notes: string;
+  type: TransactionType;
+  category: string;
+  date: DateTime;
+}
+
+/** Add mode starts empty at "Penjualan" and now; edit mode from the record. */
+export function initialForm(transaction: TransactionModel | undefined, now: DateTime = DateTime.now()): FormStart {
+  if (transaction === undefined) {
+    return {
+      description: '',
+      amount: '',
+      notes: '',
+      type: TransactionType.income,
+      category: TransactionModel.incomeCategories[0]!,
+      date: now,
+    };
+  }
+  return {
+    description: transaction.description,
+    amount: amountText(transaction.amount),
+    notes: transaction.notes ?? '',
+    type: transaction.type,
+    category: transaction.category,
+    date: transaction.date,
+  };
+}
+
+/** The record to store: the edited one's id and creation time are kept. */
+export function buildTransaction(
+  input: FormStart,
+  userId: string,
+  editing: TransactionModel | undefined,
+  now: DateTime = DateTime.now(),
+): TransactionModel {
+  return new TransactionModel({
+    id: editing?.id ?? '',
+    userId,
+    description: input.description.trim(),
+    amount: parseAmount(input.amount) ?? 0,
+    type: input.type,
+    category: input.category,
+    date: input.date,
+    createdAt: editing?.createdAt ?? now,
+    notes: noteToSave(input.notes),
+  });
+}

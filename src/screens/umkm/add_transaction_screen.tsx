@@ -1,0 +1,431 @@
+import { useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import MenuItem from '@mui/material/MenuItem';
+import Paper from '@mui/material/Paper';
+import Radio from '@mui/material/Radio';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import { blue, green, grey, red } from '@mui/material/colors';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
+import DeleteIcon from '@mui/icons-material/Delete';
+import TrendingDownIcon from '@mui/icons-material/TrendingDown';
+import TrendingUpIcon from '@mui/icons-material/TrendingUp';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
+import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
+import { idID } from '@mui/x-date-pickers/locales';
+import { id as idLocale } from 'date-fns/locale/id';
+import { TransactionType, type TransactionModel } from '../../models/transaction_model';
+import { AuthService } from '../../services/auth_service';
+import { TransactionService } from '../../services/transaction_service';
+import { formatRupiah } from '../../formatting/currency';
+import { formatDate } from '../../formatting/dates';
+import type { DateTime } from '../../platform/datetime';
+import { useDialogs, type Dialogs } from '../../ui/dialogs';
+import { useMounted, useNavigator } from '../../ui/navigator';
+import { useService } from '../../ui/provider';
+import {
+  buildTransaction,
+  categoriesFor,
+  categoryAfterTypeChange,
+  dateFromPicker,
+  firstPickableDay,
+  initialForm,
+  lastPickableDay,
+  parseAmount,
+  pickerInitialDay,
+  quickDate,
+  shownCategory,
+  validateAmount,
+  validateCategory,
+  validateDescription,
+  type QuickDate,
+} from './add_transaction_logic';
+
+interface FieldErrors {
+  description: string | null;
+  amount: string | null;
+  category: string | null;
+}
+
+const noErrors: FieldErrors = { description: null, amount: null, category: null };
+
+const pickerLocaleText = idID.components.MuiLocalizationProvider.defaultProps.localeText;
+
+/** The calendar in a dialog: the confirmed day, or undefined when cancelled or dismissed. */
+function showCalendar(dialogs: Pick<Dialogs, 'showDialog'>, selected: DateTime): Promise<Date | undefined> {
+  return dialogs.showDialog<Date>((close) => (
+    <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={idLocale} localeText={pickerLocaleText}>
+      <StaticDatePicker
+        defaultValue={pickerInitialDay(selected)}
+        minDate={firstPickableDay}
+        maxDate={lastPickableDay}
+        onAccept={(value) => close(value ?? undefined)}
+        onCancel={() => close()}
+        slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
+        // The calendar is 320 px wide by default; a dialog on a 360 px phone has less.
+        sx={{ minWidth: 0, '& .MuiDateCalendar-root': { width: '100%', maxWidth: 320 } }}
+      />
+    </LocalizationProvider>
+  ));
+}
+
+/** Records a new transaction, or edits or deletes the one given. Closes with `true` after a stored change. */
+export function AddTransactionScreen({ transaction }: { transaction?: TransactionModel }) {
+  const isEdit = transaction !== undefined;
+  const authService = useService(AuthService);
+  const [transactionService] = useState(() => new TransactionService());
+  const navigator = useNavigator();
+  const dialogs = useDialogs();
+  const mounted = useMounted();
+  const [start] = useState(() => initialForm(transaction));
+  const [description, setDescription] = useState(start.description);
+  const [amount, setAmount] = useState(start.amount);
+  const [notes, setNotes] = useState(start.notes);
+  const [selectedType, setSelectedType] = useState<TransactionType>(start.type);
+  const [selectedCategory, setSelectedCategory] = useState(start.category);
+  const [selectedDate, setSelectedDate] = useState(start.date);
+  const [isLoading, setIsLoading] = useState(false);
+  const [errors, setErrors] = useState<FieldErrors>(noErrors);
+  // Set at once, so a second press in the same frame cannot start another write.
+  const busy = useRef(false);
+
+  const isIncome = selectedType === TransactionType.income;
+  const typeColor = isIncome ? green[500] : red[500];
+  const shown = shownCategory(selectedType, selectedCategory);
+  const amountValue = parseAmount(amount);
+  const amountPreview = validateAmount(amount) === null && amountValue !== null ? formatRupiah(amountValue) : null;
+
+  const onTypeChanged = (type: TransactionType) => {
+    setSelectedType(type);
+    setSelectedCategory(categoryAfterTypeChange(type));
+  };
+
+  const selectDate = async () => {
+    const picked = await showCalendar(dialogs, selectedDate);
+    if (picked === undefined || !mounted()) return;
+    setSelectedDate((current) => dateFromPicker(picked, current));
+  };
+
+  const showErrorDialog = (message: string) => {
+    void dialogs.showDialog<void>((close) => (
+      <>
+        <DialogTitle>Error</DialogTitle>
+        <DialogContent>
+          <DialogContentText sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>{message}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close()}>OK</Button>
+        </DialogActions>
+      </>
+    ));
+  };
+
+  const saveTransaction = async () => {
+    if (busy.current) return;
+    const found: FieldErrors = {
+      description: validateDescription(description),
+      amount: validateAmount(amount),
+      category: validateCategory(shown),
+    };
+    setErrors(found);
+    if (found.description !== null || found.amount !== null || found.category !== null) return;
+
+    busy.current = true;
+    setIsLoading(true);
+    const user = await authService.getCurrentUserData();
+    if (!mounted()) return;
+    if (user === null) {
+      busy.current = false;
+      setIsLoading(false);
+      showErrorDialog('User not found');
+      return;
+    }
+    const record = buildTransaction(
+      { description, amount, notes, type: selectedType, category: selectedCategory, date: selectedDate },
+      user.id,
+      transaction,
+    );
+    const outcome = isEdit
+      ? await transactionService.updateTransaction(record)
+      : await transactionService.addTransaction(record);
+    if (!mounted()) return;
+    busy.current = false;
+    setIsLoading(false);
+    if (outcome === null) navigator.pop(true);
+    else showErrorDialog(outcome);
+  };
+
+  const deleteTransaction = async (id: string) => {
+    busy.current = true;
+    setIsLoading(true);
+    const outcome = await transactionService.deleteTransaction(id);
+    if (!mounted()) return;
+    busy.current = false;
+    setIsLoading(false);
+    if (outcome === null) navigator.pop(true);
+    else showErrorDialog(outcome);
+  };
+
+  const showDeleteDialog = async () => {
+    if (transaction === undefined) return;
+    const confirmed = await dialogs.showDialog<boolean>((close) => (
+      <>
+        <DialogTitle>Hapus Transaksi</DialogTitle>
+        <DialogContent>
+          <DialogContentText>Apakah Anda yakin ingin menghapus transaksi ini?</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(false)}>Batal</Button>
+          <Button onClick={() => close(true)} sx={{ color: red[500] }}>
+            Hapus
+          </Button>
+        </DialogActions>
+      </>
+    ));
+    if (confirmed === true && mounted()) await deleteTransaction(transaction.id);
+  };
+
+  const setQuickDate = (kind: QuickDate) => setSelectedDate(quickDate(kind));
+
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+      <AppBar position="sticky" sx={{ bgcolor: blue[500], color: 'common.white' }}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="Kembali" sx={{ color: 'common.white', mr: 1 }} onClick={() => navigator.pop()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography variant="h6" component="h1" noWrap>
+              {isEdit ? 'Edit Transaksi' : 'Tambah Transaksi'}
+            </Typography>
+          </Box>
+          {isEdit && (
+            <IconButton edge="end" aria-label="Hapus" sx={{ color: 'common.white' }} onClick={() => void showDeleteDialog()}>
+              <DeleteIcon />
+            </IconButton>
+          )}
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          void saveTransaction();
+        }}
+        sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
+      >
+        <Panel title="Tipe Transaksi">
+          <Box role="radiogroup" aria-label="Tipe Transaksi" sx={{ display: 'flex', gap: 1 }}>
+            <TypeChoice
+              title="Pemasukan"
+              subtitle="Uang masuk"
+              color={green[500]}
+              checked={isIncome}
+              onChoose={() => !isIncome && onTypeChanged(TransactionType.income)}
+            />
+            <TypeChoice
+              title="Pengeluaran"
+              subtitle="Uang keluar"
+              color={red[500]}
+              checked={!isIncome}
+              onChoose={() => isIncome && onTypeChanged(TransactionType.expense)}
+            />
+          </Box>
+        </Panel>
+        <Panel title="Detail Transaksi">
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+            <TextField
+              label="Deskripsi Transaksi"
+              value={description}
+              onChange={(e) => setDescription(e.target.value)}
+              error={errors.description !== null}
+              helperText={errors.description ?? undefined}
+              fullWidth
+            />
+            <TextField
+              label="Jumlah (Rp)"
+              value={amount}
+              onChange={(e) => setAmount(e.target.value)}
+              error={errors.amount !== null}
+              // What will be saved, so "50.000" is seen at once to mean fifty.
+              helperText={errors.amount ?? amountPreview ?? undefined}
+              fullWidth
+              slotProps={{
+                htmlInput: { inputMode: 'decimal', autoComplete: 'off' },
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      {isIncome ? (
+                        <TrendingUpIcon data-testid="amount-income-icon" sx={{ color: green[500] }} />
+                      ) : (
+                        <TrendingDownIcon data-testid="amount-expense-icon" sx={{ color: red[500] }} />
+                      )}
+                    </InputAdornment>
+                  ),
+                },
+              }}
+            />
+            <TextField
+              select
+              label="Kategori"
+              value={shown}
+              onChange={(e) => setSelectedCategory(e.target.value)}
+              error={errors.category !== null}
+              helperText={errors.category ?? undefined}
+              fullWidth
+            >
+              {categoriesFor(selectedType).map((c) => (
+                <MenuItem key={c} value={c}>
+                  {c}
+                </MenuItem>
+              ))}
+            </TextField>
+            <DateField
+              text={formatDate(selectedDate, 'dd MMMM yyyy', 'id_ID')}
+              onOpen={() => void selectDate()}
+            />
+            <Box sx={{ display: 'flex', gap: 1 }}>
+              <QuickButton label="Hari Ini" onClick={() => setQuickDate('today')} />
+              <QuickButton label="Besok" onClick={() => setQuickDate('tomorrow')} />
+              <QuickButton label="Bulan Depan" onClick={() => setQuickDate('nextMonth')} />
+            </Box>
+            <TextField
+              label="Catatan (Opsional)"
+              value={notes}
+              onChange={(e) => setNotes(e.target.value)}
+              multiline
+              rows={3}
+              fullWidth
+            />
+          </Box>
+        </Panel>
+        <Button
+          type="submit"
+          variant="contained"
+          fullWidth
+          disabled={isLoading}
+          sx={{
+            py: 1.75,
+            fontSize: 16,
+            bgcolor: typeColor,
+            color: 'common.white',
+            '&:hover': { bgcolor: typeColor, filter: 'brightness(0.92)' },
+            '&.Mui-disabled': { bgcolor: alpha(typeColor, 0.6), color: 'common.white' },
+          }}
+        >
+          {isLoading ? (
+            <CircularProgress size={24} aria-label="Menyimpan" sx={{ color: 'common.white' }} />
+          ) : isEdit ? (
+            'Update Transaksi'
+          ) : (
+            'Simpan Transaksi'
+          )}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+function Panel({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <Paper elevation={1} sx={{ p: 2, borderRadius: 3, bgcolor: 'common.white' }}>
+      <Typography component="h2" sx={{ fontSize: 16, fontWeight: 700, color: grey[900], mb: 1.5 }}>
+        {title}
+      </Typography>
+      {children}
+    </Paper>
+  );
+}
+
+function TypeChoice(props: { title: string; subtitle: string; color: string; checked: boolean; onChoose: () => void }) {
+  const { color, checked } = props;
+  return (
+    <ButtonBase
+      role="radio"
+      aria-checked={checked}
+      aria-label={props.title}
+      onClick={props.onChoose}
+      sx={{
+        flex: '1 1 0',
+        minWidth: 0,
+        justifyContent: 'flex-start',
+        textAlign: 'left',
+        gap: 0.5,
+        py: 1,
+        pr: 1,
+        border: 1,
+        borderRadius: 2,
+        borderColor: checked ? color : grey[300],
+        bgcolor: checked ? alpha(color, 0.08) : 'transparent',
+      }}
+    >
+      <Radio
+        checked={checked}
+        tabIndex={-1}
+        disableRipple
+        size="small"
+        slotProps={{ input: { 'aria-hidden': true } }}
+        sx={{ p: 0.75, color: checked ? color : grey[500], '&.Mui-checked': { color } }}
+      />
+      <Box sx={{ minWidth: 0 }}>
+        <Typography sx={{ fontSize: 15, fontWeight: 600, color: checked ? color : grey[900] }}>{props.title}</Typography>
+        <Typography sx={{ fontSize: 12, color: grey[600] }}>{props.subtitle}</Typography>
+      </Box>
+    </ButtonBase>
+  );
+}
+
+function DateField({ text, onOpen }: { text: string; onOpen: () => void }) {
+  return (
+    <TextField
+      label="Tanggal"
+      value={text}
+      onClick={onOpen}
+      fullWidth
+      slotProps={{
+        htmlInput: {
+          readOnly: true,
+          'aria-haspopup': 'dialog',
+          onKeyDown: (e: KeyboardEvent) => {
+            if (e.key === 'Enter' || e.key === ' ') {
+              e.preventDefault();
+              onOpen();
+            }
+          },
+          style: { cursor: 'pointer' },
+        },
+        input: {
+          sx: { cursor: 'pointer' },
+          endAdornment: (
+            <InputAdornment position="end">
+              <CalendarTodayIcon sx={{ color: blue[500] }} />
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
+}
+
+function QuickButton({ label, onClick }: { label: string; onClick: () => void }) {
+  return (
+    <Button variant="outlined" size="small" onClick={onClick} sx={{ flex: '1 1 0', minWidth: 0, borderRadius: 2, whiteSpace: 'nowrap' }}>
+      {label}
+    </Button>
+  );
+}

@@ -1,0 +1,141 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { blue, orange } from '@mui/material/colors';
+import { TransactionType } from '../../models/transaction_model';
+import { DateTime } from '../../platform/datetime';
+import { setDebugSink } from '../../platform/log';
+import { startTestBackend, type TestBackend } from '../../../server/testing';
+import { TransactionsScreen } from './transactions_screen';
+import { renderPage, signedInOwner, storeTransaction, type OwnerSession } from './screen_test_support';
+
+let backend: TestBackend;
+let owner: OwnerSession | undefined;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(async () => {
+  await backend.close();
+});
+afterEach(() => {
+  cleanup();
+  owner?.close();
+  owner = undefined;
+});
+
+function tile(label: string) {
+  const amount = within(screen.getByTestId(`tile-${label}`)).getByTestId('amount');
+  return { text: amount.textContent, color: getComputedStyle(amount).color };
+}
+
+function rows() {
+  return screen.queryAllByTestId('transaction').map((r) => r.textContent);
+}
+
+async function show(session: OwnerSession) {
+  renderPage(<TransactionsScreen />, session.authService);
+  await waitFor(() => expect(screen.queryByLabelText('Memuat')).toBeNull());
+}
+
+async function pickMonth(year: number, monthName: string, button = 'OK') {
+  fireEvent.click(screen.getByRole('button', { name: 'Pilih bulan' }));
+  const dialog = await screen.findByRole('dialog');
+  fireEvent.mouseDown(within(dialog).getByRole('combobox'));
+  fireEvent.click(within(screen.getByRole('listbox', { name: 'Tahun' })).getByRole('option', { name: String(year) }));
+  await waitFor(() => expect(screen.queryByRole('listbox', { name: 'Tahun' })).toBeNull());
+  fireEvent.click(within(screen.getByRole('dialog')).getByRole('option', { name: monthName }));
+  fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: button }));
+  await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+}
+
+describe('TransactionsScreen', () => {
+  it('lists the month newest first with its tiles, English dates and the creation time', async () => {
+    const session = (owner = await signedInOwner(backend));
+    const now = DateTime.now();
+    const day = (d: number, h = 9) => DateTime.local(now.year, now.month, d, h);
+    storeTransaction(backend, {
+      userId: session.uid,
+      description: 'Beli gula',
+      amount: 80000,
+      type: TransactionType.expense,
+      category: 'Bahan Baku',
+      date: day(1, 8),
+      createdAt: DateTime.local(2024, 5, 5, 14, 5),
+      notes: '',
+    });
+    storeTransaction(backend, {
+      userId: session.uid,
+      description: 'Jual kopi',
+      amount: 30000,
+      date: day(1, 10),
+      createdAt: DateTime.local(2024, 5, 5, 7, 45),
+      notes: 'pesanan kantor',
+    });
+    // The month before: not listed.
+    storeTransaction(backend, { userId: session.uid, description: 'Lama', date: DateTime.local(now.year, now.month, 0, 23, 59, 59) });
+    await show(session);
+
+    expect(screen.getByTestId('selected-month').textContent).toMatch(/^[A-Z][a-z]+ \d{4}$/);
+    const shortMonth = new Intl.DateTimeFormat('en-US', { month: 'short' }).format(now.toDate());
+    const dateText = `01 ${shortMonth} ${now.year}`;
+    expect(rows()).toEqual([
+      `Jual kopiPenjualan${dateText}pesanan kantorRp 30.000,0007:45`,
+      `Beli gulaBahan Baku${dateText}Rp 80.000,0014:05`,
+    ]);
+    expect(screen.getAllByTestId('note')).toHaveLength(1);
+    expect(tile('Pemasukan').text).toBe('Rp 30.000,00');
+    expect(tile('Pengeluaran').text).toBe('Rp 80.000,00');
+    expect(tile('Saldo')).toEqual({ text: '-Rp 50.000,00', color: orange[500] });
+  });
+
+  it('shows another month after picking it, and nothing changes on "Batal"', async () => {
+    const session = (owner = await signedInOwner(backend));
+    storeTransaction(backend, { userId: session.uid, description: 'Sewa Maret', amount: 5000, date: DateTime.local(2023, 3, 31, 23, 59, 59) });
+    storeTransaction(backend, { userId: session.uid, description: 'Sewa April', amount: 7000, date: DateTime.local(2023, 4, 1) });
+    await show(session);
+    expect(screen.getByText('Belum ada transaksi')).toBeTruthy();
+    expect(screen.getByText('Mulai catat transaksi harian Anda')).toBeTruthy();
+    expect(tile('Saldo')).toEqual({ text: 'Rp 0,00', color: blue[500] });
+
+    await pickMonth(2023, 'Maret');
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    expect(screen.getByTestId('selected-month').textContent).toBe('Maret 2023');
+    expect(rows()[0]).toContain('Sewa Maret');
+    expect(tile('Pemasukan').text).toBe('Rp 5.000,00');
+
+    const lines: string[] = [];
+    const restore = setDebugSink((l) => lines.push(l));
+    try {
+      await pickMonth(2023, 'April', 'Batal');
+      // And picking the month already shown loads nothing either.
+      await pickMonth(2023, 'Maret');
+    } finally {
+      restore();
+    }
+    expect(lines).toEqual([]);
+    expect(screen.getByTestId('selected-month').textContent).toBe('Maret 2023');
+  });
+
+  it('reloads after the form closes with a change, not after going back', async () => {
+    const session = (owner = await signedInOwner(backend));
+    storeTransaction(backend, { userId: session.uid, description: 'Jual roti', amount: 12000 });
+    await show(session);
+    expect(rows()).toHaveLength(1);
+
+    storeTransaction(backend, { userId: session.uid, description: 'Jual teh', amount: 3000 });
+    fireEvent.click(screen.getByText('Jual roti'));
+    await screen.findByText('Edit Transaksi', {}, { timeout: 5000 });
+    // The list beneath is hidden, so the form's back arrow is the one offered.
+    fireEvent.click(screen.getByRole('button', { name: 'Kembali' }));
+    await waitFor(() => expect(screen.queryByText('Edit Transaksi')).toBeNull());
+    expect(rows()).toHaveLength(1);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Tambah transaksi' }));
+    fireEvent.change(await screen.findByLabelText('Deskripsi Transaksi', {}, { timeout: 5000 }), { target: { value: 'Jual susu' } });
+    fireEvent.change(screen.getByLabelText('Jumlah (Rp)'), { target: { value: '4000' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Simpan Transaksi' }));
+    await waitFor(() => expect(rows()).toHaveLength(3));
+    expect(tile('Pemasukan').text).toBe('Rp 19.000,00');
+  });
+});

@@ -1,0 +1,72 @@
+import { blue, green, orange, red } from '@mui/material/colors';
+import { TransactionType, type TransactionModel } from '../../models/transaction_model';
+import type { SummaryMap, TransactionService } from '../../services/transaction_service';
+import { formatRupiah } from '../../formatting/currency';
+import { formatDate } from '../../formatting/dates';
+import type { DateTime } from '../../platform/datetime';
+import { debugPrint, errorText } from '../../platform/log';
+
+export type MonthSource = Pick<TransactionService, 'getUserTransactionsByMonth' | 'getMonthlySummary'>;
+
+export interface MonthData {
+  transactions: TransactionModel[];
+  summary: SummaryMap;
+}
+
+/** The month's list and totals, from one run; null when it failed (the screen keeps what it shows). */
+export async function loadMonth(service: MonthSource, userId: string, selected: DateTime): Promise<MonthData | null> {
+  try {
+    const transactions = await service.getUserTransactionsByMonth(userId, selected.month, selected.year);
+    // The summary runs the month lookup again on its own.
+    const summary = await service.getMonthlySummary(userId, selected.month, selected.year);
+    return { transactions, summary };
+  } catch (e) {
+    debugPrint(`Error loading transactions: ${errorText(e)}`);
+    return null;
+  }
+}
+
+/** A picked month counts only when it is another instant than the selected one. */
+export function isNewMonth(selected: DateTime, picked: DateTime | undefined): picked is DateTime {
+  return picked !== undefined && !picked.isAtSameMomentAs(selected);
+}
+
+export interface SummaryTile {
+  label: string;
+  value: number;
+  color: string;
+  icon: 'trendUp' | 'trendDown' | 'wallet';
+}
+
+/** The header's three tiles; an absent summary or entry counts as 0. */
+export function summaryTiles(summary: Partial<SummaryMap>): SummaryTile[] {
+  const balance = summary.balance ?? 0;
+  return [
+    { label: 'Pemasukan', value: summary.income ?? 0, color: green[500], icon: 'trendUp' },
+    { label: 'Pengeluaran', value: summary.expense ?? 0, color: red[500], icon: 'trendDown' },
+    { label: 'Saldo', value: balance, color: balance >= 0 ? blue[500] : orange[500], icon: 'wallet' },
+  ];
+}
+
+export interface RowTexts {
+  date: string;
+  time: string;
+  amount: string;
+  note: string | null;
+  isIncome: boolean;
+}
+
+/** What one list entry shows: the date in English month names, the time it was first saved. */
+export function rowTexts(t: TransactionModel): RowTexts {
+  return {
+    date: formatDate(t.date, 'dd MMM yyyy'),
+    time: formatDate(t.createdAt, 'HH:mm'),
+    amount: formatRupiah(t.amount),
+    note: t.notes !== null && t.notes !== '' ? t.notes : null,
+    isIncome: t.type === TransactionType.income,
+  };
+}
+
+export function monthTitle(selected: DateTime): string {
+  return formatDate(selected, 'MMMM yyyy', 'id_ID');
+}

@@ -1,0 +1,139 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { blue, orange } from '@mui/material/colors';
+import { TransactionType } from '../../models/transaction_model';
+import { formatDate } from '../../formatting/dates';
+import { DateTime } from '../../platform/datetime';
+import { setDebugSink } from '../../platform/log';
+import { startTestBackend, type TestBackend } from '../../../server/testing';
+import { UmkmDashboard } from './umkm_dashboard';
+import { renderPage, signedInOwner, storeTransaction, type OwnerSession } from './screen_test_support';
+
+let backend: TestBackend;
+let owner: OwnerSession | undefined;
+let lines: string[] = [];
+let restoreSink: () => void = () => undefined;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(async () => {
+  await backend.close();
+});
+beforeEach(() => {
+  lines = [];
+  restoreSink = setDebugSink((line) => lines.push(line));
+});
+afterEach(() => {
+  cleanup();
+  restoreSink();
+  owner?.close();
+  owner = undefined;
+});
+
+function card(label: string) {
+  const el = screen.getByTestId(`card-${label}`);
+  const amount = within(el).getByTestId('amount');
+  return { text: amount.textContent, color: getComputedStyle(amount).color };
+}
+
+async function openDashboard(profile: { name?: string; businessName?: string } | null = {}) {
+  owner = await signedInOwner(backend, profile);
+  return owner;
+}
+
+async function showDashboard(session: OwnerSession) {
+  renderPage(<UmkmDashboard />, session.authService);
+  await screen.findByText('Ringkasan Hari Ini');
+}
+
+function pull() {
+  const target = screen.getByText('Ringkasan Hari Ini');
+  fireEvent.touchStart(target, { touches: [{ clientY: 100 }] });
+  fireEvent.touchMove(target, { touches: [{ clientY: 150 }] });
+  fireEvent.touchMove(target, { touches: [{ clientY: 220 }] });
+  fireEvent.touchEnd(target, { touches: [] });
+}
+
+describe('UmkmDashboard', () => {
+  it('greets the owner and shows today and the month, an overspent day in orange', async () => {
+    const session = await openDashboard({ name: 'Siti Aminah', businessName: 'Warung Siti' });
+    const now = DateTime.now();
+    storeTransaction(backend, { userId: session.uid, amount: 20000, type: TransactionType.income, date: now });
+    storeTransaction(backend, { userId: session.uid, amount: 50000, type: TransactionType.expense, date: now });
+    // Last month: in neither group.
+    storeTransaction(backend, { userId: session.uid, amount: 999, date: DateTime.local(now.year, now.month, 0, 12) });
+    await showDashboard(session);
+
+    expect(screen.getByText('Dashboard UMKM')).toBeTruthy();
+    expect(screen.getByText('Warung Siti')).toBeTruthy();
+    expect(screen.getByText('Selamat datang, Siti Aminah!')).toBeTruthy();
+    expect(screen.getByText(formatDate(DateTime.now(), 'EEEE, dd MMMM yyyy', 'id_ID'))).toBeTruthy();
+    expect(card('Pemasukan').text).toBe('Rp 20.000,00');
+    expect(card('Pengeluaran').text).toBe('Rp 50.000,00');
+    expect(card('Saldo Hari Ini')).toEqual({ text: '-Rp 30.000,00', color: orange[500] });
+    expect(card('Total Pemasukan').text).toBe('Rp 20.000,00');
+    expect(card('Total Pengeluaran').text).toBe('Rp 50.000,00');
+    expect(card('Keuntungan Bulan Ini')).toEqual({ text: '-Rp 30.000,00', color: orange[700] });
+
+    const summary = '{income: 20000.0, expense: 50000.0, balance: -30000.0}';
+    expect(lines.filter((l) => !/^(Getting|Date range|Found|Filtered)/.test(l))).toEqual([
+      'Loading user data...',
+      `User data loaded: ${session.uid}, Siti Aminah`,
+      `Loading summary data for user: ${session.uid}`,
+      `Today's summary: ${summary}`,
+      `Monthly summary: ${summary}`,
+    ]);
+  });
+
+  it('keeps its figures until a pull refreshes them', async () => {
+    const session = await openDashboard();
+    await showDashboard(session);
+    expect(card('Saldo Hari Ini')).toEqual({ text: 'Rp 0,00', color: blue[500] });
+
+    storeTransaction(backend, { userId: session.uid, amount: 75000, type: TransactionType.income });
+    await act(() => new Promise((r) => setTimeout(r, 100)));
+    expect(card('Pemasukan').text).toBe('Rp 0,00');
+
+    pull();
+    await waitFor(() => expect(card('Pemasukan').text).toBe('Rp 75.000,00'));
+    expect(card('Total Pemasukan').text).toBe('Rp 75.000,00');
+    expect(card('Saldo Hari Ini').color).toBe(blue[500]);
+  });
+
+  it('without a profile shows an empty greeting and zeros, and a pull only logs', async () => {
+    const session = await openDashboard(null);
+    await showDashboard(session);
+    expect(screen.getByText('Selamat datang, !')).toBeTruthy();
+    expect(card('Keuntungan Bulan Ini').text).toBe('Rp 0,00');
+    expect(lines).toContain('No user data found');
+    pull();
+    await waitFor(() => expect(lines).toContain('Current user is null, cannot load summary data'));
+  });
+
+  it('signs out only after "Keluar", then shows the login screen', async () => {
+    const session = await openDashboard();
+    await showDashboard(session);
+    const openLogout = async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
+      fireEvent.click(await screen.findByRole('menuitem', { name: 'Logout' }));
+      const dialog = await screen.findByRole('dialog');
+      expect(within(dialog).getByText('Konfirmasi Logout')).toBeTruthy();
+      expect(within(dialog).getByText('Apakah Anda yakin untuk keluar?')).toBeTruthy();
+      return dialog;
+    };
+
+    fireEvent.click(within(await openLogout()).getByRole('button', { name: 'Batal' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    fireEvent.keyDown(await openLogout(), { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(session.authService.currentUser?.uid).toBe(session.uid);
+    expect(screen.getByText('Dashboard UMKM')).toBeTruthy();
+
+    fireEvent.click(within(await openLogout()).getByRole('button', { name: 'Keluar' }));
+    await screen.findByRole('button', { name: 'Masuk' });
+    expect(session.authService.currentUser).toBeNull();
+    expect(screen.queryByText('Dashboard UMKM')).toBeNull();
+  });
+});

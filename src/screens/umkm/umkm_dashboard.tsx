@@ -1,0 +1,308 @@
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { blue, grey, purple, red } from '@mui/material/colors';
+import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
+import AnalyticsIcon from '@mui/icons-material/Analytics';
+import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
+import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
+import BarChartIcon from '@mui/icons-material/BarChart';
+import ListIcon from '@mui/icons-material/List';
+import LogoutIcon from '@mui/icons-material/Logout';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import TrendingDownIcon from '@mui/icons-material/TrendingDown';
+import TrendingUpIcon from '@mui/icons-material/TrendingUp';
+import type { UserModel } from '../../models/user_model';
+import { AuthService } from '../../services/auth_service';
+import { TransactionService, type SummaryMap } from '../../services/transaction_service';
+import { formatRupiah } from '../../formatting/currency';
+import { formatDate } from '../../formatting/dates';
+import { DateTime } from '../../platform/datetime';
+import { debugPrint } from '../../platform/log';
+import { useDialogs } from '../../ui/dialogs';
+import { useMounted, useNavigator } from '../../ui/navigator';
+import { ProgressPage } from '../../ui/progress_page';
+import { useService } from '../../ui/provider';
+import { RefreshIndicator } from '../../ui/refresh_indicator';
+import { LoginScreen } from '../auth/login_screen';
+import { AmountText } from './amount_text';
+import { greeting, loadSummaries, summaryCards, type SummaryCard } from './umkm_dashboard_logic';
+
+const TransactionsScreen = lazy(() =>
+  import('./transactions_screen').then((m) => ({ default: m.TransactionsScreen })),
+);
+const ReportsScreen = lazy(() => import('./reports_screen').then((m) => ({ default: m.ReportsScreen })));
+
+const cardIcons: Record<SummaryCard['icon'], typeof ArrowUpwardIcon> = {
+  up: ArrowUpwardIcon,
+  down: ArrowDownwardIcon,
+  wallet: AccountBalanceWalletIcon,
+  trendUp: TrendingUpIcon,
+  trendDown: TrendingDownIcon,
+  analytics: AnalyticsIcon,
+};
+
+/** The business owner's home screen: greeting, today's and this month's totals, the menu. */
+export function UmkmDashboard() {
+  const authService = useService(AuthService);
+  const [transactionService] = useState(() => new TransactionService());
+  const navigator = useNavigator();
+  const dialogs = useDialogs();
+  const mounted = useMounted();
+  const [currentUser, setCurrentUser] = useState<UserModel | null>(null);
+  const [todaySummary, setTodaySummary] = useState<SummaryMap | null>(null);
+  const [monthSummary, setMonthSummary] = useState<SummaryMap | null>(null);
+  const [isLoading, setIsLoading] = useState(true);
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const started = useRef(false);
+
+  const loadSummaryData = useCallback(
+    async (user: UserModel | null) => {
+      const summaries = await loadSummaries(transactionService, user);
+      if (summaries === null || !mounted()) return;
+      setTodaySummary(summaries.today);
+      setMonthSummary(summaries.month);
+    },
+    [transactionService, mounted],
+  );
+
+  useEffect(() => {
+    // Once per screen, also under StrictMode's repeated effects.
+    if (started.current) return;
+    started.current = true;
+    const loadUserData = async () => {
+      debugPrint('Loading user data...');
+      const user = await authService.getCurrentUserData();
+      if (user === null) {
+        debugPrint('No user data found');
+      } else {
+        debugPrint(`User data loaded: ${user.id}, ${user.name}`);
+        if (!mounted()) return;
+        setCurrentUser(user);
+        await loadSummaryData(user);
+      }
+      if (mounted()) setIsLoading(false);
+    };
+    void loadUserData();
+  }, [authService, loadSummaryData, mounted]);
+
+  const navigateToTransactions = () => {
+    navigator.push(
+      <Suspense fallback={<ProgressPage />}>
+        <TransactionsScreen />
+      </Suspense>,
+    );
+  };
+
+  const navigateToReports = () => {
+    navigator.push(
+      <Suspense fallback={<ProgressPage />}>
+        <ReportsScreen />
+      </Suspense>,
+    );
+  };
+
+  const signOut = async () => {
+    try {
+      await authService.signOut();
+    } catch {
+      // The owner stays on the dashboard; nothing is shown.
+      return;
+    }
+    // The session router may already have put the login screen in place.
+    if (!mounted()) return;
+    navigator.replace(<LoginScreen />);
+  };
+
+  const showLogoutConfirmation = async () => {
+    const answer = await dialogs.showDialog<boolean>((close) => (
+      <>
+        <DialogTitle>Konfirmasi Logout</DialogTitle>
+        <DialogContent>
+          <DialogContentText>Apakah Anda yakin untuk keluar?</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(false)}>Batal</Button>
+          <Button onClick={() => close(true)} sx={{ color: red[500] }}>
+            Keluar
+          </Button>
+        </DialogActions>
+      </>
+    ));
+    if (answer === true && mounted()) await signOut();
+  };
+
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+      <AppBar position="sticky" sx={{ bgcolor: blue[500], color: 'common.white' }}>
+        <Toolbar>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography variant="h6" component="h1" noWrap sx={{ lineHeight: 1.25 }}>
+              Dashboard UMKM
+            </Typography>
+            {currentUser !== null && (
+              <Typography variant="caption" component="p" noWrap sx={{ opacity: 0.9 }}>
+                {currentUser.businessName}
+              </Typography>
+            )}
+          </Box>
+          <IconButton
+            edge="end"
+            aria-label="Menu"
+            sx={{ color: 'common.white' }}
+            onClick={(e) => setMenuAnchor(e.currentTarget)}
+          >
+            <MoreVertIcon />
+          </IconButton>
+          <Menu
+            anchorEl={menuAnchor}
+            open={menuAnchor !== null}
+            onClose={() => setMenuAnchor(null)}
+            anchorOrigin={{ vertical: 'top', horizontal: 'right' }}
+            transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+          >
+            <MenuItem
+              onClick={() => {
+                setMenuAnchor(null);
+                void showLogoutConfirmation();
+              }}
+            >
+              <ListItemIcon>
+                <LogoutIcon sx={{ color: red[500] }} />
+              </ListItemIcon>
+              <ListItemText>Logout</ListItemText>
+            </MenuItem>
+          </Menu>
+        </Toolbar>
+      </AppBar>
+      {isLoading ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress aria-label="Memuat" />
+        </Box>
+      ) : (
+        // Fills the page, so a pull works anywhere even when the content is short.
+        <RefreshIndicator onRefresh={() => loadSummaryData(currentUser)} sx={{ flex: 1 }}>
+          <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+            <WelcomeBox user={currentUser} />
+            <Heading>Ringkasan Hari Ini</Heading>
+            <CardGroup cards={summaryCards('today', todaySummary)} />
+            <Heading>Ringkasan Bulan Ini</Heading>
+            <CardGroup cards={summaryCards('month', monthSummary)} />
+            <Heading>Menu Utama</Heading>
+            <ActionButton label="Lihat Transaksi" icon={<ListIcon />} color={blue[500]} onClick={navigateToTransactions} />
+            <ActionButton label="Laporan Keuangan" icon={<BarChartIcon />} color={purple[500]} onClick={navigateToReports} />
+          </Box>
+        </RefreshIndicator>
+      )}
+    </Box>
+  );
+}
+
+function WelcomeBox({ user }: { user: UserModel | null }) {
+  // The date follows the clock at every render.
+  const today = formatDate(DateTime.now(), 'EEEE, dd MMMM yyyy', 'id_ID');
+  return (
+    <Box
+      sx={{
+        p: 2.5,
+        borderRadius: 3,
+        color: 'common.white',
+        background: `linear-gradient(135deg, ${blue[500]} 0%, ${blue[800]} 100%)`,
+      }}
+    >
+      <Typography component="p" sx={{ fontSize: 20, fontWeight: 700, overflowWrap: 'anywhere' }}>
+        {greeting(user)}
+      </Typography>
+      <Typography component="p" sx={{ mt: 0.5, fontSize: 14, opacity: 0.85 }}>
+        {today}
+      </Typography>
+    </Box>
+  );
+}
+
+function Heading({ children }: { children: ReactNode }) {
+  return (
+    <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, color: grey[900], mt: 0.5, mb: -0.5 }}>
+      {children}
+    </Typography>
+  );
+}
+
+function CardGroup({ cards }: { cards: SummaryCard[] }) {
+  const half = cards.filter((c) => !c.isFullWidth);
+  const full = cards.filter((c) => c.isFullWidth);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <Box sx={{ display: 'flex', gap: 1.5 }}>
+        {half.map((c) => (
+          <SummaryCardView key={c.label} card={c} />
+        ))}
+      </Box>
+      {full.map((c) => (
+        <SummaryCardView key={c.label} card={c} />
+      ))}
+    </Box>
+  );
+}
+
+function SummaryCardView({ card }: { card: SummaryCard }) {
+  const Icon = cardIcons[card.icon];
+  return (
+    <Card
+      data-testid={`card-${card.label}`}
+      sx={{ flex: 1, minWidth: 0, p: 2, bgcolor: 'common.white', display: 'flex', flexDirection: 'column', gap: 1 }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
+        <Icon sx={{ color: card.color, fontSize: 20 }} />
+        <Typography noWrap sx={{ fontSize: 13, color: grey[600], minWidth: 0 }}>
+          {card.label}
+        </Typography>
+      </Box>
+      <Typography
+        data-testid="amount"
+        sx={{
+          fontSize: card.isFullWidth ? 20 : 15,
+          fontWeight: 700,
+          color: card.color,
+          lineHeight: 1.3,
+        }}
+      >
+        <AmountText text={formatRupiah(card.value)} />
+      </Typography>
+    </Card>
+  );
+}
+
+function ActionButton(props: { label: string; icon: ReactNode; color: string; onClick: () => void }) {
+  return (
+    <Button
+      variant="contained"
+      fullWidth
+      startIcon={props.icon}
+      onClick={props.onClick}
+      sx={{
+        bgcolor: props.color,
+        color: 'common.white',
+        py: 1.75,
+        fontSize: 16,
+        '&:hover': { bgcolor: props.color, filter: 'brightness(0.92)' },
+      }}
+    >
+      {props.label}
+    </Button>
+  );
+}

@@ -1,0 +1,84 @@
+import { blue, green, orange, red } from '@mui/material/colors';
+import type { UserModel } from '../../models/user_model';
+import type { SummaryMap, TransactionService } from '../../services/transaction_service';
+import { DateTime } from '../../platform/datetime';
+import { currentStackTrace, debugPrint, errorText, fmtDouble, fmtMap } from '../../platform/log';
+
+export type SummarySource = Pick<TransactionService, 'getTodaysSummary' | 'getMonthlySummary'>;
+
+export interface Summaries {
+  today: SummaryMap;
+  month: SummaryMap;
+}
+
+/** A summary map in its log text form: {income: 0.0, expense: 0.0, balance: 0.0}. */
+export function summaryText(summary: SummaryMap): string {
+  return fmtMap(Object.entries(summary), fmtDouble);
+}
+
+/**
+ * Today's and this month's totals of the owner; null when there is no owner or a step
+ * failed (the caller then keeps what it shows).
+ */
+export async function loadSummaries(service: SummarySource, user: UserModel | null): Promise<Summaries | null> {
+  if (user === null) {
+    debugPrint('Current user is null, cannot load summary data');
+    return null;
+  }
+  debugPrint(`Loading summary data for user: ${user.id}`);
+  try {
+    const today = await service.getTodaysSummary(user.id);
+    debugPrint(`Today's summary: ${summaryText(today)}`);
+    const now = DateTime.now();
+    const month = await service.getMonthlySummary(user.id, now.month, now.year);
+    debugPrint(`Monthly summary: ${summaryText(month)}`);
+    return { today, month };
+  } catch (e) {
+    debugPrint(`Error loading summary data: ${errorText(e)}`);
+    debugPrint(`Stack trace: ${currentStackTrace()}`);
+    return null;
+  }
+}
+
+export function greeting(user: UserModel | null): string {
+  return `Selamat datang, ${user?.name ?? ''}!`;
+}
+
+export interface SummaryCard {
+  label: string;
+  value: number;
+  color: string;
+  icon: 'up' | 'down' | 'wallet' | 'trendUp' | 'trendDown' | 'analytics';
+  isFullWidth: boolean;
+}
+
+/** The three cards of one group; a missing summary or entry counts as 0. */
+export function summaryCards(group: 'today' | 'month', summary: SummaryMap | null): SummaryCard[] {
+  const income = summary?.income ?? 0;
+  const expense = summary?.expense ?? 0;
+  const balance = summary?.balance ?? 0;
+  if (group === 'today') {
+    return [
+      { label: 'Pemasukan', value: income, color: green[500], icon: 'up', isFullWidth: false },
+      { label: 'Pengeluaran', value: expense, color: red[500], icon: 'down', isFullWidth: false },
+      {
+        label: 'Saldo Hari Ini',
+        value: balance,
+        color: balance >= 0 ? blue[500] : orange[500],
+        icon: 'wallet',
+        isFullWidth: true,
+      },
+    ];
+  }
+  return [
+    { label: 'Total Pemasukan', value: income, color: green[700], icon: 'trendUp', isFullWidth: false },
+    { label: 'Total Pengeluaran', value: expense, color: red[700], icon: 'trendDown', isFullWidth: false },
+    {
+      label: 'Keuntungan Bulan Ini',
+      value: balance,
+      color: balance >= 0 ? blue[700] : orange[700],
+      icon: 'analytics',
+      isFullWidth: true,
+    },
+  ];
+}
