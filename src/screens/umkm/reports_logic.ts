@@ -1,0 +1,193 @@
+// The reports screen's state and loads, apart from its components: who the owner is, one
+// load of both tabs, the live reload after each change of the owner's transactions, and the
+// month and year choices.
+import type { ReportModel, YearlyReportModel } from '../../models/report_model';
+import type { TransactionModel } from '../../models/transaction_model';
+import type { UserModel } from '../../models/user_model';
+import { DateTime } from '../../platform/datetime';
+import { currentStackTrace, debugPrint, errorText, fmtDouble, fmtInt } from '../../platform/log';
+import type { Stream, Unsubscribe } from '../../platform/stream';
+
+export interface ReportsState {
+  readonly userId: string | null;
+  /** Only its year and month count. */
+  readonly selectedMonth: DateTime;
+  readonly selectedYear: number;
+  readonly monthlyReport: ReportModel | null;
+  readonly yearlyReport: YearlyReportModel | null;
+  readonly isLoadingMonthly: boolean;
+  readonly isLoadingYearly: boolean;
+}
+
+/** What the screen needs of the services. */
+export interface ReportsDependencies {
+  readonly authService: { getCurrentUserData(): Promise<UserModel | null> };
+  readonly reportService: {
+    generateMonthlyReport(userId: string, month: number, year: number): Promise<ReportModel | null>;
+    getYearlyReport(userId: string, year: number): Promise<YearlyReportModel | null>;
+  };
+  readonly transactionService: { getUserTransactions(userId: string): Stream<TransactionModel[]> };
+  /** The wait between a delivery of the transaction stream and its reload. */
+  readonly reloadDelayMs?: number;
+  readonly now?: () => DateTime;
+}
+
+export const RELOAD_DELAY_MS = 500;
+
+export function initialReportsState(now: DateTime): ReportsState {
+  return {
+    userId: null,
+    selectedMonth: now,
+    selectedYear: now.year,
+    monthlyReport: null,
+    yearlyReport: null,
+    isLoadingMonthly: true,
+    isLoadingYearly: true,
+  };
+}
+
+/**
+ * Holds the screen's state and runs its loads. `mount()` starts it and gives the function
+ * that stops it: from then on no load starts and no running load changes the state.
+ *
+ * Loads overlap (stream deliveries, month and year choices); only the latest started load
+ * may set the reports and clear the progress indicators, so what the tabs show always
+ * belongs to the current selection.
+ */
+export class ReportsController {
+  private state: ReportsState;
+  private readonly listeners = new Set<() => void>();
+  private readonly deps: ReportsDependencies;
+  private readonly reloadDelayMs: number;
+  private transactionsStream: Stream<TransactionModel[]> | null = null;
+  private unsubscribe: Unsubscribe | null = null;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private latestLoad = 0;
+  // The current mounting (0 when not shown); a re-mount (React's development double effect) starts afresh.
+  private mounting = 0;
+  private mountings = 0;
+
+  constructor(deps: ReportsDependencies) {
+    this.deps = deps;
+    this.reloadDelayMs = deps.reloadDelayMs ?? RELOAD_DELAY_MS;
+    this.state = initialReportsState((deps.now ?? DateTime.now)());
+  }
+
+  getState = (): ReportsState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  get isShown(): boolean {
+    return this.mounting !== 0;
+  }
+
+  /** Starts finding the owner and loading; the returned function is the screen's disposal. */
+  mount(): () => void {
+    const mounting = ++this.mountings;
+    this.mounting = mounting;
+    void this.loadUserData(mounting);
+    return () => {
+      if (this.mounting !== mounting) return;
+      this.mounting = 0;
+      this.unsubscribe?.();
+      this.unsubscribe = null;
+      for (const t of this.timers) clearTimeout(t);
+      this.timers.clear();
+    };
+  }
+
+  private setState(patch: Partial<ReportsState>): void {
+    this.state = { ...this.state, ...patch };
+    for (const l of this.listeners) l();
+  }
+
+  /** Finds the owner, keeps the live stream, loads once, then listens for changes. */
+  private async loadUserData(mounting: number): Promise<void> {
+    const user = await this.deps.authService.getCurrentUserData();
+    // Without a profile both tabs keep loading for as long as the screen is open.
+    if (user === null || this.mounting !== mounting) return;
+    this.setState({ userId: user.id });
+    this.transactionsStream = this.deps.transactionService.getUserTransactions(user.id);
+    await this.loadReports();
+    if (this.mounting !== mounting) return;
+    this.setupTransactionListener(mounting);
+  }
+
+  /** One load of both tabs: regenerates the selected month, then gathers the selected year. */
+  async loadReports(): Promise<void> {
+    const userId = this.state.userId;
+    if (userId === null) {
+      debugPrint('User ID is null, cannot load reports');
+      return;
+    }
+    if (!this.isShown) return;
+    const load = ++this.latestLoad;
+    const current = () => this.isShown && load === this.latestLoad;
+
+    debugPrint(`Loading reports for user: ${userId}`);
+    this.setState({ isLoadingMonthly: true, isLoadingYearly: true });
+    try {
+      const month = this.state.selectedMonth;
+      debugPrint(`Force generating monthly report for ${fmtInt(month.month)}/${fmtInt(month.year)}`);
+      const monthly = await this.deps.reportService.generateMonthlyReport(userId, month.month, month.year);
+
+      const year = this.state.selectedYear;
+      debugPrint(`Loading yearly report for ${fmtInt(year)}`);
+      const yearly = await this.deps.reportService.getYearlyReport(userId, year);
+
+      debugPrint(`Monthly report: ${monthly !== null ? 'Found' : 'NULL'}`);
+      if (monthly !== null) {
+        debugPrint(
+          `Monthly report data - Income: ${fmtDouble(monthly.totalIncome)}, ` +
+            `Expense: ${fmtDouble(monthly.totalExpense)}, Transactions: ${fmtInt(monthly.transactionCount)}`,
+        );
+      }
+      debugPrint(`Yearly report: ${yearly !== null ? 'Found' : 'NULL'}`);
+      // A later load (newer selection or newer data) decides what is shown.
+      if (current()) this.setState({ monthlyReport: monthly, yearlyReport: yearly });
+    } catch (e) {
+      debugPrint(`Error loading reports: ${errorText(e)}`);
+      debugPrint(`Stack trace: ${currentStackTrace()}`);
+    }
+    if (current()) this.setState({ isLoadingMonthly: false, isLoadingYearly: false });
+  }
+
+  /** Every delivery of the owner's transactions reloads both tabs after a short wait. */
+  private setupTransactionListener(mounting: number): void {
+    const stream = this.transactionsStream;
+    if (this.state.userId === null || stream === null || this.mounting !== mounting) return;
+    this.unsubscribe = stream.listen(
+      () => {
+        // Each delivery schedules its own reload; its content is not looked at.
+        const timer = setTimeout(() => {
+          this.timers.delete(timer);
+          if (this.mounting === mounting) void this.loadReports();
+        }, this.reloadDelayMs);
+        this.timers.add(timer);
+      },
+      // An error of the stream starts no load.
+      () => {},
+    );
+  }
+
+  /** A month confirmed in the picker: reloads when it is another instant than the selection. */
+  async applyMonthChoice(picked: DateTime | undefined): Promise<void> {
+    if (picked === undefined || !this.isShown) return;
+    if (picked.isAtSameMomentAs(this.state.selectedMonth)) return;
+    this.setState({ selectedMonth: picked });
+    await this.loadReports();
+  }
+
+  /** A year chosen in the picker: reloads when it differs from the selection. */
+  async applyYearChoice(picked: number | undefined): Promise<void> {
+    if (picked === undefined || !this.isShown) return;
+    if (picked === this.state.selectedYear) return;
+    this.setState({ selectedYear: picked });
+    await this.loadReports();
+  }
+}
