@@ -1,0 +1,152 @@
+// The administrator's dashboard over a community of 1,000 businesses, each with a report
+// for the month: how long from opening the dashboard to its figures in Chromium over
+// loopback, and how many requests it makes on the way.
+import type { Page } from 'playwright-core';
+import { openServices } from '../server/cli/open_services';
+import { storedFromData } from '../server/store/sqlite_documents';
+import { ReportModel } from '../src/models/report_model';
+import { DateTime } from '../src/platform/datetime';
+import { Timestamp } from '../src/platform/values';
+import { launchBrowser, newPhonePage, startServer } from '../e2e/support/harness';
+
+const BUSINESSES = 1000;
+const ADMIN = 'admin@wanatirta.id';
+const PASSWORD = 'Rahasia-123';
+
+/** Profiles and reports of the month, written in one transaction as the server stores them. */
+function seed(dataDir: string, now: DateTime): void {
+  const { db } = openServices(dataDir);
+  try {
+    const insert = db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)');
+    db.transaction(() => {
+      for (let i = 0; i < BUSINESSES; i++) {
+        const uid = `umkm${String(i).padStart(5, '0')}`;
+        const profile = {
+          email: `${uid}@wanatirta.id`,
+          name: `Pemilik ${i}`,
+          businessName: `Usaha ${i}`,
+          address: 'Dusun Wanatirta',
+          phone: '081234567890',
+          role: 'umkm',
+          createdAt: Timestamp.fromMillis(Date.UTC(2024, 0, 1) + i * 60_000),
+          isActive: true,
+        };
+        insert.run('users', uid, storedFromData(uid, profile).raw);
+        const income = 1_000_000 + i * 1000;
+        const expense = i % 3 === 0 ? income + 50_000 : 600_000;
+        const report = new ReportModel({
+          id: '',
+          userId: uid,
+          month: now.month,
+          year: now.year,
+          totalIncome: income,
+          totalExpense: expense,
+          netProfit: income - expense,
+          incomeByCategory: new Map([['Penjualan', income]]),
+          expenseByCategory: new Map([['Bahan Baku', expense]]),
+          generatedAt: now,
+          transactionCount: 2,
+        });
+        const id = `${uid}_${now.month}_${now.year}`;
+        insert.run('reports', id, storedFromData(id, report.toFirestore()).raw);
+      }
+    })();
+  } finally {
+    db.close();
+  }
+}
+
+interface Counts {
+  http: number;
+  wsSent: number;
+}
+
+function countRequests(page: Page): Counts {
+  const counts: Counts = { http: 0, wsSent: 0 };
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname.startsWith('/api/')) counts.http++;
+  });
+  page.on('websocket', (ws) => ws.on('framesent', () => counts.wsSent++));
+  return counts;
+}
+
+// Runs in the page: the dashboard on top shows its figures and no progress.
+const figuresShown = (count: number) => {
+  const pages = document.querySelectorAll('[data-page]:not([aria-hidden="true"])');
+  const text = pages[pages.length - 1]?.textContent ?? '';
+  return text.includes('Ringkasan UMKM') && text.includes(`${count}Total UMKM`) && !document.querySelector('[role="progressbar"]');
+};
+
+export async function run(): Promise<void> {
+  const now = DateTime.now();
+  const server = await startServer();
+  const browser = await launchBrowser();
+  try {
+    const created = await server.cli(['admin', 'create', '--email', ADMIN], `${PASSWORD}\n`);
+    if (created.code !== 0) throw new Error(`admin create failed: ${created.stderr}`);
+    seed(server.dataDir, now);
+
+    const page = await newPhonePage(browser);
+    const counts = countRequests(page);
+    let firstLoadAt = 0;
+    page.on('console', (m) => {
+      if (firstLoadAt === 0 && m.text().startsWith('🔄 Admin Dashboard: Loading')) firstLoadAt = performance.now();
+    });
+
+    // First opening, straight after signing in.
+    await page.goto(server.url);
+    await page.getByLabel('Email').fill(ADMIN);
+    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    const before = { ...counts };
+    const clicked = performance.now();
+    await page.getByRole('button', { name: 'Masuk' }).click();
+    await page.waitForFunction(figuresShown, BUSINESSES, { timeout: 120_000, polling: 20 });
+    const shownAt = performance.now();
+    console.log(`businesses with a report this month: ${BUSINESSES}`);
+    console.log(`sign-in to figures:            ${(shownAt - clicked).toFixed(0)} ms`);
+    console.log(`dashboard opened to figures:   ${(shownAt - firstLoadAt).toFixed(0)} ms (target < 3000 ms)`);
+    console.log(`requests: ${counts.http - before.http} HTTP to /api, ${counts.wsSent - before.wsSent} WebSocket messages sent`);
+
+    // Loads still under way when the figures show (the live subscriptions start two more).
+    await page.waitForTimeout(3000);
+    console.log(`requests once settled: ${counts.http - before.http} HTTP to /api, ${counts.wsSent - before.wsSent} WebSocket messages sent`);
+
+    // One load on its own: a pull to refresh.
+    const refreshLines: number[] = [];
+    page.on('console', (m) => {
+      if (m.text().startsWith('🔄 Admin Dashboard: Loading') || m.text().startsWith('Parsed UMKM list length')) refreshLines.push(performance.now());
+    });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 195, y: 250 }] });
+    for (let i = 1; i <= 12; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 195, y: 250 + i * 16 }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    await page.waitForFunction(() => !document.querySelector('[role="progressbar"]') && document.body.textContent!.includes('Ringkasan UMKM'), undefined, { polling: 20 });
+    await page.waitForTimeout(200);
+    if (refreshLines.length >= 2) console.log(`one load on its own (pull to refresh): ${(refreshLines[1]! - refreshLines[0]!).toFixed(0)} ms`);
+
+    // What one profile read costs this browser: the summary reads one per report, in turn.
+    const roundTrip = await page.evaluate(async () => {
+      const t0 = performance.now();
+      for (let i = 0; i < 200; i++) await (await fetch(`/api/docs/users/umkm${String(i).padStart(5, '0')}`)).json();
+      return (performance.now() - t0) / 200;
+    });
+    console.log(`one sequential document read from the page: ${roundTrip.toFixed(2)} ms`);
+
+    // Opening again with the session kept (a fresh start of the app on the phone).
+    const again = { ...counts };
+    const navigated = performance.now();
+    firstLoadAt = 0;
+    await page.reload();
+    await page.waitForFunction(figuresShown, BUSINESSES, { timeout: 120_000, polling: 20 });
+    const reopened = performance.now();
+    console.log(`app start with session to figures: ${(reopened - navigated).toFixed(0)} ms`);
+    console.log(`  of which dashboard to figures:   ${(reopened - firstLoadAt).toFixed(0)} ms`);
+    console.log(`  requests: ${counts.http - again.http} HTTP to /api (app shell files not counted)`);
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}

@@ -1,0 +1,371 @@
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { grey } from '@mui/material/colors';
+import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
+import AnalyticsIcon from '@mui/icons-material/Analytics';
+import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
+import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
+import BusinessIcon from '@mui/icons-material/Business';
+import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
+import LogoutIcon from '@mui/icons-material/Logout';
+import MonetizationOnIcon from '@mui/icons-material/MonetizationOn';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import TrendingUpIcon from '@mui/icons-material/TrendingUp';
+import { formatAdminCompactCurrency, formatRupiah } from '../../formatting/currency';
+import { formatDate } from '../../formatting/dates';
+import { debugPrint, errorText } from '../../platform/log';
+import { getStore } from '../../platform/platform';
+import { AuthService } from '../../services/auth_service';
+import { ReportService } from '../../services/report_service';
+import { useDialogs } from '../../ui/dialogs';
+import { useMounted, useNavigator } from '../../ui/navigator';
+import { ProgressPage } from '../../ui/progress_page';
+import { useService } from '../../ui/provider';
+import { RefreshIndicator } from '../../ui/refresh_indicator';
+import { LoginScreen } from '../auth/login_screen';
+import { adminMonthPicker, showMonthPicker } from '../common/period_pickers';
+import { adminColors, tint } from './admin_colors';
+import { AdminDashboardController, calculateProfitRatio, dashboardFigures } from './admin_dashboard_logic';
+
+const AdminUmkmList = lazy(() => import('./admin_umkm_list').then((m) => ({ default: m.AdminUmkmList })));
+const AdminReports = lazy(() => import('./admin_reports').then((m) => ({ default: m.AdminReports })));
+
+function lazyPage(page: ReactElement): ReactElement {
+  return <Suspense fallback={<ProgressPage />}>{page}</Suspense>;
+}
+
+function SectionHeading({ children }: { children: ReactNode }) {
+  return (
+    <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, color: grey[900], mt: 3, mb: 1.5 }}>
+      {children}
+    </Typography>
+  );
+}
+
+function IconTile({ color, children }: { color: string; children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        flex: 'none',
+        width: 44,
+        height: 44,
+        borderRadius: 2,
+        bgcolor: tint(color),
+        color,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function OverviewCard(props: { label: string; value: string; color: string; icon: ReactNode }) {
+  return (
+    <Card sx={{ p: 2, minWidth: 0 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: props.color, minWidth: 0 }}>
+        {props.icon}
+        <Typography
+          sx={{ fontSize: 24, fontWeight: 700, color: props.color, overflow: 'hidden', textOverflow: 'ellipsis' }}
+          noWrap
+        >
+          {props.value}
+        </Typography>
+      </Box>
+      <Typography sx={{ mt: 0.5, fontSize: 12, color: grey[600] }}>{props.label}</Typography>
+    </Card>
+  );
+}
+
+function FinancialCard(props: { label: string; amount: number; color: string; icon: ReactNode }) {
+  return (
+    <Card sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 2 }}>
+      <IconTile color={props.color}>{props.icon}</IconTile>
+      <Box sx={{ minWidth: 0 }}>
+        <Typography sx={{ fontSize: 14, color: grey[600] }}>{props.label}</Typography>
+        <Typography sx={{ fontSize: 18, fontWeight: 700, color: props.color, overflowWrap: 'anywhere' }}>
+          {formatRupiah(props.amount)}
+        </Typography>
+      </Box>
+    </Card>
+  );
+}
+
+function AverageItem(props: { label: string; amount: number; color: string; icon: ReactNode }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.5 }}>
+      <Box sx={{ color: props.color, display: 'flex' }}>{props.icon}</Box>
+      <Typography sx={{ flex: 1, minWidth: 0, fontSize: 14, color: grey[800] }}>{props.label}</Typography>
+      <Typography
+        sx={{
+          maxWidth: '40%',
+          textAlign: 'right',
+          fontSize: 14,
+          fontWeight: 700,
+          color: props.color,
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+        }}
+      >
+        {formatAdminCompactCurrency(props.amount)}
+      </Typography>
+    </Box>
+  );
+}
+
+function ActionCard(props: { title: string; subtitle: string; color: string; icon: ReactNode; onClick: () => void }) {
+  return (
+    <Card sx={{ minWidth: 0 }}>
+      <CardActionArea onClick={props.onClick} sx={{ p: 2, height: '100%' }}>
+        <IconTile color={props.color}>{props.icon}</IconTile>
+        <Typography sx={{ mt: 1.5, fontSize: 15, fontWeight: 700, color: grey[900] }}>{props.title}</Typography>
+        <Typography sx={{ fontSize: 12, color: grey[600] }}>{props.subtitle}</Typography>
+      </CardActionArea>
+    </Card>
+  );
+}
+
+const twoColumns = { display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 1.5 } as const;
+
+/** The administrator's home screen: the month's figures across all businesses, updated live. */
+export function AdminDashboard() {
+  const navigator = useNavigator();
+  const dialogs = useDialogs();
+  const auth = useService(AuthService);
+  const mounted = useMounted();
+  const [controller] = useState(
+    () => new AdminDashboardController({ store: getStore(), reportService: new ReportService() }, mounted),
+  );
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+
+  useEffect(() => {
+    void controller.loadDashboardData();
+    // Closed when the dashboard is removed, so a signed-out page stops reloading.
+    return controller.setupRealtimeUpdates();
+  }, [controller]);
+
+  const selectMonth = async () => {
+    const picked = await showMonthPicker(dialogs, controller.state.selectedMonth, adminMonthPicker);
+    if (!mounted()) return;
+    await controller.changeMonth(picked);
+  };
+
+  const signOut = async () => {
+    const yes = await dialogs.showDialog<boolean>((close) => (
+      <>
+        <DialogTitle>Konfirmasi Logout</DialogTitle>
+        <DialogContent>
+          <DialogContentText>Apakah Anda yakin ingin keluar dari aplikasi?</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(false)}>Batal</Button>
+          <Button color="error" onClick={() => close(true)}>
+            Keluar
+          </Button>
+        </DialogActions>
+      </>
+    ));
+    if (yes !== true) return;
+    try {
+      await auth.signOut();
+    } catch (error) {
+      // The administrator stays signed in on the dashboard.
+      debugPrint(`Error signing out: ${errorText(error)}`);
+      return;
+    }
+    if (mounted()) navigator.replace(<LoginScreen />);
+  };
+
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', bgcolor: grey[100] }}>
+      <AppBar position="sticky" sx={{ bgcolor: adminColors.appBar, color: 'common.white' }}>
+        <Toolbar>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, lineHeight: 1.2 }}>
+              Dashboard Admin
+            </Typography>
+            <Typography sx={{ fontSize: 12, opacity: 0.9 }}>UMKM Wanatirta Jaya</Typography>
+          </Box>
+          <IconButton
+            color="inherit"
+            edge="end"
+            aria-label="Menu"
+            aria-haspopup="menu"
+            onClick={(e) => setMenuAnchor(e.currentTarget)}
+          >
+            <MoreVertIcon />
+          </IconButton>
+          <Menu
+            anchorEl={menuAnchor}
+            open={menuAnchor !== null}
+            onClose={() => setMenuAnchor(null)}
+            anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+            transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+          >
+            <MenuItem
+              onClick={() => {
+                setMenuAnchor(null);
+                void signOut();
+              }}
+            >
+              <ListItemIcon>
+                <LogoutIcon sx={{ color: adminColors.red }} />
+              </ListItemIcon>
+              <ListItemText>Keluar</ListItemText>
+            </MenuItem>
+          </Menu>
+        </Toolbar>
+      </AppBar>
+      {state.loading ? (
+        <Box
+          role="progressbar"
+          aria-label="Memuat"
+          sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        >
+          <CircularProgress sx={{ color: adminColors.purple }} />
+        </Box>
+      ) : (
+        <RefreshIndicator onRefresh={() => controller.loadDashboardData()} sx={{ flex: 1 }}>
+          <DashboardBody
+            state={state}
+            onSelectMonth={() => void selectMonth()}
+            onOpenList={() => navigator.push(lazyPage(<AdminUmkmList />))}
+            onOpenReports={() => navigator.push(lazyPage(<AdminReports />))}
+          />
+        </RefreshIndicator>
+      )}
+    </Box>
+  );
+}
+
+function DashboardBody(props: {
+  state: AdminDashboardController['state'];
+  onSelectMonth: () => void;
+  onOpenList: () => void;
+  onOpenReports: () => void;
+}) {
+  const { state } = props;
+  const f = dashboardFigures(state);
+  // Computed on every render, with its debug lines, as the figures are.
+  const ratio = calculateProfitRatio(state.summary);
+
+  return (
+    <Box sx={{ p: 2, pb: 4, maxWidth: 720, mx: 'auto' }}>
+      <Card>
+        <CardActionArea onClick={props.onSelectMonth} sx={{ p: 2, display: 'flex', alignItems: 'center' }}>
+          <Box sx={{ flex: 1 }}>
+            <Typography sx={{ fontSize: 12, color: grey[600] }}>Periode Laporan</Typography>
+            <Typography sx={{ fontSize: 18, fontWeight: 700, color: grey[900] }}>
+              {formatDate(state.selectedMonth, 'MMMM yyyy', 'id_ID')}
+            </Typography>
+          </Box>
+          <CalendarMonthIcon sx={{ color: adminColors.purple }} />
+        </CardActionArea>
+      </Card>
+
+      <SectionHeading>Ringkasan UMKM</SectionHeading>
+      <Box sx={twoColumns}>
+        <OverviewCard label="Total UMKM" value={String(f.totalUmkm)} color={adminColors.blue} icon={<BusinessIcon />} />
+        <OverviewCard
+          label="UMKM Aktif"
+          value={String(f.activeUMKMs)}
+          color={adminColors.green}
+          icon={<TrendingUpIcon />}
+        />
+        <OverviewCard
+          label="UMKM Untung"
+          value={String(f.profitableUMKMs)}
+          color={adminColors.orange}
+          icon={<MonetizationOnIcon />}
+        />
+        <OverviewCard label="Ratio Untung" value={`${ratio}%`} color={adminColors.purple} icon={<AnalyticsIcon />} />
+      </Box>
+
+      <SectionHeading>Ringkasan Keuangan</SectionHeading>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <FinancialCard
+          label="Total Pemasukan"
+          amount={f.totalIncome}
+          color={adminColors.green}
+          icon={<ArrowUpwardIcon />}
+        />
+        <FinancialCard
+          label="Total Pengeluaran"
+          amount={f.totalExpense}
+          color={adminColors.red}
+          icon={<ArrowDownwardIcon />}
+        />
+        <FinancialCard
+          label="Keuntungan Bersih"
+          amount={f.netProfit}
+          color={f.netProfit >= 0 ? adminColors.blue : adminColors.orange}
+          icon={<AccountBalanceWalletIcon />}
+        />
+      </Box>
+
+      <SectionHeading>Rata-rata Kinerja</SectionHeading>
+      <Card>
+        <AverageItem
+          label="Rata-rata Pemasukan per UMKM"
+          amount={f.averageIncome}
+          color={adminColors.green}
+          icon={<ArrowUpwardIcon />}
+        />
+        <Divider />
+        <AverageItem
+          label="Rata-rata Pengeluaran per UMKM"
+          amount={f.averageExpense}
+          color={adminColors.red}
+          icon={<ArrowDownwardIcon />}
+        />
+        <Divider />
+        <AverageItem
+          label="Rata-rata Keuntungan per UMKM"
+          amount={f.averageProfit}
+          color={adminColors.blue}
+          icon={<AccountBalanceWalletIcon />}
+        />
+      </Card>
+
+      <SectionHeading>Menu Admin</SectionHeading>
+      <Box sx={twoColumns}>
+        <ActionCard
+          title="Daftar UMKM"
+          subtitle="Kelola data UMKM"
+          color={adminColors.blue}
+          icon={<BusinessIcon />}
+          onClick={props.onOpenList}
+        />
+        <ActionCard
+          title="Laporan Lengkap"
+          subtitle="Lihat analisis detail"
+          color={adminColors.purple}
+          icon={<AnalyticsIcon />}
+          onClick={props.onOpenReports}
+        />
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,253 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../../server/testing';
+import { DateTime } from '../../platform/datetime';
+import { setDebugSink } from '../../platform/log';
+import { ReportService } from '../../services/report_service';
+import {
+  AdminDashboardController,
+  calculateProfitRatio,
+  dashboardFigures,
+  fetchDashboardData,
+  summaryText,
+  type Summary,
+} from './admin_dashboard_logic';
+import { addTransaction, deferred, eventually, putProfile, putReport, signedInClient } from './admin_test_support';
+
+let lines: string[];
+let restore: () => void;
+beforeEach(() => {
+  lines = [];
+  restore = setDebugSink((l) => lines.push(l));
+});
+afterEach(() => restore());
+
+describe('profit ratio', () => {
+  test.each([
+    [{ activeUMKMs: 3, profitableUMKMs: 2 }, '66.7'],
+    [{ activeUMKMs: 3, profitableUMKMs: 1 }, '33.3'],
+    [{ activeUMKMs: 1, profitableUMKMs: 1 }, '100.0'],
+    [{ activeUMKMs: 8, profitableUMKMs: 0 }, '0.0'],
+  ])('%j gives %s', (summary, ratio) => {
+    expect(calculateProfitRatio(summary)).toBe(ratio);
+    expect(lines).toEqual([
+      `DEBUG Ratio: Active=${summary.activeUMKMs}, Profitable=${summary.profitableUMKMs}`,
+      `DEBUG Ratio Result: ${ratio}%`,
+    ]);
+  });
+
+  test('is "0" with no active business or no summary, without a result line', () => {
+    expect(calculateProfitRatio({})).toBe('0');
+    expect(calculateProfitRatio(null)).toBe('0');
+    expect(lines).toEqual(['DEBUG Ratio: Active=0, Profitable=0', 'DEBUG Ratio: Active=0, Profitable=0']);
+  });
+});
+
+test('the summary map is written with counts as integers and amounts as doubles', () => {
+  expect(
+    summaryText({
+      totalIncome: 1_500_000,
+      totalExpense: 250_000.5,
+      netProfit: 1_249_999.5,
+      activeUMKMs: 2,
+      profitableUMKMs: 1,
+      averageIncome: 750_000,
+      averageExpense: 125_000.25,
+    }),
+  ).toBe(
+    '{totalIncome: 1500000.0, totalExpense: 250000.5, netProfit: 1249999.5, activeUMKMs: 2, profitableUMKMs: 1, averageIncome: 750000.0, averageExpense: 125000.25}',
+  );
+  expect(summaryText({})).toBe('{}');
+});
+
+test('missing figures default to zero and the average profit is income minus expense averages', () => {
+  expect(dashboardFigures({ summary: null, umkmList: [] })).toEqual({
+    totalUmkm: 0,
+    activeUMKMs: 0,
+    profitableUMKMs: 0,
+    totalIncome: 0,
+    totalExpense: 0,
+    netProfit: 0,
+    averageIncome: 0,
+    averageExpense: 0,
+    averageProfit: 0,
+  });
+  expect(dashboardFigures({ summary: { averageIncome: 500 }, umkmList: [] }).averageProfit).toBe(500);
+});
+
+describe('against the server', () => {
+  let backend: TestBackend;
+  let admin: Awaited<ReturnType<typeof signedInClient>>;
+
+  beforeAll(async () => {
+    backend = await startTestBackend();
+    admin = await signedInClient(backend, 'admin');
+    putProfile(backend, 'siti', { name: 'Siti' });
+    putProfile(backend, 'budi', { name: 'Budi' }, ['isActive']);
+    putProfile(backend, 'dewi', { name: 'Dewi', isActive: false });
+    putProfile(backend, 'eko', { name: 'Eko', role: 'UMKM' });
+    putProfile(backend, 'rusak', { name: 5n });
+    putReport(backend, 'siti', 5, 2025, { income: 300, expense: 100 });
+    putReport(backend, 'dewi', 5, 2025, { income: 100, expense: 350 });
+    putReport(backend, 'eko', 5, 2025, { income: 999 });
+    putReport(backend, 'hilang', 5, 2025, { income: 50 });
+  });
+  afterAll(async () => {
+    admin.close();
+    await backend.close();
+  });
+
+  test('a load counts active profiles of both role spellings and writes its query lines', async () => {
+    const data = await fetchDashboardData({ store: admin.store, reportService: new ReportService(admin.store) }, 5, 2025);
+
+    // Lower-case results first; an unreadable profile is left out; "UMKM" counts here only.
+    const ids = data.umkmList.map((u) => u.id);
+    expect(ids.slice(0, 2).sort()).toEqual(['budi', 'siti']);
+    expect(ids.slice(2)).toEqual(['eko']);
+    expect(data.summary).toMatchObject({ totalIncome: 400, activeUMKMs: 2, profitableUMKMs: 1 });
+
+    const own = lines.filter((l) => !/^(Report - |Total reports|Excluding|📈|💰|🎯 Final|✅|🔄 ReportService|📊 Consolidated|Total reports found)/.test(l));
+    expect(own.slice(0, 7)).toEqual([
+      '🔄 Admin Dashboard: Loading consolidated summary for 5/2025',
+      '📊 Admin Dashboard: Consolidated summary loaded: {totalIncome: 400.0, totalExpense: 450.0, netProfit: -50.0, activeUMKMs: 2, profitableUMKMs: 1, averageIncome: 200.0, averageExpense: 225.0}',
+      'All users in database: 6',
+      'Users with role = "umkm": 4',
+      'Users with role = "UMKM": 1',
+      'Active UMKM documents: 4',
+      expect.stringMatching(/^Error parsing UMKM document rusak: .+/),
+    ]);
+    expect(own.slice(7, 9)).toEqual(['UMKM Query Results:', 'Total UMKM documents found: 4']);
+    expect(own.slice(9, 13).sort()).toEqual([
+      'UMKM: 5 - Role: umkm - Active: true',
+      'UMKM: Budi - Role: umkm - Active: null',
+      'UMKM: Dewi - Role: umkm - Active: false',
+      'UMKM: Siti - Role: umkm - Active: true',
+    ]);
+    expect(own.slice(13)).toEqual(['Parsed UMKM list length: 3']);
+  });
+
+  test('shows the figures of a load, then the ratio lines', async () => {
+    const c = new AdminDashboardController(
+      { store: admin.store, reportService: new ReportService(admin.store) },
+      () => true,
+      DateTime.local(2025, 5, 20, 9, 30),
+    );
+    await c.loadDashboardData();
+    expect(c.state.loading).toBe(false);
+    expect(c.state.summary).toMatchObject({ activeUMKMs: 2, profitableUMKMs: 1 });
+    expect(lines.slice(-5)).toEqual([
+      'DEBUG Ratio: Active=2, Profitable=1',
+      'DEBUG Ratio Result: 50.0%',
+      '🎯 Admin Dashboard: Profit ratio calculated: 50.0%',
+      '   - Active UMKMs: 2',
+      '   - Profitable UMKMs: 1',
+    ]);
+  });
+
+  test.each(['older load finishes last', 'older load finishes first'])(
+    'only the latest load decides what is shown: %s',
+    async (order) => {
+      const pending = new Map<string, ReturnType<typeof deferred<Summary>>>();
+      const source = {
+        getConsolidatedSummary(month: number, year: number) {
+          const d = deferred<Summary>();
+          pending.set(`${month}/${year}`, d);
+          return d.promise;
+        },
+      };
+      const c = new AdminDashboardController({ store: admin.store, reportService: source }, () => true, DateTime.local(2025, 5, 20, 9));
+      const older = c.loadDashboardData();
+      const newer = c.changeMonth(DateTime.local(2025, 4, 1));
+      await eventually(() => pending.size === 2);
+      const may = { activeUMKMs: 2 };
+      const april = { activeUMKMs: 7 };
+
+      if (order === 'older load finishes last') {
+        pending.get('4/2025')!.resolve(april);
+        await newer;
+        expect(c.state).toMatchObject({ loading: false, summary: april });
+        pending.get('5/2025')!.resolve(may);
+        await older;
+      } else {
+        pending.get('5/2025')!.resolve(may);
+        await older;
+        // The newer load is still under way: nothing of the older one shows.
+        expect(c.state).toMatchObject({ loading: true, summary: null });
+        pending.get('4/2025')!.resolve(april);
+        await newer;
+      }
+      expect(c.state).toMatchObject({ loading: false, summary: april });
+      expect(c.state.selectedMonth.month).toBe(4);
+    },
+  );
+
+  test('a load that ends after the screen was removed changes nothing', async () => {
+    let shown = true;
+    const gate = deferred<Summary>();
+    const c = new AdminDashboardController(
+      { store: admin.store, reportService: { getConsolidatedSummary: () => gate.promise } },
+      () => shown,
+    );
+    const load = c.loadDashboardData();
+    shown = false;
+    gate.resolve({ activeUMKMs: 3 });
+    await load;
+    expect(c.state).toMatchObject({ loading: true, summary: null, umkmList: [] });
+  });
+
+  test('the same instant from the picker does not reload; another one does', async () => {
+    let loads = 0;
+    const start = DateTime.local(2025, 5, 20, 9);
+    const c = new AdminDashboardController(
+      {
+        store: admin.store,
+        reportService: {
+          getConsolidatedSummary: async () => {
+            loads++;
+            return {};
+          },
+        },
+      },
+      () => true,
+      start,
+    );
+    await c.changeMonth(undefined);
+    await c.changeMonth(start);
+    expect(loads).toBe(0);
+    // The first of the current month is another instant than "now".
+    await c.changeMonth(DateTime.local(2025, 5, 1));
+    await c.changeMonth(DateTime.local(2025, 5, 1));
+    expect(loads).toBe(1);
+  });
+
+  test('reloads on every change of transactions and of "umkm" profiles, until closed', async () => {
+    const owner = await signedInClient(backend, 'umkm');
+    const c = new AdminDashboardController(
+      { store: admin.store, reportService: new ReportService(admin.store) },
+      () => true,
+    );
+    const txLine = '💬 Admin Dashboard: Transaction data changed, reloading dashboard...';
+    const userLine = '💬 Admin Dashboard: UMKM users changed, reloading dashboard...';
+    const count = (line: string) => lines.filter((l) => l === line).length;
+
+    const close = c.setupRealtimeUpdates();
+    // Each subscription's first result starts a load too.
+    await eventually(() => count(txLine) === 1 && count(userLine) === 1);
+    await addTransaction(owner.store, owner.uid, 15000);
+    await eventually(() => count(txLine) === 2);
+    putProfile(backend, 'baru', { name: 'Baru' });
+    await eventually(() => count(userLine) === 2);
+    await eventually(() => c.state.loading === false);
+
+    close();
+    // A listener opened after closing sees the next write; the closed ones must not.
+    let seen = 0;
+    const sentinel = admin.store.collection('transactions').onSnapshot(() => seen++);
+    await eventually(() => seen === 1);
+    await addTransaction(owner.store, owner.uid, 20000);
+    await eventually(() => seen === 2);
+    sentinel();
+    expect(count(txLine)).toBe(2);
+    expect(count(userLine)).toBe(2);
+    owner.close();
+  });
+});

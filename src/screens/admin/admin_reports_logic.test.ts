@@ -1,0 +1,167 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../../server/testing';
+import { ReportModel } from '../../models/report_model';
+import { DateTime } from '../../platform/datetime';
+import { setDebugSink } from '../../platform/log';
+import {
+  AdminReportsController,
+  loadUmkmNames,
+  sumCategories,
+  summarizeReports,
+  topUmkm,
+} from './admin_reports_logic';
+import { deferred, eventually, putProfile, signedInClient } from './admin_test_support';
+
+function report(
+  userId: string,
+  fields: Partial<Pick<ReportModel, 'totalIncome' | 'totalExpense' | 'netProfit' | 'transactionCount'>> & {
+    income?: [string, number][];
+    expense?: [string, number][];
+  } = {},
+): ReportModel {
+  const totalIncome = fields.totalIncome ?? 0;
+  const totalExpense = fields.totalExpense ?? 0;
+  return new ReportModel({
+    id: `${userId}_5_2025`,
+    userId,
+    month: 5,
+    year: 2025,
+    totalIncome,
+    totalExpense,
+    netProfit: fields.netProfit ?? totalIncome - totalExpense,
+    incomeByCategory: new Map(fields.income ?? []),
+    expenseByCategory: new Map(fields.expense ?? []),
+    generatedAt: DateTime.local(2025, 5, 31),
+    transactionCount: fields.transactionCount ?? 0,
+  });
+}
+
+describe('summary figures', () => {
+  test('sum the totals and the transactions behind the reports, not the number of reports', () => {
+    const s = summarizeReports([
+      report('a', { totalIncome: 300, totalExpense: 100, transactionCount: 3 }),
+      report('b', { totalIncome: 50, totalExpense: 400, transactionCount: 4 }),
+    ]);
+    expect(s).toEqual({ income: 350, expense: 500, netIncome: -150, transactionCount: 7 });
+  });
+
+  test('are zeros for a month without reports', () => {
+    expect(summarizeReports([])).toEqual({ income: 0, expense: 0, netIncome: 0, transactionCount: 0 });
+  });
+});
+
+test('categories are summed across businesses in order of first appearance', () => {
+  const { income, expense } = sumCategories([
+    report('a', { income: [['Jasa', 100], ['Penjualan', 1_000_000]], expense: [['Bahan Baku', 30]] }),
+    report('b', { income: [['Penjualan', 500_000], ['Lainnya', 5]] }),
+    report('c', { expense: [['Gaji', 70], ['Bahan Baku', 20]] }),
+  ]);
+  expect([...income]).toEqual([['Jasa', 100], ['Penjualan', 1_500_000], ['Lainnya', 5]]);
+  expect([...expense]).toEqual([['Bahan Baku', 50], ['Gaji', 70]]);
+});
+
+describe('ranking', () => {
+  test('sums net profit and transactions per business and puts a loss last', () => {
+    const ranked = topUmkm([
+      report('loss', { netProfit: -250_000, transactionCount: 2 }),
+      report('a', { netProfit: 100, transactionCount: 1 }),
+      report('b', { netProfit: 500, transactionCount: 3 }),
+      // A second report of the same owner (another document id) adds to its sums.
+      report('a', { netProfit: 600, transactionCount: 4 }),
+    ]);
+    expect(ranked).toEqual([
+      { userId: 'a', netProfit: 700, transactionCount: 5 },
+      { userId: 'b', netProfit: 500, transactionCount: 3 },
+      { userId: 'loss', netProfit: -250_000, transactionCount: 2 },
+    ]);
+  });
+
+  test('keeps the best five of more businesses', () => {
+    const reports = [10, 70, 20, 60, 30, 50, 40].map((p) => report(`u${p}`, { netProfit: p }));
+    expect(topUmkm(reports).map((r) => r.netProfit)).toEqual([70, 60, 50, 40, 30]);
+  });
+});
+
+describe('against the server', () => {
+  let backend: TestBackend;
+  let admin: Awaited<ReturnType<typeof signedInClient>>;
+  let lines: string[];
+  let restore: () => void;
+
+  beforeAll(async () => {
+    backend = await startTestBackend();
+    admin = await signedInClient(backend, 'admin');
+    putProfile(backend, 'toko', { businessName: 'Toko Makmur' });
+    putProfile(backend, 'tanpabisnis', { name: 'Ani' }, ['businessName']);
+    putProfile(backend, 'kosong', {}, ['businessName', 'name']);
+  });
+  afterAll(async () => {
+    admin.close();
+    await backend.close();
+  });
+  beforeEach(() => {
+    lines = [];
+    restore = setDebugSink((l) => lines.push(l));
+  });
+  afterEach(() => restore());
+
+  test('names come from the business name, then the owner name, then "UMKM"; deleted profiles show their id', async () => {
+    const names = new Map<string, string>();
+    await loadUmkmNames(admin.store, ['toko', 'tanpabisnis', 'kosong', 'hilang', 'toko'].map((u) => report(u)), names);
+    expect([...names]).toEqual([
+      ['toko', 'Toko Makmur'],
+      ['tanpabisnis', 'Ani'],
+      ['kosong', 'UMKM'],
+      ['hilang', 'UMKM hilang'],
+    ]);
+
+    // Known names are kept for the life of the screen, even when the profile changes.
+    putProfile(backend, 'toko', { businessName: 'Toko Baru' });
+    await loadUmkmNames(admin.store, [report('toko')], names);
+    expect(names.get('toko')).toBe('Toko Makmur');
+  });
+
+  test('a failed lookup ends the completion and keeps the names found so far', async () => {
+    const viewer = await signedInClient(backend, 'admin');
+    const names = new Map([['toko', 'Toko Makmur']]);
+    await viewer.signOut();
+    await loadUmkmNames(viewer.store, [report('toko'), report('kosong'), report('hilang')], names);
+    expect([...names]).toEqual([['toko', 'Toko Makmur']]);
+    expect(lines).toEqual([expect.stringMatching(/^Error loading UMKM names: .+/)]);
+    viewer.close();
+  });
+
+  test('a slow load for the earlier month does not replace the reports of the newer month', async () => {
+    const pending = new Map<number, ReturnType<typeof deferred<ReportModel[]>>>();
+    const source = {
+      getAllMonthlyReports(month: number) {
+        const d = deferred<ReportModel[]>();
+        pending.set(month, d);
+        return d.promise;
+      },
+    };
+    const c = new AdminReportsController({ store: admin.store, reportService: source }, () => true, () => {}, DateTime.local(2025, 5, 20, 9));
+    putProfile(backend, 'kedai', { businessName: 'Kedai Kopi' });
+    const older = c.loadReports();
+    c.selectDate(DateTime.local(2025, 4, 3));
+    await eventually(() => pending.size === 2);
+    pending.get(4)!.resolve([report('kedai', { transactionCount: 4 })]);
+    await eventually(() => !c.state.loading);
+    pending.get(5)!.resolve([report('kosong'), report('hilang')]);
+    await older;
+    expect(c.state.reports.map((r) => r.userId)).toEqual(['kedai']);
+    expect(c.state.names.get('kedai')).toBe('Kedai Kopi');
+  });
+
+  test('an unexpected failure of a load shows its message and clears the progress', async () => {
+    const messages: string[] = [];
+    const c = new AdminReportsController(
+      { store: admin.store, reportService: { getAllMonthlyReports: () => Promise.reject(new Error('putus')) } },
+      () => true,
+      (m) => messages.push(m),
+    );
+    await c.loadReports();
+    expect(c.state.loading).toBe(false);
+    expect(messages).toEqual(['Error loading reports: putus']);
+  });
+});

@@ -1,0 +1,351 @@
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { grey } from '@mui/material/colors';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import BusinessIcon from '@mui/icons-material/Business';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import ClearIcon from '@mui/icons-material/Clear';
+import EmailIcon from '@mui/icons-material/Email';
+import InfoIcon from '@mui/icons-material/Info';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import PersonIcon from '@mui/icons-material/Person';
+import PhoneIcon from '@mui/icons-material/Phone';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import SearchIcon from '@mui/icons-material/Search';
+import SearchOffIcon from '@mui/icons-material/SearchOff';
+import { formatDate } from '../../formatting/dates';
+import type { UserModel } from '../../models/user_model';
+import { getStore } from '../../platform/platform';
+import { useDialogs } from '../../ui/dialogs';
+import { useMounted, useNavigator } from '../../ui/navigator';
+import { RefreshIndicator } from '../../ui/refresh_indicator';
+import { adminColors, tint } from './admin_colors';
+import { AdminUmkmListController, umkmCounters, type Counter } from './admin_umkm_list_logic';
+
+const counterLook: Record<Counter['label'], { color: string; icon: ReactNode }> = {
+  'Total UMKM': { color: adminColors.blue, icon: <BusinessIcon /> },
+  Aktif: { color: adminColors.green, icon: <CheckCircleIcon /> },
+  Hasil: { color: adminColors.orange, icon: <SearchIcon /> },
+};
+
+function StatCard({ counter }: { counter: Counter }) {
+  const { color, icon } = counterLook[counter.label];
+  return (
+    <Box
+      data-testid={`counter-${counter.label}`}
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        borderRadius: 3,
+        bgcolor: tint(color),
+        px: 1.5,
+        py: 1.25,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+      }}
+    >
+      <Box sx={{ color, display: 'flex' }}>{icon}</Box>
+      <Box sx={{ minWidth: 0 }}>
+        <Typography sx={{ fontSize: 20, fontWeight: 700, color, lineHeight: 1.2 }}>{counter.value}</Typography>
+        <Typography sx={{ fontSize: 12, color: grey[600] }}>{counter.label}</Typography>
+      </Box>
+    </Box>
+  );
+}
+
+function InfoLine({ icon, children, wrap = false }: { icon: ReactNode; children: ReactNode; wrap?: boolean }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 0.75, color: grey[600], minWidth: 0 }}>
+      <Box sx={{ display: 'flex', fontSize: 16, flex: 'none' }}>{icon}</Box>
+      <Typography
+        noWrap={!wrap}
+        sx={{ fontSize: 14, color: grey[700], minWidth: 0, ...(wrap ? { overflowWrap: 'anywhere' } : {}) }}
+      >
+        {children}
+      </Typography>
+    </Box>
+  );
+}
+
+function StatusBadge({ active }: { active: boolean }) {
+  return (
+    <Box
+      component="span"
+      sx={{
+        flex: 'none',
+        px: 1,
+        py: 0.25,
+        borderRadius: 3,
+        bgcolor: active ? adminColors.green : adminColors.red,
+        color: 'common.white',
+        fontSize: 12,
+        fontWeight: 700,
+      }}
+    >
+      {active ? 'Aktif' : 'Nonaktif'}
+    </Box>
+  );
+}
+
+function UmkmCard({ umkm, onDetails }: { umkm: UserModel; onDetails: () => void }) {
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <Card data-testid="umkm-card" sx={{ position: 'relative' }}>
+      <CardActionArea onClick={onDetails} sx={{ p: 2, pr: 1 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pr: 5, minHeight: 32 }}>
+          <Box
+            aria-hidden
+            sx={{
+              flex: 'none',
+              width: 10,
+              height: 10,
+              borderRadius: '50%',
+              bgcolor: umkm.isActive ? adminColors.green : adminColors.red,
+            }}
+          />
+          <Typography sx={{ fontSize: 16, fontWeight: 700, color: grey[900], overflowWrap: 'anywhere' }}>
+            {umkm.businessName}
+          </Typography>
+        </Box>
+        <InfoLine icon={<PersonIcon fontSize="inherit" />}>{umkm.name}</InfoLine>
+        <InfoLine icon={<EmailIcon fontSize="inherit" />} wrap>
+          {umkm.email}
+        </InfoLine>
+        <InfoLine icon={<PhoneIcon fontSize="inherit" />}>{umkm.phone}</InfoLine>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1.25, pr: 1 }}>
+          <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 12, color: grey[600] }}>
+            Terdaftar: {formatDate(umkm.createdAt, 'dd MMM yyyy')}
+          </Typography>
+          <StatusBadge active={umkm.isActive} />
+        </Box>
+      </CardActionArea>
+      {/* Outside the action area, so its own tap does not also open the dialog. */}
+      <IconButton
+        aria-label="Menu"
+        onClick={(e) => setMenuAnchor(e.currentTarget)}
+        sx={{ position: 'absolute', top: 8, right: 4 }}
+      >
+        <MoreVertIcon />
+      </IconButton>
+      <Menu
+        anchorEl={menuAnchor}
+        open={menuAnchor !== null}
+        onClose={() => setMenuAnchor(null)}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+      >
+        <MenuItem
+          onClick={() => {
+            setMenuAnchor(null);
+            onDetails();
+          }}
+        >
+          <ListItemIcon>
+            <InfoIcon />
+          </ListItemIcon>
+          <ListItemText>Detail</ListItemText>
+        </MenuItem>
+      </Menu>
+    </Card>
+  );
+}
+
+function DetailRow({ label, value, color }: { label: string; value: string; color?: string }) {
+  return (
+    <Box sx={{ display: 'flex', gap: 1, py: 0.75 }}>
+      <Typography sx={{ flex: 'none', width: 100, fontSize: 14, fontWeight: 500, color: grey[600] }}>
+        {label}:
+      </Typography>
+      <Typography
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          fontSize: 14,
+          whiteSpace: 'pre-line',
+          overflowWrap: 'anywhere',
+          color: color ?? grey[900],
+          fontWeight: color === undefined ? 400 : 700,
+        }}
+      >
+        {value}
+      </Typography>
+    </Box>
+  );
+}
+
+/** One business's details. */
+export function UmkmDetailDialog({ umkm, onClose }: { umkm: UserModel; onClose: () => void }) {
+  return (
+    <>
+      <DialogTitle sx={{ fontWeight: 700 }}>{umkm.businessName}</DialogTitle>
+      <DialogContent>
+        <Box sx={{ width: 300, maxWidth: '100%' }}>
+          <DetailRow label="Nama Pemilik" value={umkm.name} />
+          <DetailRow label="Email" value={umkm.email} />
+          <DetailRow label="Telepon" value={umkm.phone} />
+          <DetailRow label="Alamat" value={umkm.address} />
+          <DetailRow label="Tanggal Daftar" value={formatDate(umkm.createdAt, 'dd MMMM yyyy, HH:mm')} />
+          <DetailRow
+            label="Status"
+            value={umkm.isActive ? 'Aktif' : 'Nonaktif'}
+            color={umkm.isActive ? adminColors.green : adminColors.red}
+          />
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose}>Tutup</Button>
+      </DialogActions>
+    </>
+  );
+}
+
+function EmptyState({ searching }: { searching: boolean }) {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        p: 4,
+        color: grey[400],
+      }}
+    >
+      {searching ? <SearchOffIcon sx={{ fontSize: 64 }} /> : <BusinessIcon sx={{ fontSize: 64 }} />}
+      <Typography sx={{ mt: 2, fontSize: 16, color: grey[600] }}>
+        {searching ? 'Tidak ada UMKM ditemukan' : 'Belum ada UMKM terdaftar'}
+      </Typography>
+      {searching && <Typography sx={{ mt: 0.5, fontSize: 14, color: grey[500] }}>Coba kata kunci lain</Typography>}
+    </Box>
+  );
+}
+
+/** The directory of registered businesses, with search and details. */
+export function AdminUmkmList() {
+  const navigator = useNavigator();
+  const dialogs = useDialogs();
+  const mounted = useMounted();
+  const [controller] = useState(() => new AdminUmkmListController(getStore(), mounted));
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const [searchInput, setSearchInput] = useState('');
+
+  useEffect(() => {
+    void controller.loadUmkmList();
+  }, [controller]);
+
+  const showUmkmDetails = (umkm: UserModel) => {
+    void dialogs.showDialog<void>((close) => <UmkmDetailDialog umkm={umkm} onClose={() => close()} />);
+  };
+
+  const searching = state.searchText !== '';
+  const counters = umkmCounters(state);
+
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', bgcolor: grey[50] }}>
+      <AppBar position="sticky" sx={{ bgcolor: adminColors.appBar, color: 'common.white' }}>
+        <Toolbar>
+          <IconButton color="inherit" edge="start" aria-label="Kembali" onClick={() => navigator.pop()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography component="h1" sx={{ flex: 1, ml: 1, fontSize: 20, fontWeight: 500 }}>
+            Daftar UMKM
+          </Typography>
+          <Tooltip title="Muat ulang">
+            <IconButton color="inherit" edge="end" aria-label="Muat ulang" onClick={() => void controller.loadUmkmList()}>
+              <RefreshIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+
+      <Box sx={{ bgcolor: 'common.white', px: 2, pt: 2, pb: 1 }}>
+        <TextField
+          fullWidth
+          value={searchInput}
+          placeholder="Cari berdasarkan nama, bisnis, atau email..."
+          onChange={(e) => {
+            setSearchInput(e.target.value);
+            controller.filterUmkmList(e.target.value);
+          }}
+          sx={{
+            '& .MuiOutlinedInput-root': {
+              borderRadius: 3,
+              bgcolor: grey[50],
+              '&.Mui-focused fieldset': { borderColor: adminColors.purple, borderWidth: 2 },
+            },
+          }}
+          slotProps={{
+            htmlInput: { 'aria-label': 'Cari UMKM', enterKeyHint: 'search' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon sx={{ color: searching ? adminColors.purple : grey[500] }} />
+                </InputAdornment>
+              ),
+              endAdornment: searching ? (
+                <InputAdornment position="end">
+                  <IconButton
+                    aria-label="Hapus pencarian"
+                    edge="end"
+                    onClick={() => {
+                      setSearchInput('');
+                      controller.filterUmkmList('');
+                    }}
+                  >
+                    <ClearIcon />
+                  </IconButton>
+                </InputAdornment>
+              ) : undefined,
+            },
+          }}
+        />
+      </Box>
+
+      <Box sx={{ bgcolor: 'common.white', px: 2, pt: 1, pb: 2, display: 'flex', gap: 1.5 }}>
+        <StatCard counter={counters[0]} />
+        <StatCard counter={counters[1]} />
+      </Box>
+
+      {state.loading ? (
+        <Box
+          role="progressbar"
+          aria-label="Memuat"
+          sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        >
+          <CircularProgress sx={{ color: adminColors.purple }} />
+        </Box>
+      ) : state.shownList.length > 0 ? (
+        <RefreshIndicator onRefresh={() => controller.loadUmkmList()} sx={{ flex: 1 }}>
+          <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+            {state.shownList.map((u) => (
+              <UmkmCard key={u.id} umkm={u} onDetails={() => showUmkmDetails(u)} />
+            ))}
+          </Box>
+        </RefreshIndicator>
+      ) : (
+        <EmptyState searching={searching} />
+      )}
+    </Box>
+  );
+}
