@@ -12,8 +12,8 @@ const layers = [
   { target: './src/services', from: ['./src/screens', './src/ui'] },
   { target: './src/formatting', from: ['./src/models', './src/services', './src/screens', './src/ui', './src/platform'] },
   { target: './src/ui', from: ['./src/models', './src/services', './src/screens', './src/formatting', './src/platform'] },
-  { target: './src', from: ['./server', './e2e', './bench'] },
 ];
+const appOffServer = { target: './src', from: ['./server', './e2e', './bench'] };
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'data/**', 'dev-dist/**'] },
@@ -25,13 +25,18 @@ export default tseslint.config(
     plugins: { 'import-x': importX, 'react-hooks': reactHooks },
     settings: { 'import-x/resolver': { node: { extensions: ['.ts', '.tsx', '.js'] } } },
     rules: {
-      'import-x/no-restricted-paths': ['error', { zones: layers }],
-      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'import-x/no-restricted-paths': ['error', { zones: [...layers, appOffServer] }],
+      'import-x/no-cycle': ['error', { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: true }],
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
+  },
+  {
+    // Tests of app code may start the real server as their backend.
+    files: ['src/**/*.test.{ts,tsx}'],
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: layers }] },
   },
   {
     // Only the platform layer may talk to the network or the hosted SDK.

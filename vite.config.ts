@@ -1,8 +1,46 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import { backendSelection } from './src/platform/firebase/build_selection.js';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    backendSelection(),
+    // Installable app; the service worker precaches the app shell only, never /api or user data.
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'script-defer',
+      // The glob below already lists the public files; listing them twice breaks the worker.
+      includeManifestIcons: false,
+      manifest: {
+        name: 'Lumbira',
+        short_name: 'Lumbira',
+        description: 'Pencatatan keuangan UMKM Wanatirta Jaya',
+        lang: 'id',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#2196F3',
+        background_color: '#E3F2FD',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,png,svg,woff2}'],
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [/^\/api/],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        // Only the build's hashed files may skip revision checks (assets/images/icon2.png is not hashed).
+        dontCacheBustURLsMatching: /-[\w-]{8}\.(js|css|woff2)$/,
+      },
+    }),
+  ],
   server: { proxy: { '/api': { target: 'http://localhost:8080', ws: true } } },
   build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 1500 },
 });

@@ -1,7 +1,14 @@
 // Runs every benchmark and prints its figures. Add a module to the list to include it.
-const modules: { name: string; load: () => Promise<{ run: () => Promise<void> }> }[] = [];
+const modules: { name: string; load: () => Promise<{ run: () => Promise<void> }> }[] = [
+  { name: 'login_bundle', load: () => import('./login_bundle') },
+  { name: 'services', load: () => import('./services') },
+  { name: 'server', load: () => import('./server') },
+  { name: 'reports', load: () => import('./reports') },
+  { name: 'admin', load: () => import('./admin') },
+];
 
 const only = process.argv[2];
+export {};
 for (const m of modules) {
   if (only && m.name !== only) continue;
   console.log(`\n== ${m.name} ==`);
