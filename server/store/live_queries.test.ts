@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StoreError, type Query, type QuerySnapshot } from '../../src/platform/store';
 import { Timestamp, toWireFields, type DocumentData } from '../../src/platform/values';
 import { createLocalPlatform } from '../../src/platform/local/connect';
@@ -222,5 +222,148 @@ describe('live queries', () => {
     const live = record(owner.store.collection('transactions').where('userId', '==', b));
     expect(((await live.next()) as StoreError).code).toBe('permission-denied');
     await live.quiet();
+  });
+});
+
+/** A raw socket of a signed-in client, recording every message but the pings. */
+async function rawSocket(b: TestBackend, email: string) {
+  const jar = new Map<string, string>();
+  const client = createLocalPlatform({ transport: nodeTransport(b.url, jar) });
+  cleanups.push(() => client.close());
+  await client.auth.signInWithEmailAndPassword(email, 'secret1');
+  const socket = nodeTransport(b.url, jar).openSocket('/api/live');
+  cleanups.push(() => socket.close());
+  const messages: string[] = [];
+  socket.onmessage = (e) => {
+    const text = String(e.data);
+    if (text !== '{"type":"ping"}') messages.push(text);
+  };
+  await new Promise((resolve, reject) => {
+    socket.onopen = resolve;
+    socket.onerror = reject;
+  });
+  return {
+    messages,
+    subscribe: (id: string, query: unknown) => socket.send(JSON.stringify({ type: 'subscribe', id, query, kind: 'signal' })),
+    async count(n: number): Promise<void> {
+      const deadline = Date.now() + 3000;
+      while (messages.length < n && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+      // Then nothing more for a while.
+      await new Promise((r) => setTimeout(r, 200));
+      expect(messages).toHaveLength(n);
+    },
+  };
+}
+
+/** Counts what `onChanges` delivers. */
+function signals(q: Query) {
+  const errors: StoreError[] = [];
+  let count = 0;
+  const stop = q.onChanges(
+    () => count++,
+    (e) => errors.push(e),
+  );
+  return {
+    errors,
+    stop,
+    get count() {
+      return count;
+    },
+    async reach(n: number): Promise<void> {
+      const deadline = Date.now() + 3000;
+      while (count + errors.length < n && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    },
+  };
+}
+
+describe('change signals', () => {
+  it('signal at once and once per write touching a matching document, carry no data and run no query', async () => {
+    backend = await startTestBackend();
+    const a = await backend.createAccount('a@live.test', 'secret1');
+    const b = await backend.createAccount('b@live.test', 'secret1');
+    backend.putDocument('transactions', 'existing', tx(a, 1));
+    backend.putDocument('transactions', 'of-b', tx(b, 1));
+    const owner = await signedIn(backend, 'a@live.test');
+    const raw = await rawSocket(backend, 'a@live.test');
+    const queries = vi.spyOn(backend.services.storage, 'query');
+
+    raw.subscribe('s', { collection: 'transactions', where: [{ field: 'userId', value: { stringValue: a } }] });
+    await raw.count(1);
+    const txs = owner.store.collection('transactions');
+    const ref = await txs.add(tx(a, 2));
+    await raw.count(2);
+    await ref.update({ amount: 5000 });
+    await raw.count(3);
+    await ref.delete();
+    await raw.count(4);
+
+    // Neither another owner's document, another collection, nor a write that changes nothing.
+    backend.putDocument('transactions', 'of-b', tx(b, 9));
+    backend.putDocument('reports', `${b}_5_2025`, { userId: b });
+    await txs.doc('existing').set(tx(a, 1));
+    await raw.count(4);
+
+    // A document moving into the result, and out of it again.
+    backend.putDocument('transactions', 'of-b', tx(a, 9));
+    await raw.count(5);
+    backend.putDocument('transactions', 'of-b', tx(b, 9));
+    await raw.count(6);
+
+    expect(new Set(raw.messages)).toEqual(new Set(['{"type":"changed","id":"s"}']));
+    expect(queries).not.toHaveBeenCalled();
+  });
+
+  it('are refused for a query the caller may not run, and end when the caller loses the right', async () => {
+    backend = await startTestBackend();
+    await backend.createAccount('a@live.test', 'secret1');
+    const b = await backend.createAccount('b@live.test', 'secret1');
+    const adminUid = await backend.createAccount('admin@live.test', 'secret1', { role: 'admin' });
+    const owner = await signedIn(backend, 'a@live.test');
+    const refused = signals(owner.store.collection('transactions').where('userId', '==', b));
+    const allUsers = signals(owner.store.collection('users'));
+    await refused.reach(1);
+    await allUsers.reach(1);
+    for (const s of [refused, allUsers]) {
+      expect(s.count).toBe(0);
+      expect(s.errors.map((e) => e.code)).toEqual(['permission-denied']);
+    }
+
+    const admin = await signedIn(backend, 'admin@live.test');
+    const live = signals(admin.store.collection('users').where('role', '==', 'umkm'));
+    await live.reach(1);
+    expect(live.count).toBe(1);
+    // The administrator's own profile is not in the result: a change that keeps the right
+    // signals nothing; demoting it ends the signal.
+    const profile = backend.getDocument('users', adminUid)!;
+    backend.putDocument('users', adminUid, { ...profile, name: 'Admin Baru' });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(live.count).toBe(1);
+    backend.putDocument('users', adminUid, { ...profile, role: 'pengamat' });
+    await live.reach(2);
+    expect(live.errors.map((e) => e.code)).toEqual(['permission-denied']);
+    await backend.createAccount('c@live.test', 'secret1');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(live.count).toBe(1);
+  });
+
+  it('signal again after a dropped connection, then go on signalling', async () => {
+    backend = await startTestBackend();
+    const a = await backend.createAccount('a@live.test', 'secret1');
+    const owner = await signedIn(backend, 'a@live.test', { reconnect: { initialDelayMs: 50, maxDelayMs: 200 } });
+    const s = signals(owner.store.collection('transactions').where('userId', '==', a));
+    await s.reach(1);
+    expect(s.count).toBe(1);
+    for (const socket of backend.app.websocketServer.clients) socket.terminate();
+    backend.putDocument('transactions', 'during-the-gap', tx(a, 4));
+    await s.reach(2);
+    expect(s.count).toBe(2);
+    backend.putDocument('transactions', 'after', tx(a, 5));
+    await s.reach(3);
+    expect(s.count).toBe(3);
+    s.stop();
+    backend.putDocument('transactions', 'stopped', tx(a, 6));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(s.count).toBe(3);
+    expect(s.errors).toEqual([]);
   });
 });

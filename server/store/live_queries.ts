@@ -3,7 +3,7 @@ import { matchesQuery } from '../../src/platform/local/query_order';
 import { ApiError, denied } from '../errors';
 import { canQuery, type Caller } from '../rules';
 import type { ChangeFeed, DocumentChange } from './change_feed';
-import type { DocumentService } from './document_service';
+import { checkQuery, type DocumentService } from './document_service';
 import type { StorageQuery, StoredDocument } from './storage';
 
 /** The documents of a result as the wire carries them; stored text is passed through unparsed. */
@@ -18,12 +18,23 @@ export function documentsJson(docs: readonly StoredDocument[]): string {
 
 const digest = (raw: string) => createHash('sha1').update(raw).digest('base64');
 
-/** Work for a subscription: evaluate it in full, or pass on one committed change. */
-type Work = { kind: 'full' } | { kind: 'change'; id: string; doc: StoredDocument | undefined };
+/**
+ * Work for a subscription: evaluate it in full, or pass on one committed change; for a
+ * signal-only one, send a signal, or only check that the caller may still run the query.
+ */
+type Work =
+  | { kind: 'full' }
+  | { kind: 'change'; id: string; doc: StoredDocument | undefined }
+  | { kind: 'signal' }
+  | { kind: 'check' };
+
+/** What a subscription delivers: the result and its changes, or a bare "changed" signal. */
+export type SubscriptionKind = 'results' | 'signal';
 
 interface Subscription {
   readonly id: string;
   readonly query: StorageQuery;
+  readonly kind: SubscriptionKind;
   readonly queue: Work[];
   /** What the client holds: document id -> digest of its stored text; null before the first result. */
   seen: Map<string, string> | null;
@@ -51,7 +62,7 @@ export class LiveConnection {
     readonly options: LiveConnectionOptions,
   ) {}
 
-  subscribe(id: string, query: StorageQuery): void {
+  subscribe(id: string, query: StorageQuery, kind: SubscriptionKind = 'results'): void {
     if (this.subscriptions.has(id)) {
       this.sendError(id, new ApiError('invalid-argument', `Live query "${id}" exists already`));
       return;
@@ -60,9 +71,9 @@ export class LiveConnection {
       this.sendError(id, new ApiError('invalid-argument', 'Too many live queries on one connection'));
       return;
     }
-    const sub: Subscription = { id, query, queue: [], seen: null, running: false, closed: false };
+    const sub: Subscription = { id, query, kind, queue: [], seen: null, running: false, closed: false };
     this.subscriptions.set(id, sub);
-    this.hub.enqueue(this, sub, { kind: 'full' });
+    this.hub.enqueue(this, sub, kind === 'signal' ? { kind: 'signal' } : { kind: 'full' });
   }
 
   unsubscribe(id: string): void {
@@ -87,6 +98,11 @@ export class LiveConnection {
  * committed write that alters it (the client keeps the full result and hands it on);
  * a write that leaves the result as it was sends nothing. Access rules are checked
  * again before anything is sent, with the caller's profile as it is then.
+ *
+ * A signal-only subscription holds and sends no documents and never runs its query: it
+ * gets a bare "changed" at once, then one after each committed write that touches a
+ * document matching it, before or after the write. Writes that arrive while the
+ * previous signal is being checked are signalled together.
  *
  * Ordering: changes are published synchronously at commit and queued per subscription;
  * a full evaluation takes the queue and runs its query in the same synchronous step
@@ -126,7 +142,9 @@ export class LiveQueries {
 
   /** Evaluates every subscription afresh (writes by another process, whose changes are not known). */
   reevaluateAll(): void {
-    for (const conn of this.connections) for (const sub of conn.subscriptions.values()) this.enqueue(conn, sub, { kind: 'full' });
+    for (const conn of this.connections) {
+      for (const sub of conn.subscriptions.values()) this.enqueue(conn, sub, sub.kind === 'signal' ? { kind: 'signal' } : { kind: 'full' });
+    }
   }
 
   private onChange(change: DocumentChange): void {
@@ -134,11 +152,13 @@ export class LiveQueries {
       // A change of the caller's own profile can change what it may read.
       const ownProfile = change.collection === 'users' && conn.lastUid === change.id;
       for (const sub of conn.subscriptions.values()) {
-        if (ownProfile) this.enqueue(conn, sub, { kind: 'full' });
+        const signal = sub.kind === 'signal';
+        if (ownProfile) this.enqueue(conn, sub, signal ? { kind: 'check' } : { kind: 'full' });
         if (sub.query.collection !== change.collection) continue;
         const wasIn = change.before !== undefined && matchesQuery(sub.query, change.before.data());
         const isIn = change.after !== undefined && matchesQuery(sub.query, change.after.data());
-        if (wasIn || isIn) this.enqueue(conn, sub, { kind: 'change', id: change.id, doc: isIn ? change.after : undefined });
+        if (!wasIn && !isIn) continue;
+        this.enqueue(conn, sub, signal ? { kind: 'signal' } : { kind: 'change', id: change.id, doc: isIn ? change.after : undefined });
       }
     }
   }
@@ -173,7 +193,19 @@ export class LiveQueries {
       if (sub.closed) return;
       conn.lastUid = caller?.uid;
       const work = sub.queue.splice(0);
-      if (sub.seen === null || work.some((w) => w.kind === 'full')) {
+      if (sub.kind === 'signal') {
+        try {
+          checkQuery(sub.query);
+        } catch (e) {
+          this.fail(conn, sub, e);
+          return;
+        }
+        if (!canQuery(caller, sub.query)) {
+          this.fail(conn, sub, denied());
+          return;
+        }
+        if (work.some((w) => w.kind === 'signal')) conn.options.send(`{"type":"changed","id":${JSON.stringify(sub.id)}}`);
+      } else if (sub.seen === null || work.some((w) => w.kind === 'full')) {
         let docs: StoredDocument[];
         try {
           docs = await this.documents.query(caller, sub.query); // checks the query and the rules

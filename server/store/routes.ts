@@ -20,7 +20,13 @@ const AddResponse = z.object({ id: z.string() });
 const QueryResponse = z.object({ documents: z.array(WireDoc) });
 
 const ClientMessage = z.discriminatedUnion('type', [
-  z.strictObject({ type: z.literal('subscribe'), id: z.string().min(1).max(100), query: QuerySchema }),
+  z.strictObject({
+    type: z.literal('subscribe'),
+    id: z.string().min(1).max(100),
+    query: QuerySchema,
+    // "signal": a bare "changed" message for each change instead of the documents.
+    kind: z.enum(['results', 'signal']).optional(),
+  }),
   z.strictObject({ type: z.literal('unsubscribe'), id: z.string().min(1).max(100) }),
 ]);
 
@@ -140,7 +146,7 @@ export function registerStoreRoutes(app: FastifyInstance, deps: StoreDeps): void
         conn.sendError(null, e instanceof ApiError ? e : new ApiError('invalid-argument', 'Malformed message'));
         return;
       }
-      if (message.type === 'subscribe') conn.subscribe(message.id, message.query);
+      if (message.type === 'subscribe') conn.subscribe(message.id, message.query, message.kind);
       else conn.unsubscribe(message.id);
     });
     socket.on('close', () => {

@@ -68,6 +68,12 @@ export interface Query {
   get(): Promise<QuerySnapshot>;
   /** Live query: the first result at once, then the full result after every change. */
   onSnapshot(onNext: (snapshot: QuerySnapshot) => void, onError?: (error: StoreError) => void): Unsubscribe;
+  /**
+   * Change signal: calls `onChange` once as soon as listening starts, then once after
+   * every committed write that changes the query's result; delivers no documents.
+   * For readers that reload anyway and have no use for the result itself.
+   */
+  onChanges(onChange: () => void, onError?: (error: StoreError) => void): Unsubscribe;
 }
 
 export interface DocumentReference {
@@ -101,6 +107,7 @@ export interface StoreBackend {
   addDocument(collection: string, data: DocumentData): Promise<string>;
   runQuery(spec: QuerySpec): Promise<QuerySnapshot>;
   listen(spec: QuerySpec, onNext: (snapshot: QuerySnapshot) => void, onError: (error: StoreError) => void): Unsubscribe;
+  listenForChanges(spec: QuerySpec, onChange: () => void, onError: (error: StoreError) => void): Unsubscribe;
 }
 
 class QueryImpl implements Query {
@@ -124,6 +131,10 @@ class QueryImpl implements Query {
 
   onSnapshot(onNext: (snapshot: QuerySnapshot) => void, onError?: (error: StoreError) => void): Unsubscribe {
     return this.backend.listen(this.spec, onNext, onError ?? (() => {}));
+  }
+
+  onChanges(onChange: () => void, onError?: (error: StoreError) => void): Unsubscribe {
+    return this.backend.listenForChanges(this.spec, onChange, onError ?? (() => {}));
   }
 }
 

@@ -17,6 +17,12 @@ function fakeBackend(): StoreBackend & { stops: number } {
         backend.stops++;
       };
     },
+    listenForChanges: (_spec: unknown, onChange: () => void) => {
+      onChange();
+      return () => {
+        backend.stops++;
+      };
+    },
   };
   return backend;
 }
@@ -53,11 +59,15 @@ describe('deferred store', () => {
     const late: QuerySnapshot[] = [];
     const stopEarly = store.collection('transactions').onSnapshot((s) => early.push(s));
     const stopLate = store.collection('transactions').onSnapshot((s) => late.push(s));
+    let signals = 0;
+    const stopSignal = store.collection('transactions').onChanges(() => signals++);
     stopEarly();
     resolve(backend);
     await vi.waitFor(() => expect(late).toHaveLength(1));
+    expect(signals).toBe(1);
     stopLate();
+    stopSignal();
     expect(early).toHaveLength(0);
-    expect(backend.stops).toBe(1);
+    expect(backend.stops).toBe(2);
   });
 });

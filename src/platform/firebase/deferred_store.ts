@@ -50,11 +50,19 @@ export class DeferredStoreBackend implements StoreBackend {
   }
 
   listen(spec: QuerySpec, onNext: (snapshot: QuerySnapshot) => void, onError: (error: StoreError) => void): Unsubscribe {
+    return this.whenLoaded((backend) => backend.listen(spec, onNext, onError), onError);
+  }
+
+  listenForChanges(spec: QuerySpec, onChange: () => void, onError: (error: StoreError) => void): Unsubscribe {
+    return this.whenLoaded((backend) => backend.listenForChanges(spec, onChange, onError), onError);
+  }
+
+  private whenLoaded(start: (backend: StoreBackend) => Unsubscribe, onError: (error: StoreError) => void): Unsubscribe {
     let stopped = false;
     let stop: Unsubscribe | null = null;
     this.backend().then(
       (backend) => {
-        if (!stopped) stop = backend.listen(spec, onNext, onError);
+        if (!stopped) stop = start(backend);
       },
       (error: unknown) => {
         if (!stopped) onError(storeErrorFrom(error));

@@ -161,6 +161,44 @@ describe('queries', () => {
     expect(results).toEqual([['a'], ['b', 'a'], ['b', 'a', 'c']]);
   });
 
+  test('a change signal fires at once and once per change of the result, until stopped', async () => {
+    write('a', 'u1', 1);
+    const errors: StoreError[] = [];
+    let count = 0;
+    let next: () => void = () => {};
+    const stop = store
+      .collection('transactions')
+      .where('userId', '==', 'u1')
+      .onChanges(
+        () => {
+          count++;
+          next();
+        },
+        (e) => errors.push(e),
+      );
+    const signalled = (n: number) =>
+      new Promise<void>((resolve) => {
+        next = () => {
+          if (count >= n) resolve();
+        };
+        next();
+      });
+
+    await signalled(1);
+    write('b', 'u1', 2);
+    await signalled(2);
+    write('x', 'u2', 3); // another owner's: no change to this result
+    // Its documents are not read, so one the app could not read is no error here.
+    void setDoc(doc(db, 'transactions', 'odd'), { userId: 'u1', tags: [1] });
+    await signalled(3);
+    stop();
+    write('d', 'u1', 4);
+    await store.collection('transactions').where('userId', '==', 'u2').get(); // let the SDK process the last write
+
+    expect(count).toBe(3);
+    expect(errors).toEqual([]);
+  });
+
   test('a live query reports a document it cannot read as an error event', async () => {
     void setDoc(doc(db, 'transactions', 'odd'), { userId: 'u1', tags: [1] });
     const error = await new Promise<StoreError>((resolve) => {

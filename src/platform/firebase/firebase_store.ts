@@ -114,6 +114,21 @@ export class FirebaseStoreBackend implements StoreBackend {
     }
     return stop;
   }
+
+  // The hosted store has no listener without documents: this is its live query, with
+  // each snapshot passed on as one signal and its documents left unread.
+  listenForChanges(spec: QuerySpec, onChange: () => void, onError: (error: StoreError) => void): Unsubscribe {
+    try {
+      return onSnapshot(
+        this.query(spec),
+        () => onChange(),
+        (error) => onError(storeErrorFrom(error)),
+      );
+    } catch (error) {
+      queueMicrotask(() => onError(storeErrorFrom(error)));
+      return () => {};
+    }
+  }
 }
 
 export function createFirebaseStore(db: Firestore): DocumentStore {

@@ -5,13 +5,23 @@ import type { Transport, WebSocketLike } from './transport';
 import { toStoreErrorCode } from './errors';
 import { resultOrder } from './query_order';
 
-interface Subscription {
+interface ResultSubscription {
+  readonly kind: 'results';
   readonly spec: QuerySpec;
   readonly onNext: (snapshot: QuerySnapshot) => void;
   readonly onError: (error: StoreError) => void;
   /** The result as last delivered (the server then sends only what changes). */
   current: Map<string, ResultDoc> | null;
 }
+
+/** A change signal: the server sends a bare "changed" and keeps no result for it. */
+interface SignalSubscription {
+  readonly kind: 'signal';
+  readonly onChange: () => void;
+  readonly onError: (error: StoreError) => void;
+}
+
+type Subscription = ResultSubscription | SignalSubscription;
 
 interface ResultDoc {
   readonly id: string;
@@ -35,7 +45,8 @@ const SESSION_ENDED = 4001;
 /**
  * All live queries of a client over one WebSocket. A dropped socket is reopened with
  * backoff (doubling, with jitter); every live query is then subscribed again and
- * delivers a fresh result.
+ * delivers a fresh result, and every change signal signals once (something may have
+ * changed while the socket was down).
  */
 export class LiveConnection {
   private socket: WebSocketLike | null = null;
@@ -56,6 +67,15 @@ export class LiveConnection {
   ) {}
 
   listen(spec: QuerySpec, onNext: (s: QuerySnapshot) => void, onError: (e: StoreError) => void): Unsubscribe {
+    return this.add(spec, { kind: 'results', spec, onNext, onError, current: null });
+  }
+
+  /** A change signal for the query: once at once (and after each reconnect), then once per change. */
+  listenForChanges(spec: QuerySpec, onChange: () => void, onError: (e: StoreError) => void): Unsubscribe {
+    return this.add(spec, { kind: 'signal', onChange, onError });
+  }
+
+  private add(spec: QuerySpec, sub: Subscription): Unsubscribe {
     const id = String(this.nextId++);
     let wire: unknown;
     try {
@@ -65,10 +85,10 @@ export class LiveConnection {
         ...(spec.orderByDesc === undefined ? {} : { orderByDesc: spec.orderByDesc }),
       };
     } catch (e) {
-      queueMicrotask(() => onError(new StoreError('invalid-argument', e instanceof Error ? e.message : String(e))));
+      queueMicrotask(() => sub.onError(new StoreError('invalid-argument', e instanceof Error ? e.message : String(e))));
       return () => {};
     }
-    this.subs.set(id, { spec, onNext, onError, current: null });
+    this.subs.set(id, sub);
     this.wireQueries.set(id, wire);
     if (this.idleTimer) {
       clearTimeout(this.idleTimer);
@@ -102,7 +122,8 @@ export class LiveConnection {
   }
 
   private sendSubscribe(id: string): void {
-    this.socket?.send(JSON.stringify({ type: 'subscribe', id, query: this.wireQueries.get(id) }));
+    const kind = this.subs.get(id)?.kind === 'signal' ? { kind: 'signal' } : {};
+    this.socket?.send(JSON.stringify({ type: 'subscribe', id, query: this.wireQueries.get(id), ...kind }));
   }
 
   private ensureSocket(): void {
@@ -119,7 +140,7 @@ export class LiveConnection {
       this.attempt = 0;
       this.feedWatchdog();
       for (const [id, sub] of this.subs) {
-        sub.current = null; // a fresh result follows
+        if (sub.kind === 'results') sub.current = null; // a fresh result follows
         this.sendSubscribe(id);
       }
     };
@@ -194,7 +215,9 @@ export class LiveConnection {
     if (typeof m.id !== 'string') return; // pings, and errors about no live query
     const sub = this.subs.get(m.id);
     if (!sub) return;
-    if (m.type === 'snapshot' || m.type === 'changes') {
+    if (m.type === 'changed' && sub.kind === 'signal') {
+      sub.onChange();
+    } else if ((m.type === 'snapshot' || m.type === 'changes') && sub.kind === 'results') {
       let docs: ResultDoc[];
       try {
         docs = m.type === 'snapshot' ? this.replace(sub, m.documents) : this.apply(sub, m.changes);
@@ -209,13 +232,13 @@ export class LiveConnection {
     }
   }
 
-  private replace(sub: Subscription, wire: unknown): ResultDoc[] {
+  private replace(sub: ResultSubscription, wire: unknown): ResultDoc[] {
     const docs = parseDocumentList(wire);
     sub.current = new Map(docs.map((d) => [d.id, d]));
     return docs;
   }
 
-  private apply(sub: Subscription, wire: unknown): ResultDoc[] {
+  private apply(sub: ResultSubscription, wire: unknown): ResultDoc[] {
     if (sub.current === null || !Array.isArray(wire)) throw new RangeError('changes without a result');
     for (const c of wire as unknown[]) {
       const change = c as { id?: unknown; fields?: unknown; removed?: unknown };

@@ -88,4 +88,8 @@ export class LocalStoreBackend implements StoreBackend {
   listen(spec: QuerySpec, onNext: (snapshot: QuerySnapshot) => void, onError: (error: StoreError) => void): Unsubscribe {
     return this.live.listen(spec, onNext, onError);
   }
+
+  listenForChanges(spec: QuerySpec, onChange: () => void, onError: (error: StoreError) => void): Unsubscribe {
+    return this.live.listenForChanges(spec, onChange, onError);
+  }
 }

@@ -241,7 +241,7 @@ describe('against the server', () => {
     close();
     // A listener opened after closing sees the next write; the closed ones must not.
     let seen = 0;
-    const sentinel = admin.store.collection('transactions').onSnapshot(() => seen++);
+    const sentinel = admin.store.collection('transactions').onChanges(() => seen++);
     await eventually(() => seen === 1);
     await addTransaction(owner.store, owner.uid, 20000);
     await eventually(() => seen === 2);

@@ -183,16 +183,20 @@ export class AdminDashboardController {
     await this.loadDashboardData();
   }
 
-  /** Reloads on every change of any transaction and of the "umkm" profiles; returns the closer of both. */
+  /**
+   * Reloads on every change of any transaction and of the "umkm" profiles; returns the closer
+   * of both. Change signals, not live queries: the load reads what it needs, and the whole
+   * of `transactions` is far too much to send to a phone only to learn that it changed.
+   */
   setupRealtimeUpdates(): Unsubscribe {
-    const offTransactions = this.deps.store.collection('transactions').onSnapshot(() => {
+    const offTransactions = this.deps.store.collection('transactions').onChanges(() => {
       debugPrint('💬 Admin Dashboard: Transaction data changed, reloading dashboard...');
       void this.loadDashboardData();
     });
     const offUsers = this.deps.store
       .collection('users')
       .where('role', '==', 'umkm')
-      .onSnapshot(() => {
+      .onChanges(() => {
         debugPrint('💬 Admin Dashboard: UMKM users changed, reloading dashboard...');
         void this.loadDashboardData();
       });
