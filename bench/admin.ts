@@ -1,7 +1,9 @@
 // The administrator's dashboard over a community of 1,000 businesses, each with a report
 // for the month: how long from opening the dashboard to its figures in Chromium over
 // loopback, and how many requests it makes on the way.
-import type { Page } from 'playwright-core';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Browser, Page } from 'playwright-core';
 import { openServices } from '../server/cli/open_services';
 import { storedFromData } from '../server/store/sqlite_documents';
 import { ReportModel } from '../src/models/report_model';
@@ -77,6 +79,28 @@ const figuresShown = (count: number) => {
   return text.includes('Ringkasan UMKM') && text.includes(`${count}Total UMKM`) && !document.querySelector('[role="progressbar"]');
 };
 
+// The floor: sequential fetches from a page to a server that answers a fixed document at once.
+async function bareRoundTrip(browser: Browser): Promise<number> {
+  const body = '{"id":"umkm00000","exists":true,"fields":{"role":{"stringValue":"umkm"}}}';
+  const bare = createServer((req, res) => {
+    res.writeHead(200, { 'content-type': req.url === '/' ? 'text/html' : 'application/json' });
+    res.end(req.url === '/' ? '<!doctype html><title>bare</title>' : body);
+  });
+  await new Promise<void>((ready) => bare.listen(0, '127.0.0.1', ready));
+  const page = await browser.newPage();
+  try {
+    await page.goto(`http://127.0.0.1:${(bare.address() as AddressInfo).port}/`);
+    return await page.evaluate(async () => {
+      const t0 = performance.now();
+      for (let i = 0; i < 200; i++) await (await fetch(`/doc/${i}`)).json();
+      return (performance.now() - t0) / 200;
+    });
+  } finally {
+    await page.close();
+    bare.close();
+  }
+}
+
 export async function run(): Promise<void> {
   const now = DateTime.now();
   const server = await startServer();
@@ -127,13 +151,15 @@ export async function run(): Promise<void> {
     await page.waitForTimeout(200);
     if (refreshLines.length >= 2) console.log(`one load on its own (pull to refresh): ${(refreshLines[1]! - refreshLines[0]!).toFixed(0)} ms`);
 
-    // What one profile read costs this browser: the summary reads one per report, in turn.
+    // What one profile read costs this browser (the summary reads one per report, 16 at a time),
+    // next to the same loop against a bare HTTP server: the browser's own cost per request.
     const roundTrip = await page.evaluate(async () => {
       const t0 = performance.now();
       for (let i = 0; i < 200; i++) await (await fetch(`/api/docs/users/umkm${String(i).padStart(5, '0')}`)).json();
       return (performance.now() - t0) / 200;
     });
     console.log(`one sequential document read from the page: ${roundTrip.toFixed(2)} ms`);
+    console.log(`  the same loop against a bare HTTP server: ${(await bareRoundTrip(browser)).toFixed(2)} ms`);
 
     // Opening again with the session kept (a fresh start of the app on the phone).
     const again = { ...counts };
