@@ -5,6 +5,7 @@ const modules: { name: string; load: () => Promise<{ run: () => Promise<void> }>
   { name: 'server', load: () => import('./server') },
   { name: 'reports', load: () => import('./reports') },
   { name: 'admin', load: () => import('./admin') },
+  { name: 'live_signal', load: () => import('./live_signal') },
 ];
 
 const only = process.argv[2];

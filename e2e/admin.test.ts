@@ -362,6 +362,19 @@ describe('the administrator', () => {
     const monthName = new Intl.DateTimeFormat('id-ID', { month: 'long', year: 'numeric' }).format(NOW.toDate());
     expect(await page.getByText('Laporan Bulan').innerText()).toBe(`Laporan Bulan ${monthName}`);
     const panel = (i: number) => page.locator(`#admin-reports-panel-${i}`);
+    // Unselected tabs read as white at 0.7, not faded further by the tab's own opacity.
+    const unselected = await page.getByRole('tab', { name: 'Grafik' }).evaluate((tab) => {
+      const style = getComputedStyle(tab);
+      const alpha = Number(/rgba\(.*,\s*([\d.]+)\)/.exec(style.color)?.[1] ?? 1);
+      return alpha * Number(style.opacity);
+    });
+    expect(unselected).toBeCloseTo(0.7, 2);
+    // Bringing an element into view (focus, find in page) must not scroll the panels sideways.
+    const panelLeft = await page.getByText('Laporan Bulan').evaluate((el) => {
+      el.scrollIntoView({ inline: 'start', block: 'nearest' });
+      return document.getElementById('admin-reports-panel-0')!.getBoundingClientRect().left;
+    });
+    expect(panelLeft).toBe(0);
     const summary = (await panel(0).innerText()).replace(/\s+/g, ' ');
     expect(summary).toContain('Rp 2.6Jt Total Pendapatan');
     expect(summary).toContain('Rp 1.1Jt Total Pengeluaran');

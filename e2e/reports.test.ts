@@ -344,6 +344,15 @@ describe('reports screen', () => {
     const labels = await panel.locator('[data-testid="trend-chart"] .MuiChartsAxis-tickLabel').allTextContents();
     expect(labels.length).toBeGreaterThan(0);
     for (const l of labels) expect(['', 'Jan', 'Feb', 'Mar', 'Apr', 'Mei', 'Jun', 'Jul', 'Agu', 'Sep', 'Okt', 'Nov', 'Des']).toContain(l);
+    // The chart's tooltip writes the amounts as money, like the rest of the screen.
+    const chart = (await panel.locator('[data-testid="trend-chart"]').boundingBox())!;
+    await page.mouse.move(chart.x + chart.width / 2, chart.y + chart.height / 2);
+    const tooltip = page.locator('.MuiChartsTooltip-root');
+    await tooltip.waitFor();
+    const values = await tooltip.locator('.MuiChartsTooltip-valueCell').allInnerTexts();
+    expect(values).toHaveLength(2);
+    for (const v of values) expect(v).toMatch(/^Rp \d{1,3}(\.\d{3})*,\d{2}$/);
+    await page.mouse.move(0, 0);
 
     await panel.locator('[data-stat="Rata-rata Pemasukan per Bulan"]').click();
     const dialog = page.getByRole('dialog');
@@ -368,6 +377,21 @@ describe('reports screen', () => {
     await page.getByRole('dialog').waitFor({ state: 'detached' });
 
     await page.getByRole('tab', { name: 'Tahunan' }).click();
+    // The unselected tab reads as white at 0.7, not faded further by the tab's own opacity.
+    const unselected = await page.getByRole('tab', { name: 'Bulanan' }).evaluate((tab) => {
+      const style = getComputedStyle(tab);
+      const alpha = Number(/rgba\(.*,\s*([\d.]+)\)/.exec(style.color)?.[1] ?? 1);
+      return alpha * Number(style.opacity);
+    });
+    expect(unselected).toBeCloseTo(0.7, 2);
+    // Bringing an element into view (focus, find in page) must not scroll the tab area sideways.
+    const panelLeft = await yearly(page)
+      .getByText(/^Tahun: /)
+      .evaluate((el) => {
+        el.scrollIntoView({ inline: 'start', block: 'nearest' });
+        return document.getElementById('reports-page-1')!.getBoundingClientRect().left;
+      });
+    expect(panelLeft).toBe(0);
     await yearly(page).getByText(/^Tahun: /).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Batal' }).click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../server/testing';
 import { AuthWrapper } from './auth_wrapper';
+import { clientForTest, fileBackend } from './test_support';
 import { AuthService } from './services/auth_service';
 import { NavigatorRoot } from './ui/navigator';
 import { ServiceProvider } from './ui/provider';
@@ -11,23 +12,8 @@ import { ServiceProvider } from './ui/provider';
 vi.mock('./screens/umkm/umkm_dashboard', () => ({ UmkmDashboard: () => <h1>Dashboard UMKM</h1> }));
 vi.mock('./screens/admin/admin_dashboard', () => ({ AdminDashboard: () => <h1>Dashboard Admin</h1> }));
 
-let backend: TestBackend;
-const clients: { close(): void }[] = [];
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-  // The page's own origin, so that happy-dom's fetch treats the API as same-origin.
-  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(backend.url);
-});
-
-afterAll(async () => {
-  await backend.close();
-});
-
-afterEach(() => {
-  cleanup();
-  for (const c of clients.splice(0)) c.close();
-});
+const backend = fileBackend(startTestBackend, { pageOrigin: true });
+afterEach(cleanup);
 
 let accounts = 0;
 async function account(profile?: Parameters<TestBackend['createAccount']>[2]) {
@@ -36,11 +22,8 @@ async function account(profile?: Parameters<TestBackend['createAccount']>[2]) {
   return email;
 }
 
-function client() {
-  const c = backend.client();
-  clients.push(c);
-  return c;
-}
+// Closed once the test's screens are unmounted.
+const client = () => clientForTest(backend);
 
 function renderRouter(service: AuthService) {
   return render(

@@ -5,7 +5,7 @@ import { route } from '../http';
 import type { ServerSettings } from '../settings';
 import type { DocumentService } from '../store/document_service';
 import type { LiveQueries } from '../store/live_queries';
-import type { Accounts, ResolvedSession } from './accounts';
+import type { Accounts, ResolvedSession, SignedIn } from './accounts';
 
 export const SESSION_COOKIE = 'lumbira_session';
 
@@ -27,18 +27,17 @@ export interface AuthDeps {
   settings: ServerSettings;
 }
 
+// Clearing the cookie must name the same attributes it was set with.
+function cookieAttributes(request: FastifyRequest) {
+  return { httpOnly: true, sameSite: 'lax', path: '/', secure: request.protocol === 'https' } as const;
+}
+
 function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string, settings: ServerSettings): void {
-  reply.setCookie(SESSION_COOKIE, token, {
-    httpOnly: true,
-    sameSite: 'lax',
-    path: '/',
-    secure: request.protocol === 'https',
-    maxAge: Math.floor(settings.sessionTtlMs / 1000),
-  });
+  reply.setCookie(SESSION_COOKIE, token, { ...cookieAttributes(request), maxAge: Math.floor(settings.sessionTtlMs / 1000) });
 }
 
 function clearSessionCookie(request: FastifyRequest, reply: FastifyReply): void {
-  reply.clearCookie(SESSION_COOKIE, { httpOnly: true, sameSite: 'lax', path: '/', secure: request.protocol === 'https' });
+  reply.clearCookie(SESSION_COOKIE, cookieAttributes(request));
 }
 
 /** Resolves the session cookie of every API request (and extends the session now and then). */
@@ -66,6 +65,13 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
     for (const conn of deps.live.connectionsOfSession(session.tokenHash)) conn.options.closeSocket?.();
   };
 
+  // A new session replaces the one the request came with.
+  const startSession = async (request: FastifyRequest, reply: FastifyReply, { account, token }: SignedIn) => {
+    await endCurrentSession(request);
+    setSessionCookie(request, reply, token, settings);
+    return { user: { uid: account.uid, email: account.email } };
+  };
+
   route(app, {
     method: 'GET',
     url: '/api/auth/session',
@@ -82,12 +88,8 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
     body: Credentials,
     response: UserResponse,
     options: limited,
-    handler: async ({ request, reply, body }) => {
-      const { account, token } = await accounts.signUp(body.email, body.password);
-      await endCurrentSession(request);
-      setSessionCookie(request, reply, token, settings);
-      return { user: { uid: account.uid, email: account.email } };
-    },
+    handler: async ({ request, reply, body }) =>
+      startSession(request, reply, await accounts.signUp(body.email, body.password)),
   });
 
   route(app, {
@@ -96,12 +98,8 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
     body: Credentials,
     response: UserResponse,
     options: limited,
-    handler: async ({ request, reply, body }) => {
-      const { account, token } = await accounts.signIn(body.email, body.password, request.ip);
-      await endCurrentSession(request);
-      setSessionCookie(request, reply, token, settings);
-      return { user: { uid: account.uid, email: account.email } };
-    },
+    handler: async ({ request, reply, body }) =>
+      startSession(request, reply, await accounts.signIn(body.email, body.password, request.ip)),
   });
 
   route(app, {

@@ -1,41 +1,22 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../server/testing';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { startTestBackend } from '../../server/testing';
 import { UserRole } from '../models/user_model';
 import { AuthError, type AuthClient, type AuthUser } from '../platform/auth';
 import { DateTime } from '../platform/datetime';
-import { setDebugSink } from '../platform/log';
 import { StoreError, type DocumentStore } from '../platform/store';
 import { Timestamp } from '../platform/values';
+import { debugLines, fileBackend } from '../test_support';
 import { AuthService } from './auth_service';
 
-let backend: TestBackend;
-const closers: (() => void)[] = [];
-let lines: string[] = [];
-let restoreSink: () => void;
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(async () => {
-  for (const close of closers) close();
-  await backend.close();
-});
-beforeEach(() => {
-  lines = [];
-  restoreSink = setDebugSink((line) => lines.push(line));
-});
-afterEach(() => restoreSink());
-
-function client() {
-  const c = backend.client();
-  closers.push(() => c.close());
-  return c;
-}
+const backend = fileBackend(startTestBackend);
+const lines = debugLines();
+// Open until the backend closes.
+const client = () => backend.client();
 
 /** Every sign-in state the client delivers, from the moment of listening. */
 function recordStates(auth: AuthClient): (string | null)[] {
   const states: (string | null)[] = [];
-  closers.push(auth.authStateChanges.listen((u: AuthUser | null) => states.push(u?.uid ?? null)));
+  onTestFinished(auth.authStateChanges.listen((u: AuthUser | null) => states.push(u?.uid ?? null)));
   return states;
 }
 

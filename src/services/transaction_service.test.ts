@@ -1,38 +1,19 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../server/testing';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend } from '../../server/testing';
 import { TransactionModel, TransactionType } from '../models/transaction_model';
 import { DateTime } from '../platform/datetime';
-import { setDebugSink } from '../platform/log';
 import type { DocumentStore } from '../platform/store';
 import type { DocumentData } from '../platform/values';
+import { debugLines, fileBackend, signedInAccount } from '../test_support';
 import { TransactionService } from './transaction_service';
 
-let backend: TestBackend;
-const closers: (() => void)[] = [];
-let lines: string[] = [];
-let restoreSink: () => void;
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(async () => {
-  for (const close of closers) close();
-  await backend.close();
-});
-beforeEach(() => {
-  lines = [];
-  restoreSink = setDebugSink((line) => lines.push(line));
-});
-afterEach(() => restoreSink());
+const backend = fileBackend(startTestBackend);
+const lines = debugLines();
 
 let owners = 0;
 /** A new business owner, signed in on a client of their own. */
 async function owner(): Promise<{ uid: string; store: DocumentStore; service: TransactionService }> {
-  const email = `owner${++owners}@contoh.id`;
-  const uid = await backend.createAccount(email, 'rahasia123', { role: 'umkm' });
-  const client = backend.client();
-  closers.push(() => client.close());
-  await client.auth.signInWithEmailAndPassword(email, 'rahasia123');
+  const { uid, client } = await signedInAccount(backend, `owner${++owners}@contoh.id`, { role: 'umkm' });
   return { uid, store: client.store, service: new TransactionService(client.store) };
 }
 

@@ -1,6 +1,8 @@
 import { createTheme } from '@mui/material/styles';
 import { blue } from '@mui/material/colors';
 
+const reducedMotion = '@media (prefers-reduced-motion: reduce)';
+
 /** The app's look: blue swatch, Roboto, flat app bars with a centred title, rounded buttons and cards. */
 export const appTheme = createTheme({
   palette: {
@@ -32,6 +34,28 @@ export const appTheme = createTheme({
     MuiCard: {
       defaultProps: { elevation: 2 },
       styleOverrides: { root: { borderRadius: 12 } },
+    },
+    MuiCircularProgress: {
+      styleOverrides: {
+        // With reduced motion: a steady arc turning slowly instead of a dash that grows and shrinks
+        // (down to a dot), so the indicator is plainly there at every moment.
+        root: {
+          variants: [
+            {
+              props: { variant: 'indeterminate' },
+              style: { [reducedMotion]: { animationDuration: '3s' } },
+            },
+          ],
+        },
+        circle: {
+          variants: [
+            {
+              props: { variant: 'indeterminate' },
+              style: { [reducedMotion]: { animation: 'none', strokeDasharray: '80px, 200px', strokeDashoffset: 0 } },
+            },
+          ],
+        },
+      },
     },
   },
 });

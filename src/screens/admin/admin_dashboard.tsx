@@ -1,20 +1,9 @@
-import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import { lazy, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { grey } from '@mui/material/colors';
@@ -26,30 +15,25 @@ import BusinessIcon from '@mui/icons-material/Business';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import LogoutIcon from '@mui/icons-material/Logout';
 import MonetizationOnIcon from '@mui/icons-material/MonetizationOn';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import { formatAdminCompactCurrency, formatRupiah } from '../../formatting/currency';
 import { formatDate } from '../../formatting/dates';
 import { debugPrint, errorText } from '../../platform/log';
 import { getStore } from '../../platform/platform';
-import { AuthService } from '../../services/auth_service';
 import { ReportService } from '../../services/report_service';
 import { useDialogs } from '../../ui/dialogs';
 import { useMounted, useNavigator } from '../../ui/navigator';
-import { ProgressPage } from '../../ui/progress_page';
-import { useService } from '../../ui/provider';
 import { RefreshIndicator } from '../../ui/refresh_indicator';
-import { LoginScreen } from '../auth/login_screen';
+import { lazyPage } from '../common/lazy_page';
+import { LoadingView } from '../common/loading_view';
+import { OneEntryMenu } from '../common/one_entry_menu';
 import { adminMonthPicker, showMonthPicker } from '../common/period_pickers';
+import { useSignOut } from '../common/sign_out';
 import { adminColors, tint } from './admin_colors';
 import { AdminDashboardController, calculateProfitRatio, dashboardFigures } from './admin_dashboard_logic';
 
 const AdminUmkmList = lazy(() => import('./admin_umkm_list').then((m) => ({ default: m.AdminUmkmList })));
 const AdminReports = lazy(() => import('./admin_reports').then((m) => ({ default: m.AdminReports })));
-
-function lazyPage(page: ReactElement): ReactElement {
-  return <Suspense fallback={<ProgressPage />}>{page}</Suspense>;
-}
 
 function SectionHeading({ children }: { children: ReactNode }) {
   return (
@@ -152,13 +136,11 @@ const twoColumns = { display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 
 export function AdminDashboard() {
   const navigator = useNavigator();
   const dialogs = useDialogs();
-  const auth = useService(AuthService);
   const mounted = useMounted();
   const [controller] = useState(
     () => new AdminDashboardController({ store: getStore(), reportService: new ReportService() }, mounted),
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
 
   useEffect(() => {
     void controller.loadDashboardData();
@@ -172,31 +154,12 @@ export function AdminDashboard() {
     await controller.changeMonth(picked);
   };
 
-  const signOut = async () => {
-    const yes = await dialogs.showDialog<boolean>((close) => (
-      <>
-        <DialogTitle>Konfirmasi Logout</DialogTitle>
-        <DialogContent>
-          <DialogContentText>Apakah Anda yakin ingin keluar dari aplikasi?</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)}>Batal</Button>
-          <Button color="error" onClick={() => close(true)}>
-            Keluar
-          </Button>
-        </DialogActions>
-      </>
-    ));
-    if (yes !== true) return;
-    try {
-      await auth.signOut();
-    } catch (error) {
-      // The administrator stays signed in on the dashboard.
-      debugPrint(`Error signing out: ${errorText(error)}`);
-      return;
-    }
-    if (mounted()) navigator.replace(<LoginScreen />);
-  };
+  const signOut = useSignOut({
+    question: 'Apakah Anda yakin ingin keluar dari aplikasi?',
+    confirmColor: 'error.main',
+    // The administrator stays signed in on the dashboard.
+    onFailure: (error) => debugPrint(`Error signing out: ${errorText(error)}`),
+  });
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', bgcolor: grey[100] }}>
@@ -208,44 +171,16 @@ export function AdminDashboard() {
             </Typography>
             <Typography sx={{ fontSize: 12, opacity: 0.9 }}>UMKM Wanatirta Jaya</Typography>
           </Box>
-          <IconButton
-            color="inherit"
-            edge="end"
-            aria-label="Menu"
-            aria-haspopup="menu"
-            onClick={(e) => setMenuAnchor(e.currentTarget)}
-          >
-            <MoreVertIcon />
-          </IconButton>
-          <Menu
-            anchorEl={menuAnchor}
-            open={menuAnchor !== null}
-            onClose={() => setMenuAnchor(null)}
-            anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
-            transformOrigin={{ vertical: 'top', horizontal: 'right' }}
-          >
-            <MenuItem
-              onClick={() => {
-                setMenuAnchor(null);
-                void signOut();
-              }}
-            >
-              <ListItemIcon>
-                <LogoutIcon sx={{ color: adminColors.red }} />
-              </ListItemIcon>
-              <ListItemText>Keluar</ListItemText>
-            </MenuItem>
-          </Menu>
+          <OneEntryMenu
+            label="Keluar"
+            icon={<LogoutIcon sx={{ color: adminColors.red }} />}
+            onSelect={() => void signOut()}
+            button={{ color: 'inherit', edge: 'end' }}
+          />
         </Toolbar>
       </AppBar>
       {state.loading ? (
-        <Box
-          role="progressbar"
-          aria-label="Memuat"
-          sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-        >
-          <CircularProgress sx={{ color: adminColors.purple }} />
-        </Box>
+        <LoadingView color={adminColors.purple} />
       ) : (
         <RefreshIndicator onRefresh={() => controller.loadDashboardData()} sx={{ flex: 1 }}>
           <DashboardBody

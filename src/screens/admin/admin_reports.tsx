@@ -225,7 +225,8 @@ export function AdminReports() {
           textColor="inherit"
           sx={{
             '& .MuiTabs-indicator': { bgcolor: 'common.white' },
-            '& .MuiTab-root': { color: 'rgba(255, 255, 255, 0.7)', textTransform: 'none', fontSize: 14, px: 1 },
+            // MUI's inherit colour adds its own 0.6 opacity; the 0.7 white alone is the translucent look.
+            '& .MuiTab-root': { color: 'rgba(255, 255, 255, 0.7)', opacity: 1, textTransform: 'none', fontSize: 14, px: 1 },
             '& .MuiTab-root.Mui-selected': { color: 'common.white', fontWeight: 700 },
           }}
         >

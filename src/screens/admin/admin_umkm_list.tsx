@@ -296,7 +296,8 @@ export function AdminUmkmList() {
             },
           }}
           slotProps={{
-            htmlInput: { 'aria-label': 'Cari UMKM', enterKeyHint: 'search' },
+            // A hint too long for a narrow phone ends in an ellipsis rather than a cut word.
+            htmlInput: { 'aria-label': 'Cari UMKM', enterKeyHint: 'search', style: { textOverflow: 'ellipsis' } },
             input: {
               startAdornment: (
                 <InputAdornment position="start">

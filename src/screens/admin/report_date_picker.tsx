@@ -34,6 +34,8 @@ function ReportDatePickerDialog(props: { selected: DateTime; close: (value?: Dat
         onAccept={(value) => props.close(value === null ? undefined : pickedDay(value))}
         onCancel={() => props.close()}
         slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
+        // The calendar is 320 px wide by default; a dialog on a 360 px phone has less.
+        sx={{ minWidth: 0, '& .MuiDateCalendar-root': { width: '100%', maxWidth: 320 } }}
       />
     </LocalizationProvider>
   );

@@ -85,7 +85,8 @@ export function SwipeablePanels(props: { index: number; onIndexChange: (index: n
       onPointerDownCapture={() => {
         swallowClick.current = false;
       }}
-      sx={{ flex: 1, minHeight: 0, overflow: 'hidden', touchAction: 'pan-y', position: 'relative' }}
+      // Clipped, not hidden: a hidden box can still be scrolled sideways by scrollIntoView (focus, find in page).
+      sx={{ flex: 1, minHeight: 0, overflow: 'clip', touchAction: 'pan-y', position: 'relative' }}
     >
       <Box
         sx={{

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../../server/testing';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startTestBackend } from '../../../server/testing';
 import { AuthService } from '../../services/auth_service';
+import { clientForTest, fileBackend } from '../../test_support';
 import { NavigatorRoot, useNavigator } from '../../ui/navigator';
 import { ServiceProvider } from '../../ui/provider';
 import { LoginScreen } from './login_screen';
@@ -12,27 +13,11 @@ import { RegisterScreen, checkRegistration, registrationData } from './register_
 vi.mock('../umkm/umkm_dashboard', () => ({ UmkmDashboard: () => <h1>Dashboard UMKM</h1> }));
 vi.mock('../admin/admin_dashboard', () => ({ AdminDashboard: () => <h1>Dashboard Admin</h1> }));
 
-let backend: TestBackend;
-let closeClient: () => void = () => undefined;
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-  // The page's own origin, so that happy-dom's fetch treats the API as same-origin.
-  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(backend.url);
-});
-
-afterAll(async () => {
-  await backend.close();
-});
-
-afterEach(() => {
-  cleanup();
-  closeClient();
-});
+const backend = fileBackend(startTestBackend, { pageOrigin: true });
+afterEach(cleanup);
 
 function newService(): AuthService {
-  const c = backend.client();
-  closeClient = () => c.close();
+  const c = clientForTest(backend);
   return new AuthService(c.auth, c.store);
 }
 
@@ -102,6 +87,8 @@ describe('LoginScreen', () => {
     await act(async () => pending.resolve('Login Gagal!\nEmail atau password yang Anda masukkan salah.'));
     const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByText('Login Gagal')).toBeTruthy();
+    // The outlined error icon, not the filled one.
+    expect(within(dialog).getByTestId('ErrorOutlineOutlinedIcon')).toBeTruthy();
     expect(dialog.textContent).toContain('Email atau password yang Anda masukkan salah.');
     fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());

@@ -10,7 +10,7 @@ import Typography from '@mui/material/Typography';
 import { blue, grey, red } from '@mui/material/colors';
 import AccountBalanceWallet from '@mui/icons-material/AccountBalanceWallet';
 import Email from '@mui/icons-material/Email';
-import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
+import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
 import Lock from '@mui/icons-material/Lock';
 import { AuthService } from '../../services/auth_service';
 import { useDialogs } from '../../ui/dialogs';
@@ -49,7 +49,7 @@ export function LoginScreen() {
     dialogs.showDialog<void>((close) => (
       <>
         <DialogContent sx={{ textAlign: 'center', pt: 3 }}>
-          <ErrorOutlined sx={{ color: red[500], fontSize: 64 }} />
+          <ErrorOutlineOutlined sx={{ color: red[500], fontSize: 64 }} />
           <Typography variant="h6" component="h2" sx={{ color: red[500], fontWeight: 700, mt: 1, mb: 1.5 }}>
             Login Gagal
           </Typography>

@@ -1,27 +1,16 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { TransactionModel, TransactionType } from '../../models/transaction_model';
 import { DateTime } from '../../platform/datetime';
 import { formatDate } from '../../formatting/dates';
-import { startTestBackend, type TestBackend } from '../../../server/testing';
+import { startTestBackend } from '../../../server/testing';
+import { fileBackend } from '../../test_support';
 import { AddTransactionScreen } from './add_transaction_screen';
 import { renderPage, signedInOwner, storeTransaction, type OwnerSession } from './screen_test_support';
 
-let backend: TestBackend;
-let owner: OwnerSession | undefined;
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(async () => {
-  await backend.close();
-});
-afterEach(() => {
-  cleanup();
-  owner?.close();
-  owner = undefined;
-});
+const backend = fileBackend(startTestBackend);
+afterEach(cleanup);
 
 function field(label: string): HTMLInputElement {
   return screen.getByLabelText(label) as HTMLInputElement;
@@ -57,7 +46,7 @@ async function ownerDocuments(session: OwnerSession) {
 }
 
 async function open(transaction?: TransactionModel, profile: { name?: string } | null = {}) {
-  owner = await signedInOwner(backend, profile);
+  const owner = await signedInOwner(backend, profile);
   const rendered = renderPage(<AddTransactionScreen transaction={transaction} />, owner.authService, { pushed: true });
   await screen.findByText(transaction === undefined ? 'Tambah Transaksi' : 'Edit Transaksi');
   return { owner, ...rendered };
@@ -166,7 +155,6 @@ describe('AddTransactionScreen, add mode', () => {
 describe('AddTransactionScreen, edit mode', () => {
   async function openStored(fields: Partial<TransactionModel> = {}) {
     const session = await signedInOwner(backend);
-    owner = session;
     const stored = storeTransaction(backend, {
       userId: session.uid,
       description: 'Sewa kios',

@@ -7,6 +7,7 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import { LineChart, lineClasses } from '@mui/x-charts/LineChart';
 import { PieChart, pieClasses } from '@mui/x-charts/PieChart';
 import { useDrawingArea } from '@mui/x-charts/hooks';
+import { formatRupiah } from '../../formatting/currency';
 import {
   PIE_CENTER_RADIUS,
   PIE_SECTION_GAP,
@@ -61,6 +62,8 @@ export function ComparisonPie({ sections, height }: { sections: readonly PieSect
             outerRadius: OUTER_RADIUS,
             paddingAngle: paddingAngleForGap(PIE_SECTION_GAP, PIE_CENTER_RADIUS, OUTER_RADIUS),
             arcLabel: (item) => item.label ?? '',
+            // The tooltip of a touched section shows its amount as money, not in English digits.
+            valueFormatter: (item) => formatRupiah(item.value),
             arcLabelMinAngle: 0,
             // Tapping a section keeps its size; nothing grows or fades.
             highlighted: { additionalRadius: 0 },
@@ -82,7 +85,14 @@ function PlotBorder() {
 }
 
 // Straight segments, round point markers, nothing filled.
-const lineSeries = { curve: 'linear', area: false, showMark: true, shape: 'circle' } as const;
+const lineSeries = {
+  curve: 'linear',
+  area: false,
+  showMark: true,
+  shape: 'circle',
+  // The touch tooltip shows amounts as money, not in English digits.
+  valueFormatter: (value: number | null) => (value === null ? '' : formatRupiah(value)),
+} as const;
 
 /** "Tren Bulanan": income and expense by month, straight segments, short month names below. */
 export function TrendChart({ data, height }: { data: LineChartData; height: number }) {

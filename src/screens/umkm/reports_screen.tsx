@@ -81,7 +81,7 @@ export function ReportsScreen() {
   const showDetail = useCallback((title: string, value: string) => void showDetailDialog(dialogs, title, value), [dialogs]);
 
   return (
-    <Box sx={{ height: '100%', minHeight: 0, flex: 1, display: 'flex', flexDirection: 'column', bgcolor: grey[100] }}>
+    <Box sx={{ height: '100%', minHeight: 0, flex: 1, display: 'flex', flexDirection: 'column', bgcolor: grey[50] }}>
       <AppBar position="static" elevation={0} sx={{ bgcolor: blue[600], color: '#fff' }}>
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="Kembali" onClick={() => navigator.pop()}>
@@ -100,7 +100,8 @@ export function ReportsScreen() {
           textColor="inherit"
           slotProps={{ indicator: { sx: { bgcolor: '#fff' } } }}
           sx={{
-            '& .MuiTab-root': { color: 'rgba(255, 255, 255, 0.7)', fontWeight: 500 },
+            // MUI's inherit colour adds its own 0.6 opacity; the 0.7 white alone is the reduced look.
+            '& .MuiTab-root': { color: 'rgba(255, 255, 255, 0.7)', fontWeight: 500, opacity: 1 },
             '& .MuiTab-root.Mui-selected': { color: '#fff' },
           }}
         >
@@ -109,7 +110,8 @@ export function ReportsScreen() {
           ))}
         </Tabs>
       </AppBar>
-      <Box {...handlers} sx={{ flex: 1, minHeight: 0, overflow: 'hidden', touchAction: 'pan-y' }}>
+      {/* Clipped, not hidden: a hidden box can still be scrolled sideways by scrollIntoView (focus, find in page). */}
+      <Box {...handlers} sx={{ flex: 1, minHeight: 0, overflow: 'clip', touchAction: 'pan-y' }}>
         <Box
           sx={{
             display: 'flex',

@@ -9,6 +9,7 @@ import { DateTime } from '../../platform/datetime';
 import { installPlatform } from '../../platform/platform';
 import { NavigatorRoot, useNavigator } from '../../ui/navigator';
 import { ServiceProvider } from '../../ui/provider';
+import { clientForTest, signedInAccount } from '../../test_support';
 import { appTheme } from '../../ui/theme';
 import type { AuthClient } from '../../platform/auth';
 import type { DocumentStore } from '../../platform/store';
@@ -16,9 +17,11 @@ import type { DocumentData } from '../../platform/values';
 
 /** What these helpers use of the test server (its harness lives outside the app's code). */
 export interface TestBackend {
+  readonly url: string;
   client(): { auth: AuthClient; store: DocumentStore; close(): void };
   createAccount(email: string, password: string, profile?: { name?: string; businessName?: string } | null): Promise<string>;
   putDocument(collection: string, id: string, data: DocumentData): void;
+  close(): Promise<void>;
 }
 
 let accounts = 0;
@@ -26,25 +29,24 @@ let accounts = 0;
 export interface OwnerSession {
   uid: string;
   authService: AuthService;
-  close(): void;
 }
 
-/** A new owner account, signed in, made the platform every service defaults to. */
+/**
+ * A new owner account, signed in, made the platform every service defaults to; its client closes
+ * when the test has finished, after `afterEach` has unmounted the screen.
+ */
 export async function signedInOwner(
   backend: TestBackend,
   profile: { name?: string; businessName?: string } | null = {},
 ): Promise<OwnerSession> {
-  const email = `pemilik${++accounts}-${Date.now()}@contoh.id`;
-  const password = 'rahasia-123';
-  const uid = await backend.createAccount(
-    email,
-    password,
+  const { uid, client } = await signedInAccount(
+    backend,
+    `pemilik${++accounts}-${Date.now()}@contoh.id`,
     profile === null ? null : { name: 'Siti Aminah', businessName: 'Warung Siti', ...profile },
+    clientForTest(backend),
   );
-  const client = backend.client();
-  await client.auth.signInWithEmailAndPassword(email, password);
   installPlatform({ auth: client.auth, store: client.store });
-  return { uid, authService: new AuthService(client.auth, client.store), close: () => client.close() };
+  return { uid, authService: new AuthService(client.auth, client.store) };
 }
 
 let ids = 0;

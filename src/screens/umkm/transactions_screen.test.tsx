@@ -1,28 +1,17 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { blue, orange } from '@mui/material/colors';
 import { TransactionType } from '../../models/transaction_model';
 import { DateTime } from '../../platform/datetime';
 import { setDebugSink } from '../../platform/log';
-import { startTestBackend, type TestBackend } from '../../../server/testing';
+import { startTestBackend } from '../../../server/testing';
+import { fileBackend } from '../../test_support';
 import { TransactionsScreen } from './transactions_screen';
 import { renderPage, signedInOwner, storeTransaction, type OwnerSession } from './screen_test_support';
 
-let backend: TestBackend;
-let owner: OwnerSession | undefined;
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(async () => {
-  await backend.close();
-});
-afterEach(() => {
-  cleanup();
-  owner?.close();
-  owner = undefined;
-});
+const backend = fileBackend(startTestBackend);
+afterEach(cleanup);
 
 function tile(label: string) {
   const amount = within(screen.getByTestId(`tile-${label}`)).getByTestId('amount');
@@ -51,7 +40,7 @@ async function pickMonth(year: number, monthName: string, button = 'OK') {
 
 describe('TransactionsScreen', () => {
   it('lists the month newest first with its tiles, English dates and the creation time', async () => {
-    const session = (owner = await signedInOwner(backend));
+    const session = await signedInOwner(backend);
     const now = DateTime.now();
     const day = (d: number, h = 9) => DateTime.local(now.year, now.month, d, h);
     storeTransaction(backend, {
@@ -90,7 +79,7 @@ describe('TransactionsScreen', () => {
   });
 
   it('shows another month after picking it, and nothing changes on "Batal"', async () => {
-    const session = (owner = await signedInOwner(backend));
+    const session = await signedInOwner(backend);
     storeTransaction(backend, { userId: session.uid, description: 'Sewa Maret', amount: 5000, date: DateTime.local(2023, 3, 31, 23, 59, 59) });
     storeTransaction(backend, { userId: session.uid, description: 'Sewa April', amount: 7000, date: DateTime.local(2023, 4, 1) });
     await show(session);
@@ -118,7 +107,7 @@ describe('TransactionsScreen', () => {
   });
 
   it('reloads after the form closes with a change, not after going back', async () => {
-    const session = (owner = await signedInOwner(backend));
+    const session = await signedInOwner(backend);
     storeTransaction(backend, { userId: session.uid, description: 'Jual roti', amount: 12000 });
     await show(session);
     expect(rows()).toHaveLength(1);

@@ -1,36 +1,18 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { blue, orange } from '@mui/material/colors';
 import { TransactionType } from '../../models/transaction_model';
 import { formatDate } from '../../formatting/dates';
 import { DateTime } from '../../platform/datetime';
-import { setDebugSink } from '../../platform/log';
-import { startTestBackend, type TestBackend } from '../../../server/testing';
+import { startTestBackend } from '../../../server/testing';
+import { debugLines, fileBackend } from '../../test_support';
 import { UmkmDashboard } from './umkm_dashboard';
 import { renderPage, signedInOwner, storeTransaction, type OwnerSession } from './screen_test_support';
 
-let backend: TestBackend;
-let owner: OwnerSession | undefined;
-let lines: string[] = [];
-let restoreSink: () => void = () => undefined;
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(async () => {
-  await backend.close();
-});
-beforeEach(() => {
-  lines = [];
-  restoreSink = setDebugSink((line) => lines.push(line));
-});
-afterEach(() => {
-  cleanup();
-  restoreSink();
-  owner?.close();
-  owner = undefined;
-});
+const backend = fileBackend(startTestBackend);
+const lines = debugLines();
+afterEach(cleanup);
 
 function card(label: string) {
   const el = screen.getByTestId(`card-${label}`);
@@ -39,8 +21,7 @@ function card(label: string) {
 }
 
 async function openDashboard(profile: { name?: string; businessName?: string } | null = {}) {
-  owner = await signedInOwner(backend, profile);
-  return owner;
+  return signedInOwner(backend, profile);
 }
 
 async function showDashboard(session: OwnerSession) {

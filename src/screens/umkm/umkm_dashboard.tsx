@@ -1,18 +1,8 @@
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { blue, grey, purple, red } from '@mui/material/colors';
@@ -23,7 +13,6 @@ import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import BarChartIcon from '@mui/icons-material/BarChart';
 import ListIcon from '@mui/icons-material/List';
 import LogoutIcon from '@mui/icons-material/Logout';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
 import TrendingDownIcon from '@mui/icons-material/TrendingDown';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import type { UserModel } from '../../models/user_model';
@@ -33,12 +22,13 @@ import { formatRupiah } from '../../formatting/currency';
 import { formatDate } from '../../formatting/dates';
 import { DateTime } from '../../platform/datetime';
 import { debugPrint } from '../../platform/log';
-import { useDialogs } from '../../ui/dialogs';
 import { useMounted, useNavigator } from '../../ui/navigator';
-import { ProgressPage } from '../../ui/progress_page';
 import { useService } from '../../ui/provider';
 import { RefreshIndicator } from '../../ui/refresh_indicator';
-import { LoginScreen } from '../auth/login_screen';
+import { lazyPage } from '../common/lazy_page';
+import { LoadingView } from '../common/loading_view';
+import { OneEntryMenu } from '../common/one_entry_menu';
+import { useSignOut } from '../common/sign_out';
 import { AmountText } from './amount_text';
 import { greeting, loadSummaries, summaryCards, type SummaryCard } from './umkm_dashboard_logic';
 
@@ -61,13 +51,11 @@ export function UmkmDashboard() {
   const authService = useService(AuthService);
   const [transactionService] = useState(() => new TransactionService());
   const navigator = useNavigator();
-  const dialogs = useDialogs();
   const mounted = useMounted();
   const [currentUser, setCurrentUser] = useState<UserModel | null>(null);
   const [todaySummary, setTodaySummary] = useState<SummaryMap | null>(null);
   const [monthSummary, setMonthSummary] = useState<SummaryMap | null>(null);
   const [isLoading, setIsLoading] = useState(true);
-  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const started = useRef(false);
 
   const loadSummaryData = useCallback(
@@ -100,51 +88,12 @@ export function UmkmDashboard() {
     void loadUserData();
   }, [authService, loadSummaryData, mounted]);
 
-  const navigateToTransactions = () => {
-    navigator.push(
-      <Suspense fallback={<ProgressPage />}>
-        <TransactionsScreen />
-      </Suspense>,
-    );
-  };
+  const navigateToTransactions = () => navigator.push(lazyPage(<TransactionsScreen />));
 
-  const navigateToReports = () => {
-    navigator.push(
-      <Suspense fallback={<ProgressPage />}>
-        <ReportsScreen />
-      </Suspense>,
-    );
-  };
+  const navigateToReports = () => navigator.push(lazyPage(<ReportsScreen />));
 
-  const signOut = async () => {
-    try {
-      await authService.signOut();
-    } catch {
-      // The owner stays on the dashboard; nothing is shown.
-      return;
-    }
-    // The session router may already have put the login screen in place.
-    if (!mounted()) return;
-    navigator.replace(<LoginScreen />);
-  };
-
-  const showLogoutConfirmation = async () => {
-    const answer = await dialogs.showDialog<boolean>((close) => (
-      <>
-        <DialogTitle>Konfirmasi Logout</DialogTitle>
-        <DialogContent>
-          <DialogContentText>Apakah Anda yakin untuk keluar?</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)}>Batal</Button>
-          <Button onClick={() => close(true)} sx={{ color: red[500] }}>
-            Keluar
-          </Button>
-        </DialogActions>
-      </>
-    ));
-    if (answer === true && mounted()) await signOut();
-  };
+  // A failed sign-out leaves the owner on the dashboard, with nothing shown.
+  const showLogoutConfirmation = useSignOut({ question: 'Apakah Anda yakin untuk keluar?', confirmColor: red[500] });
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
@@ -160,39 +109,17 @@ export function UmkmDashboard() {
               </Typography>
             )}
           </Box>
-          <IconButton
-            edge="end"
-            aria-label="Menu"
-            sx={{ color: 'common.white' }}
-            onClick={(e) => setMenuAnchor(e.currentTarget)}
-          >
-            <MoreVertIcon />
-          </IconButton>
-          <Menu
-            anchorEl={menuAnchor}
-            open={menuAnchor !== null}
-            onClose={() => setMenuAnchor(null)}
-            anchorOrigin={{ vertical: 'top', horizontal: 'right' }}
-            transformOrigin={{ vertical: 'top', horizontal: 'right' }}
-          >
-            <MenuItem
-              onClick={() => {
-                setMenuAnchor(null);
-                void showLogoutConfirmation();
-              }}
-            >
-              <ListItemIcon>
-                <LogoutIcon sx={{ color: red[500] }} />
-              </ListItemIcon>
-              <ListItemText>Logout</ListItemText>
-            </MenuItem>
-          </Menu>
+          <OneEntryMenu
+            label="Logout"
+            icon={<LogoutIcon sx={{ color: red[500] }} />}
+            onSelect={() => void showLogoutConfirmation()}
+            placement="over"
+            button={{ color: 'inherit', edge: 'end' }}
+          />
         </Toolbar>
       </AppBar>
       {isLoading ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress aria-label="Memuat" />
-        </Box>
+        <LoadingView />
       ) : (
         // Fills the page, so a pull works anywhere even when the content is short.
         <RefreshIndicator onRefresh={() => loadSummaryData(currentUser)} sx={{ flex: 1 }}>
