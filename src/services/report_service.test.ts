@@ -1,39 +1,20 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../server/testing';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend } from '../../server/testing';
 import { ReportModel } from '../models/report_model';
 import { TransactionModel, TransactionType } from '../models/transaction_model';
 import { DateTime } from '../platform/datetime';
-import { setDebugSink } from '../platform/log';
 import type { CollectionReference, DocumentReference, DocumentSnapshot, DocumentStore } from '../platform/store';
 import { Timestamp, type DocumentData } from '../platform/values';
+import { debugLines, fileBackend, signedInAccount } from '../test_support';
 import { ReportService } from './report_service';
 
-let backend: TestBackend;
-const closers: (() => void)[] = [];
-let lines: string[] = [];
-let restoreSink: () => void;
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(async () => {
-  for (const close of closers) close();
-  await backend.close();
-});
-beforeEach(() => {
-  lines = [];
-  restoreSink = setDebugSink((line) => lines.push(line));
-});
-afterEach(() => restoreSink());
+const backend = fileBackend(startTestBackend);
+const lines = debugLines();
 
 let accounts = 0;
 /** A new account with a profile of the given role, signed in on a client of its own. */
 async function signedIn(role: 'umkm' | 'admin'): Promise<{ uid: string; service: ReportService; store: DocumentStore }> {
-  const email = `akun${++accounts}@contoh.id`;
-  const uid = await backend.createAccount(email, 'rahasia123', { role });
-  const client = backend.client();
-  closers.push(() => client.close());
-  await client.auth.signInWithEmailAndPassword(email, 'rahasia123');
+  const { uid, client } = await signedInAccount(backend, `akun${++accounts}@contoh.id`, { role });
   return { uid, service: new ReportService(client.store), store: client.store };
 }
 

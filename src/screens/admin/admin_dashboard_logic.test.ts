@@ -1,7 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../server/testing';
 import { DateTime } from '../../platform/datetime';
-import { setDebugSink } from '../../platform/log';
 import { ReportService } from '../../services/report_service';
 import {
   AdminDashboardController,
@@ -11,15 +10,10 @@ import {
   summaryText,
   type Summary,
 } from './admin_dashboard_logic';
-import { addTransaction, deferred, eventually, putProfile, putReport, signedInClient } from './admin_test_support';
+import { clientForTest, debugLines, fileBackend, signedInAccount } from '../../test_support';
+import { addTransaction, deferred, eventually, putProfile, putReport } from './admin_test_support';
 
-let lines: string[];
-let restore: () => void;
-beforeEach(() => {
-  lines = [];
-  restore = setDebugSink((l) => lines.push(l));
-});
-afterEach(() => restore());
+const lines = debugLines();
 
 describe('profit ratio', () => {
   test.each([
@@ -75,12 +69,11 @@ test('missing figures default to zero and the average profit is income minus exp
 });
 
 describe('against the server', () => {
-  let backend: TestBackend;
-  let admin: Awaited<ReturnType<typeof signedInClient>>;
+  const backend = fileBackend(startTestBackend);
+  let admin: ReturnType<TestBackend['client']>;
 
   beforeAll(async () => {
-    backend = await startTestBackend();
-    admin = await signedInClient(backend, 'admin');
+    ({ client: admin } = await signedInAccount(backend, 'admin@contoh.id', { role: 'admin' }));
     putProfile(backend, 'siti', { name: 'Siti' });
     putProfile(backend, 'budi', { name: 'Budi' }, ['isActive']);
     putProfile(backend, 'dewi', { name: 'Dewi', isActive: false });
@@ -90,10 +83,6 @@ describe('against the server', () => {
     putReport(backend, 'dewi', 5, 2025, { income: 100, expense: 350 });
     putReport(backend, 'eko', 5, 2025, { income: 999 });
     putReport(backend, 'hilang', 5, 2025, { income: 50 });
-  });
-  afterAll(async () => {
-    admin.close();
-    await backend.close();
   });
 
   test('a load counts active profiles of both role spellings and writes its query lines', async () => {
@@ -220,7 +209,7 @@ describe('against the server', () => {
   });
 
   test('reloads on every change of transactions and of "umkm" profiles, until closed', async () => {
-    const owner = await signedInClient(backend, 'umkm');
+    const { uid: ownerId, client: owner } = await signedInAccount(backend, 'pemilik@contoh.id', { role: 'umkm' }, clientForTest(backend));
     const c = new AdminDashboardController(
       { store: admin.store, reportService: new ReportService(admin.store) },
       () => true,
@@ -232,7 +221,7 @@ describe('against the server', () => {
     const close = c.setupRealtimeUpdates();
     // Each subscription's first result starts a load too.
     await eventually(() => count(txLine) === 1 && count(userLine) === 1);
-    await addTransaction(owner.store, owner.uid, 15000);
+    await addTransaction(owner.store, ownerId, 15000);
     await eventually(() => count(txLine) === 2);
     putProfile(backend, 'baru', { name: 'Baru' });
     await eventually(() => count(userLine) === 2);
@@ -243,11 +232,10 @@ describe('against the server', () => {
     let seen = 0;
     const sentinel = admin.store.collection('transactions').onChanges(() => seen++);
     await eventually(() => seen === 1);
-    await addTransaction(owner.store, owner.uid, 20000);
+    await addTransaction(owner.store, ownerId, 20000);
     await eventually(() => seen === 2);
     sentinel();
     expect(count(txLine)).toBe(2);
     expect(count(userLine)).toBe(2);
-    owner.close();
   });
 });

@@ -4,6 +4,7 @@ import { DateTime } from '../../platform/datetime';
 import { debugPrint, errorText, fmtDouble, fmtInt, fmtMap, fmtNullable } from '../../platform/log';
 import type { DocumentStore, QueryDocumentSnapshot } from '../../platform/store';
 import type { Unsubscribe } from '../../platform/stream';
+import { ScreenState } from '../common/screen_state';
 import { storedValueText } from './stored_value_text';
 
 export type Summary = Partial<ConsolidatedSummary>;
@@ -128,10 +129,8 @@ function logProfitRatio(summary: Summary): void {
  * latest one started may change what is shown, so a slow load for an earlier month
  * cannot put its figures under a newer one.
  */
-export class AdminDashboardController {
-  private current: DashboardState;
+export class AdminDashboardController extends ScreenState<DashboardState> {
   private generation = 0;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly deps: DashboardDeps,
@@ -139,31 +138,14 @@ export class AdminDashboardController {
     private readonly isShown: () => boolean,
     now: DateTime = DateTime.now(),
   ) {
-    this.current = { loading: true, summary: null, umkmList: [], selectedMonth: now };
-  }
-
-  get state(): DashboardState {
-    return this.current;
-  }
-
-  /** For useSyncExternalStore. */
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): DashboardState => this.current;
-
-  private update(patch: Partial<DashboardState>): void {
-    this.current = { ...this.current, ...patch };
-    for (const l of this.listeners) l();
+    super({ loading: true, summary: null, umkmList: [], selectedMonth: now });
   }
 
   /** The full load; also the pull-to-refresh action. */
   async loadDashboardData(): Promise<void> {
     const ticket = ++this.generation;
     const latest = () => this.isShown() && ticket === this.generation;
-    const { month, year } = this.current.selectedMonth;
+    const { month, year } = this.state.selectedMonth;
     if (this.isShown()) this.update({ loading: true });
     try {
       const data = await fetchDashboardData(this.deps, month, year);
@@ -177,7 +159,7 @@ export class AdminDashboardController {
 
   /** Stores a month from the picker and reloads, unless it is the same instant as the current one. */
   async changeMonth(picked: DateTime | undefined): Promise<void> {
-    if (picked === undefined || picked.isAtSameMomentAs(this.current.selectedMonth)) return;
+    if (picked === undefined || picked.isAtSameMomentAs(this.state.selectedMonth)) return;
     if (!this.isShown()) return;
     this.update({ selectedMonth: picked });
     await this.loadDashboardData();

@@ -24,6 +24,7 @@ import { getStore } from '../../platform/platform';
 import { ReportService } from '../../services/report_service';
 import { useDialogs } from '../../ui/dialogs';
 import { useMounted, useNavigator } from '../../ui/navigator';
+import { LoadingView } from '../common/loading_view';
 import { adminColors } from './admin_colors';
 import {
   AdminReportsController,
@@ -236,13 +237,7 @@ export function AdminReports() {
         </Tabs>
       </AppBar>
       {state.loading ? (
-        <Box
-          role="progressbar"
-          aria-label="Memuat"
-          sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-        >
-          <CircularProgress sx={{ color: adminColors.purple }} />
-        </Box>
+        <LoadingView color={adminColors.purple} />
       ) : (
         <SwipeablePanels index={tab} onIndexChange={setTab}>
           <SummaryTab state={state} />

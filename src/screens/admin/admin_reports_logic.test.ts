@@ -1,8 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../server/testing';
 import { ReportModel } from '../../models/report_model';
 import { DateTime } from '../../platform/datetime';
-import { setDebugSink } from '../../platform/log';
 import {
   AdminReportsController,
   loadUmkmNames,
@@ -10,7 +9,8 @@ import {
   summarizeReports,
   topUmkm,
 } from './admin_reports_logic';
-import { deferred, eventually, putProfile, signedInClient } from './admin_test_support';
+import { clientForTest, debugLines, fileBackend, signedInAccount } from '../../test_support';
+import { deferred, eventually, putProfile } from './admin_test_support';
 
 function report(
   userId: string,
@@ -83,27 +83,16 @@ describe('ranking', () => {
 });
 
 describe('against the server', () => {
-  let backend: TestBackend;
-  let admin: Awaited<ReturnType<typeof signedInClient>>;
-  let lines: string[];
-  let restore: () => void;
+  const backend = fileBackend(startTestBackend);
+  const lines = debugLines();
+  let admin: ReturnType<TestBackend['client']>;
 
   beforeAll(async () => {
-    backend = await startTestBackend();
-    admin = await signedInClient(backend, 'admin');
+    ({ client: admin } = await signedInAccount(backend, 'admin@contoh.id', { role: 'admin' }));
     putProfile(backend, 'toko', { businessName: 'Toko Makmur' });
     putProfile(backend, 'tanpabisnis', { name: 'Ani' }, ['businessName']);
     putProfile(backend, 'kosong', {}, ['businessName', 'name']);
   });
-  afterAll(async () => {
-    admin.close();
-    await backend.close();
-  });
-  beforeEach(() => {
-    lines = [];
-    restore = setDebugSink((l) => lines.push(l));
-  });
-  afterEach(() => restore());
 
   test('names come from the business name, then the owner name, then "UMKM"; deleted profiles show their id', async () => {
     const names = new Map<string, string>();
@@ -122,13 +111,12 @@ describe('against the server', () => {
   });
 
   test('a failed lookup ends the completion and keeps the names found so far', async () => {
-    const viewer = await signedInClient(backend, 'admin');
+    const { client: viewer } = await signedInAccount(backend, 'viewer@contoh.id', { role: 'admin' }, clientForTest(backend));
     const names = new Map([['toko', 'Toko Makmur']]);
-    await viewer.signOut();
+    await viewer.auth.signOut();
     await loadUmkmNames(viewer.store, [report('toko'), report('kosong'), report('hilang')], names);
     expect([...names]).toEqual([['toko', 'Toko Makmur']]);
     expect(lines).toEqual([expect.stringMatching(/^Error loading UMKM names: .+/)]);
-    viewer.close();
   });
 
   test('a slow load for the earlier month does not replace the reports of the newer month', async () => {

@@ -3,6 +3,7 @@ import type { ReportModel } from '../../models/report_model';
 import { DateTime } from '../../platform/datetime';
 import { debugPrint, errorText } from '../../platform/log';
 import type { DocumentStore } from '../../platform/store';
+import { ScreenState } from '../common/screen_state';
 
 /** What the screen needs of the report service. */
 export interface ReportsSource {
@@ -129,12 +130,10 @@ export function firstSelectableDay(): DateTime {
  * The screen's state and loads, kept out of the component. Loads overlap; only the latest
  * one started may change what is shown.
  */
-export class AdminReportsController {
-  private current: AdminReportsState;
+export class AdminReportsController extends ScreenState<AdminReportsState> {
   private generation = 0;
   // Remembered for the life of the screen, across months.
   private readonly names = new Map<string, string>();
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly deps: AdminReportsDeps,
@@ -142,29 +141,13 @@ export class AdminReportsController {
     private readonly showError: (message: string) => void,
     now: DateTime = DateTime.now(),
   ) {
-    this.current = { loading: true, reports: [], selectedDate: now, names: new Map() };
-  }
-
-  get state(): AdminReportsState {
-    return this.current;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): AdminReportsState => this.current;
-
-  private update(patch: Partial<AdminReportsState>): void {
-    this.current = { ...this.current, ...patch };
-    for (const l of this.listeners) l();
+    super({ loading: true, reports: [], selectedDate: now, names: new Map() });
   }
 
   async loadReports(): Promise<void> {
     const ticket = ++this.generation;
     const latest = () => this.isShown() && ticket === this.generation;
-    const { month, year } = this.current.selectedDate;
+    const { month, year } = this.state.selectedDate;
     if (this.isShown()) this.update({ loading: true });
     try {
       const reports = await this.deps.reportService.getAllMonthlyReports(month, year);
@@ -180,7 +163,7 @@ export class AdminReportsController {
 
   /** Takes a day from the date picker; any other instant than the selected one reloads. */
   selectDate(picked: DateTime | undefined): void {
-    if (picked === undefined || picked.isAtSameMomentAs(this.current.selectedDate)) return;
+    if (picked === undefined || picked.isAtSameMomentAs(this.state.selectedDate)) return;
     if (!this.isShown()) return;
     this.update({ selectedDate: picked });
     void this.loadReports();

@@ -1,30 +1,13 @@
 // Test support for the administrator's screens: a community on the real server code.
 import { ReportModel } from '../../models/report_model';
 import { TransactionModel, TransactionType } from '../../models/transaction_model';
-import type { AuthClient } from '../../platform/auth';
 import { DateTime } from '../../platform/datetime';
 import type { DocumentStore } from '../../platform/store';
 import { Timestamp, type DocumentData } from '../../platform/values';
 
 /** What these helpers use of the test server (its harness lives outside the app's code). */
 export interface TestBackend {
-  client(): { auth: AuthClient; store: DocumentStore; close(): void };
-  createAccount(email: string, password: string, profile?: { role?: string; name?: string } | null): Promise<string>;
   putDocument(collection: string, id: string, data: DocumentData): void;
-}
-
-let accounts = 0;
-
-/** A signed-in client of a new account with the given profile role. */
-export async function signedInClient(
-  backend: TestBackend,
-  role: 'admin' | 'umkm',
-): Promise<{ uid: string; store: DocumentStore; signOut(): Promise<void>; close(): void }> {
-  const email = `${role}${++accounts}@contoh.id`;
-  const uid = await backend.createAccount(email, 'rahasia-123', { role, name: role });
-  const client = backend.client();
-  await client.auth.signInWithEmailAndPassword(email, 'rahasia-123');
-  return { uid, store: client.store, signOut: () => client.auth.signOut(), close: () => client.close() };
 }
 
 /** A `users` profile written directly, so any shape (also a broken one) can be stored. */

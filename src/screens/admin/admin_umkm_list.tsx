@@ -4,16 +4,11 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
@@ -25,7 +20,6 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ClearIcon from '@mui/icons-material/Clear';
 import EmailIcon from '@mui/icons-material/Email';
 import InfoIcon from '@mui/icons-material/Info';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PersonIcon from '@mui/icons-material/Person';
 import PhoneIcon from '@mui/icons-material/Phone';
 import RefreshIcon from '@mui/icons-material/Refresh';
@@ -37,6 +31,8 @@ import { getStore } from '../../platform/platform';
 import { useDialogs } from '../../ui/dialogs';
 import { useMounted, useNavigator } from '../../ui/navigator';
 import { RefreshIndicator } from '../../ui/refresh_indicator';
+import { LoadingView } from '../common/loading_view';
+import { OneEntryMenu } from '../common/one_entry_menu';
 import { adminColors, tint } from './admin_colors';
 import { AdminUmkmListController, umkmCounters, type Counter } from './admin_umkm_list_logic';
 
@@ -107,7 +103,6 @@ function StatusBadge({ active }: { active: boolean }) {
 }
 
 function UmkmCard({ umkm, onDetails }: { umkm: UserModel; onDetails: () => void }) {
-  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   return (
     <Card data-testid="umkm-card" sx={{ position: 'relative' }}>
       <CardActionArea onClick={onDetails} sx={{ p: 2, pr: 1 }}>
@@ -139,32 +134,12 @@ function UmkmCard({ umkm, onDetails }: { umkm: UserModel; onDetails: () => void 
         </Box>
       </CardActionArea>
       {/* Outside the action area, so its own tap does not also open the dialog. */}
-      <IconButton
-        aria-label="Menu"
-        onClick={(e) => setMenuAnchor(e.currentTarget)}
-        sx={{ position: 'absolute', top: 8, right: 4 }}
-      >
-        <MoreVertIcon />
-      </IconButton>
-      <Menu
-        anchorEl={menuAnchor}
-        open={menuAnchor !== null}
-        onClose={() => setMenuAnchor(null)}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
-        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
-      >
-        <MenuItem
-          onClick={() => {
-            setMenuAnchor(null);
-            onDetails();
-          }}
-        >
-          <ListItemIcon>
-            <InfoIcon />
-          </ListItemIcon>
-          <ListItemText>Detail</ListItemText>
-        </MenuItem>
-      </Menu>
+      <OneEntryMenu
+        label="Detail"
+        icon={<InfoIcon />}
+        onSelect={onDetails}
+        button={{ sx: { position: 'absolute', top: 8, right: 4 } }}
+      />
     </Card>
   );
 }
@@ -329,13 +304,7 @@ export function AdminUmkmList() {
       </Box>
 
       {state.loading ? (
-        <Box
-          role="progressbar"
-          aria-label="Memuat"
-          sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-        >
-          <CircularProgress sx={{ color: adminColors.purple }} />
-        </Box>
+        <LoadingView color={adminColors.purple} />
       ) : state.shownList.length > 0 ? (
         <RefreshIndicator onRefresh={() => controller.loadUmkmList()} sx={{ flex: 1 }}>
           <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>

@@ -1,11 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../server/testing';
 import { UserModel, UserRole } from '../../models/user_model';
 import { DateTime } from '../../platform/datetime';
-import { setDebugSink } from '../../platform/log';
 import { Timestamp } from '../../platform/values';
 import { AdminUmkmListController, fetchUmkmList, filterUmkmList, umkmCounters } from './admin_umkm_list_logic';
-import { putProfile, signedInClient } from './admin_test_support';
+import { clientForTest, debugLines, fileBackend, signedInAccount } from '../../test_support';
+import { putProfile } from './admin_test_support';
 
 function owner(id: string, name: string, businessName: string, email: string, isActive = true): UserModel {
   return new UserModel({
@@ -25,13 +25,7 @@ const siti = owner('s', 'Siti Aminah', 'Warung Siti', 'siti@desa.id');
 const budi = owner('b', 'Budi Santoso', 'Bengkel Maju', 'budi@desa.id', false);
 const full = [siti, budi];
 
-let lines: string[];
-let restore: () => void;
-beforeEach(() => {
-  lines = [];
-  restore = setDebugSink((l) => lines.push(l));
-});
-afterEach(() => restore());
+const lines = debugLines();
 
 describe('search', () => {
   test.each([
@@ -68,22 +62,17 @@ test('the second counter is "Aktif" without a search and "Hasil" with one', () =
 });
 
 describe('against the server', () => {
-  let backend: TestBackend;
-  let admin: Awaited<ReturnType<typeof signedInClient>>;
+  const backend = fileBackend(startTestBackend);
+  let admin: ReturnType<TestBackend['client']>;
 
   beforeAll(async () => {
-    backend = await startTestBackend();
-    admin = await signedInClient(backend, 'admin');
+    ({ client: admin } = await signedInAccount(backend, 'admin@contoh.id', { role: 'admin' }));
     putProfile(backend, 'lama', { name: 'Lama', createdAt: Timestamp.fromMillis(Date.UTC(2024, 0, 1)) });
     putProfile(backend, 'baru', { name: 'Baru', createdAt: Timestamp.fromMillis(Date.UTC(2025, 2, 1)) });
     putProfile(backend, 'tanpa', { name: 'Tanpa Tanggal' }, ['createdAt']);
     putProfile(backend, 'nonaktif', { name: 'Nonaktif', isActive: false, createdAt: Timestamp.fromMillis(Date.UTC(2024, 5, 1)) });
     putProfile(backend, 'besar', { name: 'Besar', role: 'UMKM' });
     putProfile(backend, 'rusak', { name: 'Rusak', isActive: 'ya' });
-  });
-  afterAll(async () => {
-    admin.close();
-    await backend.close();
   });
 
   test('lists the "umkm" profiles newest first, without admins or unreadable ones', async () => {
@@ -98,7 +87,7 @@ describe('against the server', () => {
   });
 
   test('a refresh during a search shows the whole new list; a failed load keeps the lists', async () => {
-    const viewer = await signedInClient(backend, 'admin');
+    const { client: viewer } = await signedInAccount(backend, 'viewer@contoh.id', { role: 'admin' }, clientForTest(backend));
     const c = new AdminUmkmListController(viewer.store, () => true);
     await c.loadUmkmList();
     c.filterUmkmList('baru');
@@ -108,11 +97,10 @@ describe('against the server', () => {
     expect(c.state).toMatchObject({ loading: false, searchText: 'baru' });
     expect(c.state.shownList).toHaveLength(4);
 
-    await viewer.signOut();
+    await viewer.auth.signOut();
     await c.loadUmkmList();
     expect(c.state.loading).toBe(false);
     expect(c.state.fullList).toHaveLength(4);
     expect(lines).toContainEqual(expect.stringMatching(/^Error loading UMKM list: .+/));
-    viewer.close();
   });
 });

@@ -1,6 +1,7 @@
 import { UserModel } from '../../models/user_model';
 import { debugPrint, errorText, fmtInt } from '../../platform/log';
 import type { DocumentStore } from '../../platform/store';
+import { ScreenState } from '../common/screen_state';
 import { storedValueText } from './stored_value_text';
 
 export interface UmkmListState {
@@ -69,29 +70,12 @@ export function umkmCounters(state: Pick<UmkmListState, 'fullList' | 'shownList'
 }
 
 /** The directory's state and loads, kept out of the component. */
-export class AdminUmkmListController {
-  private current: UmkmListState = { loading: true, fullList: [], shownList: [], searchText: '' };
-  private readonly listeners = new Set<() => void>();
-
+export class AdminUmkmListController extends ScreenState<UmkmListState> {
   constructor(
     private readonly store: DocumentStore,
     private readonly isShown: () => boolean,
-  ) {}
-
-  get state(): UmkmListState {
-    return this.current;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): UmkmListState => this.current;
-
-  private update(patch: Partial<UmkmListState>): void {
-    this.current = { ...this.current, ...patch };
-    for (const l of this.listeners) l();
+  ) {
+    super({ loading: true, fullList: [], shownList: [], searchText: '' });
   }
 
   /** Loads the directory; the search text stays but does not filter the new list until it changes. */
@@ -107,7 +91,7 @@ export class AdminUmkmListController {
   }
 
   filterUmkmList(text: string): void {
-    const shownList = filterUmkmList(this.current.fullList, text);
+    const shownList = filterUmkmList(this.state.fullList, text);
     this.update({ searchText: text, shownList });
   }
 }

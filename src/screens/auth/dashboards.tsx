@@ -1,6 +1,6 @@
-import { lazy, Suspense } from 'react';
+import { lazy } from 'react';
 import { UserRole } from '../../models/user_model';
-import { ProgressPage } from '../../ui/progress_page';
+import { lazyPage } from '../common/lazy_page';
 
 // Loaded on demand so that the sign-in page's bundle stays small.
 const AdminDashboard = lazy(() => import('../admin/admin_dashboard').then((m) => ({ default: m.AdminDashboard })));
@@ -8,7 +8,5 @@ const UmkmDashboard = lazy(() => import('../umkm/umkm_dashboard').then((m) => ({
 
 /** The dashboard of a role, with the progress page while its code loads. */
 export function DashboardFor({ role }: { role: UserRole }) {
-  return (
-    <Suspense fallback={<ProgressPage />}>{role === UserRole.admin ? <AdminDashboard /> : <UmkmDashboard />}</Suspense>
-  );
+  return lazyPage(role === UserRole.admin ? <AdminDashboard /> : <UmkmDashboard />);
 }

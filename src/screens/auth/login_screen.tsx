@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useState, type FormEvent } from 'react';
+import { lazy, useEffect, useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -15,8 +15,8 @@ import Lock from '@mui/icons-material/Lock';
 import { AuthService } from '../../services/auth_service';
 import { useDialogs } from '../../ui/dialogs';
 import { useMounted, useNavigator } from '../../ui/navigator';
-import { ProgressPage } from '../../ui/progress_page';
 import { useService } from '../../ui/provider';
+import { lazyPage } from '../common/lazy_page';
 import { FormField, PasswordField, SubmitButton, SwitchLink } from './auth_fields';
 import { DashboardFor } from './dashboards';
 import { checkEmail, checkLoginPassword, runChecks } from './field_checks';
@@ -92,11 +92,7 @@ export function LoginScreen() {
   };
 
   const navigateToRegister = () =>
-    navigator.push(
-      <Suspense fallback={<ProgressPage />}>
-        <RegisterScreen />
-      </Suspense>,
-    );
+    navigator.push(lazyPage(<RegisterScreen />));
 
   return (
     <Box

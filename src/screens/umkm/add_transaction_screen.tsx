@@ -1,5 +1,4 @@
 import { useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -14,11 +13,9 @@ import MenuItem from '@mui/material/MenuItem';
 import Paper from '@mui/material/Paper';
 import Radio from '@mui/material/Radio';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { blue, green, grey, red } from '@mui/material/colors';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
 import DeleteIcon from '@mui/icons-material/Delete';
 import TrendingDownIcon from '@mui/icons-material/TrendingDown';
@@ -54,6 +51,7 @@ import {
   validateDescription,
   type QuickDate,
 } from './add_transaction_logic';
+import { BackAppBar } from './back_app_bar';
 
 interface FieldErrors {
   description: string | null;
@@ -203,23 +201,17 @@ export function AddTransactionScreen({ transaction }: { transaction?: Transactio
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
-      <AppBar position="sticky" sx={{ bgcolor: blue[500], color: 'common.white' }}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Kembali" sx={{ color: 'common.white', mr: 1 }} onClick={() => navigator.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography variant="h6" component="h1" noWrap>
-              {isEdit ? 'Edit Transaksi' : 'Tambah Transaksi'}
-            </Typography>
-          </Box>
-          {isEdit && (
+      <BackAppBar
+        title={isEdit ? 'Edit Transaksi' : 'Tambah Transaksi'}
+        position="sticky"
+        actions={
+          isEdit && (
             <IconButton edge="end" aria-label="Hapus" sx={{ color: 'common.white' }} onClick={() => void showDeleteDialog()}>
               <DeleteIcon />
             </IconButton>
-          )}
-        </Toolbar>
-      </AppBar>
+          )
+        }
+      />
       <Box
         component="form"
         noValidate

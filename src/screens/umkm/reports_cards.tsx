@@ -5,7 +5,6 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { blue, grey } from '@mui/material/colors';
 import BarChartIcon from '@mui/icons-material/BarChart';
@@ -38,14 +37,6 @@ export function SelectionCard({ text, onTap }: { text: string; onTap: () => void
         <CalendarTodayIcon sx={{ color: blue[600] }} />
       </CardActionArea>
     </Card>
-  );
-}
-
-export function LoadingIndicator() {
-  return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
-      <CircularProgress aria-label="Memuat" />
-    </Box>
   );
 }
 

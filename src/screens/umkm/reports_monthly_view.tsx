@@ -5,8 +5,8 @@ import Typography from '@mui/material/Typography';
 import { grey, red } from '@mui/material/colors';
 import type { ReportModel } from '../../models/report_model';
 import type { DateTime } from '../../platform/datetime';
+import { LoadingView } from '../common/loading_view';
 import {
-  LoadingIndicator,
   NoDataCard,
   ReportPage,
   SelectionCard,
@@ -45,7 +45,7 @@ export function MonthlyReport({ selectedMonth, userId, report, isLoading, onSele
     <ReportPage label="Bulanan">
       <SelectionCard text={periodText(selectedMonth)} onTap={onSelectMonth} />
       {isLoading ? (
-        <LoadingIndicator />
+        <LoadingView py={6} />
       ) : report === null ? (
         <>
           <NoDataCard message="Belum ada data untuk bulan ini" />

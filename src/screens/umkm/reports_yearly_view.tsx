@@ -1,8 +1,8 @@
 // The "Tahunan" tab: the selected year's totals, trend and averages.
 import type { YearlyReportModel } from '../../models/report_model';
+import { LoadingView } from '../common/loading_view';
 import {
   ClickableStatItem,
-  LoadingIndicator,
   NoDataCard,
   ReportPage,
   SelectionCard,
@@ -27,7 +27,7 @@ export function YearlyReport({ selectedYear, report, isLoading, onSelectYear, on
     <ReportPage label="Tahunan">
       <SelectionCard text={`Tahun: ${selectedYear}`} onTap={onSelectYear} />
       {isLoading ? (
-        <LoadingIndicator />
+        <LoadingView py={6} />
       ) : report === null ? (
         <NoDataCard message="Belum ada data untuk tahun ini" />
       ) : (

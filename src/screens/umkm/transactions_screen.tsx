@@ -1,19 +1,14 @@
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
+import { lazy, useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { blue, green, grey, red } from '@mui/material/colors';
 import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
 import AddIcon from '@mui/icons-material/Add';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
@@ -27,11 +22,13 @@ import { formatRupiah } from '../../formatting/currency';
 import { DateTime } from '../../platform/datetime';
 import { useDialogs } from '../../ui/dialogs';
 import { useMounted, useNavigator } from '../../ui/navigator';
-import { ProgressPage } from '../../ui/progress_page';
 import { useService } from '../../ui/provider';
 import { RefreshIndicator } from '../../ui/refresh_indicator';
+import { lazyPage } from '../common/lazy_page';
+import { LoadingView } from '../common/loading_view';
 import { showMonthPicker as showPeriodMonthPicker, transactionsMonthPicker, type DialogHost } from '../common/period_pickers';
 import { AmountText } from './amount_text';
+import { BackAppBar } from './back_app_bar';
 import { isNewMonth, loadMonth, monthTitle, rowTexts, summaryTiles, type SummaryTile } from './transactions_screen_logic';
 
 // The form and its calendar load only when the owner opens it.
@@ -106,29 +103,14 @@ export function TransactionsScreen() {
   };
 
   const navigateToAddTransaction = async (transaction?: TransactionModel) => {
-    const result = await navigator.pushForResult<boolean>(
-      <Suspense fallback={<ProgressPage />}>
-        <AddTransactionScreen transaction={transaction} />
-      </Suspense>,
-    );
+    const result = await navigator.pushForResult<boolean>(lazyPage(<AddTransactionScreen transaction={transaction} />));
     if (result === true && mounted()) await loadTransactions();
   };
 
   return (
     // The header stays in place; only the body below it scrolls.
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
-      <AppBar position="static" sx={{ bgcolor: blue[500], color: 'common.white' }}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Kembali" sx={{ color: 'common.white', mr: 1 }} onClick={() => navigator.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography variant="h6" component="h1" noWrap>
-              Daftar Transaksi
-            </Typography>
-          </Box>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title="Daftar Transaksi" position="static" />
       <Box sx={{ bgcolor: 'common.white', p: 2, display: 'flex', flexDirection: 'column', gap: 2, boxShadow: 1, zIndex: 1 }}>
         <ButtonBase
           aria-label="Pilih bulan"
@@ -155,9 +137,7 @@ export function TransactionsScreen() {
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', display: 'flex', flexDirection: 'column' }}>
         {isLoading ? (
-          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', py: 6 }}>
-            <CircularProgress aria-label="Memuat" />
-          </Box>
+          <LoadingView py={6} />
         ) : transactions.length === 0 ? (
           <EmptyState />
         ) : (
