@@ -1,0 +1,264 @@
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectFirestoreEmulator, initializeFirestore, memoryLocalCache, setLogLevel } from 'firebase/firestore';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { createFirebaseStore } from '../src/platform/firebase/firebase_store';
+import type { DocumentStore } from '../src/platform/store';
+import { Timestamp, toWireFields, type DocumentData } from '../src/platform/values';
+import { ReportService } from '../src/services/report_service';
+
+// The rules in the Firestore emulator, driven through the app's own hosted adapter.
+const HOST = '127.0.0.1';
+const PORT = Number(process.env.FIRESTORE_EMULATOR_PORT ?? 8089);
+const PROJECT = 'demo-lumbira';
+const BASE = `http://${HOST}:${PORT}`;
+const RULES = process.env.RULES_FILE ?? fileURLToPath(new URL('../firestore.rules', import.meta.url));
+
+const apps: FirebaseApp[] = [];
+let n = 0;
+function storeAs(uid: string | null): DocumentStore {
+  const app = initializeApp({ projectId: PROJECT, apiKey: 'k', appId: 'a' }, `c${++n}`);
+  apps.push(app);
+  const db = initializeFirestore(app, { localCache: memoryLocalCache() });
+  connectFirestoreEmulator(db, HOST, PORT, uid === null ? {} : { mockUserToken: { user_id: uid } });
+  return createFirebaseStore(db);
+}
+
+async function put(collection: string, id: string, data: DocumentData): Promise<void> {
+  const r = await fetch(`${BASE}/v1/projects/${PROJECT}/databases/(default)/documents/${collection}/${id}`, {
+    method: 'PATCH',
+    headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+    body: JSON.stringify({ fields: toWireFields(data) }),
+  });
+  if (!r.ok) throw new Error(`fixture ${collection}/${id}: ${r.status} ${await r.text()}`);
+}
+
+async function exists(collection: string, id: string): Promise<boolean> {
+  const r = await fetch(`${BASE}/v1/projects/${PROJECT}/databases/(default)/documents/${collection}/${id}`, {
+    headers: { Authorization: 'Bearer owner' },
+  });
+  return r.ok;
+}
+
+// Mid-May 2024 in every time zone, so the report test does not depend on TZ.
+const ts = (s: number) => new Timestamp(s, 0);
+const profile = (role: string, isActive: boolean): DocumentData => ({
+  email: 'x@example.com', name: 'N', businessName: 'B', address: 'A', phone: '1',
+  role, createdAt: ts(1_700_000_000), isActive,
+});
+const tx = (userId: string, over: DocumentData = {}): DocumentData => ({
+  userId, description: 'd', amount: 15000, type: 'income', category: 'Penjualan',
+  date: ts(1_715_000_000), createdAt: ts(1_715_000_000), notes: null, ...over,
+});
+const report = (userId: string, over: DocumentData = {}): DocumentData => ({
+  userId, month: 5n, year: 2024n, totalIncome: 0, totalExpense: 0, netProfit: 0,
+  incomeByCategory: {}, expenseByCategory: {}, generatedAt: ts(1_714_500_000), transactionCount: 0n, ...over,
+});
+
+async function outcome(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+    return 'ok';
+  } catch (e) {
+    return (e as { code?: string }).code ?? String(e);
+  }
+}
+
+let out: DocumentStore, A: DocumentStore, B: DocumentStore, admin: DocumentStore, D: DocumentStore, N: DocumentStore, X: DocumentStore;
+
+beforeAll(async () => {
+  setLogLevel('silent');
+  const r = await fetch(`${BASE}/emulator/v1/projects/${PROJECT}:securityRules`, {
+    method: 'PUT',
+    body: JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content: readFileSync(RULES, 'utf8') }] } }),
+  });
+  const body = await r.text();
+  expect(r.ok, body).toBe(true);
+  if (process.env.ALLOW_WARNINGS !== '1') expect(body, 'compile warnings').not.toMatch(/issues/);
+  out = storeAs(null); A = storeAs('A'); B = storeAs('B'); admin = storeAs('admin');
+  D = storeAs('D'); N = storeAs('N'); X = storeAs('X');
+});
+
+afterAll(async () => {
+  await Promise.all(apps.map((a) => deleteApp(a)));
+});
+
+beforeEach(async () => {
+  await fetch(`${BASE}/emulator/v1/projects/${PROJECT}/databases/(default)/documents`, { method: 'DELETE' });
+  await put('users', 'A', profile('umkm', true));
+  await put('users', 'B', profile('umkm', true));
+  await put('users', 'admin', profile('admin', true));
+  await put('users', 'D', profile('umkm', false));
+  await put('users', 'X', profile('admin', false));
+  await put('transactions', 'tA', tx('A'));
+  await put('transactions', 'tD', tx('D'));
+  await put('reports', 'A_5_2024', report('A'));
+});
+
+describe('reads and queries', () => {
+  test.each([
+    ['signed out reads a profile', () => out.collection('users').doc('A').get(), 'permission-denied'],
+    ['owner reads own profile', () => A.collection('users').doc('A').get(), 'ok'],
+    ['owner reads another profile', () => B.collection('users').doc('A').get(), 'permission-denied'],
+    ['owner reads a missing profile', () => A.collection('users').doc('nobody').get(), 'ok'],
+    ['administrator reads a profile', () => admin.collection('users').doc('A').get(), 'ok'],
+    ['deactivated administrator reads a profile', () => X.collection('users').doc('A').get(), 'permission-denied'],
+    ['deactivated owner reads own profile', () => D.collection('users').doc('D').get(), 'ok'],
+    ['owner lists owners', () => A.collection('users').where('role', '==', 'umkm').get(), 'permission-denied'],
+    ['administrator lists owners', () => admin.collection('users').where('role', '==', 'umkm').get(), 'ok'],
+    ['administrator lists all profiles', () => admin.collection('users').get(), 'ok'],
+    ['deactivated administrator lists owners', () => X.collection('users').where('role', '==', 'umkm').get(), 'permission-denied'],
+    ['owner reads own transaction', () => A.collection('transactions').doc('tA').get(), 'ok'],
+    ['other owner reads it', () => B.collection('transactions').doc('tA').get(), 'permission-denied'],
+    ['signed out reads it', () => out.collection('transactions').doc('tA').get(), 'permission-denied'],
+    ['administrator reads it', () => admin.collection('transactions').doc('tA').get(), 'ok'],
+    ['deactivated owner reads own transaction', () => D.collection('transactions').doc('tD').get(), 'ok'],
+    ['account without profile reads a missing transaction', () => N.collection('transactions').doc('none').get(), 'ok'],
+    ['owner queries own list by date', () => A.collection('transactions').where('userId', '==', 'A').orderBy('date', 'desc').get(), 'ok'],
+    ['owner queries own list', () => A.collection('transactions').where('userId', '==', 'A').get(), 'ok'],
+    ['deactivated owner queries own list', () => D.collection('transactions').where('userId', '==', 'D').orderBy('date', 'desc').get(), 'ok'],
+    ['owner queries another list', () => B.collection('transactions').where('userId', '==', 'A').get(), 'permission-denied'],
+    ['owner queries the whole collection', () => A.collection('transactions').get(), 'permission-denied'],
+    ['administrator queries the whole collection', () => admin.collection('transactions').get(), 'ok'],
+    ['owner reads own report', () => A.collection('reports').doc('A_5_2024').get(), 'ok'],
+    ['other owner reads it', () => B.collection('reports').doc('A_5_2024').get(), 'permission-denied'],
+    ['administrator reads it', () => admin.collection('reports').doc('A_5_2024').get(), 'ok'],
+    ['administrator queries a month', () => admin.collection('reports').where('month', '==', 5n).where('year', '==', 2024n).get(), 'ok'],
+    ['owner queries a month across owners', () => A.collection('reports').where('month', '==', 5n).where('year', '==', 2024n).get(), 'permission-denied'],
+    ['owner queries own reports', () => A.collection('reports').where('userId', '==', 'A').get(), 'ok'],
+  ] as const)('%s', async (_name, op, expected) => {
+    expect(await outcome(op())).toBe(expected);
+  });
+
+  test('live queries the app runs are allowed', async () => {
+    const listen = (s: DocumentStore, q: (s: DocumentStore) => ReturnType<DocumentStore['collection']> | ReturnType<ReturnType<DocumentStore['collection']>['where']>) =>
+      new Promise<string>((resolve) => {
+        const off = q(s).onSnapshot(
+          (snap) => { off(); resolve(`ok ${snap.docs.length}`); },
+          (e) => { off(); resolve(e.code); },
+        );
+      });
+    expect(await listen(A, (s) => s.collection('transactions').where('userId', '==', 'A').orderBy('date', 'desc'))).toBe('ok 1');
+    expect(await listen(admin, (s) => s.collection('users').where('role', '==', 'umkm'))).toBe('ok 3');
+    expect(await listen(B, (s) => s.collection('transactions').where('userId', '==', 'A'))).toBe('permission-denied');
+  });
+});
+
+describe('profiles', () => {
+  test.each([
+    ['registration of own profile', 'N', 'N', profile('umkm', true), 'ok'],
+    ['as an administrator', 'N', 'N', profile('admin', true), 'permission-denied'],
+    ['inactive', 'N', 'N', profile('umkm', false), 'permission-denied'],
+    ['for someone else', 'N', 'M', profile('umkm', true), 'permission-denied'],
+    ['with an extra field', 'N', 'N', { ...profile('umkm', true), extra: 'x' }, 'permission-denied'],
+    ['without a field', 'N', 'N', (({ phone: _p, ...rest }) => rest)(profile('umkm', true)), 'permission-denied'],
+    ['createdAt as a string', 'N', 'N', { ...profile('umkm', true), createdAt: '2024' }, 'permission-denied'],
+    ['rewriting an existing profile', 'A', 'A', profile('umkm', true), 'permission-denied'],
+  ] as const)('%s', async (_name, caller, id, data, expected) => {
+    const s = { N, A }[caller];
+    expect(await outcome(s.collection('users').doc(id).set(data))).toBe(expected);
+  });
+
+  test('profiles are never updated or deleted through the API', async () => {
+    expect(await outcome(A.collection('users').doc('A').update({ isActive: true }))).toBe('permission-denied');
+    expect(await outcome(D.collection('users').doc('D').update({ isActive: true }))).toBe('permission-denied');
+    expect(await outcome(A.collection('users').doc('A').delete())).toBe('permission-denied');
+    expect(await outcome(admin.collection('users').doc('A').delete())).toBe('permission-denied');
+  });
+});
+
+describe('transactions', () => {
+  test.each([
+    ['a whole amount written as a double', 'A', tx('A'), 'ok'],
+    ['an amount with a fraction', 'A', tx('A', { amount: 2500.75 }), 'ok'],
+    ['an integer amount', 'A', tx('A', { amount: 15000n }), 'ok'],
+    ['notes as text', 'A', tx('A', { notes: 'n' }), 'ok'],
+    ['an administrator for own userId', 'admin', tx('admin'), 'ok'],
+    ['NaN amount', 'A', tx('A', { amount: Number.NaN }), 'permission-denied'],
+    ['infinite amount', 'A', tx('A', { amount: Number.POSITIVE_INFINITY }), 'permission-denied'],
+    ['amount as text', 'A', tx('A', { amount: '5' }), 'permission-denied'],
+    ['unknown type', 'A', tx('A', { type: 'gift' }), 'permission-denied'],
+    ['notes as a number', 'A', tx('A', { notes: 1 }), 'permission-denied'],
+    ['date as text', 'A', tx('A', { date: '2024-05-01' }), 'permission-denied'],
+    ['an extra field', 'A', tx('A', { extra: 1 }), 'permission-denied'],
+    ['for another owner', 'A', tx('B'), 'permission-denied'],
+    ['by a deactivated owner', 'D', tx('D'), 'permission-denied'],
+    ['by an account without a profile', 'N', tx('N'), 'permission-denied'],
+    ['signed out', 'out', tx('A'), 'permission-denied'],
+  ] as const)('add: %s', async (_name, caller, data, expected) => {
+    const s = { A, D, N, out, admin }[caller];
+    expect(await outcome(s.collection('transactions').add(data))).toBe(expected);
+  });
+
+  test('missing a field', async () => {
+    const { notes: _n, ...rest } = tx('A');
+    expect(await outcome(A.collection('transactions').add(rest))).toBe('permission-denied');
+  });
+
+  test.each([
+    ['owner edits own', 'A', tx('A', { amount: 20000 }), 'ok'],
+    ['owner moves it to another owner', 'A', tx('B'), 'permission-denied'],
+    ['other owner edits it', 'B', tx('B'), 'permission-denied'],
+    ['administrator edits it', 'admin', tx('A'), 'permission-denied'],
+    ['owner breaks its shape', 'A', tx('A', { amount: 'x' }), 'permission-denied'],
+  ] as const)('update: %s', async (_name, caller, data, expected) => {
+    const s = { A, B, admin }[caller];
+    expect(await outcome(s.collection('transactions').doc('tA').update(data))).toBe(expected);
+  });
+
+  test('a partial update is checked as the whole record', async () => {
+    expect(await outcome(A.collection('transactions').doc('tA').update({ description: 'e' }))).toBe('ok');
+    expect(await outcome(A.collection('transactions').doc('tA').update({ extra: 'e' }))).toBe('permission-denied');
+    expect(await outcome(D.collection('transactions').doc('tD').update({ description: 'e' }))).toBe('permission-denied');
+  });
+
+  test('updating a missing transaction answers not-found to its would-be owner only', async () => {
+    expect(await outcome(A.collection('transactions').doc('none').update(tx('A')))).toBe('not-found');
+    expect(await outcome(D.collection('transactions').doc('none').update(tx('D')))).toBe('permission-denied');
+    expect(await outcome(A.collection('transactions').doc('none').update({ description: 'e' }))).toBe('permission-denied');
+    expect(await exists('transactions', 'none')).toBe(false);
+  });
+
+  test('delete', async () => {
+    expect(await outcome(B.collection('transactions').doc('tA').delete())).toBe('permission-denied');
+    expect(await outcome(admin.collection('transactions').doc('tA').delete())).toBe('permission-denied');
+    expect(await outcome(D.collection('transactions').doc('tD').delete())).toBe('permission-denied');
+    expect(await outcome(out.collection('transactions').doc('tA').delete())).toBe('permission-denied');
+    expect(await outcome(A.collection('transactions').doc('none').delete())).toBe('ok');
+    expect(await outcome(A.collection('transactions').doc('tA').delete())).toBe('ok');
+    expect(await exists('transactions', 'tA')).toBe(false);
+  });
+});
+
+describe('reports', () => {
+  const cats = (k: number, v: DocumentData[string] = 1.5): DocumentData =>
+    Object.fromEntries(Array.from({ length: k }, (_, i) => [`c${i}`, v]));
+  test.each([
+    ['owner replaces own report, whole totals as doubles', 'A', 'A_5_2024', report('A'), 'ok'],
+    ['a new month with category maps', 'A', 'A_6_2024', report('A', { month: 6n, incomeByCategory: cats(4), expenseByCategory: cats(16, 2n) }), 'ok'],
+    ['17 categories', 'A', 'A_6_2024', report('A', { month: 6n, expenseByCategory: cats(17) }), 'permission-denied'],
+    ['a category amount as text', 'A', 'A_6_2024', report('A', { month: 6n, expenseByCategory: { a: 1.5, b: 'x' } }), 'permission-denied'],
+    ['a category amount NaN', 'A', 'A_6_2024', report('A', { month: 6n, expenseByCategory: { a: Number.NaN } }), 'permission-denied'],
+    ['an id that does not match', 'A', 'A_6_2024', report('A'), 'permission-denied'],
+    ['another owner', 'B', 'A_5_2024', report('A'), 'permission-denied'],
+    ['another owner under own name', 'B', 'B_5_2024', report('A'), 'permission-denied'],
+    ['a deactivated owner', 'D', 'D_5_2024', report('D'), 'permission-denied'],
+    ['month 13', 'A', 'A_13_2024', report('A', { month: 13n }), 'permission-denied'],
+    ['month as a double', 'A', 'A_5_2024', report('A', { month: 5 }), 'permission-denied'],
+    ['total as an integer', 'A', 'A_5_2024', report('A', { totalIncome: 5n }), 'permission-denied'],
+    ['negative count', 'A', 'A_5_2024', report('A', { transactionCount: -1n }), 'permission-denied'],
+    ['three-digit year', 'A', 'A_5_999', report('A', { year: 999n }), 'permission-denied'],
+  ] as const)('set: %s', async (_name, caller, id, data, expected) => {
+    const s = { A, B, D }[caller];
+    expect(await outcome(s.collection('reports').doc(id).set(data))).toBe(expected);
+  });
+
+  test("an owner's report generation passes the rules", async () => {
+    await put('transactions', 't2', tx('A', { amount: 2500.5, type: 'expense', category: 'Bahan Baku' }));
+    const made = await new ReportService(A).generateMonthlyReport('A', 5, 2024);
+    expect(made).not.toBeNull();
+    expect(made!.transactionCount).toBe(2);
+    expect(await exists('reports', 'A_5_2024')).toBe(true);
+  });
+});
