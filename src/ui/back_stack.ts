@@ -38,9 +38,18 @@ export class BackStack {
   attach(): () => void {
     const { history } = this.win;
     const state: unknown = history.state;
-    const base = typeof state === 'object' && state !== null ? state : {};
-    history.replaceState({ ...base, [DEPTH_KEY]: this.entries.length }, '');
     this.win.addEventListener('popstate', this.onPopState);
+    // A reload on a pushed page starts the app afresh at its home page while the browser still
+    // stands on that page's history entry: go back to the entry the home page had, or the first
+    // back actions would pass over those stale entries and seem to do nothing.
+    const stale = depthOf(state);
+    if (stale > 0) {
+      this.pendingBacks++;
+      history.go(-stale);
+    } else {
+      const base = typeof state === 'object' && state !== null ? state : {};
+      history.replaceState({ ...base, [DEPTH_KEY]: this.entries.length }, '');
+    }
     return () => this.win.removeEventListener('popstate', this.onPopState);
   }
 
