@@ -44,6 +44,19 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX sessions_by_uid ON sessions (uid);
   CREATE INDEX sessions_by_expiry ON sessions (expires_at);
   `,
+  // The last change of each document, numbered, with whose document it is: what a
+  // device's copy asks for to catch up without fetching the history again. Deletions
+  // stay as rows, so they reach the copies too.
+  `
+  CREATE TABLE changes (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    collection TEXT NOT NULL,
+    id TEXT NOT NULL,
+    owner TEXT
+  );
+  CREATE UNIQUE INDEX changes_by_document ON changes (collection, id);
+  CREATE INDEX changes_by_owner ON changes (owner, seq);
+  `,
 ];
 
 /**

@@ -54,6 +54,24 @@ export class DocumentService {
     return this.storage.query(q);
   }
 
+  /**
+   * The caller's own documents changed after sync point `since` (null: none, only the
+   * current sync point), each with its fields or as removed.
+   */
+  async changes(caller: Caller | null, since: number | null, limit = 500): Promise<{ seq: number; more: boolean; changes: { collection: string; id: string; doc: StoredDocument | undefined }[] }> {
+    if (caller === null) throw denied();
+    if (since === null) return { seq: await this.storage.latestChange(), more: false, changes: [] };
+    const rows = await this.storage.changesSince(caller.uid, since, limit + 1);
+    const page = rows.slice(0, limit);
+    const changes = [];
+    for (const row of page) {
+      const doc = await this.storage.get(row.collection, row.id);
+      // What the caller may no longer read counts as removed from its copy.
+      changes.push({ collection: row.collection, id: row.id, doc: doc && canRead(caller, row.collection, row.id, doc.data()) ? doc : undefined });
+    }
+    return { seq: page.at(-1)?.seq ?? since, more: rows.length > limit, changes };
+  }
+
   set(caller: Caller | null, collection: string, id: string, data: DocumentData): Promise<void> {
     return this.write(collection, id, (current) => {
       const before = current?.data();

@@ -18,6 +18,12 @@ const WireDoc = z.object({ id: z.string(), fields: z.record(z.string(), z.unknow
 const GetResponse = z.object({ id: z.string(), exists: z.boolean(), fields: z.record(z.string(), z.unknown()).optional() });
 const AddResponse = z.object({ id: z.string() });
 const QueryResponse = z.object({ documents: z.array(WireDoc) });
+const ChangesBody = z.strictObject({ since: z.number().int().min(0).nullable() });
+const ChangesResponse = z.object({
+  seq: z.number(),
+  more: z.boolean(),
+  changes: z.array(z.object({ collection: z.string(), id: z.string(), fields: z.record(z.string(), z.unknown()).optional(), removed: z.boolean().optional() })),
+});
 
 const ClientMessage = z.discriminatedUnion('type', [
   z.strictObject({
@@ -111,6 +117,22 @@ export function registerStoreRoutes(app: FastifyInstance, deps: StoreDeps): void
     handler: async ({ request, body }) => {
       const docs = await documents.query(await callerOf(request), body.query);
       return new RawJson(`{"documents":${documentsJson(docs)}}`);
+    },
+  });
+
+  // A device's copy catching up: the caller's own documents changed since its last sync.
+  route(app, {
+    method: 'POST',
+    url: '/api/changes',
+    body: ChangesBody,
+    response: ChangesResponse,
+    handler: async ({ request, body }) => {
+      const r = await documents.changes(await callerOf(request), body.since);
+      const changes = r.changes.map((c) => {
+        const head = `"collection":${JSON.stringify(c.collection)},"id":${JSON.stringify(c.id)}`;
+        return c.doc ? `{${head},"fields":${c.doc.raw}}` : `{${head},"removed":true}`;
+      });
+      return new RawJson(`{"seq":${r.seq},"more":${r.more},"changes":[${changes.join(',')}]}`);
     },
   });
 

@@ -137,6 +137,13 @@ function buildQuery(q: StorageQuery): Built {
   return { sql: `${select} WHERE ${where} ${order}`, params, jsConditions, mixedCheck };
 }
 
+/** Whose document this is: a profile is its user's, anything else its `userId`'s. */
+function ownerOf(collection: string, id: string, doc: StoredDocument | undefined): string | null {
+  if (collection === 'users') return id;
+  const userId = doc ? fieldOf(doc.data(), 'userId') : undefined;
+  return typeof userId === 'string' ? userId : null;
+}
+
 interface Row {
   id: string;
   data: string;
@@ -148,6 +155,10 @@ export class SqliteDocumentStorage implements DocumentStorage {
   private readonly putStmt;
   private readonly deleteStmt;
   private readonly statements = new Map<string, Statement<unknown[], Row>>();
+  private readonly forgetChangeStmt;
+  private readonly noteChangeStmt;
+  private readonly changesStmt;
+  private readonly latestStmt;
 
   constructor(private readonly db: SqliteDatabase) {
     this.getStmt = db.prepare<[string, string], { data: string }>('SELECT data FROM documents WHERE collection = ? AND id = ?');
@@ -155,6 +166,26 @@ export class SqliteDocumentStorage implements DocumentStorage {
       'INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
     );
     this.deleteStmt = db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?');
+    this.forgetChangeStmt = db.prepare<[string, string]>('DELETE FROM changes WHERE collection = ? AND id = ?');
+    this.noteChangeStmt = db.prepare<[string, string, string | null]>('INSERT INTO changes (collection, id, owner) VALUES (?, ?, ?)');
+    this.changesStmt = db.prepare<[string, number, number], { seq: number; collection: string; id: string }>(
+      'SELECT seq, collection, id FROM changes WHERE owner = ? AND seq > ? ORDER BY seq LIMIT ?',
+    );
+    this.latestStmt = db.prepare<[], { seq: number | null }>('SELECT MAX(seq) AS seq FROM changes');
+  }
+
+  // Renumbers the document's change row so it sorts after every earlier change.
+  private noteChange(collection: string, id: string, before: StoredDocument | undefined, after: StoredDocument | undefined): void {
+    this.forgetChangeStmt.run(collection, id);
+    this.noteChangeStmt.run(collection, id, ownerOf(collection, id, after ?? before));
+  }
+
+  async changesSince(owner: string, since: number, limit: number): Promise<{ seq: number; collection: string; id: string }[]> {
+    return this.changesStmt.all(owner, since, limit);
+  }
+
+  async latestChange(): Promise<number> {
+    return this.latestStmt.get()?.seq ?? 0;
   }
 
   /** A synchronous read, for the command line and test fixtures. */
@@ -213,11 +244,13 @@ export class SqliteDocumentStorage implements DocumentStorage {
       if (next === null) {
         if (!before) return { before, after: undefined, changed: false };
         this.deleteStmt.run(collection, id);
+        this.noteChange(collection, id, before, undefined);
         return { before, after: undefined, changed: true };
       }
       const after = storedFromData(id, next);
       if (before && before.raw === after.raw) return { before, after: before, changed: false };
       this.putStmt.run(collection, id, after.raw);
+      this.noteChange(collection, id, before, after);
       return { before, after, changed: true };
     }).immediate();
     onCommitted?.(outcome);

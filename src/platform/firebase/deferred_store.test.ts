@@ -11,6 +11,7 @@ function fakeBackend(): StoreBackend & { stops: number } {
     deleteDocument: () => Promise.resolve(),
     addDocument: () => Promise.resolve('new-id'),
     runQuery: () => Promise.resolve(makeQuerySnapshot([])),
+    runCount: () => Promise.resolve(0),
     listen: (_spec: unknown, onNext: (s: QuerySnapshot) => void) => {
       onNext(makeQuerySnapshot([{ id: 'a', data: {} }]));
       return () => {

@@ -1,5 +1,6 @@
 import {
   StoreError,
+  makeQuerySnapshot,
   makeSnapshot,
   type DocumentSnapshot,
   type QuerySnapshot,
@@ -8,6 +9,7 @@ import {
 } from '../store';
 import type { Unsubscribe } from '../stream';
 import { fromWireFields, toWireFields, toWireValue, type DocumentData } from '../values';
+import { matchesSpec } from '../offline/copy_query';
 import { toStoreError } from './errors';
 import type { LiveConnection } from './live_connection';
 import { parseDocuments } from './live_connection';
@@ -79,10 +81,16 @@ export class LocalStoreBackend implements StoreBackend {
     }
     const r = (await this.call('POST', '/api/query', { query })) as { documents?: unknown };
     try {
-      return parseDocuments(r.documents);
+      const snapshot = parseDocuments(r.documents);
+      // Range conditions are decided here until the server takes them.
+      return spec.range?.length ? makeQuerySnapshot(snapshot.docs.filter((d) => matchesSpec(spec, d.data())).map((d) => ({ id: d.id, data: d.data() }))) : snapshot;
     } catch (e) {
       throw new StoreError('internal', `Unreadable result: ${e instanceof Error ? e.message : String(e)}`);
     }
+  }
+
+  async runCount(spec: QuerySpec): Promise<number> {
+    return (await this.runQuery(spec)).size;
   }
 
   listen(spec: QuerySpec, onNext: (snapshot: QuerySnapshot) => void, onError: (error: StoreError) => void): Unsubscribe {
