@@ -37,10 +37,10 @@ function waitForExit(child: ChildProcess): Promise<void> {
 }
 
 /** Starts a real server process from the built app on a temporary (or given) data directory and a free port. */
-export async function startServer(options: { dataDir?: string; env?: Record<string, string> } = {}): Promise<RunningServer> {
+export async function startServer(options: { dataDir?: string; env?: Record<string, string>; port?: number } = {}): Promise<RunningServer> {
   if (!existsSync(join(root, 'dist/index.html'))) throw new Error('Build the app first (npm run build)');
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'lumbira-e2e-')));
-  const child = spawn(process.execPath, tsxArgs(['serve', '--port', '0', '--data', dataDir]), {
+  const child = spawn(process.execPath, tsxArgs(['serve', '--port', String(options.port ?? 0), '--data', dataDir]), {
     cwd: root,
     env: { ...process.env, ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -47,7 +47,10 @@ const PageKeyContext = createContext<number | null>(null);
  * sits in a full-height flex column. Pages below the top stay mounted (they keep their
  * state) and are hidden.
  */
-export function NavigatorRoot({ home }: { home: ReactElement }) {
+/** The height of a status line above the pages (see `SyncBanner`); the pages start below it. */
+export const BANNER_HEIGHT_VAR = '--lumbira-banner-height';
+
+export function NavigatorRoot({ home, banner }: { home: ReactElement; banner?: ReactElement }) {
   const [backStack] = useState(() => new BackStack(window));
   const nextKey = useRef(1);
   const pagesRef = useRef<readonly PageEntry[]>([{ key: 0, element: home, backId: null, resolve: null }]);
@@ -126,6 +129,7 @@ export function NavigatorRoot({ home }: { home: ReactElement }) {
                   sx={{
                     position: 'fixed',
                     inset: 0,
+                    top: `var(${BANNER_HEIGHT_VAR}, 0px)`,
                     overflowY: 'auto',
                     overscrollBehaviorY: 'contain',
                     display: 'flex',
@@ -140,6 +144,7 @@ export function NavigatorRoot({ home }: { home: ReactElement }) {
               </PageKeyContext.Provider>
             );
           })}
+          {banner}
         </CoreContext.Provider>
       </DialogHost>
     </BackStackContext.Provider>

@@ -29,6 +29,8 @@ import { LoadingView } from '../common/loading_view';
 import { OneEntryMenu } from '../common/one_entry_menu';
 import { adminMonthPicker, showMonthPicker } from '../common/period_pickers';
 import { useSignOut } from '../common/sign_out';
+import { useSyncState } from '../common/sync_state';
+import Alert from '@mui/material/Alert';
 import { adminColors, tint } from './admin_colors';
 import { AdminDashboardController, calculateProfitRatio, dashboardFigures } from './admin_dashboard_logic';
 
@@ -154,6 +156,7 @@ export function AdminDashboard() {
     await controller.changeMonth(picked);
   };
 
+  const { online } = useSyncState();
   const signOut = useSignOut({
     question: 'Apakah Anda yakin ingin keluar dari aplikasi?',
     confirmColor: 'error.main',
@@ -179,6 +182,12 @@ export function AdminDashboard() {
           />
         </Toolbar>
       </AppBar>
+      {!online && (
+        // The administrator works online only: figures shown now may already be out of date.
+        <Alert severity="warning" sx={{ borderRadius: 0 }}>
+          Koneksi ke server terputus. Angka di dasbor ini belum diperbarui dan mungkin tidak terkini.
+        </Alert>
+      )}
       {state.loading ? (
         <LoadingView color={adminColors.purple} />
       ) : (
