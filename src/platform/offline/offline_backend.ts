@@ -312,13 +312,15 @@ export class OfflineStoreBackend implements StoreBackend {
     this.notifyStatus();
     if (!w || this.queue.holds(w.collection, w.id)) return;
     // The copy shows the refused change: put back what the server has.
+    let server: DocumentData | null;
     try {
-      const snap = await this.track(() => this.inner.getDocument(w.collection, w.id));
-      await this.copy.applyServer([{ collection: w.collection, id: w.id, data: snap.data() ?? null }], this.holds);
-      this.deliverAll();
-    } catch {
-      // Unreachable: the next sync brings it back.
+      server = (await this.track(() => this.inner.getDocument(w.collection, w.id))).data() ?? null;
+    } catch (e) {
+      if (isUnreachable(e)) return; // the next sync brings it back
+      server = null; // not readable for this account: not the copy's to show either
     }
+    await this.copy.applyServer([{ collection: w.collection, id: w.id, data: server }], this.holds);
+    this.deliverAll();
   }
 
   // ---- reads ----
