@@ -1,5 +1,5 @@
 import { makeQuerySnapshot, makeSnapshot, type DocumentSnapshot, type QuerySnapshot, type QuerySpec } from '../store';
-import { fromWireFields, toWireFields, type DocumentData } from '../values';
+import { fromWireFields, toWireFields, valuesEqual, type DocumentData } from '../values';
 import { countQuery, evaluateQuery, matchesSpec, type CopyDoc } from './copy_query';
 import type { CopyStorage, DocKey, NewWrite, StoredDoc } from './copy_storage';
 
@@ -84,7 +84,12 @@ export class LocalCopy {
 
   /** Takes in what the server answered, leaving alone documents with writes still waiting. */
   async applyServer(changes: readonly DocChange[], pending: (collection: string, id: string) => boolean): Promise<void> {
-    const { put, remove } = this.stage(changes.filter((c) => !pending(c.collection, c.id)));
+    // Most answers repeat what the copy holds: only what differs is written.
+    const differs = (c: DocChange) => {
+      const held = this.get(c.collection, c.id);
+      return c.data === null ? held !== undefined : held === undefined || !valuesEqual(held, c.data);
+    };
+    const { put, remove } = this.stage(changes.filter((c) => !pending(c.collection, c.id) && differs(c)));
     await this.storage.putDocs(put, remove);
   }
 
