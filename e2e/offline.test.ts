@@ -153,9 +153,53 @@ describe('without the server', () => {
       ]);
       expect(await owner.descriptions()).toEqual(['Jual kopi online']);
 
+      // The month's report is computed from the copy; its write waits like the others.
+      await page.goBack();
+      await page.getByRole('button', { name: 'Laporan Keuangan' }).click();
+      const saved = `Report saved to Firestore with ID: ${owner.uid}_${new Date().getMonth() + 1}_${new Date().getFullYear()}`;
+      await eventually(() => Promise.resolve(page.consoleLines.includes(saved))).toBe(true);
+      await page.goBack();
+      await page.getByText('Ringkasan Hari Ini').waitFor();
+
+      // Signing out now would lose the waiting writes: the question says how many.
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await page.getByRole('menuitem', { name: 'Logout' }).click();
+      const question = page.getByText(/^Ada \d+ perubahan yang belum terkirim\. Keluar dan buang perubahan itu\?$/);
+      // Three adds, an edit, a delete, and the report's write (or writes).
+      expect(Number(/\d+/.exec(await question.innerText())![0])).toBeGreaterThanOrEqual(6);
+      await page.getByRole('dialog').getByRole('button', { name: 'Batal' }).click();
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+
       await page.context().setOffline(false);
       await eventually(() => owner.descriptions()).toEqual(['Jual kopi online', 'Offline satu diubah', 'Offline tiga']);
       await eventually(() => banner(page).count()).toBe(0);
+
+      // The administrator sees the month's figures from the report sent back online.
+      const created = await server.cli(['admin', 'create', '--email', 'admin@wanatirta.test'], `${PASSWORD}\n`);
+      expect(created.code, created.stderr).toBe(0);
+      const admin = await newPhonePage(browser);
+      await admin.goto(server.url);
+      await admin.getByLabel('Email').fill('admin@wanatirta.test');
+      await admin.getByLabel('Password', { exact: true }).fill(PASSWORD);
+      await admin.getByRole('button', { name: 'Masuk' }).click();
+      await admin.getByText('Ringkasan UMKM').waitFor();
+      const income = admin.locator('.MuiCard-root', { hasText: 'Total Pemasukan' }).first();
+      expect((await income.innerText()).replace(/\s+/g, ' ').trim()).toBe('Total Pemasukan Rp 34.000,00');
+      // It works online only, and says so when the connection drops.
+      await admin.context().setOffline(true);
+      await admin.getByText('Koneksi ke server terputus. Angka di dasbor ini belum diperbarui dan mungkin tidak terkini.').waitFor();
+      // Nothing of the administrator's waits on the device, so no offline banner promises it.
+      expect(await banner(admin as PhonePage).count()).toBe(0);
+      await admin.screenshot({ path: join(tmpdir(), 'lumbira-offline-admin.png') });
+      await admin.context().close();
+
+      // Signing out empties the copy: the phone may be shared.
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await page.getByRole('menuitem', { name: 'Logout' }).click();
+      await page.getByText('Apakah Anda yakin untuk keluar?').waitFor();
+      await page.getByRole('dialog').getByRole('button', { name: 'Keluar' }).click();
+      await page.getByText('Masuk ke Akun Anda').waitFor();
+      await eventually(() => copySize(page)).toBe(0);
       await page.context().close();
     } finally {
       await server.stop();

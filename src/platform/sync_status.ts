@@ -15,6 +15,8 @@ export interface SyncState {
   /** Writes made on the device that the server has not taken yet. */
   readonly waiting: number;
   readonly refused: readonly RefusedWrite[];
+  /** Whether writes made without the server are kept to send later (not for the administrator). */
+  readonly keepsWrites: boolean;
 }
 
 /** How far the device's writes have reached the server. */
@@ -27,7 +29,7 @@ export interface SyncStatus {
 }
 
 /** The status of a backend that keeps nothing on the device. */
-const ONLINE: SyncState = { online: true, waiting: 0, refused: [] };
+const ONLINE: SyncState = { online: true, waiting: 0, refused: [], keepsWrites: false };
 
 export const alwaysOnline: SyncStatus = {
   get: () => ONLINE,

@@ -37,6 +37,7 @@ export class SyncService {
 
 /** The banner's line for a state; `justSent` right after the last waiting write went out. */
 export function bannerText(state: SyncState, justSent: boolean): string | null {
+  if (!state.keepsWrites) return null;
   if (!state.online) return 'Offline — perubahan disimpan di perangkat';
   if (state.waiting > 0) return `${state.waiting} perubahan menunggu dikirim`;
   if (state.refused.length > 0) return `${state.refused.length} perubahan ditolak server`;

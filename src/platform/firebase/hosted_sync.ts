@@ -36,7 +36,7 @@ export class HostedWrites {
   }
 
   private get state(): SyncState {
-    return { online: this.online, waiting: this.waiting, refused: [...this.refused.values()].map(({ again: _again, ...w }) => w) };
+    return { online: this.online, waiting: this.waiting, refused: [...this.refused.values()].map(({ again: _again, ...w }) => w), keepsWrites: true };
   }
 
   private notify(): void {

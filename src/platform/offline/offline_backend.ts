@@ -109,6 +109,7 @@ export class OfflineStoreBackend implements StoreBackend {
       this.email = user.email;
       this.keeping = true;
       this.unreachable();
+      this.notifyStatus();
     }
     return user;
   }
@@ -119,6 +120,7 @@ export class OfflineStoreBackend implements StoreBackend {
     this.uid = user?.uid ?? null;
     this.email = user?.email ?? null;
     this.keeping = false;
+    this.notifyStatus();
     this.userTask = this.userTask.then(async () => {
       const kept = (await this.copy.storage.getMeta(KEPT)) as { uid?: unknown } | undefined;
       if (user === null || kept?.uid !== user.uid) {
@@ -127,6 +129,7 @@ export class OfflineStoreBackend implements StoreBackend {
         this.notifyStatus();
       } else if (this.uid === user.uid && isOwnerProfile(this.copy.get('users', user.uid))) {
         this.keeping = true;
+        this.notifyStatus();
       }
     });
   }
@@ -141,6 +144,7 @@ export class OfflineStoreBackend implements StoreBackend {
     await this.userTask;
     if (uid === null || uid !== this.uid || this.keeping) return;
     this.keeping = true;
+    this.notifyStatus();
     await this.copy.storage.setMeta(KEPT, { uid, email: this.email });
     await this.copy.applyServer([{ collection: 'users', id: uid, data: profile }], () => false);
     void this.catchUp();
@@ -148,6 +152,7 @@ export class OfflineStoreBackend implements StoreBackend {
 
   private async stopKeeping(): Promise<void> {
     this.keeping = false;
+    this.notifyStatus();
     this.queue.forget();
     await this.copy.clear();
   }
@@ -276,7 +281,7 @@ export class OfflineStoreBackend implements StoreBackend {
     for (const w of this.queue.all) {
       if (w.state === 'refused' && w.reason) refused.push({ seq: w.seq, kind: w.kind, collection: w.collection, id: w.id, reason: w.reason });
     }
-    return { online: this.online, waiting: this.queue.waitingCount, refused };
+    return { online: this.online, waiting: this.queue.waitingCount, refused, keepsWrites: this.keeping };
   }
 
   /** The queue's state for the screens: reachability, waiting writes, refused writes. */

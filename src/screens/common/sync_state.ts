@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { SyncService, type SyncState } from '../../services/sync_service';
 import { useOptionalService } from '../../ui/provider';
 
-const ONLINE: SyncState = { online: true, waiting: 0, refused: [] };
+const ONLINE: SyncState = { online: true, waiting: 0, refused: [], keepsWrites: false };
 
 /** The current sync state, following every change; always online where nothing is kept. */
 export function useSyncState(): SyncState {
