@@ -171,7 +171,9 @@ describe('without the server', () => {
       await page.getByRole('dialog').waitFor({ state: 'detached' });
 
       await page.context().setOffline(false);
+      await banner(page).getByText('Semua perubahan terkirim', { exact: true }).waitFor();
       await eventually(() => owner.descriptions()).toEqual(['Jual kopi online', 'Offline satu diubah', 'Offline tiga']);
+      // The line goes after a moment.
       await eventually(() => banner(page).count()).toBe(0);
 
       // The administrator sees the month's figures from the report sent back online.

@@ -117,7 +117,7 @@ async function connectWithCopy(options: ConnectOptions, storage: CopyStorage): P
     }
     await auth.refresh();
   } catch (e) {
-    const unreachable = (e instanceof AuthError && e.code === 'network-request-failed') || (e as { code?: unknown }).code === 'network-request-failed';
+    const unreachable = typeof e === 'object' && e !== null && (e as { code?: unknown }).code === 'network-request-failed';
     const kept = unreachable && !signOutPending() ? await backend.resumeKept() : null;
     if (!kept) throw e instanceof AuthError ? e : new AuthError('network-request-failed', String(e));
     auth.resume(kept);
