@@ -159,9 +159,11 @@ describe('writes made without the server', () => {
     const second = await transactions.add(tx({ description: 'Offline 2', date: at(11) }));
     await transactions.doc(first.id).update({ description: 'Offline 1 diubah' });
     await transactions.doc(second.id).delete();
+    await transactions.doc('fixed-id-1').set(tx({ description: 'Offline 3 (draft)', date: at(12) }));
     await transactions.doc('fixed-id-1').set(tx({ description: 'Offline 3', date: at(12) }));
     const states: SyncState[] = [];
     p.sync!.listen((s) => states.push(s));
+    // The second whole-document write of fixed-id-1 makes the first moot.
     expect(states.at(-1)).toMatchObject({ online: false, waiting: 5 });
     await until(() => seen.at(-1) === before + 2, 'the live list to show the offline writes');
     const counted = await transactions.where('userId', '==', uid).count();

@@ -37,6 +37,7 @@ export interface OfflineOptions {
 }
 
 interface LiveSub {
+  readonly collection: string;
   deliver(): void;
 }
 
@@ -207,9 +208,9 @@ export class OfflineStoreBackend implements StoreBackend {
   /** Sends what waits, then takes in the server's changes. */
   private async catchUp(): Promise<void> {
     if (!this.keeping || !this.online) return;
+    // What went out comes back through the live queries; the copy already shows it.
     const outcome = await this.queue.flush((w) => this.send(w));
     this.notifyStatus();
-    if (outcome.refused > 0 || outcome.sent > 0) this.deliverAll();
     if (outcome.interrupted) {
       this.unreachable();
       return;
@@ -247,17 +248,17 @@ export class OfflineStoreBackend implements StoreBackend {
       return;
     }
     let since = cursor;
-    let changed = false;
+    const changed = new Set<string>();
     for (let page = 0; page < MAX_CHANGE_PAGES; page++) {
       const result = await source.call(this.options, since);
       if (uid !== this.uid) return;
       await this.copy.applyServer(result.changes, this.holds);
-      changed ||= result.changes.length > 0;
+      for (const c of result.changes) changed.add(c.collection);
       since = result.seq;
       await this.copy.storage.setMeta(CURSOR, since);
       if (!result.more) break;
     }
-    if (changed) this.deliverAll();
+    for (const collection of changed) this.deliverTo(collection);
   }
 
   private async fill(uid: string): Promise<void> {
@@ -325,7 +326,7 @@ export class OfflineStoreBackend implements StoreBackend {
       server = null; // not readable for this account: not the copy's to show either
     }
     await this.copy.applyServer([{ collection: w.collection, id: w.id, data: server }], this.holds);
-    this.deliverAll();
+    this.deliverTo(w.collection);
   }
 
   // ---- reads ----
@@ -379,7 +380,7 @@ export class OfflineStoreBackend implements StoreBackend {
 
   private subscribe(spec: QuerySpec, deliver: (snapshot?: QuerySnapshot) => void, onError: (error: StoreError) => void, signal = false): Unsubscribe {
     let active = true;
-    const sub: LiveSub = { deliver: () => active && this.keeping && deliver() };
+    const sub: LiveSub = { collection: spec.collection, deliver: () => active && this.keeping && deliver() };
     const onInner = (snapshot?: QuerySnapshot) => {
       if (!active) return;
       this.reachable();
@@ -412,8 +413,9 @@ export class OfflineStoreBackend implements StoreBackend {
     return this.subscribe(spec, () => onChange(), onError, true);
   }
 
-  private deliverAll(): void {
-    for (const sub of [...this.subs]) sub.deliver();
+  /** Live queries answered from the copy hear of a change to their collection made here. */
+  private deliverTo(collection: string): void {
+    for (const sub of [...this.subs]) if (sub.collection === collection) sub.deliver();
   }
 
   // ---- writes ----
@@ -429,9 +431,9 @@ export class OfflineStoreBackend implements StoreBackend {
     if (this.online && this.queue.waitingCount === 0) {
       try {
         await this.track(direct);
+        // The live queries hear of it from the server.
         const next = after();
         if (next !== undefined) await this.copy.applyServer([{ collection, id, data: next }], this.holds);
-        this.deliverAll();
         return;
       } catch (e) {
         // Unreachable: the write may or may not have arrived; queued, it is sent again
@@ -444,8 +446,9 @@ export class OfflineStoreBackend implements StoreBackend {
     // An update of a document the copy does not hold changes nothing here; the server decides.
     const seq = await this.copy.applyLocal(next === undefined ? null : { collection, id, data: next }, write);
     this.queue.noteAdded({ ...write, seq });
+    if (kind === 'set') await this.queue.supersede(collection, id, seq);
     this.notifyStatus();
-    this.deliverAll();
+    this.deliverTo(collection);
     if (this.online) void this.catchUp();
   }
 

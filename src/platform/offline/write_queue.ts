@@ -102,6 +102,8 @@ export class WriteQueue {
         const reason: RefusalReason =
           e instanceof StoreError ? { code: e.code, message: e.message } : { code: 'unknown', message: e instanceof Error ? e.message : String(e) };
         const marked: StoredWrite = { ...next, state: 'refused', reason };
+        // Superseded while it was on its way: the later write speaks for the document.
+        if (!this.entries.has(next.seq)) continue;
         await this.storage.putWrite(marked);
         this.entries.set(next.seq, marked);
         refused++;
@@ -110,6 +112,19 @@ export class WriteQueue {
       await this.storage.deleteWrite(next.seq);
       this.entries.delete(next.seq);
       sent++;
+    }
+  }
+
+  /**
+   * Drops the waiting writes for a document queued before `seq`: a later whole-document
+   * write makes them moot (a report regenerated offline is sent once, as it last stood).
+   */
+  async supersede(collection: string, id: string, seq: number): Promise<void> {
+    for (const w of [...this.entries.values()]) {
+      if (w.seq < seq && w.state === 'waiting' && w.collection === collection && w.id === id) {
+        await this.storage.deleteWrite(w.seq);
+        this.entries.delete(w.seq);
+      }
     }
   }
 
