@@ -191,6 +191,18 @@ describe('writes made without the server', () => {
     expect(backend.getDocument('transactions', first.id)?.description).toBe('Offline 1 diubah');
   });
 
+  it('sends the writes an earlier run left waiting when the next run starts online', async () => {
+    const { device, p } = await signedInOwner();
+    device.net.state.down = true;
+    await p.store.collection('transactions').doc('left-waiting').set(tx({ description: 'Dari kemarin' }));
+    p.close();
+    device.net.state.down = false;
+    const next = await device.open();
+    await until(() => backend.getDocument('transactions', 'left-waiting') !== undefined, 'the waiting write');
+    await until(() => next.sync!.get().waiting === 0, 'the queue to empty');
+    await backend.services.documents.putDirect('transactions', 'left-waiting', null);
+  });
+
   it('keeps a refused write with its reason until it is retried or discarded', async () => {
     const { device, p } = await signedInOwner();
     const transactions = p.store.collection('transactions');

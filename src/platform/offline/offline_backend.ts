@@ -131,6 +131,8 @@ export class OfflineStoreBackend implements StoreBackend {
       } else if (this.uid === user.uid && isOwnerProfile(this.copy.get('users', user.uid))) {
         this.keeping = true;
         this.notifyStatus();
+        // Writes left waiting by an earlier run go out now, and the copy catches up.
+        void this.catchUp();
       }
     });
   }
