@@ -4,19 +4,22 @@ import { grey } from '@mui/material/colors';
 import { PieChart } from '@mui/x-charts/PieChart';
 import type { PieArcLabelProps } from '@mui/x-charts/PieChart';
 import { formatCompactNumber } from '../../formatting/numbers';
+import { labelSize, placeArcLabel } from './pie_labels';
 
-// The chart's own labels take one line; a section shows its category above its amount.
+const OUTER_RADIUS = 80;
+
+// The chart's own labels take one line; a section shows its category above its amount, and
+// only where that fits inside the section (the tooltip names the others).
 function TwoLineArcLabel(props: PieArcLabelProps) {
-  const { startAngle, endAngle, arcLabelRadius, formattedArcLabel, hidden } = props;
+  const { startAngle, endAngle, formattedArcLabel, hidden } = props;
   if (hidden || !formattedArcLabel) return null;
-  const angle = (startAngle + endAngle) / 2 - Math.PI / 2;
-  const x = Math.cos(angle) * arcLabelRadius;
-  const y = Math.sin(angle) * arcLabelRadius;
   const lines = formattedArcLabel.split('\n');
+  const spot = placeArcLabel(startAngle, endAngle, OUTER_RADIUS, labelSize(lines));
+  if (spot === null) return null;
   return (
     <text
-      x={x}
-      y={y}
+      x={spot.x}
+      y={spot.y}
       textAnchor="middle"
       dominantBaseline="middle"
       fill="#fff"
@@ -25,7 +28,7 @@ function TwoLineArcLabel(props: PieArcLabelProps) {
       style={{ pointerEvents: 'none' }}
     >
       {lines.map((line, i) => (
-        <tspan key={i} x={x} dy={i === 0 ? `${-0.6 * (lines.length - 1)}em` : '1.2em'}>
+        <tspan key={i} x={spot.x} dy={i === 0 ? `${-0.6 * (lines.length - 1)}em` : '1.2em'}>
           {line}
         </tspan>
       ))}
@@ -52,8 +55,9 @@ export function CategoryPieCard(props: { title: string; amounts: ReadonlyMap<str
         series={[
           {
             data,
-            outerRadius: 80,
+            outerRadius: OUTER_RADIUS,
             arcLabel: (item) => `${item.label ?? ''}\n${formatCompactNumber(item.value)}`,
+            valueFormatter: (item) => formatCompactNumber(item.value),
           },
         ]}
         slots={{ pieArcLabel: TwoLineArcLabel }}
