@@ -386,7 +386,7 @@ describe('the administrator', () => {
     // A swipe to the left opens the charts.
     await touchDrag(admin, { x: 300, y: 500 }, { x: 60, y: 510 });
     await eventually(async () => (await page.getByRole('tab', { name: 'Grafik' }).getAttribute('aria-selected')) === 'true');
-    await panel(1).locator('svg text').first().waitFor();
+    await panel(1).locator('svg text', { hasText: 'Penjualan' }).first().waitFor();
     const labels = (await panel(1).locator('svg text').allTextContents()).join(' | ');
     // Categories summed across businesses.
     expect(labels).toContain('Penjualan2.1M');

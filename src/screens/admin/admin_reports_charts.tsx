@@ -2,37 +2,48 @@ import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import { grey } from '@mui/material/colors';
 import { PieChart } from '@mui/x-charts/PieChart';
-import type { PieArcLabelProps } from '@mui/x-charts/PieChart';
+import { useDrawingArea } from '@mui/x-charts/hooks';
 import { formatCompactNumber } from '../../formatting/numbers';
-import { labelSize, placeArcLabel } from './pie_labels';
+import { labelSize, layoutPieLabels } from './pie_labels';
 
 const OUTER_RADIUS = 80;
 
-// The chart's own labels take one line; a section shows its category above its amount, and
-// only where that fits inside the section (the tooltip names the others).
-function TwoLineArcLabel(props: PieArcLabelProps) {
-  const { startAngle, endAngle, formattedArcLabel, hidden } = props;
-  if (hidden || !formattedArcLabel) return null;
-  const lines = formattedArcLabel.split('\n');
-  const spot = placeArcLabel(startAngle, endAngle, OUTER_RADIUS, labelSize(lines));
-  if (spot === null) return null;
+/**
+ * Each section's category above its amount: inside the section when it fits, white; beside
+ * the pie otherwise, dark, moved so that no two overlap. What finds no room is left to the tooltip.
+ */
+function PieLabels({ values, labels }: { values: readonly number[]; labels: readonly (readonly string[])[] }) {
+  const { left, top, width, height } = useDrawingArea();
+  const sizes = labels.map((lines) => labelSize(lines));
+  const placed = layoutPieLabels(values, sizes, OUTER_RADIUS, { halfWidth: width / 2, halfHeight: height / 2 });
+  const cx = left + width / 2;
+  const cy = top + height / 2;
   return (
-    <text
-      x={spot.x}
-      y={spot.y}
-      textAnchor="middle"
-      dominantBaseline="middle"
-      fill="#fff"
-      fontSize={12}
-      fontWeight={700}
-      style={{ pointerEvents: 'none' }}
-    >
-      {lines.map((line, i) => (
-        <tspan key={i} x={spot.x} dy={i === 0 ? `${-0.6 * (lines.length - 1)}em` : '1.2em'}>
-          {line}
-        </tspan>
-      ))}
-    </text>
+    <g style={{ pointerEvents: 'none' }}>
+      {placed.map((spot, i) => {
+        if (spot === null) return null;
+        const lines = labels[i]!;
+        const x = cx + spot.x;
+        return (
+          <text
+            key={i}
+            x={x}
+            y={cy + spot.y}
+            textAnchor={spot.side === 'inside' ? 'middle' : spot.side === 'right' ? 'start' : 'end'}
+            dominantBaseline="middle"
+            fill={spot.side === 'inside' ? '#fff' : grey[800]}
+            fontSize={12}
+            fontWeight={700}
+          >
+            {lines.map((line, j) => (
+              <tspan key={j} x={x} dy={j === 0 ? `${-0.6 * (lines.length - 1)}em` : '1.2em'}>
+                {line}
+              </tspan>
+            ))}
+          </text>
+        );
+      })}
+    </g>
   );
 }
 
@@ -52,16 +63,10 @@ export function CategoryPieCard(props: { title: string; amounts: ReadonlyMap<str
       <PieChart
         height={200}
         hideLegend
-        series={[
-          {
-            data,
-            outerRadius: OUTER_RADIUS,
-            arcLabel: (item) => `${item.label ?? ''}\n${formatCompactNumber(item.value)}`,
-            valueFormatter: (item) => formatCompactNumber(item.value),
-          },
-        ]}
-        slots={{ pieArcLabel: TwoLineArcLabel }}
-      />
+        series={[{ data, outerRadius: OUTER_RADIUS, valueFormatter: (item) => formatCompactNumber(item.value) }]}
+      >
+        <PieLabels values={data.map((d) => d.value)} labels={data.map((d) => [d.label, formatCompactNumber(d.value)])} />
+      </PieChart>
     </Card>
   );
 }

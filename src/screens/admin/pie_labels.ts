@@ -94,3 +94,60 @@ export function placeArcLabel(startAngle: number, endAngle: number, outerRadius:
   }
   return null;
 }
+
+export type PlacedLabel =
+  | { readonly side: 'inside'; readonly x: number; readonly y: number }
+  | { readonly side: 'left' | 'right'; readonly x: number; readonly y: number };
+
+/** Room between the rim and a label beside the pie. */
+const OUTSIDE_GAP = 8;
+
+/**
+ * Every section's label, in section order: inside its section when it fits there, else in a
+ * column beside the pie on the section's side, moved up or down so none overlap; null when
+ * there is no room at all. Sections run clockwise from the top; centre at (0, 0).
+ */
+export function layoutPieLabels(
+  values: readonly number[],
+  sizes: readonly LabelSize[],
+  outerRadius: number,
+  room: { readonly halfWidth: number; readonly halfHeight: number },
+): (PlacedLabel | null)[] {
+  const total = values.reduce((a, b) => a + Math.max(0, b), 0);
+  const placed: (PlacedLabel | null)[] = values.map(() => null);
+  if (!(total > 0)) return placed;
+  const beside: { index: number; side: 'left' | 'right'; want: number }[] = [];
+  let at = 0;
+  values.forEach((value, i) => {
+    const start = at;
+    at += (Math.max(0, value) / total) * TURN;
+    if (!(value > 0)) return;
+    const size = sizes[i]!;
+    const inside = placeArcLabel(start, at, outerRadius, size);
+    if (inside !== null) {
+      placed[i] = { side: 'inside', ...inside };
+      return;
+    }
+    const middle = pointAt((start + at) / 2, outerRadius);
+    beside.push({ index: i, side: middle.x >= 0 ? 'right' : 'left', want: middle.y });
+  });
+  for (const side of ['left', 'right'] as const) {
+    const column = beside.filter((b) => b.side === side).sort((a, b) => a.want - b.want);
+    // Top to bottom, each at least one label below the last; what runs out of room stays unlabelled.
+    let floor = -room.halfHeight;
+    for (const b of column) {
+      const h = sizes[b.index]!.height;
+      const y = Math.max(b.want, floor + h / 2);
+      if (y + h / 2 > room.halfHeight) continue;
+      // As close to the rim as the pie's width at the label's height allows.
+      const top = y - h / 2;
+      const bottom = y + h / 2;
+      const nearest = top <= 0 && bottom >= 0 ? 0 : Math.min(Math.abs(top), Math.abs(bottom));
+      const x = Math.sqrt(Math.max(0, outerRadius ** 2 - nearest ** 2)) + OUTSIDE_GAP;
+      if (x + sizes[b.index]!.width > room.halfWidth) continue;
+      floor = bottom;
+      placed[b.index] = { side, x: side === 'right' ? x : -x, y };
+    }
+  }
+  return placed;
+}
