@@ -25,7 +25,7 @@ describe('pie labels', () => {
     ['one category', [100], 1],
     ['two halves', [50, 50], 2],
     ['a large section and two slivers', [960, 20, 20], 1],
-    ['a leading third and many small categories', [40, 25, 15, 10, 5, 3, 2], 1],
+    ['a leading third and many small categories', [40, 25, 15, 10, 5, 3, 2], 2],
     ['equal twelfths', Array.from({ length: 12 }, () => 1), 0],
   ])('%s: labels only where they fit, never two overlapping', (_name, values, shown) => {
     const spots = sections(values)
@@ -33,7 +33,11 @@ describe('pie labels', () => {
       .filter((s): s is LabelSpot => s !== null);
     expect(spots.length).toBe(shown);
     for (const [i, a] of spots.entries()) {
-      expect(Math.hypot(a.x, a.y) + Math.hypot(size.width, size.height) / 2).toBeLessThanOrEqual(80 + 1e-9);
+      for (const sx of [-1, 1]) {
+        for (const sy of [-1, 1]) {
+          expect(Math.hypot(a.x + (sx * size.width) / 2, a.y + (sy * size.height) / 2)).toBeLessThanOrEqual(80);
+        }
+      }
       for (const b of spots.slice(i + 1)) expect(overlap(a, b, size)).toBe(false);
     }
   });
@@ -80,6 +84,12 @@ describe('pie labels', () => {
       const sizes = [labelSize(['Penjualan', '2.1M']), labelSize(['Jasa', '500K']), labelSize(['Transportasi', '100K'])];
       const placed = layoutPieLabels([2_100_000, 500_000, 100_000], sizes, 80, room);
       expect(placed.map((p) => p?.side)).toEqual(['inside', 'inside', 'left']);
+    });
+
+    it('finds room inside a large section that starts at the top', () => {
+      const sizes = [labelSize(['Bahan Baku', '650K']), labelSize(['Transportasi', '100K']), labelSize(['Gaji', '350K'])];
+      const placed = layoutPieLabels([650_000, 100_000, 350_000], sizes, 80, room);
+      expect(placed.map((p) => p?.side)).toEqual(['inside', 'left', 'inside']);
     });
 
     it('leaves a label to the tooltip when the chart has no room beside the pie', () => {

@@ -79,18 +79,25 @@ function fits(spot: LabelSpot, size: LabelSize, start: number, end: number, rim:
   );
 }
 
+const RADIUS_SHARES = Array.from({ length: 19 }, (_, i) => 0.5 + (i % 2 === 0 ? 1 : -1) * Math.ceil(i / 2) * 0.025);
+const ANGLE_SHIFTS = [0, -0.1, 0.1, -0.2, 0.2];
+
 /**
  * The centre of a label inside the section from `startAngle` to `endAngle` of a pie of
  * `outerRadius`, trying a few distances from the middle; null when it fits at none.
  */
 export function placeArcLabel(startAngle: number, endAngle: number, outerRadius: number, size: LabelSize): LabelSpot | null {
   if (endAngle - startAngle >= TURN - 1e-9) return { x: 0, y: 0 };
-  const middle = (startAngle + endAngle) / 2;
+  const span = endAngle - startAngle;
   // Inside the rim by a few pixels, so the white text stays on the section's colour.
   const rim = outerRadius - 2;
-  for (const share of [0.5, 0.6, 0.4, 0.7]) {
-    const spot = pointAt(middle, outerRadius * share);
-    if (fits(spot, size, startAngle, endAngle, rim)) return spot;
+  // Nearest the section's middle first: halfway out, on its middle angle.
+  for (const turn of ANGLE_SHIFTS) {
+    const angle = startAngle + span * (0.5 + turn);
+    for (const share of RADIUS_SHARES) {
+      const spot = pointAt(angle, outerRadius * share);
+      if (fits(spot, size, startAngle, endAngle, rim)) return spot;
+    }
   }
   return null;
 }
