@@ -1,6 +1,6 @@
-// Where a pie section's label may stand: wholly inside its own section, so labels of
-// different sections can never overlap. A section too small for its label shows none;
-// its tooltip still names it.
+// Where a pie section's label may stand: wholly inside its own section (so inside labels
+// never overlap), else in a column beside the pie, moved apart. A label that finds no room
+// is left out; the section's tooltip still names it.
 
 export interface LabelSize {
   readonly width: number;
