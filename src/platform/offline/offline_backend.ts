@@ -1,6 +1,7 @@
 import type { AuthUser } from '../auth';
 import {
   makeSnapshot,
+  newDocumentId,
   type DocumentSnapshot,
   type QuerySnapshot,
   type QuerySpec,
@@ -43,16 +44,7 @@ interface LiveSub {
 
 const KEPT = 'owner';
 const CURSOR = 'cursor';
-const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const MAX_CHANGE_PAGES = 1000;
-
-/** A 20-character id chosen on the device, so a write made offline names its document. */
-export function newDocumentId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(20));
-  let id = '';
-  for (const b of bytes) id += ID_CHARS[b % ID_CHARS.length];
-  return id;
-}
 
 /** The signed-in owner kept on the device, when there is one with a profile in the copy. */
 export async function readKeptSession(storage: CopyStorage, copy: LocalCopy): Promise<AuthUser | null> {
