@@ -20,8 +20,16 @@ function checkId(id: string): void {
 export function checkQuery(q: StorageQuery): void {
   checkCollection(q.collection);
   if (q.where.length > MAX_CONDITIONS) throw invalid(`A query has at most ${MAX_CONDITIONS} conditions`);
-  for (const c of q.where) if (!FIELD_NAME.test(c.field)) throw invalid(`Invalid field name "${c.field}"`);
+  const range = q.range ?? [];
+  if (q.where.length + range.length > MAX_CONDITIONS) throw invalid(`A query has at most ${MAX_CONDITIONS} conditions`);
+  for (const c of [...q.where, ...range]) if (!FIELD_NAME.test(c.field)) throw invalid(`Invalid field name "${c.field}"`);
   if (q.orderByDesc !== undefined && !FIELD_NAME.test(q.orderByDesc)) throw invalid(`Invalid field name "${q.orderByDesc}"`);
+  // Ranges on one field, and that the order's field: what one index scan answers.
+  const rangeField = range[0]?.field;
+  if (range.some((c) => c.field !== rangeField)) throw invalid('Range conditions must all be on one field');
+  if (rangeField !== undefined && q.orderByDesc !== undefined && q.orderByDesc !== rangeField) {
+    throw invalid('A range condition must be on the order field');
+  }
 }
 
 /** The store's operations with access rules, record shapes and the change feed. */
@@ -52,6 +60,12 @@ export class DocumentService {
     checkQuery(q);
     if (!canQuery(caller, q)) throw denied();
     return this.storage.query(q);
+  }
+
+  async count(caller: Caller | null, q: StorageQuery): Promise<number> {
+    checkQuery(q);
+    if (!canQuery(caller, q)) throw denied();
+    return this.storage.count(q);
   }
 
   set(caller: Caller | null, collection: string, id: string, data: DocumentData): Promise<void> {

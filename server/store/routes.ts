@@ -18,6 +18,7 @@ const WireDoc = z.object({ id: z.string(), fields: z.record(z.string(), z.unknow
 const GetResponse = z.object({ id: z.string(), exists: z.boolean(), fields: z.record(z.string(), z.unknown()).optional() });
 const AddResponse = z.object({ id: z.string() });
 const QueryResponse = z.object({ documents: z.array(WireDoc) });
+const CountResponse = z.object({ count: z.number().int().nonnegative() });
 
 const ClientMessage = z.discriminatedUnion('type', [
   z.strictObject({
@@ -112,6 +113,14 @@ export function registerStoreRoutes(app: FastifyInstance, deps: StoreDeps): void
       const docs = await documents.query(await callerOf(request), body.query);
       return new RawJson(`{"documents":${documentsJson(docs)}}`);
     },
+  });
+
+  route(app, {
+    method: 'POST',
+    url: '/api/count',
+    body: QueryBody,
+    response: CountResponse,
+    handler: async ({ request, body }) => ({ count: await documents.count(await callerOf(request), body.query) }),
   });
 
   app.get('/api/live', { websocket: true }, (socket: WebSocket, request) => {

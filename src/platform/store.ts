@@ -54,18 +54,33 @@ export interface EqualityCondition {
   readonly value: DocumentValue;
 }
 
-/** What a query asks for: one collection, equality conditions, an optional descending order. */
+export type RangeOp = '>=' | '>' | '<' | '<=';
+
+export interface RangeCondition {
+  readonly field: string;
+  readonly op: RangeOp;
+  readonly value: DocumentValue;
+}
+
+/**
+ * What a query asks for: one collection, equality conditions, range conditions (all on
+ * one field, the order field when there is one), an optional descending order.
+ */
 export interface QuerySpec {
   readonly collection: string;
   readonly where: readonly EqualityCondition[];
+  readonly range?: readonly RangeCondition[];
   readonly orderByDesc?: string;
 }
 
 export interface Query {
-  where(field: string, op: '==', value: DocumentValue): Query;
+  /** '==' adds an equality condition, the other operators a range condition. */
+  where(field: string, op: '==' | RangeOp, value: DocumentValue): Query;
   orderBy(field: string, direction: 'desc'): Query;
   /** One-time query. */
   get(): Promise<QuerySnapshot>;
+  /** How many documents the query's result holds, without reading them. */
+  count(): Promise<number>;
   /** Live query: the first result at once, then the full result after every change. */
   onSnapshot(onNext: (snapshot: QuerySnapshot) => void, onError?: (error: StoreError) => void): Unsubscribe;
   /**
@@ -106,6 +121,7 @@ export interface StoreBackend {
   deleteDocument(collection: string, id: string): Promise<void>;
   addDocument(collection: string, data: DocumentData): Promise<string>;
   runQuery(spec: QuerySpec): Promise<QuerySnapshot>;
+  runCount(spec: QuerySpec): Promise<number>;
   listen(spec: QuerySpec, onNext: (snapshot: QuerySnapshot) => void, onError: (error: StoreError) => void): Unsubscribe;
   listenForChanges(spec: QuerySpec, onChange: () => void, onError: (error: StoreError) => void): Unsubscribe;
 }
@@ -116,8 +132,10 @@ class QueryImpl implements Query {
     protected readonly spec: QuerySpec,
   ) {}
 
-  where(field: string, _op: '==', value: DocumentValue): Query {
-    return new QueryImpl(this.backend, { ...this.spec, where: [...this.spec.where, { field, value }] });
+  where(field: string, op: '==' | RangeOp, value: DocumentValue): Query {
+    if (op === '==') return new QueryImpl(this.backend, { ...this.spec, where: [...this.spec.where, { field, value }] });
+    // The backend refuses ranges on more than one field, or off the order field.
+    return new QueryImpl(this.backend, { ...this.spec, range: [...(this.spec.range ?? []), { field, op, value }] });
   }
 
   orderBy(field: string, _direction: 'desc'): Query {
@@ -127,6 +145,10 @@ class QueryImpl implements Query {
 
   get(): Promise<QuerySnapshot> {
     return this.backend.runQuery(this.spec);
+  }
+
+  count(): Promise<number> {
+    return this.backend.runCount(this.spec);
   }
 
   onSnapshot(onNext: (snapshot: QuerySnapshot) => void, onError?: (error: StoreError) => void): Unsubscribe {

@@ -48,6 +48,9 @@ export class DeferredStoreBackend implements StoreBackend {
   async runQuery(spec: QuerySpec): Promise<QuerySnapshot> {
     return (await this.backend()).runQuery(spec);
   }
+  async runCount(spec: QuerySpec): Promise<number> {
+    return (await this.backend()).runCount(spec);
+  }
 
   listen(spec: QuerySpec, onNext: (snapshot: QuerySnapshot) => void, onError: (error: StoreError) => void): Unsubscribe {
     return this.whenLoaded((backend) => backend.listen(spec, onNext, onError), onError);

@@ -4,6 +4,7 @@ import {
   deleteDoc,
   doc,
   FieldPath,
+  getCountFromServer,
   getDoc,
   getDocs,
   initializeFirestore,
@@ -57,6 +58,7 @@ export class FirebaseStoreBackend implements StoreBackend {
   private query(spec: QuerySpec): SdkQuery {
     // Field paths keep each name whole: these are top-level keys, never dotted paths.
     const constraints: QueryConstraint[] = spec.where.map((c) => where(new FieldPath(c.field), '==', toSdkValue(c.value)));
+    for (const c of spec.range ?? []) constraints.push(where(new FieldPath(c.field), c.op, toSdkValue(c.value)));
     if (spec.orderByDesc !== undefined) constraints.push(orderBy(new FieldPath(spec.orderByDesc), 'desc'));
     return query(collection(this.db, spec.collection), ...constraints);
   }
@@ -88,6 +90,10 @@ export class FirebaseStoreBackend implements StoreBackend {
 
   runQuery(spec: QuerySpec): Promise<QuerySnapshot> {
     return translated(async () => readQuerySnapshot(await getDocs(this.query(spec))));
+  }
+
+  runCount(spec: QuerySpec): Promise<number> {
+    return translated(async () => (await getCountFromServer(this.query(spec))).data().count);
   }
 
   listen(spec: QuerySpec, onNext: (snapshot: QuerySnapshot) => void, onError: (error: StoreError) => void): Unsubscribe {

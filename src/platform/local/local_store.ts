@@ -7,10 +7,10 @@ import {
   type StoreBackend,
 } from '../store';
 import type { Unsubscribe } from '../stream';
-import { fromWireFields, toWireFields, toWireValue, type DocumentData } from '../values';
+import { fromWireFields, toWireFields, type DocumentData } from '../values';
 import { toStoreError } from './errors';
 import type { LiveConnection } from './live_connection';
-import { parseDocuments } from './live_connection';
+import { parseDocuments, toWireQuery } from './live_connection';
 import { send, type Transport } from './transport';
 
 const docPath = (collection: string, id: string) =>
@@ -66,23 +66,29 @@ export class LocalStoreBackend implements StoreBackend {
     return r.id;
   }
 
-  async runQuery(spec: QuerySpec): Promise<QuerySnapshot> {
-    let query: unknown;
+  private wireQuery(spec: QuerySpec): { query: unknown } {
     try {
-      query = {
-        collection: spec.collection,
-        where: spec.where.map((c) => ({ field: c.field, value: toWireValue(c.value) })),
-        ...(spec.orderByDesc === undefined ? {} : { orderByDesc: spec.orderByDesc }),
-      };
+      return { query: toWireQuery(spec) };
     } catch (e) {
       throw toStoreError(e);
     }
-    const r = (await this.call('POST', '/api/query', { query })) as { documents?: unknown };
+  }
+
+  async runQuery(spec: QuerySpec): Promise<QuerySnapshot> {
+    const r = (await this.call('POST', '/api/query', this.wireQuery(spec))) as { documents?: unknown };
     try {
       return parseDocuments(r.documents);
     } catch (e) {
       throw new StoreError('internal', `Unreadable result: ${e instanceof Error ? e.message : String(e)}`);
     }
+  }
+
+  async runCount(spec: QuerySpec): Promise<number> {
+    const r = (await this.call('POST', '/api/count', this.wireQuery(spec))) as { count?: unknown };
+    if (typeof r.count !== 'number' || !Number.isSafeInteger(r.count) || r.count < 0) {
+      throw new StoreError('internal', 'The server sent no count');
+    }
+    return r.count;
   }
 
   listen(spec: QuerySpec, onNext: (snapshot: QuerySnapshot) => void, onError: (error: StoreError) => void): Unsubscribe {
