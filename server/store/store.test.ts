@@ -181,7 +181,7 @@ describe('queries', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect((await col().where('date', '>=', jan(1)).where('date', '<', jan(3)).get()).docs.map((d) => d.id)).toEqual(['q1', 'q2']);
     expect(await col().count()).toBe(5);
-    backend.putDocument('transactions', 'q-text', null);
+    backend.deleteDocument('transactions', 'q-text');
   });
 
   it('a live query with a range delivers changes inside its window only', async () => {
@@ -196,8 +196,8 @@ describe('queries', () => {
     await new Promise((r) => setTimeout(r, 50));
     stop();
     expect(seen).toEqual([[], ['q-feb']]);
-    backend.putDocument('transactions', 'q-march', null);
-    backend.putDocument('transactions', 'q-feb', null);
+    backend.deleteDocument('transactions', 'q-march');
+    backend.deleteDocument('transactions', 'q-feb');
   });
 
   it('answers bad queries with invalid-argument', async () => {
