@@ -266,3 +266,22 @@ describe('live stream', () => {
     stopOther();
   });
 });
+
+describe('change signal', () => {
+  it("signals at once and after each change of the owner's transactions only, until stopped", async () => {
+    const { uid, service } = await owner();
+    const other = await owner();
+    let signals = 0;
+    const stop = service.getUserTransactionChanges(uid).listen(() => signals++);
+    await expect.poll(() => signals).toBe(1);
+    await other.service.addTransaction(record(other.uid, DateTime.local(2024, 3, 1)));
+    await service.addTransaction(record(uid, DateTime.local(2024, 3, 1)));
+    await expect.poll(() => signals).toBe(2);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(signals).toBe(2);
+    stop();
+    await service.addTransaction(record(uid, DateTime.local(2024, 3, 2)));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(signals).toBe(2);
+  });
+});

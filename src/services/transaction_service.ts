@@ -124,6 +124,22 @@ export class TransactionService {
     };
   }
 
+  /**
+   * A signal at once and after every change of the owner's transactions, with no documents:
+   * for screens that reload what they show anyway. Errors go to the listener.
+   */
+  getUserTransactionChanges(userId: string): Stream<void> {
+    const query = this.transactions.where('userId', '==', userId);
+    return {
+      listen(onData, onError) {
+        return query.onChanges(
+          () => onData(),
+          (error) => onError?.(error),
+        );
+      },
+    };
+  }
+
   /** The owner's transactions of one month, newest first; empty on any failure. */
   async getUserTransactionsByMonth(userId: string, month: number, year: number): Promise<TransactionModel[]> {
     try {
