@@ -149,6 +149,16 @@ describe('reads and queries', () => {
     expect(await A.collection('transactions').where('userId', '==', 'A').count()).toBe(2);
   });
 
+  test('a batch read gives each document as its own read would', async () => {
+    const outcome = (r: unknown) => ((r as { code?: string }).code ?? ((r as { exists: boolean }).exists ? 'found' : 'missing'));
+    expect((await admin.collection('users').getAll(['A', 'B', 'nobody', 'a/b'])).map(outcome)).toEqual(['found', 'found', 'missing', 'invalid-argument']);
+    expect((await A.collection('users').getAll(['A', 'B'])).map(outcome)).toEqual(['found', 'permission-denied']);
+    const many = Array.from({ length: 65 }, (_, i) => (i === 64 ? 'B' : `none${i}`));
+    const read = await admin.collection('users').getAll(many);
+    expect(read.filter((r) => outcome(r) === 'missing')).toHaveLength(64);
+    expect(outcome(read[64])).toBe('found');
+  });
+
   test('live queries the app runs are allowed', async () => {
     const listen = (s: DocumentStore, q: (s: DocumentStore) => ReturnType<DocumentStore['collection']> | ReturnType<ReturnType<DocumentStore['collection']>['where']>) =>
       new Promise<string>((resolve) => {

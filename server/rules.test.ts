@@ -186,6 +186,19 @@ describe('rules beyond the matrix', () => {
     expect(all.docs.map((d) => d.id)).toEqual([`${uids.ownerA}_3_2025`]);
   });
 
+  it('a batch read applies the rules to each document alone', async () => {
+    const outcome = (r: unknown) => (r instanceof StoreError ? r.code : (r as { exists: boolean }).exists ? 'found' : 'missing');
+    const ids = [uids.ownerA, uids.ownerB, 'nobody', 'bad/id'];
+    const asOwner = await clients.ownerA.store.collection('users').getAll(ids);
+    expect(asOwner.map(outcome)).toEqual(['found', 'permission-denied', 'missing', 'invalid-argument']);
+    expect((asOwner[0] as { data(): DocumentData }).data()).toEqual(profile('a@rules.test'));
+    const asAdmin = await clients.admin.store.collection('users').getAll(ids);
+    expect(asAdmin.map(outcome)).toEqual(['found', 'found', 'missing', 'invalid-argument']);
+    await denied(clients.anonymous.store.collection('users').getAll(ids));
+    const tx = await clients.ownerB.store.collection('transactions').getAll([fixture().transactions.id]);
+    expect(tx.map(outcome)).toEqual(['permission-denied']);
+  });
+
   it('a deactivated owner reads its own documents but writes nothing', async () => {
     const d = uids.deactivated;
     backend.putDocument('transactions', 'txOfDeactivated00000', transaction(d));

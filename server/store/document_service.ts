@@ -56,6 +56,22 @@ export class DocumentService {
     return doc;
   }
 
+  /** Reads each document as `get` would; a read the rules or the id refuse fails alone. */
+  async getMany(caller: Caller | null, collection: string, ids: readonly string[]): Promise<(StoredDocument | undefined | ApiError)[]> {
+    checkCollection(collection);
+    if (caller === null) throw denied();
+    const out: (StoredDocument | undefined | ApiError)[] = [];
+    for (const id of ids) {
+      try {
+        out.push(await this.get(caller, collection, id));
+      } catch (e) {
+        if (!(e instanceof ApiError)) throw e;
+        out.push(e);
+      }
+    }
+    return out;
+  }
+
   async query(caller: Caller | null, q: StorageQuery): Promise<StoredDocument[]> {
     checkQuery(q);
     if (!canQuery(caller, q)) throw denied();

@@ -105,6 +105,11 @@ export interface DocumentReference {
 export interface CollectionReference extends Query {
   readonly id: string;
   doc(id: string): DocumentReference;
+  /**
+   * Reads many documents in a few round trips; in the order of `ids`, each entry is the
+   * snapshot or the error of that one read (as `doc(id).get()` would give it).
+   */
+  getAll(ids: readonly string[]): Promise<(DocumentSnapshot | StoreError)[]>;
   /** Creates a document with a store-generated 20-character id. */
   add(data: DocumentData): Promise<DocumentReference>;
 }
@@ -120,6 +125,8 @@ export interface StoreBackend {
   updateDocument(collection: string, id: string, data: DocumentData): Promise<void>;
   deleteDocument(collection: string, id: string): Promise<void>;
   addDocument(collection: string, data: DocumentData): Promise<string>;
+  /** Batch read; without it, `getAll` reads one document at a time (a few at once). */
+  getDocuments?(collection: string, ids: readonly string[]): Promise<(DocumentSnapshot | StoreError)[]>;
   runQuery(spec: QuerySpec): Promise<QuerySnapshot>;
   runCount(spec: QuerySpec): Promise<number>;
   listen(spec: QuerySpec, onNext: (snapshot: QuerySnapshot) => void, onError: (error: StoreError) => void): Unsubscribe;
@@ -176,6 +183,30 @@ class CollectionImpl extends QueryImpl implements CollectionReference {
     const id = await this.backend.addDocument(this.id, data);
     return this.doc(id);
   }
+
+  getAll(ids: readonly string[]): Promise<(DocumentSnapshot | StoreError)[]> {
+    return this.backend.getDocuments ? this.backend.getDocuments(this.id, ids) : readEach(this.backend, this.id, ids);
+  }
+}
+
+const READS_AT_ONCE = 16;
+
+/** Reads documents one by one, a few at once, keeping each outcome in the order of `ids`. */
+export async function readEach(backend: StoreBackend, collection: string, ids: readonly string[]): Promise<(DocumentSnapshot | StoreError)[]> {
+  const out: (DocumentSnapshot | StoreError)[] = new Array<DocumentSnapshot | StoreError>(ids.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < ids.length) {
+      const i = next++;
+      try {
+        out[i] = await backend.getDocument(collection, ids[i]!);
+      } catch (e) {
+        out[i] = e instanceof StoreError ? e : new StoreError('unknown', e instanceof Error ? e.message : String(e));
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(READS_AT_ONCE, ids.length) }, worker));
+  return out;
 }
 
 class DocumentImpl implements DocumentReference {

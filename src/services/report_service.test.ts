@@ -3,7 +3,7 @@ import { startTestBackend } from '../../server/testing';
 import { ReportModel } from '../models/report_model';
 import { TransactionModel, TransactionType } from '../models/transaction_model';
 import { DateTime } from '../platform/datetime';
-import type { CollectionReference, DocumentReference, DocumentSnapshot, DocumentStore } from '../platform/store';
+import type { CollectionReference, DocumentStore } from '../platform/store';
 import { Timestamp, type DocumentData } from '../platform/values';
 import { debugLines, fileBackend, signedInAccount } from '../test_support';
 import { ReportService } from './report_service';
@@ -274,78 +274,26 @@ describe('consolidated summary', () => {
     ]);
   });
 
-  /** The admin's store with profile reads that answer after `wait(n)` ms, n counting reads from 1. */
-  function slowProfiles(wait: (n: number) => number) {
-    const probe = { started: [] as string[], answered: 0, inFlight: 0, peak: 0 };
-    const delayedGet = async (ref: DocumentReference): Promise<DocumentSnapshot> => {
-      probe.started.push(ref.id);
-      const pause = new Promise((r) => setTimeout(r, wait(probe.started.length)));
-      probe.peak = Math.max(probe.peak, ++probe.inFlight);
-      try {
-        const read = ref.get().finally(() => probe.answered++);
-        const [result] = await Promise.allSettled([read, pause]);
-        if (result.status === 'rejected') throw result.reason;
-        return result.value;
-      } finally {
-        probe.inFlight--;
-      }
-    };
-    const users = (inner: CollectionReference): CollectionReference =>
-      Object.assign(Object.create(inner) as CollectionReference, {
-        doc: (id: string) => {
-          const ref = inner.doc(id);
-          return Object.assign(Object.create(ref) as DocumentReference, { get: () => delayedGet(ref) });
-        },
-      });
+  it('reads the owners of the month in one batch, each owner once', async () => {
+    const batches: string[][] = [];
+    const users = adminStore.collection('users');
     const store: DocumentStore = {
-      collection: (name) => (name === 'users' ? users(adminStore.collection(name)) : adminStore.collection(name)),
+      collection: (name) =>
+        name !== 'users'
+          ? adminStore.collection(name)
+          : Object.assign(Object.create(users) as CollectionReference, {
+              getAll: (ids: readonly string[]) => {
+                batches.push([...ids]);
+                return users.getAll(ids);
+              },
+              doc: () => {
+                throw new Error('profiles are read in a batch');
+              },
+            }),
     };
-    return { store, probe };
-  }
-  const aprilOwners = ['c1', 'c2', 'c3', 'c4', 'c5', 'c6', 'c7/x'];
-
-  it('keeps result order and the same lines when later profile reads answer first', async () => {
-    await service.getAllMonthlyReports(4, 2025);
-    const expected = [...lines];
-    lines.length = 0;
-
-    const { store, probe } = slowProfiles((n) => (10 - n) * 15);
     const kept = await new ReportService(store).getAllMonthlyReports(4, 2025);
     expect(kept.map((r) => r.id)).toEqual(['c1_4_2025', 'c1_4_2025_copy', 'c2_4_2025']);
-    expect(lines).toEqual(expected);
-    expect(probe.peak).toBeGreaterThan(1);
-    // An owner with two reports is read once.
-    expect([...probe.started].sort()).toEqual(aprilOwners);
-  });
-
-  it('lets overlapping calls share profile reads started after them, never older ones', async () => {
-    await service.getAllMonthlyReports(4, 2025);
-    const once = [...lines];
-    lines.length = 0;
-
-    // Two calls at once: one read per owner, the same result and lines for both.
-    const together = slowProfiles(() => 20);
-    const shared = new ReportService(together.store);
-    const [a, b] = await Promise.all([shared.getAllMonthlyReports(4, 2025), shared.getAllMonthlyReports(4, 2025)]);
-    expect(a.map((r) => r.id)).toEqual(['c1_4_2025', 'c1_4_2025_copy', 'c2_4_2025']);
-    expect(b.map((r) => r.id)).toEqual(a.map((r) => r.id));
-    expect(lines).toEqual([...once, ...once]);
-    expect([...together.probe.started].sort()).toEqual(aprilOwners);
-
-    // A call that starts after a profile changed reads it again, while an earlier call's read is still out.
-    const apart = slowProfiles(() => 150);
-    const service2 = new ReportService(apart.store);
-    const early = service2.getAllMonthlyReports(4, 2025);
-    await expect.poll(() => apart.probe.answered).toBe(aprilOwners.length);
-    backend.putDocument('users', 'c2', profile('admin'));
-    try {
-      const late = await service2.getAllMonthlyReports(4, 2025);
-      expect(late.map((r) => r.id)).toEqual(['c1_4_2025', 'c1_4_2025_copy']);
-      expect((await early).map((r) => r.id)).toEqual(['c1_4_2025', 'c1_4_2025_copy', 'c2_4_2025']);
-      expect(apart.probe.started.filter((id) => id === 'c2')).toHaveLength(2);
-    } finally {
-      backend.putDocument('users', 'c2', profile('umkm', false));
-    }
+    expect(batches.map((b) => [...b].sort())).toEqual([['c1', 'c2', 'c3', 'c4', 'c5', 'c6', 'c7/x']]);
   });
 
   it('lists the kept reports in store order', async () => {

@@ -8,13 +8,16 @@ import {
 } from '../store';
 import type { Unsubscribe } from '../stream';
 import { fromWireFields, toWireFields, type DocumentData } from '../values';
-import { toStoreError } from './errors';
+import { toStoreError, toStoreErrorCode } from './errors';
 import type { LiveConnection } from './live_connection';
 import { parseDocuments, toWireQuery } from './live_connection';
 import { send, type Transport } from './transport';
 
 const docPath = (collection: string, id: string) =>
   `/api/docs/${encodeURIComponent(collection)}/${encodeURIComponent(id)}`;
+
+/** Ids per batch read request (the server's limit). */
+const BATCH_READ = 500;
 
 /** The document store of the Lumbira server. */
 export class LocalStoreBackend implements StoreBackend {
@@ -46,6 +49,31 @@ export class LocalStoreBackend implements StoreBackend {
     } catch (e) {
       throw new StoreError('internal', `Unreadable document: ${e instanceof Error ? e.message : String(e)}`);
     }
+  }
+
+  async getDocuments(collection: string, ids: readonly string[]): Promise<(DocumentSnapshot | StoreError)[]> {
+    const chunks: string[][] = [];
+    for (let i = 0; i < ids.length; i += BATCH_READ) chunks.push(ids.slice(i, i + BATCH_READ));
+    const answers = await Promise.all(chunks.map((chunk) => this.call('POST', '/api/batch-get', { collection, ids: chunk })));
+    const out: (DocumentSnapshot | StoreError)[] = [];
+    answers.forEach((answer, c) => {
+      const docs = (answer as { documents?: unknown }).documents;
+      const chunk = chunks[c]!;
+      if (!Array.isArray(docs) || docs.length !== chunk.length) throw new StoreError('internal', 'Unreadable batch result');
+      docs.forEach((d: { exists?: unknown; fields?: unknown; error?: { code?: unknown; message?: unknown } }, i) => {
+        const id = chunk[i]!;
+        if (d.error !== undefined) {
+          out.push(new StoreError(toStoreErrorCode(String(d.error.code)), String(d.error.message)));
+          return;
+        }
+        try {
+          out.push(makeSnapshot(id, d.exists === true ? fromWireFields(d.fields ?? {}) : undefined));
+        } catch (e) {
+          out.push(new StoreError('internal', `Unreadable document: ${e instanceof Error ? e.message : String(e)}`));
+        }
+      });
+    });
+    return out;
   }
 
   async setDocument(collection: string, id: string, data: DocumentData): Promise<void> {
