@@ -175,7 +175,10 @@ export class LiveConnection {
     if (this.watchdog) clearTimeout(this.watchdog);
     this.watchdog = null;
     if (!s) return;
-    s.onopen = s.onmessage = s.onclose = s.onerror = null;
+    s.onopen = s.onmessage = s.onclose = null;
+    // Closing a socket that is still connecting reports an error; in Node, one without a
+    // listener would be thrown.
+    s.onerror = () => {};
     try {
       s.close();
     } catch {

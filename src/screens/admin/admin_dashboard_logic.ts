@@ -80,8 +80,9 @@ export async function fetchDashboardData(deps: DashboardDeps, month: number, yea
   debugPrint(`📊 Admin Dashboard: Consolidated summary loaded: ${summaryText(summary)}`);
 
   const users = deps.store.collection('users');
-  const all = await users.get();
-  debugPrint(`All users in database: ${all.size}`);
+  // Only its size is shown: counted, not downloaded.
+  const all = await users.count();
+  debugPrint(`All users in database: ${all}`);
   const lower = await users.where('role', '==', 'umkm').get();
   debugPrint(`Users with role = "umkm": ${lower.size}`);
   const upper = await users.where('role', '==', 'UMKM').get();
