@@ -181,6 +181,35 @@ describe('getYearlyReport', () => {
     for (let m = 1; m <= 12; m++) expect(backend.getDocument('reports', `${uid}_${m}_2026`)).toBeDefined();
   });
 
+  it('reads a stored year in one query, with the same lines as month by month', async () => {
+    const { uid, service, store } = await signedIn('umkm');
+    putTransaction(uid, DateTime.local(2029, 3, 3), 500, TransactionType.income, 'Jasa');
+    await service.getYearlyReport(uid, 2029);
+    lines.length = 0;
+    const monthByMonth: string[] = [];
+    for (let m = 1; m <= 12; m++) await service.getMonthlyReport(uid, m, 2029);
+    monthByMonth.push(...lines);
+    lines.length = 0;
+
+    let reads = 0;
+    const reports = store.collection('reports');
+    const counting: DocumentStore = {
+      collection: (name) =>
+        name !== 'reports'
+          ? store.collection(name)
+          : Object.assign(Object.create(reports) as CollectionReference, {
+              doc: (id: string) => {
+                reads++;
+                return reports.doc(id);
+              },
+            }),
+    };
+    const year = await new ReportService(counting).getYearlyReport(uid, 2029);
+    expect(year?.totalIncome).toBe(500);
+    expect(reads).toBe(0);
+    expect(lines).toEqual(monthByMonth);
+  });
+
   it('skips a month whose stored report cannot be read', async () => {
     const { uid, service } = await signedIn('umkm');
     putTransaction(uid, DateTime.local(2028, 2, 29, 12), 2000, TransactionType.income, 'Jasa');

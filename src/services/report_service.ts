@@ -101,9 +101,20 @@ export class ReportService {
    * counts no transactions but the month now has some. Null on failure.
    */
   async getMonthlyReport(userId: string, month: number, year: number): Promise<ReportModel | null> {
+    return this.monthlyReport(userId, month, year, undefined);
+  }
+
+  /** `stored`: the year's stored reports by id, read beforehand; a month not in it is read on its own. */
+  private async monthlyReport(
+    userId: string,
+    month: number,
+    year: number,
+    stored: ReadonlyMap<string, DocumentSnapshot> | undefined,
+  ): Promise<ReportModel | null> {
     try {
       debugPrint(`Getting monthly report for userId: ${userId}, month: ${fmtInt(month)}, year: ${fmtInt(year)}`);
-      const snapshot = await this.reports.doc(reportId(userId, month, year)).get();
+      const id = reportId(userId, month, year);
+      const snapshot = stored?.get(id) ?? (await this.reports.doc(id).get());
       if (!snapshot.exists) {
         debugPrint('No existing report found, generating new one...');
         return await this.generateMonthlyReport(userId, month, year);
@@ -130,9 +141,10 @@ export class ReportService {
   /** The twelve months of a year, one after the other, added up; null when no month gave a report. */
   async getYearlyReport(userId: string, year: number): Promise<YearlyReportModel | null> {
     try {
+      const stored = await this.storedReportsOfYear(userId, year);
       const monthlyReports: ReportModel[] = [];
       for (let month = 1; month <= 12; month++) {
-        const report = await this.getMonthlyReport(userId, month, year);
+        const report = await this.monthlyReport(userId, month, year, stored);
         if (report !== null) monthlyReports.push(report);
       }
       if (monthlyReports.length === 0) return null;
@@ -140,6 +152,17 @@ export class ReportService {
     } catch (e) {
       debugPrint(`Error getting yearly report: ${errorText(e)}`);
       return null;
+    }
+  }
+
+  // One query for the year's stored reports instead of twelve reads; without it (a failed
+  // query) each month is read on its own, as before.
+  private async storedReportsOfYear(userId: string, year: number): Promise<Map<string, DocumentSnapshot> | undefined> {
+    try {
+      const snapshot = await this.reports.where('userId', '==', userId).where('year', '==', BigInt(year)).get();
+      return new Map(snapshot.docs.map((d) => [d.id, d]));
+    } catch {
+      return undefined;
     }
   }
 
