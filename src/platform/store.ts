@@ -62,11 +62,13 @@ export interface RangeCondition {
   readonly value: DocumentValue;
 }
 
-/** What a query asks for: one collection, equality conditions, range conditions, an optional descending order. */
+/**
+ * What a query asks for: one collection, equality conditions, range conditions (all on
+ * one field, the order field when there is one), an optional descending order.
+ */
 export interface QuerySpec {
   readonly collection: string;
   readonly where: readonly EqualityCondition[];
-  /** All on one field; the order field when there is one. */
   readonly range?: readonly RangeCondition[];
   readonly orderByDesc?: string;
 }
@@ -77,7 +79,7 @@ export interface Query {
   orderBy(field: string, direction: 'desc'): Query;
   /** One-time query. */
   get(): Promise<QuerySnapshot>;
-  /** The number of documents in the query's result. */
+  /** How many documents the query's result holds, without reading them. */
   count(): Promise<number>;
   /** Live query: the first result at once, then the full result after every change. */
   onSnapshot(onNext: (snapshot: QuerySnapshot) => void, onError?: (error: StoreError) => void): Unsubscribe;
@@ -104,6 +106,11 @@ export interface CollectionReference extends Query {
   readonly id: string;
   /** The document of that id; without one, of a new random 20-character id. */
   doc(id?: string): DocumentReference;
+  /**
+   * Reads many documents in a few round trips; in the order of `ids`, each entry is the
+   * snapshot or the error of that one read (as `doc(id).get()` would give it).
+   */
+  getAll(ids: readonly string[]): Promise<(DocumentSnapshot | StoreError)[]>;
   /** Creates a document with a store-generated 20-character id. */
   add(data: DocumentData): Promise<DocumentReference>;
 }
@@ -119,6 +126,8 @@ export interface StoreBackend {
   updateDocument(collection: string, id: string, data: DocumentData): Promise<void>;
   deleteDocument(collection: string, id: string): Promise<void>;
   addDocument(collection: string, data: DocumentData): Promise<string>;
+  /** Batch read; without it, `getAll` reads one document at a time (a few at once). */
+  getDocuments?(collection: string, ids: readonly string[]): Promise<(DocumentSnapshot | StoreError)[]>;
   runQuery(spec: QuerySpec): Promise<QuerySnapshot>;
   runCount(spec: QuerySpec): Promise<number>;
   listen(spec: QuerySpec, onNext: (snapshot: QuerySnapshot) => void, onError: (error: StoreError) => void): Unsubscribe;
@@ -147,6 +156,7 @@ class QueryImpl implements Query {
 
   where(field: string, op: '==' | RangeOp, value: DocumentValue): Query {
     if (op === '==') return new QueryImpl(this.backend, { ...this.spec, where: [...this.spec.where, { field, value }] });
+    // The backend refuses ranges on more than one field, or off the order field.
     return new QueryImpl(this.backend, { ...this.spec, range: [...(this.spec.range ?? []), { field, op, value }] });
   }
 
@@ -188,6 +198,30 @@ class CollectionImpl extends QueryImpl implements CollectionReference {
     const id = await this.backend.addDocument(this.id, data);
     return this.doc(id);
   }
+
+  getAll(ids: readonly string[]): Promise<(DocumentSnapshot | StoreError)[]> {
+    return this.backend.getDocuments ? this.backend.getDocuments(this.id, ids) : readEach(this.backend, this.id, ids);
+  }
+}
+
+const READS_AT_ONCE = 16;
+
+/** Reads documents one by one, a few at once, keeping each outcome in the order of `ids`. */
+export async function readEach(backend: StoreBackend, collection: string, ids: readonly string[]): Promise<(DocumentSnapshot | StoreError)[]> {
+  const out: (DocumentSnapshot | StoreError)[] = new Array<DocumentSnapshot | StoreError>(ids.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < ids.length) {
+      const i = next++;
+      try {
+        out[i] = await backend.getDocument(collection, ids[i]!);
+      } catch (e) {
+        out[i] = e instanceof StoreError ? e : new StoreError('unknown', e instanceof Error ? e.message : String(e));
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(READS_AT_ONCE, ids.length) }, worker));
+  return out;
 }
 
 class DocumentImpl implements DocumentReference {

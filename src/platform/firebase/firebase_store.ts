@@ -3,9 +3,10 @@ import {
   collection,
   deleteDoc,
   doc,
+  documentId,
   FieldPath,
-  getDoc,
   getCountFromServer,
+  getDoc,
   getDocs,
   getDocsFromCache,
   initializeFirestore,
@@ -27,12 +28,13 @@ import {
   createDocumentStore,
   makeQuerySnapshot,
   makeSnapshot,
+  readEach,
   type DocumentSnapshot,
   type DocumentStore,
   type QuerySnapshot,
   type QuerySpec,
   type StoreBackend,
-  type StoreError,
+  StoreError,
 } from '../store';
 import type { Unsubscribe } from '../stream';
 import type { DocumentData } from '../values';
@@ -54,6 +56,8 @@ async function translated<T>(operation: () => Promise<T>): Promise<T> {
 function readQuerySnapshot(snapshot: SdkQuerySnapshot): QuerySnapshot {
   return makeQuerySnapshot(snapshot.docs.map((d) => ({ id: d.id, data: readSdkDocument(d) ?? {} })));
 }
+
+const IN_LIMIT = 30;
 
 export class FirebaseStoreBackend implements StoreBackend {
   constructor(
@@ -77,6 +81,40 @@ export class FirebaseStoreBackend implements StoreBackend {
 
   getDocument(name: string, id: string): Promise<DocumentSnapshot> {
     return translated(async () => makeSnapshot(id, readSdkDocument(await getDoc(doc(this.db, name, id)))));
+  }
+
+  // `in` queries of up to 30 ids: a few round trips for the administrator's many profiles.
+  async getDocuments(name: string, ids: readonly string[]): Promise<(DocumentSnapshot | StoreError)[]> {
+    const found = new Map<string, DocumentSnapshot | StoreError>();
+    const wanted = [...new Set(ids)].filter((id) => {
+      // An id that is no single path segment would fail its whole chunk.
+      if (id !== '' && !id.includes('/')) return true;
+      found.set(id, new StoreError('invalid-argument', `Invalid document id "${id}"`));
+      return false;
+    });
+    const chunks: string[][] = [];
+    for (let i = 0; i < wanted.length; i += IN_LIMIT) chunks.push(wanted.slice(i, i + IN_LIMIT));
+    await Promise.all(
+      chunks.map(async (chunk) => {
+        try {
+          const snapshot = await getDocs(query(collection(this.db, name), where(documentId(), 'in', chunk)));
+          for (const d of snapshot.docs) {
+            try {
+              found.set(d.id, makeSnapshot(d.id, readSdkDocument(d)));
+            } catch (error) {
+              found.set(d.id, storeErrorFrom(error));
+            }
+          }
+          for (const id of chunk) if (!found.has(id)) found.set(id, makeSnapshot(id, undefined));
+        } catch (error) {
+          const failure = storeErrorFrom(error);
+          // The rules may refuse the query but allow some of its reads (an owner's own profile).
+          const each = failure.code === 'permission-denied' ? await readEach(this, name, chunk) : chunk.map(() => failure);
+          chunk.forEach((id, i) => found.set(id, each[i]!));
+        }
+      }),
+    );
+    return ids.map((id) => found.get(id)!);
   }
 
   setDocument(name: string, id: string, data: DocumentData): Promise<void> {

@@ -107,10 +107,14 @@ describe('the copy answers queries as the server does', () => {
       { collection: 'transactions', where: [{ field: 'userId', value: uid }, { field: 'amount', value: 15000n }], orderByDesc: 'date' },
       { collection: 'transactions', where: [{ field: 'userId', value: uid }, { field: 'amount', value: 15000 }] },
       { collection: 'transactions', where: [{ field: 'userId', value: uid }, { field: 'type', value: 'expense' }] },
+      { collection: 'transactions', where: [{ field: 'userId', value: uid }], range: [{ field: 'date', op: '>=', value: at(3) }], orderByDesc: 'date' },
+      { collection: 'transactions', where: [{ field: 'userId', value: uid }], range: [{ field: 'date', op: '>', value: at(2) }, { field: 'date', op: '<', value: at(3, 0, 1) }], orderByDesc: 'date' },
+      { collection: 'transactions', where: [{ field: 'userId', value: uid }], range: [{ field: 'amount', op: '>=', value: 15000n }] },
+      { collection: 'transactions', where: [{ field: 'userId', value: uid }], range: [{ field: 'amount', op: '<', value: 15000 }] },
     ];
     const held = docs.map(([id, data]) => ({ id, data }));
     for (const spec of specs) {
-      const server = backend.services.storage.querySync(spec).map((d) => d.id);
+      const server = (await backend.services.storage.query(spec)).map((d) => d.id);
       expect(evaluateQuery(spec, held).map((d) => d.id), JSON.stringify(spec, (_k, v: unknown) => (typeof v === 'bigint' ? `${v}n` : v))).toEqual(server);
     }
     for (const [id] of docs) await backend.services.documents.putDirect('transactions', id, null);
