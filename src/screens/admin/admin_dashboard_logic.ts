@@ -182,9 +182,16 @@ export class AdminDashboardController extends ScreenState<DashboardState> {
         debugPrint('💬 Admin Dashboard: UMKM users changed, reloading dashboard...');
         void this.loadDashboardData();
       });
+    // Reports are generated after each transaction write, so a reload on the transaction alone
+    // may read the month's report before it has been renewed.
+    const offReports = this.deps.store.collection('reports').onChanges(() => {
+      debugPrint('💬 Admin Dashboard: Reports changed, reloading dashboard...');
+      void this.loadDashboardData();
+    });
     return () => {
       offTransactions();
       offUsers();
+      offReports();
     };
   }
 }

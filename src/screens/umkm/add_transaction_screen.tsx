@@ -27,7 +27,7 @@ import { idID } from '@mui/x-date-pickers/locales';
 import { id as idLocale } from 'date-fns/locale/id';
 import { TransactionType, type TransactionModel } from '../../models/transaction_model';
 import { AuthService } from '../../services/auth_service';
-import { TransactionService } from '../../services/transaction_service';
+import { TransactionWriter } from '../../services/transaction_writer';
 import { formatRupiah } from '../../formatting/currency';
 import { formatDate } from '../../formatting/dates';
 import type { DateTime } from '../../platform/datetime';
@@ -85,7 +85,7 @@ function showCalendar(dialogs: Pick<Dialogs, 'showDialog'>, selected: DateTime):
 export function AddTransactionScreen({ transaction }: { transaction?: TransactionModel }) {
   const isEdit = transaction !== undefined;
   const authService = useService(AuthService);
-  const [transactionService] = useState(() => new TransactionService());
+  const [writer] = useState(() => new TransactionWriter());
   const navigator = useNavigator();
   const dialogs = useDialogs();
   const mounted = useMounted();
@@ -157,9 +157,10 @@ export function AddTransactionScreen({ transaction }: { transaction?: Transactio
       user.id,
       transaction,
     );
-    const outcome = isEdit
-      ? await transactionService.updateTransaction(record)
-      : await transactionService.addTransaction(record);
+    // The form closes once the transaction is stored; its months' reports follow on their own.
+    const { error: outcome } = transaction !== undefined
+      ? await writer.updateTransaction(record, transaction)
+      : await writer.addTransaction(record);
     if (!mounted()) return;
     busy.current = false;
     setIsLoading(false);
@@ -167,10 +168,10 @@ export function AddTransactionScreen({ transaction }: { transaction?: Transactio
     else showErrorDialog(outcome);
   };
 
-  const deleteTransaction = async (id: string) => {
+  const deleteTransaction = async (stored: TransactionModel) => {
     busy.current = true;
     setIsLoading(true);
-    const outcome = await transactionService.deleteTransaction(id);
+    const { error: outcome } = await writer.deleteTransaction(stored);
     if (!mounted()) return;
     busy.current = false;
     setIsLoading(false);
@@ -194,7 +195,7 @@ export function AddTransactionScreen({ transaction }: { transaction?: Transactio
         </DialogActions>
       </>
     ));
-    if (confirmed === true && mounted()) await deleteTransaction(transaction.id);
+    if (confirmed === true && mounted()) await deleteTransaction(transaction);
   };
 
   const setQuickDate = (kind: QuickDate) => setSelectedDate(quickDate(kind));
