@@ -47,6 +47,7 @@ describe('changing one\'s own password', () => {
 
     expect(await codeOf(here.auth.changePassword('salah-123', 'baru-4567'))).toBe('wrong-password');
     expect(await codeOf(here.auth.changePassword('lama-123', '123'))).toBe('weak-password');
+    expect(await codeOf(here.auth.changePassword('lama-123', 'lama-123'))).toBe('weak-password');
     expect(await stillSignedIn(phone.auth)).toBe(true);
 
     await here.auth.changePassword('lama-123', 'baru-4567');

@@ -185,6 +185,8 @@ export class Accounts {
       throw new ApiError('wrong-password', 'The password is invalid.');
     }
     checkNewPassword(newPassword);
+    // A temporary password "replaced" by itself would stay known to whoever handed it over.
+    if (newPassword === currentPassword) throw new ApiError('weak-password', 'The new password must differ from the current one.');
     await this.accounts.setPassword(uid, await hashPassword(newPassword), false);
     return this.sessions.deleteOfAccount(uid, keepSession);
   }
