@@ -95,9 +95,11 @@ async function signInRefused(page: Page, email: string): Promise<void> {
   await expect
     .poll(
       async () =>
-        (await page.getByRole('dialog').innerText().catch(() => '')).includes('dinonaktifkan') ||
-        ((await page.getByLabel('Email').inputValue().catch(() => 'x')) === '' &&
-          (await page.getByRole('button', { name: 'Masuk' }).isEnabled().catch(() => false))),
+        // count() first: reading a locator that matches nothing waits for it.
+        ((await page.getByRole('dialog').count()) > 0 && (await page.getByRole('dialog').innerText()).includes('dinonaktifkan')) ||
+        ((await page.getByLabel('Email').count()) > 0 &&
+          (await page.getByLabel('Email').inputValue()) === '' &&
+          (await page.getByRole('button', { name: 'Masuk' }).isEnabled())),
       { timeout: 15_000 },
     )
     .toBe(true);
