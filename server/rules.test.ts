@@ -229,6 +229,8 @@ describe('rules beyond the matrix', () => {
       expect(backend.getDocument('users', id)).toEqual(outcome === 'ok' ? { ...before, ...patch } : before);
     } finally {
       backend.putDocument('users', id, before);
+      // A deactivation signs the owner out everywhere.
+      if (patch.isActive === false && outcome === 'ok') await clients.ownerA.auth.signInWithEmailAndPassword('a@rules.test', 'secret1');
     }
   });
 
@@ -244,6 +246,7 @@ describe('rules beyond the matrix', () => {
       await denied(clients.admin.store.collection('transactions').doc(fixture().transactions.id).get());
     } finally {
       backend.putDocument('users', uids.admin, profile('admin@rules.test', 'admin'));
+      await clients.admin.auth.signInWithEmailAndPassword('admin@rules.test', 'secret1');
     }
   });
 

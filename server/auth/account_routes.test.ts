@@ -117,3 +117,18 @@ describe('an administrator\'s reset of an owner\'s password', () => {
     await backend.client().auth.signInWithEmailAndPassword(target.email, 'lama-123');
   });
 });
+
+describe('deactivation', () => {
+  it('signs the owner out on every device as the administrator deactivates them', async () => {
+    await backend.createAccount('admin2@akun.test', 'admin-123', { role: 'admin' });
+    const admin = await signedIn('admin2@akun.test', 'admin-123');
+    const { uid, email } = await owner();
+    const phone = await signedIn(email, 'lama-123');
+    const other = await owner();
+    const bystander = await signedIn(other.email, 'lama-123');
+    await admin.store.collection('users').doc(uid).update({ isActive: false });
+    await expect.poll(() => stillSignedIn(phone.auth)).toBe(false);
+    expect(await stillSignedIn(bystander.auth)).toBe(true);
+    expect(await stillSignedIn(admin.auth)).toBe(true);
+  });
+});

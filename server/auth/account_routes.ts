@@ -4,6 +4,7 @@ import { fieldOf } from '../../src/platform/local/query_order';
 import { ApiError, denied } from '../errors';
 import { route } from '../http';
 import { isAdmin } from '../rules';
+import type { ChangeFeed } from '../store/change_feed';
 import type { DocumentService } from '../store/document_service';
 import type { LiveQueries } from '../store/live_queries';
 import type { Accounts, ResolvedSession } from './accounts';
@@ -20,6 +21,7 @@ export interface AccountDeps {
   accounts: Accounts;
   documents: DocumentService;
   live: LiveQueries;
+  feed: ChangeFeed;
 }
 
 function sessionOf(request: FastifyRequest): ResolvedSession {
@@ -31,13 +33,25 @@ function sessionOf(request: FastifyRequest): ResolvedSession {
 const STORE_WRITE = /^\/api\/docs\//;
 
 export function registerAccountRoutes(app: FastifyInstance, deps: AccountDeps): void {
-  const { accounts, documents, live } = deps;
+  const { accounts, documents, live, feed } = deps;
   const limited = { config: { rateLimit: { max: 30, timeWindow: 60_000 } } };
 
   // Live queries opened under an ended session end with it.
   const closeLive = (ended: readonly string[]) => {
     for (const hash of ended) for (const conn of live.connectionsOfSession(hash)) conn.options.closeSocket?.();
   };
+
+  // A deactivated owner is signed out on every device at once, not only kept from signing in.
+  const stopWatching = feed.onChange((change) => {
+    if (change.collection !== 'users' || change.after === undefined) return;
+    const wasActive = change.before === undefined || fieldOf(change.before.data(), 'isActive') !== false;
+    if (wasActive && fieldOf(change.after.data(), 'isActive') === false) {
+      void accounts.endAllSessions(change.id).then(closeLive, () => undefined);
+    }
+  });
+  app.addHook('onClose', async () => {
+    stopWatching();
+  });
 
   // Until a temporary password is replaced the session may read, but not write: whoever
   // handed it over knows it.

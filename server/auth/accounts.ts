@@ -201,6 +201,11 @@ export class Accounts {
     return this.sessions.deleteOfAccount(uid);
   }
 
+  /** Ends every session of the account; gives the hashes of those ended. */
+  endAllSessions(uid: string): Promise<string[]> {
+    return this.sessions.deleteOfAccount(uid);
+  }
+
   /** A new random temporary password, returned once and stored only as a hash. */
   async resetPassword(uid: string): Promise<{ password: string; endedSessions: string[] }> {
     const password = temporaryPassword();

@@ -99,6 +99,7 @@ describe('the server process', () => {
   });
 });
 
+// Each command is a process of its own that starts tsx: these tests take seconds per command.
 describe('the command line', () => {
   it('creates the administrator from stdin without showing the password, and deactivates an owner while the server runs', async () => {
     const dir = tempDir();
@@ -142,7 +143,7 @@ describe('the command line', () => {
     expect(backup.prepare('SELECT count(*) AS n FROM accounts').get()).toEqual({ n: 2 });
     backup.close();
     expect((await cli(['backup', '--to', copy, '--data', dir])).code).toBe(1);
-  });
+  }, 60_000);
 
   it('loads the demo once, printing passwords that work', async () => {
     const dir = tempDir();
@@ -211,5 +212,5 @@ describe('the command line', () => {
     const [header, row] = list.out.trim().split('\n');
     expect(header).toMatch(/^EMAIL\s+NAME\s+BUSINESS\s+ROLE\s+ACTIVE\s+LAST SIGN-IN$/);
     expect(row).toMatch(/^sari@cli\.test\s+Sari\s+Warung\s+umkm\s+yes\s+\d{4}-\d\d-\d\d \d\d:\d\d$/);
-  });
+  }, 60_000);
 });
