@@ -35,6 +35,11 @@ export class TransactionWriter {
     this.reports = new ReportService(store);
   }
 
+  /** The id a new transaction is stored under, fixed when its form opens. */
+  newTransactionId(): string {
+    return this.transactions.newTransactionId();
+  }
+
   async addTransaction(transaction: TransactionModel): Promise<WriteResult> {
     return this.afterWrite(await this.transactions.addTransaction(transaction), [monthOf(transaction)]);
   }
