@@ -24,6 +24,11 @@ class OperatorBackend implements StoreBackend {
     return makeQuerySnapshot(docs.map((d) => ({ id: d.id, data: d.data() })));
   }
 
+  async runCount(spec: QuerySpec): Promise<number> {
+    checkQuery(spec);
+    return this.services.storage.count(spec);
+  }
+
   private unsupported(): never {
     throw new StoreError('failed-precondition', 'Not available from the command line');
   }
