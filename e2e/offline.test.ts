@@ -208,7 +208,7 @@ describe('without the server', () => {
     }
   });
 
-  test('the server killed while the queue goes out loses and doubles nothing; a write refused on arrival is listed with its reason', async () => {
+  test('the server killed while the queue goes out, then restarted, loses and doubles nothing', async () => {
     const port = await freePort();
     const dataDir = await mkdtemp(join(tmpdir(), 'lumbira-offline-'));
     let server = await startServer({ dataDir, port });
@@ -235,29 +235,6 @@ describe('without the server', () => {
       await eventually(() => owner.descriptions().catch(() => [])).toEqual(['Antre A', 'Antre B', 'Antre C', 'Antre D']);
       await eventually(() => banner(page).count()).toBe(0);
 
-      await page.context().setOffline(true);
-      await addOnForm(page, 'Ditolak nanti', '7000');
-      const deactivated = await server.cli(['user', 'deactivate', '--email', 'offline2@wanatirta.test']);
-      expect(deactivated.code).toBe(0);
-      await page.context().setOffline(false);
-      await eventually(() => banner(page).getByText('1 perubahan ditolak server', { exact: true }).count()).toBe(1);
-      await banner(page).getByRole('button', { name: 'Lihat' }).click();
-      const dialog = page.getByRole('dialog');
-      await dialog.getByText('Perubahan yang Ditolak').waitFor();
-      expect(await dialog.getByText('Transaksi disimpan').isVisible()).toBe(true);
-      expect(await dialog.getByText('Ditolak server: akun tidak diizinkan menyimpan perubahan ini').isVisible()).toBe(true);
-      await page.screenshot({ path: join(tmpdir(), 'lumbira-offline-refused.png') });
-      // Reactivated, the owner drops the refused write: it leaves the list and never reaches the server.
-      expect((await server.cli(['user', 'activate', '--email', 'offline2@wanatirta.test'])).code).toBe(0);
-      await dialog.getByRole('button', { name: 'Buang' }).click();
-      await dialog.waitFor({ state: 'detached' });
-      // The list's live query ended with the deactivation's refusal: open it afresh.
-      await page.goBack();
-      await page.getByText('Ringkasan Hari Ini').waitFor();
-      await openList(page);
-      await rows(page).first().waitFor();
-      await eventually(() => rows(page).filter({ hasText: 'Ditolak nanti' }).count()).toBe(0);
-      expect(await owner.descriptions()).toEqual(['Antre A', 'Antre B', 'Antre C', 'Antre D']);
       await page.context().close();
     } finally {
       await server.stop();

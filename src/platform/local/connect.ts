@@ -67,7 +67,11 @@ class KeptAuthClient extends LocalAuthClient {
     this.setUser(user);
   }
 
+  /** Told before an explicit sign-out. */
+  beforeSignOut: () => void = () => {};
+
   override async signOut(): Promise<void> {
+    this.beforeSignOut();
     try {
       await super.signOut();
     } catch (e) {
@@ -110,6 +114,7 @@ async function connectWithCopy(options: ConnectOptions, storage: CopyStorage): P
   });
   const backend = offline;
   auth.settle = () => backend.settled();
+  auth.beforeSignOut = () => backend.expectSignOut();
   try {
     if (signOutPending()) {
       await send(transport, 'POST', '/api/auth/signout');

@@ -226,7 +226,10 @@ describe('writes made without the server', () => {
     ]);
     expect((await transactions.doc('kept-1').get()).data()?.description).toBe('Ditolak');
 
+    // Reactivated, the owner signs in again (deactivation ended the session); the refused writes are still there.
     await backend.services.documents.putDirect('users', uid, { ...backend.getDocument('users', uid)!, isActive: true });
+    await p.auth.signInWithEmailAndPassword('owner@offline.test', 'secret1');
+    expect(p.sync!.get().refused).toHaveLength(2);
     const [update, add] = state.refused;
     await p.sync!.retry(add!.seq);
     await until(() => backend.getDocument('transactions', 'kept-2') !== undefined, 'the retried write');

@@ -74,6 +74,7 @@ export class OfflineStoreBackend implements StoreBackend {
   private probeTimer: ReturnType<typeof setTimeout> | null = null;
   private probeAttempt = 0;
   private closed = false;
+  private signingOut = false;
 
   constructor(
     private readonly inner: StoreBackend,
@@ -116,6 +117,11 @@ export class OfflineStoreBackend implements StoreBackend {
     this.notifyStatus();
     this.userTask = this.userTask.then(async () => {
       const kept = (await this.copy.storage.getMeta(KEPT)) as { uid?: unknown } | undefined;
+      const signedOut = this.signingOut;
+      this.signingOut = false;
+      // A session the server ended (deactivation, say) keeps what has not been sent, for
+      // the owner's next sign-in; only an explicit sign-out or another user drops it.
+      if (user === null && !signedOut && this.queue.size > 0) return;
       if (user === null || kept?.uid !== user.uid) {
         this.queue.forget();
         await this.copy.clear();
@@ -127,6 +133,11 @@ export class OfflineStoreBackend implements StoreBackend {
         void this.catchUp();
       }
     });
+  }
+
+  /** The next change to no user is the owner's own sign-out: the copy goes with it. */
+  expectSignOut(): void {
+    this.signingOut = true;
   }
 
   /** Settles once the copy has caught up with the last user change. */
