@@ -42,9 +42,10 @@ export default defineConfig({
       },
     }),
   ],
-  // The PDF library's optional HTML/SVG renderers: never used, so never shipped or precached.
   resolve: {
     alias: [
+      { find: /^fflate$/, replacement: fileURLToPath(new URL('./src/exports/zip_on_main_thread.ts', import.meta.url)) },
+      // The PDF library's optional HTML/SVG renderers: never used, so never shipped or precached.
       {
         find: /^(html2canvas|dompurify|canvg)$/,
         replacement: fileURLToPath(new URL('./src/exports/no_html_rendering.ts', import.meta.url)),

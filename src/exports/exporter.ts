@@ -81,8 +81,11 @@ export async function exportMonthlyReport(
   format: ExportFormat,
   onProgress?: Progress,
 ): Promise<ExportFile> {
+  const started = performance.now();
   const owner = await currentOwner(deps);
   const transactions = await deps.transactionService.getUserTransactionsByMonth(owner.id, report.month, report.year);
+  // Timings for the benchmark: the month's lookup, then the file.
+  performance.measure('export-lookup', { start: started });
   // The lookup gives an empty list when it fails; a file must not pass that off as the month.
   if (transactions.length !== report.transactionCount) {
     throw new ExportError(
@@ -93,7 +96,8 @@ export async function exportMonthlyReport(
   }
   const now = (deps.now ?? DateTime.now)();
   const name = exportFileName('Laporan', owner.businessName, { year: report.year, month: report.month }, format);
-  return build(
+  const building = performance.now();
+  const file = await build(
     format,
     name,
     () => monthlyPdf(owner, report, transactions, now),
@@ -101,6 +105,8 @@ export async function exportMonthlyReport(
     deps.fonts,
     onProgress,
   );
+  performance.measure('export-build', { start: building });
+  return file;
 }
 
 /** The year the reports screen shows. */

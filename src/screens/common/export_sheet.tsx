@@ -78,12 +78,14 @@ export function ExportAction(props: {
     [],
   );
 
-  // The phone's back action closes the sheet, except while a file is being built.
+  const openRef = useRef(false);
+  openRef.current = open;
+
+  // The phone's back action closes the sheet; a file still being built is delivered all the same.
   useEffect(() => {
     if (!open || backStack === null) return;
     let closedByBack = false;
     const id = backStack.push(() => {
-      if (runningRef.current) return false;
       closedByBack = true;
       setOpen(false);
       return true;
@@ -93,9 +95,7 @@ export function ExportAction(props: {
     };
   }, [open, backStack]);
 
-  const close = () => {
-    if (!runningRef.current) setOpen(false);
-  };
+  const close = () => setOpen(false);
 
   const run = async (job: ExportJob, deliver: (file: ExportFile) => Promise<void> | void) => {
     if (runningRef.current) return;
@@ -117,7 +117,9 @@ export function ExportAction(props: {
       runningRef.current = false;
       if (!mounted.current) return;
       setRunning(null);
-      setFailure(failureText(error));
+      // Closed meanwhile: the reason still reaches the user.
+      if (openRef.current) setFailure(failureText(error));
+      else dialogs.showSnackBar(failureText(error), { severity: 'error' });
     }
   };
 
