@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Download, Locator, Page } from 'playwright-core';
 import { nodeTransport } from '../server/node_transport';
@@ -136,7 +136,6 @@ describe('exported files', () => {
         'Jumlah Transaksi 2',
       ]),
     );
-    await page.getByText(`File siap: ${pdf.name}`).waitFor();
 
     const xlsx = await download(page, 'Unduh Excel');
     expect(xlsx.name).toBe(`Lumbira-Laporan-Warung-Kopi-Budi-${STAMP}.xlsx`);
@@ -153,6 +152,21 @@ describe('exported files', () => {
       ['Jual kopi', 1_250_000],
       ['Biji kopi', 400_000.5],
     ]);
+    if (SHOTS) await writeFile(`${SHOTS}/owner-month.pdf`, pdf.bytes);
+
+    // The transaction list's month as a spreadsheet.
+    await shown(page).getByRole('button', { name: 'Kembali' }).click();
+    await shown(page).getByRole('button', { name: 'Lihat Transaksi' }).click();
+    await shown(page).getByText('Biji kopi').waitFor();
+    const list2 = await download(page, 'Unduh Excel', 'transactions-sheet');
+    expect(list2.name).toBe(`Lumbira-Transaksi-Warung-Kopi-Budi-${STAMP}.xlsx`);
+    const [transactions] = await readWorkbook(list2.bytes);
+    expect(transactions!.rows.slice(3, 6)).toEqual([
+      ['Pemasukan', 1_250_000],
+      ['Pengeluaran', 400_000.5],
+      ['Saldo', 849_999.5],
+    ]);
+    expect(transactions!.rows.slice(8).map((r) => r[1])).toEqual(['Jual kopi', 'Biji kopi']);
     expect(page.uncaughtErrors).toEqual([]);
 
     // The second owner's month gets its report the same way, for the administrator below.
@@ -188,6 +202,8 @@ describe('exported files', () => {
         'Budi Santoso Warung Kopi Budi Rp 1.250.000,00 Rp 400.000,50 Rp 849.999,50 2',
       ]),
     );
+
+    if (SHOTS) await writeFile(`${SHOTS}/admin-month.pdf`, pdf.bytes);
 
     const xlsx = await download(page, 'Unduh Excel');
     const [, perBusiness] = await readWorkbook(xlsx.bytes);

@@ -67,7 +67,6 @@ it('shows progress while building, then downloads the file under its name and cl
 
   await act(async () => run.finish(file));
   await waitFor(() => expect(clicked).toEqual(['Lumbira-Laporan-Warung-2026-12.pdf']));
-  await screen.findByText('File siap: Lumbira-Laporan-Warung-2026-12.pdf');
   await waitFor(() => expect(screen.queryByText('Unduh PDF')).toBeNull());
 });
 

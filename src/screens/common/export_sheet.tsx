@@ -123,11 +123,8 @@ export function ExportAction(props: {
     }
   };
 
-  const download = (job: ExportJob) =>
-    run(job, (file) => {
-      downloadFile(file);
-      dialogs.showSnackBar(`File siap: ${file.name}`, { severity: 'success' });
-    });
+  // The browser shows the download itself.
+  const download = (job: ExportJob) => run(job, (file) => downloadFile(file));
 
   const items: { label: string; icon: ReactNode; onClick: () => void }[] = [];
   if (props.pdf !== undefined) {
