@@ -1,7 +1,7 @@
 // The exports the screens start. Loaded on demand (with the PDF and spreadsheet libraries):
 // each gathers what the file needs, builds it on the phone and hands it back with its name.
 import type { ReportModel, YearlyReportModel } from '../models/report_model';
-import type { TransactionModel } from '../models/transaction_model';
+import { TransactionType, type TransactionModel } from '../models/transaction_model';
 import { UserModel } from '../models/user_model';
 import { DateTime } from '../platform/datetime';
 import { debugPrint, errorText } from '../platform/log';
@@ -27,7 +27,8 @@ export type ExportFormat = 'pdf' | 'xlsx';
 export interface ExportDeps {
   readonly authService: { getCurrentUserData(): Promise<UserModel | null> };
   readonly transactionService: {
-    getUserTransactionsByMonth(userId: string, month: number, year: number): Promise<TransactionModel[]>;
+    /** Fails, rather than answering an empty month, when the month cannot be read. */
+    loadUserTransactionsByMonth(userId: string, month: number, year: number): Promise<TransactionModel[]>;
   };
   readonly fonts?: () => Promise<PdfFonts>;
   readonly now?: () => DateTime;
@@ -83,16 +84,23 @@ export async function exportMonthlyReport(
 ): Promise<ExportFile> {
   const started = performance.now();
   const owner = await currentOwner(deps);
-  const transactions = await deps.transactionService.getUserTransactionsByMonth(owner.id, report.month, report.year);
+  let transactions: TransactionModel[];
+  try {
+    transactions = await deps.transactionService.loadUserTransactionsByMonth(owner.id, report.month, report.year);
+  } catch (error) {
+    throw new ExportError(UNREADABLE, { cause: error });
+  }
   // Timings for the benchmark: the month's lookup, then the file.
   performance.measure('export-lookup', { start: started });
-  // The lookup gives an empty list when it fails; a file must not pass that off as the month.
-  if (transactions.length !== report.transactionCount) {
-    throw new ExportError(
-      transactions.length === 0
-        ? UNREADABLE
-        : 'Transaksi bulan ini berubah saat file dibuat. Tunggu laporan dimuat ulang, lalu coba lagi.',
-    );
+  // The figures above the list must be those of the list (summed in the report's own order).
+  let income = 0.0;
+  let expense = 0.0;
+  for (const t of transactions) {
+    if (t.type === TransactionType.income) income += t.amount;
+    else expense += t.amount;
+  }
+  if (transactions.length !== report.transactionCount || income !== report.totalIncome || expense !== report.totalExpense) {
+    throw new ExportError('Transaksi bulan ini berubah saat file dibuat. Tunggu laporan dimuat ulang, lalu coba lagi.');
   }
   const now = (deps.now ?? DateTime.now)();
   const name = exportFileName('Laporan', owner.businessName, { year: report.year, month: report.month }, format);

@@ -161,12 +161,14 @@ describe('monthly report export', () => {
     expect(summary!.rows[5]).toEqual(['Total Pemasukan', report.totalIncome]);
   });
 
-  it('refuses a month whose transactions could not be read in full, saying why', async () => {
+  it('refuses a month it cannot read, or one changed since the screen showed it, saying why', async () => {
     const { uid, deps, reports } = await owner();
     put(uid, DateTime.local(2026, 8, 1), 5000, TransactionType.income, 'Penjualan', 'Jual');
     const report = (await reports.generateMonthlyReport(uid, 8, 2026))!;
-    // The month lookup answers an empty list on a failure.
-    const failing: ExportDeps = { ...deps, transactionService: { getUserTransactionsByMonth: async () => [] } };
+    const failing: ExportDeps = {
+      ...deps,
+      transactionService: { loadUserTransactionsByMonth: () => Promise.reject(new Error('unavailable')) },
+    };
     await expect(exportMonthlyReport(failing, report, 'pdf')).rejects.toThrow(
       new ExportError('Data tidak dapat dibaca. Periksa koneksi internet, lalu coba lagi.'),
     );
@@ -174,6 +176,13 @@ describe('monthly report export', () => {
     await expect(exportMonthlyReport(noFonts, report, 'pdf')).rejects.toThrow(/^Huruf untuk PDF tidak dapat dimuat/);
     const signedOut: ExportDeps = { ...deps, authService: { getCurrentUserData: async () => null } };
     await expect(exportMonthlyReport(signedOut, report, 'xlsx')).rejects.toBeInstanceOf(ExportError);
+    // Changed since the screen's report (an amount edited, then one added): the file would not add up.
+    const day = DateTime.local(2026, 8, 1);
+    const edited = new TransactionModel({ id: '', userId: uid, description: 'Jual', amount: 6000, type: TransactionType.income, category: 'Penjualan', date: day, createdAt: day, notes: null });
+    backend.putDocument('transactions', `t${String(txCount).padStart(5, '0')}`, edited.toFirestore());
+    await expect(exportMonthlyReport(deps, report, 'xlsx')).rejects.toThrow(/^Transaksi bulan ini berubah/);
+    put(uid, DateTime.local(2026, 8, 2), 1000, TransactionType.expense, 'Sewa', 'Baru');
+    await expect(exportMonthlyReport(deps, report, 'pdf')).rejects.toThrow(/^Transaksi bulan ini berubah/);
   });
 });
 
