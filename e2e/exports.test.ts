@@ -122,6 +122,18 @@ describe('exported files', () => {
     const monthly = page.locator('[role="tabpanel"][aria-label="Bulanan"]');
     await monthly.getByText('Rp 1.250.000,00').first().waitFor();
 
+    // Fonts that cannot be fetched: the sheet says why, the screen keeps its figures, a retry works.
+    await page.route(/\.woff$/, (route) => route.abort());
+    await shown(page).getByRole('button', { name: 'Ekspor' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Unduh PDF' }).click();
+    const alert = page.getByRole('dialog').getByRole('alert');
+    expect(await alert.innerText()).toBe('Huruf untuk PDF tidak dapat dimuat. Periksa koneksi internet, lalu coba lagi.');
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/owner-sheet-failed.png` });
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await monthly.getByText('Rp 1.250.000,00').first().waitFor();
+    await page.unroute(/\.woff$/);
+
     const pdf = await download(page, 'Unduh PDF', 'owner-sheet');
     expect(pdf.name).toBe(`Lumbira-Laporan-Warung-Kopi-Budi-${STAMP}.pdf`);
     const { lines } = await pdfLines(pdf.bytes);

@@ -2,7 +2,6 @@
 // "Unduh Excel" and, where the phone can share files, "Bagikan". The sheet stays open with a
 // progress bar while the file is built, and shows why a build failed so the user can retry.
 import { useContext, useEffect, useId, useRef, useState, type ReactNode } from 'react';
-import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
@@ -12,7 +11,8 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { grey } from '@mui/material/colors';
+import { grey, red } from '@mui/material/colors';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import FileDownloadIcon from '@mui/icons-material/FileDownload';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import ShareIcon from '@mui/icons-material/Share';
@@ -193,9 +193,14 @@ export function ExportAction(props: {
             </Box>
           )}
           {failure !== null && (
-            <Alert severity="error" sx={{ mx: 2 }}>
-              {failure}
-            </Alert>
+            // Plain, not MUI's Alert: that one stays in the snack bar's chunk, off the start-up bundle.
+            <Box
+              role="alert"
+              sx={{ mx: 2, p: 1.5, borderRadius: 1, bgcolor: red[50], color: red[900], display: 'flex', gap: 1.5, alignItems: 'flex-start' }}
+            >
+              <ErrorOutlineIcon sx={{ color: red[700], fontSize: 22, flex: 'none' }} />
+              <Typography sx={{ fontSize: 14, color: 'inherit' }}>{failure}</Typography>
+            </Box>
           )}
         </Box>
       </Dialog>
