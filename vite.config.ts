@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { backendSelection } from './src/platform/firebase/build_selection.js';
+import { precompressPlugin } from './build/precompress';
 
 export default defineConfig({
   plugins: [
@@ -41,6 +42,7 @@ export default defineConfig({
         dontCacheBustURLsMatching: /-[\w-]{8}\.(js|css|woff2)$/,
       },
     }),
+    precompressPlugin(),
   ],
   resolve: {
     alias: [
