@@ -135,6 +135,7 @@ export async function run(): Promise<void> {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
       const label = cpu === 1 ? 'Chromium, 390x844' : `Chromium, 390x844, CPU slowed ${cpu}x`;
 
+      let codeFetched = false;
       for (const entry of ['Unduh PDF', 'Unduh Excel'] as const) {
         const times: number[] = [];
         const builds: number[] = [];
@@ -156,9 +157,11 @@ export async function run(): Promise<void> {
           }
         }
         const first = times[0]!;
+        const firstNote = codeFetched ? '' : " (with the code's fetch)";
+        codeFetched = true;
         const later = [...times.slice(1)].sort((a, b) => a - b);
         console.log(
-          `${label}: ${entry} of ${TRANSACTIONS} transactions, tap to file: first ${first.toFixed(0)} ms (with the code's fetch), then ${later.map((t) => `${t.toFixed(0)} ms`).join(', ')}; file ${kb(size)}`,
+          `${label}: ${entry} of ${TRANSACTIONS} transactions, tap to file: first ${first.toFixed(0)} ms${firstNote}, then ${later.map((t) => `${t.toFixed(0)} ms`).join(', ')}; file ${kb(size)}`,
         );
         const ms = (list: number[]) => list.map((t) => `${t.toFixed(0)}`).join(', ');
         console.log(`  of which the month's lookup ${ms(lookups)} ms, building the file ${ms(builds)} ms`);
