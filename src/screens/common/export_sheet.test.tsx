@@ -102,3 +102,35 @@ it('closes on the back action and still reports a failure that comes later', asy
   await act(async () => run.finish(new Error('disk full')));
   await screen.findByText('File tidak dapat dibuat: disk full');
 });
+
+it('hands the PDF to the share sheet under its name, and takes a closed share sheet for no error', async () => {
+  const shared: File[][] = [];
+  let answer: () => Promise<void> = async () => undefined;
+  Object.assign(navigator, {
+    canShare: () => true,
+    share: (data: { files: File[] }) => {
+      shared.push(data.files);
+      return answer();
+    },
+  });
+  let sheet = renderAction({ pdf: async () => file, sharePdf: true });
+  fireEvent.click(within(sheet).getByRole('button', { name: 'Bagikan' }));
+  await waitFor(() => expect(screen.queryByText('Bagikan')).toBeNull());
+  expect(shared.map((files) => files.map((f) => [f.name, f.type]))).toEqual([[['Lumbira-Laporan-Warung-2026-12.pdf', 'application/pdf']]]);
+  expect(clicked).toEqual([]);
+  cleanup();
+
+  answer = () => Promise.reject(new DOMException('closed', 'AbortError'));
+  sheet = renderAction({ pdf: async () => file, sharePdf: true });
+  fireEvent.click(within(sheet).getByRole('button', { name: 'Bagikan' }));
+  await waitFor(() => expect(screen.queryByText('Bagikan')).toBeNull());
+  expect(screen.queryByRole('alert')).toBeNull();
+  cleanup();
+
+  answer = () => Promise.reject(new DOMException('not allowed', 'NotAllowedError'));
+  sheet = renderAction({ pdf: async () => file, sharePdf: true });
+  fireEvent.click(within(sheet).getByRole('button', { name: 'Bagikan' }));
+  expect((await within(sheet).findByRole('alert')).textContent).toBe(
+    'File tidak dapat dibagikan. Coba "Unduh PDF", lalu kirim file dari folder unduhan.',
+  );
+});
