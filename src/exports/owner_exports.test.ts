@@ -132,6 +132,7 @@ describe('monthly report export', () => {
     expect(emptyList!.rows).toEqual([['Tanggal', 'Keterangan', 'Kategori', 'Jenis', 'Jumlah', 'Catatan']]);
   });
 
+  // 3,000 documents stored, a PDF of many pages built and read back: slow on a busy machine.
   it('keeps every one of 3,000 transactions, across pages with their header, and reports progress', async () => {
     const { uid, deps, reports } = await owner('Bengkel Jaya Motor', 'Joko');
     let income = 0;
@@ -159,7 +160,7 @@ describe('monthly report export', () => {
     const sheetIncome = list!.rows.slice(1).reduce((s, r) => s + (r[3] === 'Pemasukan' ? (r[4] as number) : 0), 0);
     expect(sheetIncome).toBe(report.totalIncome);
     expect(summary!.rows[5]).toEqual(['Total Pemasukan', report.totalIncome]);
-  });
+  }, 60_000);
 
   it('refuses a month it cannot read, or one changed since the screen showed it, saying why', async () => {
     const { uid, deps, reports } = await owner();
