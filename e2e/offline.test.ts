@@ -158,7 +158,7 @@ describe('without the server', () => {
       await page.getByRole('button', { name: 'Laporan Keuangan' }).click();
       const saved = `Report saved to Firestore with ID: ${owner.uid}_${new Date().getMonth() + 1}_${new Date().getFullYear()}`;
       await eventually(() => Promise.resolve(page.consoleLines.includes(saved))).toBe(true);
-      await page.goBack();
+      await page.locator('[data-page]:not([aria-hidden="true"])').getByLabel('Kembali').click();
       await page.getByText('Ringkasan Hari Ini').waitFor();
 
       // Signing out now would lose the waiting writes: the question says how many.
