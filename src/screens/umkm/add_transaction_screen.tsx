@@ -26,6 +26,7 @@ import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { idID } from '@mui/x-date-pickers/locales';
 import { id as idLocale } from 'date-fns/locale/id';
 import { TransactionType, type TransactionModel } from '../../models/transaction_model';
+import { TEXT_LIMITS } from '../../models/record_limits';
 import { AuthService } from '../../services/auth_service';
 import { TransactionService } from '../../services/transaction_service';
 import { formatRupiah } from '../../formatting/currency';
@@ -248,6 +249,7 @@ export function AddTransactionScreen({ transaction }: { transaction?: Transactio
               error={errors.description !== null}
               helperText={errors.description ?? undefined}
               fullWidth
+              slotProps={{ htmlInput: { maxLength: TEXT_LIMITS.description } }}
             />
             <TextField
               label="Jumlah (Rp)"
@@ -303,6 +305,7 @@ export function AddTransactionScreen({ transaction }: { transaction?: Transactio
               multiline
               rows={3}
               fullWidth
+              slotProps={{ htmlInput: { maxLength: TEXT_LIMITS.notes } }}
             />
           </Box>
         </Panel>
