@@ -7,7 +7,8 @@ import { createFirebaseStore } from '../src/platform/firebase/firebase_store';
 import type { DocumentStore } from '../src/platform/store';
 import { Timestamp, toWireFields, type DocumentData } from '../src/platform/values';
 import { ReportService } from '../src/services/report_service';
-import { RECORD_CASES, recordCaseId } from '../server/store/record_cases';
+import { RECORD_CASES, appProfile, recordCaseId } from '../server/store/record_cases';
+import { fetchUmkmList } from '../src/screens/admin/admin_umkm_list_logic';
 
 // The rules in the Firestore emulator, driven through the app's own hosted adapter.
 const HOST = '127.0.0.1';
@@ -285,4 +286,32 @@ describe('record limits', () => {
     if (c.refusedField === undefined) expect(await exists(c.collection, written!)).toBe(true);
     else if (c.collection === 'users') expect(await exists('users', uid)).toBe(false);
   });
+});
+
+test("an owner's harmful writes leave the administrator's month and directory whole", async () => {
+  const figures = async () => {
+    const service = new ReportService(admin);
+    return {
+      reports: (await service.getAllMonthlyReports(5, 2024)).map((r) => r.userId),
+      summary: await service.getConsolidatedSummary(5, 2024),
+      directory: (await fetchUmkmList(admin)).map((u) => u.id).sort(),
+    };
+  };
+  const before = await figures();
+  expect(before.reports).toEqual(['A']);
+  const year9999 = Timestamp.parse('9999-06-01T00:00:00Z');
+  const newcomer = storeAs('C', 'c@example.com');
+  const attempts = [
+    A.collection('reports').doc('A_5_2024').set(report('A', { generatedAt: year9999 })),
+    A.collection('reports').doc('A_5_2024').set(report('A', { totalIncome: 1.0, totalExpense: 9e9, netProfit: 9e9 })),
+    A.collection('reports').doc('A_5_2024').set(report('A', { incomeByCategory: { ['k'.repeat(1000)]: 1.5 } })),
+    newcomer.collection('users').doc('C').set({ ...appProfile({ email: 'c@example.com' }).toFirestore(), createdAt: year9999 }),
+    newcomer.collection('users').doc('C').set({ ...appProfile({ email: 'c@example.com' }).toFirestore(), name: 'x'.repeat(500_000) }),
+    A.collection('transactions').add(tx('A', { date: year9999 })),
+    A.collection('transactions').add(tx('A', { amount: -5 })),
+    A.collection('transactions').add(tx('A', { amount: 0 })),
+    A.collection('transactions').add(tx('A', { description: 'x'.repeat(500_000) })),
+  ];
+  expect(await Promise.all(attempts.map(outcome))).toEqual(attempts.map(() => 'permission-denied'));
+  expect(await figures()).toEqual(before);
 });
