@@ -107,6 +107,7 @@ export const RECORD_CASES: readonly RecordCase[] = [
   { name: 'dates at the first and last instant', collection: 'transactions', data: tx({ date: first, createdAt: lastInstant }) },
   { name: 'a category outside the lists, with signs and spaces', collection: 'transactions', data: tx({ category: 'Listrik & Air (PDAM)' }) },
   { name: 'a report as generation writes it', collection: 'reports', data: (uid) => appReport(uid).toFirestore() },
+  { name: 'a negative and an integer category value', collection: 'reports', data: report({ expenseByCategory: { Sewa: -1.5, Gaji: 2n } }) },
   { name: 'category keys with signs, spaces and wide characters', collection: 'reports', data: report({ incomeByCategory: { 'Listrik & Air': 1.5, [wide(TEXT_LIMITS.category)]: 2.5 } }) },
   { name: 'an empty month', collection: 'reports', data: report({ ...totals(0, 0, 0), incomeByCategory: {}, expenseByCategory: {}, transactionCount: 0n }) },
   { name: 'a net the subtraction leaves inexact', collection: 'reports', data: report(totals(0.3, 0.1, 0.3 - 0.1)) },

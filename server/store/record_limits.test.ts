@@ -120,6 +120,7 @@ describe('firestore.rules carries the same numbers', () => {
     const taken = [...values.matchAll(/l\[(\d+)\] \* 0\.0/g)].map((m) => Number(m[1]));
     expect(taken).toEqual(Array.from({ length: MAX_CATEGORIES }, (_, i) => i));
     expect(/let zeros = \[([^\]]*)\]/.exec(values)?.[1]?.split(', ')).toEqual(Array(MAX_CATEGORIES).fill('0.0'));
+    expect(values).toContain('].hasOnly([0.0, -0.0])');
   });
 
   it('text limits, each field once', () => {
