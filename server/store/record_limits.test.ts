@@ -7,11 +7,14 @@ import {
   MAX_CATEGORIES,
   TEXT_LIMITS,
 } from '../../src/models/record_limits';
+import { DateTime } from '../../src/platform/datetime';
 import { StoreError } from '../../src/platform/store';
+import { ReportService } from '../../src/services/report_service';
+import { TransactionService } from '../../src/services/transaction_service';
 import { SqliteAccountStorage } from '../auth/account_storage';
 import { hashPassword } from '../auth/passwords';
 import { startTestBackend, type TestBackend, type TestClient } from '../testing';
-import { RECORD_CASES, recordCaseId, type RecordCase } from './record_cases';
+import { RECORD_CASES, appReport, appTransaction, recordCaseId, type RecordCase } from './record_cases';
 
 // The record table against the Lumbira server: refusals are invalid-argument naming the field.
 
@@ -58,15 +61,18 @@ async function writeProfile(c: RecordCase): Promise<{ code: string; message: str
   }
 }
 
+const documentCount = () => (backend.db.prepare('SELECT count(*) AS n FROM documents').get() as { n: number }).n;
+
 async function writeOwned(c: RecordCase): Promise<{ code: string; message: string; stored: boolean }> {
   const data = c.data(ownerUid);
   const id = recordCaseId(c, ownerUid, data);
   const collection = owner.store.collection(c.collection);
+  const before = documentCount();
   let written: string | undefined = id;
   const result = await outcome(
     id === undefined ? collection.add(data).then((ref) => { written = ref.id; }) : collection.doc(id).set(data),
   );
-  const stored = written !== undefined && backend.getDocument(c.collection, written) !== undefined;
+  const stored = documentCount() > before && backend.getDocument(c.collection, written!) !== undefined;
   if (written !== undefined) backend.deleteDocument(c.collection, written);
   return { ...result, stored };
 }
@@ -84,12 +90,31 @@ describe('record limits on the Lumbira server', () => {
   });
 
   it('an update that would carry a record past a limit is refused and changes nothing', async () => {
-    const ref = await owner.store.collection('transactions').add(RECORD_CASES[5]!.data(ownerUid));
+    const ref = await owner.store.collection('transactions').add(appTransaction(ownerUid).toFirestore());
     const before = backend.getDocument('transactions', ref.id);
     const result = await outcome(ref.update({ amount: -5 }));
     expect(result.code).toBe('invalid-argument');
     expect(result.message).toContain('"amount"');
     expect(backend.getDocument('transactions', ref.id)).toEqual(before);
+  });
+});
+
+describe('records stored before the limits', () => {
+  it('still read as they did', async () => {
+    const at = DateTime.local(2024, 5, 10, 12);
+    backend.putDocument('transactions', 'old-tx', {
+      ...appTransaction(ownerUid, { date: at, createdAt: at }).toFirestore(), amount: 0, description: 'x'.repeat(5000),
+    });
+    const many = Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`${'k'.repeat(60)}${i}`, 1.5]));
+    backend.putDocument('reports', `${ownerUid}_5_2024`, { ...appReport(ownerUid).toFirestore(), netProfit: 1.0, incomeByCategory: many });
+    const [old] = await new TransactionService(owner.store).getUserTransactionsByMonth(ownerUid, 5, 2024);
+    expect(old).toMatchObject({ id: 'old-tx', amount: 0 });
+    expect(old!.description).toHaveLength(5000);
+    const report = await new ReportService(owner.store).getMonthlyReport(ownerUid, 5, 2024);
+    expect(report).toMatchObject({ netProfit: 1.0 });
+    expect(report!.incomeByCategory.size).toBe(40);
+    backend.deleteDocument('transactions', 'old-tx');
+    backend.deleteDocument('reports', `${ownerUid}_5_2024`);
   });
 });
 
