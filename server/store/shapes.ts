@@ -1,12 +1,12 @@
 import {
+  END_YEAR,
+  FIRST_YEAR,
   MAX_CATEGORIES,
   TEXT_LIMITS,
   fitsLength,
   isAmountInRange,
   isCategoryName,
   isTimeInRange,
-  FIRST_YEAR,
-  END_YEAR,
   type LimitedText,
 } from '../../src/models/record_limits';
 import { Timestamp, isDocumentData, type DocumentData, type DocumentValue } from '../../src/platform/values';
@@ -23,8 +23,7 @@ interface FieldShape {
 
 const isString: Check = (v) => typeof v === 'string';
 const isBoolean: Check = (v) => typeof v === 'boolean';
-const isFiniteNumber = (v: DocumentValue | undefined): boolean =>
-  typeof v === 'bigint' || (typeof v === 'number' && Number.isFinite(v));
+const isFiniteNumber: Check = (v) => typeof v === 'bigint' || (typeof v === 'number' && Number.isFinite(v));
 const isFiniteDouble: Check = (v) => typeof v === 'number' && Number.isFinite(v);
 const oneOf = (...values: string[]): Check => (v) => typeof v === 'string' && values.includes(v);
 const intIn = (min: bigint, max: bigint): Check => (v) => typeof v === 'bigint' && v >= min && v <= max;
