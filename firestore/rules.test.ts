@@ -17,11 +17,11 @@ const RULES = process.env.RULES_FILE ?? fileURLToPath(new URL('../firestore.rule
 
 const apps: FirebaseApp[] = [];
 let n = 0;
-function storeAs(uid: string | null): DocumentStore {
+function storeAs(uid: string | null, email?: string): DocumentStore {
   const app = initializeApp({ projectId: PROJECT, apiKey: 'k', appId: 'a' }, `c${++n}`);
   apps.push(app);
   const db = initializeFirestore(app, { localCache: memoryLocalCache() });
-  connectFirestoreEmulator(db, HOST, PORT, uid === null ? {} : { mockUserToken: { user_id: uid } });
+  connectFirestoreEmulator(db, HOST, PORT, uid === null ? {} : { mockUserToken: { user_id: uid, ...(email ? { email } : {}) } });
   return createFirebaseStore(db);
 }
 
@@ -77,7 +77,7 @@ beforeAll(async () => {
   expect(r.ok, body).toBe(true);
   if (process.env.ALLOW_WARNINGS !== '1') expect(body, 'compile warnings').not.toMatch(/issues/);
   out = storeAs(null); A = storeAs('A'); B = storeAs('B'); admin = storeAs('admin');
-  D = storeAs('D'); N = storeAs('N'); X = storeAs('X');
+  D = storeAs('D'); N = storeAs('N', 'x@example.com'); X = storeAs('X');
 });
 
 afterAll(async () => {
@@ -155,6 +155,8 @@ describe('profiles', () => {
     ['without a field', 'N', 'N', (({ phone: _p, ...rest }) => rest)(profile('umkm', true)), 'permission-denied'],
     ['createdAt as a string', 'N', 'N', { ...profile('umkm', true), createdAt: '2024' }, 'permission-denied'],
     ['rewriting an existing profile', 'A', 'A', profile('umkm', true), 'permission-denied'],
+    ["with another account's email", 'N', 'N', { ...profile('umkm', true), email: 'admin@example.com' }, 'permission-denied'],
+    ['with its own email in other letter case', 'N', 'N', { ...profile('umkm', true), email: 'X@Example.com' }, 'ok'],
   ] as const)('%s', async (_name, caller, id, data, expected) => {
     const s = { N, A }[caller];
     expect(await outcome(s.collection('users').doc(id).set(data))).toBe(expected);
