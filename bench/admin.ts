@@ -106,7 +106,7 @@ export async function run(): Promise<void> {
   const server = await startServer();
   const browser = await launchBrowser();
   try {
-    const created = await server.cli(['admin', 'create', '--email', ADMIN], `${PASSWORD}\n`);
+    const created = await server.cli(['admin', 'create', '--email', ADMIN], `${PASSWORD}\n${PASSWORD}\n`);
     if (created.code !== 0) throw new Error(`admin create failed: ${created.stderr}`);
     seed(server.dataDir, now);
 
