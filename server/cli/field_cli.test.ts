@@ -110,6 +110,27 @@ describe('HTTPS of its own', () => {
   });
 });
 
+describe('compiled for production', () => {
+  it('runs as plain JavaScript, without a TypeScript loader', async () => {
+    const root = path.resolve(__dirname, '../..');
+    execFileSync('npm', ['run', '--silent', 'build:server'], { cwd: root, stdio: 'ignore' });
+    const child = spawn(process.execPath, [path.join(root, 'dist-server/main.js'), 'serve', '--port', '0', '--data', tempDir()], { stdio: ['ignore', 'pipe', 'pipe'] });
+    cleanups.push(() => void child.kill('SIGKILL'));
+    let out = '';
+    const url = await new Promise<string>((resolve, reject) => {
+      child.stdout.on('data', (d) => {
+        out += d;
+        const m = /Lumbira listening on (http:\/\/localhost:\d+)/.exec(out);
+        if (m) resolve(m[1]!);
+      });
+      child.on('exit', () => reject(new Error(out)));
+    });
+    const owner = client(url);
+    await owner.auth.createUserWithEmailAndPassword('compiled@field.test', 'teh-manis-2026');
+    expect(owner.auth.currentUser?.email).toBe('compiled@field.test');
+  });
+});
+
 describe('first run', () => {
   it('names --port when the port is busy', async () => {
     const first = await startServer(tempDir());
