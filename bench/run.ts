@@ -6,6 +6,7 @@ const modules: { name: string; load: () => Promise<{ run: () => Promise<void> }>
   { name: 'reports', load: () => import('./reports') },
   { name: 'admin', load: () => import('./admin') },
   { name: 'live_signal', load: () => import('./live_signal') },
+  { name: 'backup', load: () => import('./backup') },
 ];
 
 const only = process.argv[2];
