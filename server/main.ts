@@ -1,5 +1,4 @@
 import { parseArgs } from 'node:util';
-import { serve } from './cli/serve';
 import { normalizeOrigin } from './origin';
 
 // The operator's command line: npm run lumbira -- <command>.
@@ -79,6 +78,7 @@ async function main(argv: string[]): Promise<void> {
         }
       }
       const signUps = values['signup-limit'] === undefined ? undefined : positiveNumber('--signup-limit', values['signup-limit']);
+      const { serve } = await import('./cli/serve');
       await serve({
         port,
         host: values.host ?? 'localhost',

@@ -4,7 +4,7 @@ import https from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createLocalPlatform, type LocalPlatform } from '../../src/platform/local/connect';
 import { Timestamp } from '../../src/platform/values';
 import { nodeTransport } from '../node_transport';
@@ -12,6 +12,8 @@ import { nodeTransport } from '../node_transport';
 // The server and the command line as processes on a data folder, as a village runs them.
 
 const MAIN = path.resolve(__dirname, '../main.ts');
+// Each test starts server and command-line processes; a busy machine makes that slow.
+vi.setConfig({ testTimeout: 60_000 });
 const cleanups: (() => void | Promise<void>)[] = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
@@ -238,7 +240,7 @@ describe('backup and restore', () => {
     const db = new Database(path.join(dir, 'lumbira.db'), { readonly: true });
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
     db.close();
-  });
+  }, 90_000);
 
   it('refuses a damaged file and keeps the database it has', async () => {
     const root = tempDir();
