@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
@@ -20,16 +21,32 @@ export function serverTimeouts(settings: ServerSettings) {
   } as const;
 }
 
+/** The process's open-file limit (Linux), or undefined where it cannot be read. */
+function openFileLimit(): number | undefined {
+  try {
+    const m = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    return m ? Number(m[1]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+// Files the server needs besides its sockets: the database, its WAL, static files, backups.
+const RESERVED_FILES = 64;
+
 /** Refuses connections over the overall cap or over the cap of their address. */
 export function capConnections(server: Server, settings: ServerSettings): void {
   const perAddress = new Map<string, number>();
   let open = 0;
+  // Never so many that the process runs out of file descriptors.
+  const fileLimit = openFileLimit();
+  const max = fileLimit === undefined ? settings.maxConnections : Math.min(settings.maxConnections, Math.max(16, fileLimit - RESERVED_FILES));
   // Behind a proxy every connection comes from the proxy's address.
   const capAddress = settings.maxConnectionsPerAddress > 0 && !settings.trustProxy;
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
     const fromAddress = perAddress.get(address) ?? 0;
-    if ((settings.maxConnections > 0 && open >= settings.maxConnections) || (capAddress && fromAddress >= settings.maxConnectionsPerAddress)) {
+    if ((max > 0 && open >= max) || (capAddress && fromAddress >= settings.maxConnectionsPerAddress)) {
       socket.destroy();
       return;
     }

@@ -44,6 +44,7 @@ export class SignInGuard {
     // A queue longer than the longest delay is a flood: answer at once.
     if (at - now > this.settings.signInDelayMaxMs) throw new ApiError('too-many-requests', LOCKED);
     this.nextAttempt.set(email, at + delay);
+    if (this.nextAttempt.size > 10_000) for (const [k, t] of this.nextAttempt) if (t < now) this.nextAttempt.delete(k);
     await sleep(at + delay - now);
   }
 

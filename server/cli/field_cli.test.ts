@@ -143,6 +143,14 @@ describe('first run', () => {
     expect(second.out).toContain('--port N');
   });
 
+  it('refuses a second server on a data folder that is being served', async () => {
+    const dir = tempDir();
+    await startServer(dir);
+    const second = await cli(['serve', '--port', '0', '--data', dir]);
+    expect(second.code).toBe(1);
+    expect(second.out).toMatch(/A Lumbira server \(pid \d+\) already serves/);
+  });
+
   it.each([
     ['a mismatch', 'Teh-Manis-2026\nteh-manis-2026\n', 'The passwords differ; nothing was created.'],
     ['a single line', 'Teh-Manis-2026\n', 'Give the password twice on standard input, one line each; nothing was created.'],
@@ -241,6 +249,18 @@ describe('backup and restore', () => {
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
     db.close();
   }, 90_000);
+
+  it('leaves nothing behind when the backup fails', async () => {
+    const root = tempDir();
+    const dir = path.join(root, 'data');
+    execFileSync('mkdir', ['-p', dir]);
+    writeFileSync(path.join(dir, 'lumbira.db'), 'not a database at all, just some text\n'.repeat(200));
+    const to = path.join(root, 'backup.db');
+    const r = await cli(['backup', '--to', to, '--data', dir]);
+    expect(r.code).toBe(1);
+    expect(r.out).toContain(`Backup failed, nothing written to ${to}`);
+    expect(readdirSync(root).sort()).toEqual(['data']);
+  });
 
   it('refuses a damaged file and keeps the database it has', async () => {
     const root = tempDir();
