@@ -19,7 +19,7 @@ export function readableLine(json: string): string {
   try {
     record = JSON.parse(json) as LogRecord;
   } catch {
-    return json;
+    return `${json}\n`;
   }
   const time = new Date(record.time ?? Date.now()).toISOString().replace('T', ' ').slice(0, 19);
   const level = LEVELS[record.level ?? 30] ?? String(record.level);
