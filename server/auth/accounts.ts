@@ -39,7 +39,6 @@ function checkEmail(email: string): string {
   return e;
 }
 
-
 export class Accounts {
   private readonly guard: SignInGuard;
   private readonly signUps: SignUpLimit;
