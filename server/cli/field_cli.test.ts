@@ -1,19 +1,25 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createLocalPlatform, type LocalPlatform } from '../../src/platform/local/connect';
 import { Timestamp } from '../../src/platform/values';
 import { nodeTransport } from '../node_transport';
 
 // The server and the command line as processes on a data folder, as a village runs them.
 
-const MAIN = path.resolve(__dirname, '../main.ts');
+// The processes run the compiled server, as in production (and it starts faster than
+// through the TypeScript loader); it is built from the sources once for this file.
+const ROOT = path.resolve(__dirname, '../..');
+const MAIN = path.join(ROOT, 'dist-server/main.js');
 // Each test starts server and command-line processes; a busy machine makes that slow.
 vi.setConfig({ testTimeout: 60_000 });
+beforeAll(() => {
+  execFileSync('npm', ['run', '--silent', 'build:server'], { cwd: ROOT, stdio: 'ignore' });
+}, 60_000);
 const cleanups: (() => void | Promise<void>)[] = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
@@ -27,7 +33,7 @@ function tempDir(): string {
 
 function cli(args: string[], stdin = ''): Promise<{ code: number | null; out: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], { stdio: ['pipe', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [MAIN, ...args], { stdio: ['pipe', 'pipe', 'pipe'] });
     let out = '';
     child.stdout.on('data', (d) => (out += d));
     child.stderr.on('data', (d) => (out += d));
@@ -45,7 +51,7 @@ interface Server {
 
 /** Starts `serve` and waits for its listening line (and whatever it prints with it). */
 async function startServer(dataDir: string, extra: string[] = []): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, 'serve', '--port', '0', '--data', dataDir, '--signup-limit', '1000', ...extra], {
+  const child = spawn(process.execPath, [MAIN, 'serve', '--port', '0', '--data', dataDir, '--signup-limit', '1000', ...extra], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -114,22 +120,12 @@ describe('HTTPS of its own', () => {
 
 describe('compiled for production', () => {
   it('runs as plain JavaScript, without a TypeScript loader', async () => {
-    const root = path.resolve(__dirname, '../..');
-    execFileSync('npm', ['run', '--silent', 'build:server'], { cwd: root, stdio: 'ignore' });
-    const child = spawn(process.execPath, [path.join(root, 'dist-server/main.js'), 'serve', '--port', '0', '--data', tempDir()], { stdio: ['ignore', 'pipe', 'pipe'] });
-    cleanups.push(() => void child.kill('SIGKILL'));
-    let out = '';
-    const url = await new Promise<string>((resolve, reject) => {
-      child.stdout.on('data', (d) => {
-        out += d;
-        const m = /Lumbira listening on (http:\/\/localhost:\d+)/.exec(out);
-        if (m) resolve(m[1]!);
-      });
-      child.on('exit', () => reject(new Error(out)));
-    });
-    const owner = client(url);
+    const server = await startServer(tempDir());
+    const owner = client(server.url);
     await owner.auth.createUserWithEmailAndPassword('compiled@field.test', 'teh-manis-2026');
     expect(owner.auth.currentUser?.email).toBe('compiled@field.test');
+    // Every module of its own is in the bundle; only installed packages are imported.
+    expect(readFileSync(MAIN, 'utf8')).not.toMatch(/(from|import\()\s*["']\.\.?\//);
   });
 });
 
