@@ -143,7 +143,7 @@ describe('the command line', () => {
     expect(backup.prepare('SELECT count(*) AS n FROM accounts').get()).toEqual({ n: 2 });
     backup.close();
     expect((await cli(['backup', '--to', copy, '--data', dir])).code).toBe(1);
-  });
+  }, 60_000); // seven command-line processes
 
   it('loads the demo once, printing passwords that work', async () => {
     const dir = tempDir();
