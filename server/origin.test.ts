@@ -74,3 +74,16 @@ describe('default origins', () => {
     expect(() => normalizeOrigin('ftp://kantor.lan')).toThrow(/Not an origin/);
   });
 });
+
+describe('behind a reverse proxy', () => {
+  it.each([
+    ['the proxied site', 'lumbira.example.org', 'https://lumbira.example.org', 200],
+    ['another name forwarded to it', 'evil.test', 'https://evil.test', 403],
+  ])('%s', async (_name, forwardedHost, origin, status) => {
+    backend = await startTestBackend({ settings: { trustProxy: true, origins: ['https://lumbira.example.org'] } });
+    const res = await request(backend, 'POST', '/api/auth/signup', {
+      host: '127.0.0.1:8080', 'x-forwarded-host': forwardedHost, 'x-forwarded-proto': 'https', origin,
+    });
+    expect(res.status).toBe(status);
+  });
+});
