@@ -1,10 +1,12 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../server/testing';
+import { amber, blue, brown, grey } from '@mui/material/colors';
 import { ReportModel } from '../../models/report_model';
 import { DateTime } from '../../platform/datetime';
 import {
   AdminReportsController,
   loadUmkmNames,
+  rankColor,
   sumCategories,
   summarizeReports,
   topUmkm,
@@ -74,6 +76,16 @@ describe('ranking', () => {
       { userId: 'b', netProfit: 500, transactionCount: 3 },
       { userId: 'loss', netProfit: -250_000, transactionCount: 2 },
     ]);
+  });
+
+  test.each([
+    [1, amber[500]],
+    [2, grey[500]],
+    [3, brown[500]],
+    [4, blue[500]],
+    [5, blue[500]],
+  ])('rank %d has its badge colour', (rank, colour) => {
+    expect(rankColor(rank)).toBe(colour);
   });
 
   test('keeps the best five of more businesses', () => {
