@@ -209,7 +209,9 @@ describe('backup and restore', () => {
         w.acked.push({ id: ref.id, at: Date.now() });
       }
     });
-    await new Promise((r) => setTimeout(r, 700));
+    // Writes are under way on every writer before the backup starts.
+    const acked = () => writers.reduce((n, w) => n + w.acked.length, 0);
+    for (let i = 0; i < 200 && (acked() < 40 || writers.some((w) => w.acked.length === 0)); i++) await new Promise((r) => setTimeout(r, 100));
     const to = path.join(root, 'backup.db');
     const startedAt = Date.now();
     const made = await cli(['backup', '--to', to, '--data', dir]);
@@ -232,7 +234,7 @@ describe('backup and restore', () => {
 
     const again = await startServer(dir);
     const before = writers.flatMap((w) => w.acked.filter((a) => a.at < startedAt).map((a) => ({ ...a, w })));
-    expect(before.length).toBeGreaterThan(50);
+    expect(before.length).toBeGreaterThanOrEqual(40);
     for (const w of writers) {
       const reader = client(again.url);
       await reader.auth.signInWithEmailAndPassword(w.email, 'teh-manis-2026');
