@@ -404,6 +404,8 @@ describe('the administrator', () => {
     await eventually(async () => (await page.getByRole('tab', { name: 'Grafik' }).getAttribute('aria-selected')) === 'true');
     await panel(1).locator('svg text', { hasText: 'Penjualan' }).first().waitFor();
     await panel(1).locator('svg text', { hasText: 'Bahan Baku' }).first().waitFor();
+    // The smallest section's label finds its room only once the pie has grown to its size.
+    await panel(1).locator('svg text', { hasText: 'Transportasi' }).first().waitFor();
     const labels = (await panel(1).locator('svg text').allTextContents()).join(' | ');
     // Categories summed across businesses.
     expect(labels).toContain('Penjualan2.1M');
