@@ -9,6 +9,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { Accounts } from './auth/accounts';
 import { SqliteAccountStorage, SqliteSessionStorage } from './auth/account_storage';
 import { sweepProfilelessAccounts } from './auth/profileless_cleanup';
+import { registerAccountRoutes } from './auth/account_routes';
 import { installSessionHook, registerAuthRoutes } from './auth/routes';
 import type { SqliteDatabase } from './db';
 import { installJsonCompression } from './compression';
@@ -136,6 +137,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     api.addHook('onRequest', async (request) => checkRequestOrigin(request, settings));
     installSessionHook(api, { ...services });
     registerAuthRoutes(api, services);
+    registerAccountRoutes(api, services);
     registerStoreRoutes(api, services);
   });
 
