@@ -394,9 +394,11 @@ describe('the administrator', () => {
     await eventually(async () => (await page.getByRole('tab', { name: 'Grafik' }).getAttribute('aria-selected')) === 'true');
     await panel(1).locator('svg text', { hasText: 'Penjualan' }).first().waitFor();
     await panel(1).locator('svg text', { hasText: 'Bahan Baku' }).first().waitFor();
-    // The smallest section's label finds its room only once the pie has grown to its size.
-    await panel(1).locator('svg text', { hasText: 'Transportasi' }).first().waitFor();
-    const labels = (await panel(1).locator('svg text').allTextContents()).join(' | ');
+    // The labels are laid out once the pie knows its drawing area, which a busy machine may
+    // report only after the first draw: wait for the smallest section's label too.
+    const allLabels = async () => (await panel(1).locator('svg text').allTextContents()).join(' | ');
+    await eventually(async () => (await allLabels()).includes('Transportasi100K'));
+    const labels = await allLabels();
     // Categories summed across businesses.
     expect(labels).toContain('Penjualan2.1M');
     expect(labels).toContain('Jasa500K');
