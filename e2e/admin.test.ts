@@ -150,7 +150,7 @@ let uids: Map<string, string>;
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  const created = await server.cli(['admin', 'create', '--email', ADMIN], `${PASSWORD}\n`);
+  const created = await server.cli(['admin', 'create', '--email', ADMIN], `${PASSWORD}\n${PASSWORD}\n`);
   expect(created.code, created.stderr).toBe(0);
   uids = await seedCommunity(server.dataDir);
   const deactivated = await server.cli(['user', 'deactivate', '--email', 'dewi@wanatirta.id']);

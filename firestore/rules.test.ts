@@ -91,7 +91,7 @@ afterEach(async () => {
 
 beforeEach(async () => {
   out = storeAs(null); A = storeAs('A'); B = storeAs('B'); admin = storeAs('admin');
-  D = storeAs('D'); N = storeAs('N'); X = storeAs('X');
+  D = storeAs('D'); N = storeAs('N', 'x@example.com'); X = storeAs('X');
   await fetch(`${BASE}/emulator/v1/projects/${PROJECT}/databases/(default)/documents`, { method: 'DELETE' });
   await put('users', 'A', profile('umkm', true));
   await put('users', 'B', profile('umkm', true));
@@ -190,6 +190,8 @@ describe('profiles', () => {
     ['without a field', 'N', 'N', (({ phone: _p, ...rest }) => rest)(profile('umkm', true)), 'permission-denied'],
     ['createdAt as a string', 'N', 'N', { ...profile('umkm', true), createdAt: '2024' }, 'permission-denied'],
     ['rewriting an existing profile with another email', 'A', 'A', { ...profile('umkm', true), email: 'y@example.com' }, 'permission-denied'],
+    ["with another account's email", 'N', 'N', { ...profile('umkm', true), email: 'admin@example.com' }, 'permission-denied'],
+    ['with its own email in other letter case', 'N', 'N', { ...profile('umkm', true), email: 'X@Example.com' }, 'ok'],
   ] as const)('%s', async (_name, caller, id, data, expected) => {
     const s = { N, A }[caller];
     expect(await outcome(s.collection('users').doc(id).set(data))).toBe(expected);

@@ -40,7 +40,7 @@ function waitForExit(child: ChildProcess): Promise<void> {
 export async function startServer(options: { dataDir?: string; env?: Record<string, string> } = {}): Promise<RunningServer> {
   if (!existsSync(join(root, 'dist/index.html'))) throw new Error('Build the app first (npm run build)');
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'lumbira-e2e-')));
-  const child = spawn(process.execPath, tsxArgs(['serve', '--port', '0', '--data', dataDir]), {
+  const child = spawn(process.execPath, tsxArgs(['serve', '--port', '0', '--data', dataDir, '--signup-limit', '1000']), {
     cwd: root,
     env: { ...process.env, ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
