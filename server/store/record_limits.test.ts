@@ -15,6 +15,7 @@ import { SqliteAccountStorage } from '../auth/account_storage';
 import { hashPassword } from '../auth/passwords';
 import { startTestBackend, type TestBackend, type TestClient } from '../testing';
 import { RECORD_CASES, appReport, appTransaction, recordCaseId, type RecordCase } from './record_cases';
+import { checkShape } from './shapes';
 
 // The record table against the Lumbira server: refusals are invalid-argument naming the field.
 
@@ -80,7 +81,12 @@ async function writeOwned(c: RecordCase): Promise<{ code: string; message: strin
 describe('record limits on the Lumbira server', () => {
   it.each(RECORD_CASES.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
     const result = c.collection === 'users' ? await writeProfile(c) : await writeOwned(c);
-    if (c.refusedField === undefined) {
+    if (c.collection === 'users' && String(c.data('u').email).length > TEXT_LIMITS.email) {
+      // No account has such an email, so the profile is refused as someone else's before its
+      // shape is read; the shape alone refuses it too.
+      expect(result).toMatchObject({ code: 'permission-denied', stored: false });
+      expect(() => checkShape('users', 'u', c.data('u'))).toThrow(`"${c.refusedField}"`);
+    } else if (c.refusedField === undefined) {
       expect(result).toEqual({ code: 'ok', message: '', stored: true });
     } else {
       expect(result.code).toBe('invalid-argument');
