@@ -19,7 +19,8 @@ function TwoLineArcLabel(props: PieArcLabelProps) {
       y={y}
       textAnchor="middle"
       dominantBaseline="middle"
-      fill="#fff"
+      // Dark on the light category colours: white would not read on them.
+      fill={grey[900]}
       fontSize={12}
       fontWeight={700}
       style={{ pointerEvents: 'none' }}
@@ -43,7 +44,7 @@ export function CategoryPieCard(props: { title: string; amounts: ReadonlyMap<str
   }));
   return (
     <Card sx={{ p: 2 }}>
-      <Typography component="h3" sx={{ fontSize: 16, fontWeight: 700, color: grey[900], mb: 1 }}>
+      <Typography component="h2" sx={{ fontSize: 16, fontWeight: 700, color: grey[900], mb: 1 }}>
         {props.title}
       </Typography>
       <PieChart

@@ -28,6 +28,8 @@ function ReportDatePickerDialog(props: { selected: DateTime; close: (value?: Dat
   return (
     <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={id} localeText={localeText}>
       <StaticDatePicker
+        // The selected day takes the focus, so arrow keys move through the days at once.
+        autoFocus
         defaultValue={bounds.initial}
         minDate={bounds.min}
         maxDate={bounds.max}
@@ -43,5 +45,7 @@ function ReportDatePickerDialog(props: { selected: DateTime; close: (value?: Dat
 
 /** Opens the calendar on the selected day; gives the chosen day at 00:00, or undefined when cancelled. */
 export function showReportDatePicker(dialogs: Dialogs, selected: DateTime): Promise<DateTime | undefined> {
-  return dialogs.showDialog<DateTime>((close) => <ReportDatePickerDialog selected={selected} close={close} />);
+  return dialogs.showDialog<DateTime>((close) => <ReportDatePickerDialog selected={selected} close={close} />, {
+    label: localeText.datePickerToolbarTitle,
+  });
 }

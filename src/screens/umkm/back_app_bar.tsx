@@ -12,7 +12,7 @@ import { useNavigator } from '../../ui/navigator';
 export function BackAppBar(props: { title: string; position: AppBarProps['position']; actions?: ReactNode }) {
   const navigator = useNavigator();
   return (
-    <AppBar position={props.position} sx={{ bgcolor: blue[500], color: 'common.white' }}>
+    <AppBar position={props.position} sx={{ bgcolor: blue[700], color: 'common.white' }}>
       <Toolbar>
         <IconButton edge="start" aria-label="Kembali" sx={{ color: 'common.white', mr: 1 }} onClick={() => navigator.pop()}>
           <ArrowBackIcon />

@@ -63,7 +63,7 @@ function DiagnosticCard({ lines }: { lines: string[] }) {
   return (
     <Card data-testid="debug-info">
       <Box sx={{ p: 2 }}>
-        <Typography sx={{ color: red[500], fontWeight: 700 }}>{heading}</Typography>
+        <Typography sx={{ color: red[700], fontWeight: 700 }}>{heading}</Typography>
         {rest.map((line) => (
           <Typography key={line} sx={{ fontSize: 14, overflowWrap: 'anywhere' }}>
             {line}
