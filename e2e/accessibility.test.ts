@@ -107,10 +107,18 @@ describe('accessibility', () => {
     await settled(page);
     await shown(page).getByText(/^Periode: /).waitFor();
     await a.check('reports monthly');
+    // The pie's figures, as its legend shows them, are its name.
+    const pie = shown(page).getByRole('img', { name: /^Pemasukan Rp .+ [\d.]+%, Pengeluaran Rp .+ [\d.]+%$/ });
+    await pie.waitFor();
     await page.getByRole('tab', { name: 'Tahunan' }).click();
     await shown(page).getByText(/^Tahun: /).waitFor();
     await settled(page);
     await a.check('reports yearly');
+    // The trend's points are read as a table: a row per month with both amounts.
+    const trend = shown(page).getByTestId('trend-chart').getByRole('table');
+    expect(await trend.getByRole('columnheader').allInnerTexts()).toEqual(['Pemasukan', 'Pengeluaran']);
+    expect(await trend.getByRole('row').count()).toBeGreaterThan(1);
+    expect(await trend.getByRole('row').nth(1).innerText()).toMatch(/^\w{3}\s+Rp [\d.,]+\s+Rp [\d.,]+$/);
     expect(a.findings).toEqual([]);
   });
 
@@ -139,6 +147,7 @@ describe('accessibility', () => {
     await page.getByRole('tab', { name: 'Grafik' }).click();
     await page.waitForTimeout(400);
     await a.check('admin reports charts');
+    await shown(page).getByRole('img', { name: /^Penjualan [\d.,]+\w*(, |$)/ }).waitFor();
     await page.getByRole('tab', { name: 'Top 5 UMKM' }).click();
     await a.check('admin reports top five');
     await shown(page).getByLabel('Pilih Bulan').click();

@@ -337,9 +337,10 @@ describe('reports screen', () => {
     await monthly(page).getByText(`Periode: Maret ${EXAMPLE_YEAR}`).waitFor({ state: 'attached' });
     const panel = yearly(page);
     await panel.getByText(`Tahun: ${EXAMPLE_YEAR}`).waitFor();
-    await panel.getByText('Rp 1.000.000,00').waitFor();
-    await panel.getByText('Rp 550.000,00').waitFor();
-    await panel.getByText('Rp 450.000,00').waitFor();
+    // The cards' amounts (the trend's table for screen readers holds the month's too).
+    await panel.getByTestId('amount').getByText('Rp 1.000.000,00').waitFor();
+    await panel.getByTestId('amount').getByText('Rp 550.000,00').waitFor();
+    await panel.getByTestId('amount').getByText('Rp 450.000,00').waitFor();
     await panel.getByText('Tren Bulanan').waitFor();
     const labels = await panel.locator('[data-testid="trend-chart"] .MuiChartsAxis-tickLabel').allTextContents();
     expect(labels.length).toBeGreaterThan(0);

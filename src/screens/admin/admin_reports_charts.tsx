@@ -1,3 +1,4 @@
+import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import { grey } from '@mui/material/colors';
@@ -47,18 +48,21 @@ export function CategoryPieCard(props: { title: string; amounts: ReadonlyMap<str
       <Typography component="h2" sx={{ fontSize: 16, fontWeight: 700, color: grey[900], mb: 1 }}>
         {props.title}
       </Typography>
-      <PieChart
-        height={200}
-        hideLegend
-        series={[
-          {
-            data,
-            outerRadius: 80,
-            arcLabel: (item) => `${item.label ?? ''}\n${formatCompactNumber(item.value)}`,
-          },
-        ]}
-        slots={{ pieArcLabel: TwoLineArcLabel }}
-      />
+      {/* To screen readers one image, named by what its sections say. */}
+      <Box role="img" aria-label={data.map((d) => `${d.label} ${formatCompactNumber(d.value)}`).join(', ')}>
+        <PieChart
+          height={200}
+          hideLegend
+          series={[
+            {
+              data,
+              outerRadius: 80,
+              arcLabel: (item) => `${item.label ?? ''}\n${formatCompactNumber(item.value)}`,
+            },
+          ]}
+          slots={{ pieArcLabel: TwoLineArcLabel }}
+        />
+      </Box>
     </Card>
   );
 }
