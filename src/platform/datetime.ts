@@ -35,6 +35,9 @@ function pad(n: number, width: number): string {
  * A local date-time with microsecond precision. It holds an instant (epoch
  * microseconds) and reads its calendar fields in the device's time zone.
  */
+let lastNowMillis = 0;
+let lastNowMicros = 0;
+
 export class DateTime {
   readonly microsecondsSinceEpoch: number;
 
@@ -70,7 +73,13 @@ export class DateTime {
     // Wall-clock milliseconds (the monotonic clock can lag after a phone sleeps),
     // with the sub-millisecond digits of the high-resolution clock where there is one.
     const sub = typeof performance !== 'undefined' ? Math.floor((performance.now() * 1000) % 1000) : 0;
-    const micros = Date.now() * 1000 + sub;
+    const millis = Date.now();
+    // The two clocks' millisecond edges differ, so the sum can step back within one
+    // millisecond; never go below the last reading of the same millisecond.
+    let micros = millis * 1000 + sub;
+    if (millis === lastNowMillis && micros < lastNowMicros) micros = lastNowMicros;
+    lastNowMillis = millis;
+    lastNowMicros = micros;
     return new DateTime(micros);
   }
 
