@@ -139,6 +139,8 @@ describe('accessibility', () => {
     await a.check('directory detail');
     await page.getByRole('dialog').getByRole('button', { name: 'Tutup' }).click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
+    // Opened from a menu that has closed: the focus goes back to the menu's button.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Menu');
     await shown(page).getByLabel('Kembali').click();
 
     await shown(page).getByText('Laporan Lengkap').click();

@@ -22,6 +22,7 @@ export function OneEntryMenu(props: {
         {...props.button}
         aria-label="Menu"
         aria-haspopup="menu"
+        aria-expanded={anchor !== null}
         onClick={(e) => setAnchor(e.currentTarget)}
       >
         <MoreVertIcon />
