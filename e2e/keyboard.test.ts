@@ -152,48 +152,59 @@ describe('keyboard only', () => {
     );
   });
 
-  test('every control on the login page and the form shows its focus when reached with Tab', async () => {
+  test('every control on the login page, the dashboard and the form shows its focus when reached with Tab', async () => {
     const page = await newPhonePage(browser);
     await page.goto(server.url);
     await page.getByText('Masuk ke Akun Anda').waitFor();
-    expect(await tabStopsWithoutFocusMark(page)).toEqual([]);
+    expect(await tabStopsWithoutFocusMark(page)).toEqual({ missing: [], onBar: 0 });
 
     await signInWithKeyboard(page);
+    await page.getByRole('button', { name: 'Lihat Transaksi' }).waitFor();
+    expect(await tabStopsWithoutFocusMark(page)).toEqual({ missing: [], onBar: 1 });
     await tabTo(page, /^Lihat Transaksi$/);
     await page.keyboard.press('Enter');
     await expectTitleFocused(page, 'Daftar Transaksi');
     await tabTo(page, /^Tambah transaksi$/);
     await page.keyboard.press('Enter');
     await expectTitleFocused(page, 'Tambah Transaksi');
-    expect(await tabStopsWithoutFocusMark(page)).toEqual([]);
+    expect(await tabStopsWithoutFocusMark(page)).toEqual({ missing: [], onBar: 1 });
   });
 });
 
 /**
  * Tabs once round the page and lists the stops that show no focus: a control needs a solid
- * outline of 2 px or more on itself or a close ancestor (the type card), a text field the
- * focused border of its box.
+ * outline of 2 px or more on itself or a close ancestor (the type card), white on the app bar;
+ * a text field the focused border of its box. Also counts the stops on the app bar.
  */
-async function tabStopsWithoutFocusMark(page: Page): Promise<string[]> {
+async function tabStopsWithoutFocusMark(page: Page): Promise<{ missing: string[]; onBar: number }> {
   const missing: string[] = [];
   const seen = new Set<string>();
+  let onBar = 0;
   for (let i = 0; i < 40; i++) {
     await page.keyboard.press('Tab');
     const stop = await page.evaluate(() => {
       const el = document.activeElement as HTMLElement;
-      const id = el.outerHTML.slice(0, 160);
-      if (el === document.body) return { id, marked: true };
+      // Buttons of one kind share their markup's start; their text tells them apart.
+      const id = `${el.outerHTML.slice(0, 160)} | ${el.id} ${(el.textContent ?? '').slice(0, 40)}`;
+      const bar = el.closest('header') !== null;
+      if (el === document.body) return { id: null, marked: true, bar };
       for (let node: HTMLElement | null = el, up = 0; node !== null && up < 4; node = node.parentElement, up++) {
         const style = getComputedStyle(node);
-        if (style.outlineStyle === 'solid' && parseFloat(style.outlineWidth) >= 2) return { id, marked: true };
+        // On the coloured app bar only a white ring stands out.
+        if (style.outlineStyle === 'solid' && parseFloat(style.outlineWidth) >= 2 && (!bar || style.outlineColor === 'rgb(255, 255, 255)')) {
+          return { id, marked: true, bar };
+        }
       }
       const field = el.matches('input, textarea, [role="combobox"]') ? el.closest('.MuiOutlinedInput-root') : null;
-      return { id, marked: field?.classList.contains('Mui-focused') ?? false };
+      return { id, marked: field?.classList.contains('Mui-focused') ?? false, bar };
     });
+    // Leaving the last control puts the focus on the document for one press.
+    if (stop.id === null) continue;
     if (seen.has(stop.id)) break;
     seen.add(stop.id);
+    if (stop.bar) onBar++;
     if (!stop.marked) missing.push(stop.id);
   }
-  expect(seen.size).toBeGreaterThan(3);
-  return missing;
+  expect(seen.size).toBeGreaterThan(2);
+  return { missing, onBar };
 }

@@ -34,7 +34,7 @@ export const appTheme = createTheme({
         root: {
           // The title takes the free space and is centred in it.
           '& .MuiToolbar-root > .MuiTypography-root': { flex: 1, textAlign: 'center' },
-          '& .Mui-focusVisible': { outlineColor: '#fff' },
+          '& .MuiButtonBase-root.Mui-focusVisible': { outlineColor: '#fff' },
         },
       },
     },
