@@ -383,10 +383,27 @@ describe('the administrator', () => {
     expect(summary).toContain('10 Total Transaksi');
     await shot(admin, 'reports-summary');
 
+    // OK on the day the calendar opened on closes it; that day at 00:00 is another instant than
+    // the selected now, so the month loads again.
+    const queries: string[] = [];
+    const onRequest = (r: { url(): string }) => {
+      if (r.url().includes('/api/query')) queries.push(r.url());
+    };
+    await page.getByLabel('Pilih Bulan').click();
+    const calendar = admin.getByRole('dialog');
+    await calendar.getByRole('gridcell', { name: String(NOW.day), exact: true }).click();
+    admin.on('request', onRequest);
+    await calendar.getByRole('button', { name: 'OK' }).click();
+    await calendar.waitFor({ state: 'detached' });
+    await eventually(() => queries.length > 0);
+    admin.off('request', onRequest);
+    await eventually(async () => (await panel(0).innerText()).replace(/\s+/g, ' ').includes('10 Total Transaksi'));
+
     // A swipe to the left opens the charts.
     await touchDrag(admin, { x: 300, y: 500 }, { x: 60, y: 510 });
     await eventually(async () => (await page.getByRole('tab', { name: 'Grafik' }).getAttribute('aria-selected')) === 'true');
-    await panel(1).locator('svg text').first().waitFor();
+    await panel(1).locator('svg text', { hasText: 'Penjualan' }).first().waitFor();
+    await panel(1).locator('svg text', { hasText: 'Bahan Baku' }).first().waitFor();
     const labels = (await panel(1).locator('svg text').allTextContents()).join(' | ');
     // Categories summed across businesses.
     expect(labels).toContain('Penjualan2.1M');

@@ -241,26 +241,32 @@ describe('business owner', () => {
     await page.context().close();
   });
 
-  test('is refused for 0, -5, "10,000" and an empty description; the quick dates set the date', async () => {
+  test('is refused for 0, -5, "10,000", "600.000" and an empty description; the quick dates set the date', async () => {
     const owner = await registerOwner();
     const page = await signIn(owner);
     await openList(page);
     await page.getByRole('button', { name: 'Tambah transaksi' }).click();
     await page.getByText('Tambah Transaksi').waitFor();
+    const writes: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/docs/transactions') && r.method() !== 'GET') writes.push(`${r.method()} ${r.url()}`);
+    });
 
     for (const [description, amount, message] of [
       ['Jual kopi', '0', 'Jumlah harus berupa angka positif'],
       ['Jual kopi', '-5', 'Jumlah harus berupa angka positif'],
       ['Jual kopi', '10,000', 'Jumlah harus berupa angka positif'],
+      ['Jual kopi', '600.000', 'Tulis jumlah tanpa titik, contoh: 600000'],
+      ['Jual kopi', '2000000000000000', 'Jumlah terlalu besar'],
       ['', '5000', 'Deskripsi tidak boleh kosong'],
     ] as const) {
       await fillForm(page, { description, amount });
       await page.getByRole('button', { name: 'Simpan Transaksi' }).click();
       await page.getByText(message).waitFor();
     }
-    // A thousands point is read as a decimal point, and the preview says so.
-    await page.getByLabel('Jumlah (Rp)').fill('50.000');
-    expect(await page.getByText('Rp 50,00', { exact: true }).isVisible()).toBe(true);
+    // A point that groups no thousands is the decimal point, and the preview says so.
+    await page.getByLabel('Jumlah (Rp)').fill('1.5');
+    expect(await page.getByText('Rp 1,50', { exact: true }).isVisible()).toBe(true);
 
     const dateField = page.getByLabel('Tanggal');
     await page.getByRole('button', { name: 'Bulan Depan' }).click();
@@ -274,6 +280,63 @@ describe('business owner', () => {
     await page.getByRole('button', { name: 'Kembali' }).click();
     await page.getByText('Belum ada transaksi').waitFor();
     expect(await owner.list()).toEqual([]);
+    expect(writes).toEqual([]);
+    await page.context().close();
+  });
+
+  test('a save whose answer is lost, pressed again, lists the transaction once', async () => {
+    const owner = await registerOwner();
+    const page = await signIn(owner);
+    await openList(page);
+    await page.getByRole('button', { name: 'Tambah transaksi' }).click();
+    await page.getByText('Tambah Transaksi').waitFor();
+    await fillForm(page, { description: 'Jual kopi', amount: '50000' });
+
+    // The first write reaches the server; its answer never reaches the phone.
+    let dropped = 0;
+    await page.route(
+      (url) => url.pathname.startsWith('/api/docs/transactions/'),
+      async (route) => {
+        if (route.request().method() !== 'PUT' || dropped > 0) return route.continue();
+        dropped++;
+        await route.fetch();
+        await route.abort('connectionreset');
+      },
+    );
+    await page.getByRole('button', { name: 'Simpan Transaksi' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText(/^Error adding transaction: /).waitFor();
+    expect(await owner.list()).toHaveLength(1);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Simpan Transaksi' }).click();
+    await page.getByText('Daftar Transaksi').waitFor();
+    await rows(page).first().waitFor();
+    await listSettled(page);
+    expect(await rows(page).count()).toBe(1);
+    expect(dropped).toBe(1);
+    const stored = await owner.list();
+    expect(stored.map((t) => [t.description, t.amount])).toEqual([['Jual kopi', 50000]]);
+    expect(stored[0]!.id).toMatch(/^[A-Za-z0-9]{20}$/);
+    await page.context().close();
+  });
+
+  test('picking the shown category of an unlisted one stores it', async () => {
+    const owner = await registerOwner();
+    expect(await owner.transactions.addTransaction(record(owner, { description: 'Sewa tenda', category: 'Sewa' }))).toBeNull();
+    const page = await signIn(owner);
+    await openList(page);
+    await rows(page).filter({ hasText: 'Sewa tenda' }).click();
+    await page.getByText('Edit Transaksi').waitFor();
+    // An income in "Sewa" shows the first income category.
+    expect(await page.getByRole('combobox', { name: 'Kategori' }).innerText()).toBe('Penjualan');
+    await page.getByRole('combobox', { name: 'Kategori' }).click();
+    await page.getByRole('option', { name: 'Penjualan' }).click();
+    await page.getByRole('listbox').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Update Transaksi' }).click();
+    await page.getByText('Daftar Transaksi').waitFor();
+    await eventually(async () => (await owner.list()).map((t) => t.category)).toEqual(['Penjualan']);
     await page.context().close();
   });
 

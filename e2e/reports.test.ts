@@ -278,6 +278,20 @@ describe('reports screen', () => {
     await page.context().close();
   });
 
+  test.each([
+    { width: 390, height: 844 },
+    { width: 1440, height: 900 },
+  ])('the yearly trend names each month once at $width px', async ({ width, height }) => {
+    const owner = await seedOwner();
+    const page = await openReports(owner.email, width, height);
+    await page.getByRole('tab', { name: 'Tahunan' }).click();
+    const ticks = yearly(page).locator('[data-testid="trend-chart"] .MuiChartsAxis-directionX .MuiChartsAxis-tickLabel');
+    await ticks.first().waitFor();
+    const labels = (await ticks.allTextContents()).filter((t) => t !== '');
+    expect(labels).toEqual(['Jan', 'Feb', 'Mar', 'Apr', 'Mei', 'Jun', 'Jul', 'Agu', 'Sep', 'Okt', 'Nov', 'Des']);
+    await page.context().close();
+  });
+
   // The chart's own width decides: 430 px leaves 366 px for it (wide), 340 px leaves 276 (narrow).
   test.each([
     { width: 430, height: 932, layout: 'wide' },

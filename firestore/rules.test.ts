@@ -191,6 +191,14 @@ describe('transactions', () => {
     expect(await outcome(s.collection('transactions').add(data))).toBe(expected);
   });
 
+  test('set under an id chosen on the device: creates, repeats, and never takes over another owner\'s record', async () => {
+    const ref = (s: typeof A) => s.collection('transactions').doc('ChosenOnTheDevice001');
+    expect(await outcome(ref(A).set(tx('A')))).toBe('ok');
+    expect(await outcome(ref(A).set(tx('A')))).toBe('ok');
+    expect(await outcome(ref(B).set(tx('B')))).toBe('permission-denied');
+    expect(await outcome(B.collection('transactions').doc('tA').set(tx('B')))).toBe('permission-denied');
+  });
+
   test('missing a field', async () => {
     const { notes: _n, ...rest } = tx('A');
     expect(await outcome(A.collection('transactions').add(rest))).toBe('permission-denied');

@@ -5,6 +5,8 @@ import { startTestBackend, type TestBackend } from '../server/testing';
 import { AuthWrapper } from './auth_wrapper';
 import { clientForTest, fileBackend } from './test_support';
 import { AuthService } from './services/auth_service';
+import { StoreError, type CollectionReference, type DocumentReference, type DocumentStore } from './platform/store';
+import type { DocumentData } from './platform/values';
 import { NavigatorRoot } from './ui/navigator';
 import { ServiceProvider } from './ui/provider';
 
@@ -141,5 +143,77 @@ describe('AuthWrapper', () => {
     });
     expect(screen.queryByText('Dashboard UMKM')).toBeNull();
     expect(screen.getByText('Masuk ke Akun Anda')).toBeTruthy();
+  });
+
+  describe('while a registration writes its profile', () => {
+    /** The client's store, with profile writes held until `release` (and refused when `refuse`). */
+    function heldProfileWrites(c: ReturnType<typeof client>, refuse = false) {
+      let release: () => void = () => undefined;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const store: DocumentStore = {
+        collection(name) {
+          const real = c.store.collection(name);
+          if (name !== 'users') return real;
+          return Object.assign(Object.create(real) as CollectionReference, {
+            doc: (id: string) => {
+              const ref = real.doc(id);
+              return Object.assign(Object.create(ref) as DocumentReference, {
+                set: async (data: DocumentData) => {
+                  await gate;
+                  if (refuse) throw new StoreError('unavailable', 'The store is unavailable');
+                  return ref.set(data);
+                },
+              });
+            },
+          });
+        },
+      };
+      return { store, release: () => release() };
+    }
+
+    const registration = (email: string) => ({
+      email,
+      password: 'rahasia123',
+      name: 'Siti',
+      businessName: 'Warung Siti',
+      address: 'Jl. Melati 5',
+      phone: '0812',
+    });
+
+    it('waits for the profile instead of signing the new account out, then routes it', async () => {
+      const c = client();
+      const held = heldProfileWrites(c);
+      const service = new AuthService(c.auth, held.store);
+      renderRouter(service);
+      await loginShown();
+
+      const result = service.registerWithEmailAndPassword(registration(`baru${++accounts}@wanatirta.id`));
+      await waitFor(() => expect(screen.getByRole('progressbar')).toBeTruthy());
+      await act(() => new Promise((r) => setTimeout(r, 100)));
+      expect(c.auth.currentUser).not.toBeNull();
+      held.release();
+      await act(async () => expect(await result).toBeNull());
+      await screen.findByText('Dashboard UMKM');
+      expect(backend.getDocument('users', c.auth.currentUser!.uid)).toMatchObject({ role: 'umkm', isActive: true });
+    });
+
+    it('leaves no account behind when the profile write fails', async () => {
+      const c = client();
+      const held = heldProfileWrites(c, true);
+      const service = new AuthService(c.auth, held.store);
+      renderRouter(service);
+      await loginShown();
+
+      const email = `gagal${++accounts}@wanatirta.id`;
+      const result = service.registerWithEmailAndPassword(registration(email));
+      await waitFor(() => expect(c.auth.currentUser).not.toBeNull());
+      held.release();
+      await act(async () => expect(await result).toBe('Error: [unavailable] The store is unavailable'));
+      await loginShown();
+      expect(c.auth.currentUser).toBeNull();
+      // The rollback ran while the session existed: the email is free again.
+      const again = client();
+      expect(await new AuthService(again.auth, again.store).registerWithEmailAndPassword(registration(email))).toBeNull();
+    });
   });
 });

@@ -37,13 +37,17 @@ export function useSessionRoute(authService: AuthService): RouterState {
       const load = ++latest;
       const signIn: SignInState = { kind: 'signedIn', user };
       setState({ signIn, load: { kind: 'loading' } });
-      void authService.getCurrentUserData().then((profile) => {
-        if (!active || load !== latest) return;
-        const loaded: ProfileLoad = { kind: 'loaded', profile };
-        setState({ signIn, load: loaded });
-        // The next event (no user) routes to the login screen; nothing waits for it.
-        if (decideRoute(signIn, loaded).signOut) void authService.signOut().catch(() => undefined);
-      });
+      // A registration's own account has no profile until the registration has written it.
+      void authService
+        .registrationSettled()
+        .then(() => (active && load === latest ? authService.getCurrentUserData() : null))
+        .then((profile) => {
+          if (!active || load !== latest) return;
+          const loaded: ProfileLoad = { kind: 'loaded', profile };
+          setState({ signIn, load: loaded });
+          // The next event (no user) routes to the login screen; nothing waits for it.
+          if (decideRoute(signIn, loaded).signOut) void authService.signOut().catch(() => undefined);
+        });
     }, signedOut);
     return () => {
       active = false;

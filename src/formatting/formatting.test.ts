@@ -46,6 +46,9 @@ describe.each<[string, (v: number) => string, [number, string][]]>([
       [-0, 'Rp 0'],
       [-2500000, 'Rp -2.5Jt'],
       [-750, 'Rp -750'],
+      // Between -1.000 and -1.000.000 the step is chosen on the absolute value too.
+      [-1500, 'Rp -2rb'],
+      [-250000, 'Rp -250rb'],
       [999999, 'Rp 1000rb'],
       [-1500000000, 'Rp -1.5M'],
       [999.6, 'Rp 1000'],

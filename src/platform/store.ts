@@ -89,7 +89,8 @@ export interface DocumentReference {
 
 export interface CollectionReference extends Query {
   readonly id: string;
-  doc(id: string): DocumentReference;
+  /** The document of that id; without one, of a new random 20-character id. */
+  doc(id?: string): DocumentReference;
   /** Creates a document with a store-generated 20-character id. */
   add(data: DocumentData): Promise<DocumentReference>;
 }
@@ -108,6 +109,20 @@ export interface StoreBackend {
   runQuery(spec: QuerySpec): Promise<QuerySnapshot>;
   listen(spec: QuerySpec, onNext: (snapshot: QuerySnapshot) => void, onError: (error: StoreError) => void): Unsubscribe;
   listenForChanges(spec: QuerySpec, onChange: () => void, onError: (error: StoreError) => void): Unsubscribe;
+}
+
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A random id like the stores' own: 20 letters and digits from the secure random source. */
+export function newDocumentId(): string {
+  let id = '';
+  const bytes = new Uint8Array(40);
+  while (id.length < 20) {
+    crypto.getRandomValues(bytes);
+    // 248 is the largest multiple of 62 below 256: no letter comes up more often than another.
+    for (const b of bytes) if (b < 248 && id.length < 20) id += ID_ALPHABET[b % 62];
+  }
+  return id;
 }
 
 class QueryImpl implements Query {
@@ -146,7 +161,7 @@ class CollectionImpl extends QueryImpl implements CollectionReference {
     this.id = name;
   }
 
-  doc(id: string): DocumentReference {
+  doc(id: string = newDocumentId()): DocumentReference {
     return new DocumentImpl(this.backend, this.id, id);
   }
 

@@ -3,10 +3,10 @@ import { startTestBackend } from '../../server/testing';
 import { UserRole } from '../models/user_model';
 import { AuthError, type AuthClient, type AuthUser } from '../platform/auth';
 import { DateTime } from '../platform/datetime';
-import { StoreError, type DocumentStore } from '../platform/store';
+import { StoreError, type CollectionReference, type DocumentStore } from '../platform/store';
 import { Timestamp } from '../platform/values';
 import { debugLines, fileBackend } from '../test_support';
-import { AuthService } from './auth_service';
+import { AuthService, PROFILE_UNREACHABLE } from './auth_service';
 
 const backend = fileBackend(startTestBackend);
 const lines = debugLines();
@@ -233,6 +233,27 @@ describe('getCurrentUserData and signOut', () => {
 
     await service.signOut();
     expect(service.currentUser).toBeNull();
+  });
+
+  it.each([
+    ['network-request-failed', PROFILE_UNREACHABLE],
+    ['unavailable', PROFILE_UNREACHABLE],
+    ['permission-denied', null],
+  ] as const)('tells a profile read failing with %s apart from a missing profile', async (code, expected) => {
+    const email = nextEmail();
+    await backend.createAccount(email, PASSWORD, { role: 'umkm' });
+    const { auth, store } = client();
+    await auth.signInWithEmailAndPassword(email, PASSWORD);
+    const failing: DocumentStore = {
+      collection: (name) =>
+        Object.assign(Object.create(store.collection(name)) as CollectionReference, {
+          doc: () => ({ get: () => Promise.reject(new StoreError(code, 'no answer')) }),
+        }),
+    };
+    const service = new AuthService(auth, failing);
+    expect(await service.readCurrentUserData()).toBe(expected);
+    expect(await service.getCurrentUserData()).toBeNull();
+    expect(lines[0]).toBe(`Error getting user data: [${code}] no answer`);
   });
 
   it('passes sign-out failures to the caller', async () => {

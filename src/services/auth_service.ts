@@ -3,7 +3,7 @@ import { AuthError, type AuthClient, type AuthUser } from '../platform/auth';
 import { DateTime } from '../platform/datetime';
 import { debugPrint, errorText } from '../platform/log';
 import { getAuthClient, getStore } from '../platform/platform';
-import type { DocumentStore } from '../platform/store';
+import { StoreError, type DocumentStore } from '../platform/store';
 import type { Stream } from '../platform/stream';
 
 export interface RegistrationData {
@@ -17,6 +17,16 @@ export interface RegistrationData {
 
 const LOGIN_FAILED = 'Login Gagal!\n';
 
+/** What the user is told when the server cannot be reached. */
+export const NO_CONNECTION_MESSAGE = 'Tidak ada koneksi internet. Periksa koneksi internet Anda dan coba lagi.';
+
+/** A profile read that failed for want of a connection, told apart from a missing profile. */
+export const PROFILE_UNREACHABLE = 'unreachable';
+
+function isConnectionFailure(e: unknown): boolean {
+  return e instanceof StoreError && (e.code === 'network-request-failed' || e.code === 'unavailable');
+}
+
 const signInMessages: ReadonlyMap<string, string> = new Map([
   ['user-not-found', 'Email tidak terdaftar dalam sistem. Silakan daftar terlebih dahulu.'],
   ['wrong-password', 'Password yang Anda masukkan salah. Periksa kembali password Anda.'],
@@ -24,7 +34,7 @@ const signInMessages: ReadonlyMap<string, string> = new Map([
   ['user-disabled', 'Akun Anda telah dinonaktifkan oleh administrator.'],
   ['invalid-credential', 'Email atau password yang Anda masukkan salah. Periksa kembali data login Anda.'],
   ['too-many-requests', 'Terlalu banyak percobaan login. Tunggu beberapa saat sebelum mencoba lagi.'],
-  ['network-request-failed', 'Tidak ada koneksi internet. Periksa koneksi internet Anda dan coba lagi.'],
+  ['network-request-failed', NO_CONNECTION_MESSAGE],
 ]);
 
 const registerMessages: ReadonlyMap<string, string> = new Map([
@@ -37,6 +47,7 @@ const registerMessages: ReadonlyMap<string, string> = new Map([
 export class AuthService {
   private readonly auth: AuthClient;
   private readonly store: DocumentStore;
+  private registration: Promise<void> | null = null;
 
   constructor(auth: AuthClient = getAuthClient(), store: DocumentStore = getStore()) {
     this.auth = auth;
@@ -54,6 +65,12 @@ export class AuthService {
 
   /** The signed-in user's profile, or null when nobody is signed in or it cannot be read. */
   async getCurrentUserData(): Promise<UserModel | null> {
+    const profile = await this.readCurrentUserData();
+    return profile === PROFILE_UNREACHABLE ? null : profile;
+  }
+
+  /** As `getCurrentUserData`, but a read that could not reach the store gives `PROFILE_UNREACHABLE`. */
+  async readCurrentUserData(): Promise<UserModel | null | typeof PROFILE_UNREACHABLE> {
     const user = this.auth.currentUser;
     if (user === null) return null;
     try {
@@ -61,8 +78,16 @@ export class AuthService {
       return snapshot.exists ? UserModel.fromFirestore(snapshot) : null;
     } catch (e) {
       debugPrint(`Error getting user data: ${errorText(e)}`);
-      return null;
+      return isConnectionFailure(e) ? PROFILE_UNREACHABLE : null;
     }
+  }
+
+  /**
+   * Settles once no registration is under way. Creating the account signs it in before its
+   * profile exists; whoever judges the session by its profile waits for this first.
+   */
+  async registrationSettled(): Promise<void> {
+    while (this.registration !== null) await this.registration;
   }
 
   /** Signs in an account that has an active profile; null on success, else the message to show. */
@@ -91,6 +116,21 @@ export class AuthService {
 
   /** Creates a business owner's account and profile; null on success, else the message to show. */
   async registerWithEmailAndPassword(data: RegistrationData): Promise<string | null> {
+    // Set before the account exists, so its sign-in event already sees it.
+    const run = this.register(data);
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.registration = settled;
+    try {
+      return await run;
+    } finally {
+      if (this.registration === settled) this.registration = null;
+    }
+  }
+
+  private async register(data: RegistrationData): Promise<string | null> {
     try {
       const credential = await this.auth.createUserWithEmailAndPassword(data.email, data.password);
       const user = credential.user;

@@ -3,10 +3,18 @@ import { startTestBackend } from '../../server/testing';
 import { ReportModel } from '../models/report_model';
 import { TransactionModel, TransactionType } from '../models/transaction_model';
 import { DateTime } from '../platform/datetime';
-import type { CollectionReference, DocumentReference, DocumentSnapshot, DocumentStore } from '../platform/store';
+import {
+  StoreError,
+  type CollectionReference,
+  type DocumentReference,
+  type DocumentSnapshot,
+  type DocumentStore,
+  type Query,
+} from '../platform/store';
 import { Timestamp, type DocumentData } from '../platform/values';
 import { debugLines, fileBackend, signedInAccount } from '../test_support';
 import { ReportService } from './report_service';
+import { TransactionService } from './transaction_service';
 
 const backend = fileBackend(startTestBackend);
 const lines = debugLines();
@@ -107,6 +115,53 @@ describe('generateMonthlyReport', () => {
     expect(lines.at(-2)).toMatch(/^Error generating monthly report: \[permission-denied\] ./);
     expect(lines.at(-1)).toMatch(/^Stack trace: \S/);
     expect(backend.getDocument('reports', 'someone-else_3_2025')).toBeUndefined();
+  });
+});
+
+/** The store with every transaction lookup failing, as on a dropped connection. */
+function failingLookups(store: DocumentStore): DocumentStore {
+  const refused: Query = {
+    where: () => refused,
+    orderBy: () => refused,
+    get: () => Promise.reject(new StoreError('unavailable', 'Tidak terhubung')),
+    onSnapshot: () => () => {},
+    onChanges: () => () => {},
+  } as unknown as Query;
+  return {
+    collection: (name) => {
+      const inner = store.collection(name);
+      return name === 'transactions' ? Object.assign(Object.create(inner) as CollectionReference, { where: () => refused }) : inner;
+    },
+  };
+}
+
+describe('failed transaction lookups', () => {
+  it('leave the stored report as it is: the generation fails with its lines', async () => {
+    const { uid, store } = await signedIn('umkm');
+    putTransaction(uid, DateTime.local(2025, 6, 5), 700, TransactionType.income, 'Jasa');
+    const stored = await new ReportService(store).generateMonthlyReport(uid, 6, 2025);
+    const before = backend.getDocument('reports', `${uid}_6_2025`);
+    lines.length = 0;
+
+    const service = new ReportService(store, new TransactionService(failingLookups(store)));
+    expect(await service.generateMonthlyReport(uid, 6, 2025)).toBeNull();
+    expect(backend.getDocument('reports', `${uid}_6_2025`)).toEqual(before);
+    expect(stored?.totalIncome).toBe(700);
+    expect(lines[0]).toBe(`Generating monthly report for userId: ${uid}, month: 6, year: 2025`);
+    expect(lines.slice(-4)).toEqual([
+      expect.stringMatching(/^Error getting transactions by month: \[unavailable\] Tidak terhubung/),
+      expect.stringMatching(/^Stack trace: \S/),
+      expect.stringMatching(/^Error generating monthly report: \[unavailable\] Tidak terhubung/),
+      expect.stringMatching(/^Stack trace: \S/),
+    ]);
+    expect(lines.some((l) => l.startsWith('Report saved'))).toBe(false);
+  });
+
+  it('give no year when every month fails, and store nothing', async () => {
+    const { uid, store } = await signedIn('umkm');
+    const service = new ReportService(store, new TransactionService(failingLookups(store)));
+    expect(await service.getYearlyReport(uid, 2031)).toBeNull();
+    for (let m = 1; m <= 12; m++) expect(backend.getDocument('reports', `${uid}_${m}_2031`)).toBeUndefined();
   });
 });
 
@@ -363,6 +418,15 @@ describe('consolidated summary', () => {
       averageExpense: 0,
     });
     expect(lines).toContain('Total reports: 0, UMKM reports: 0');
+  });
+
+  it('judges profit by the stored netProfit, and totals net as income minus expense', async () => {
+    // Stored net figures that disagree with their own totals tell which one is read.
+    putReport('c1_10_2025', 'c1', 10, 800, 100, -5);
+    putReport('c2_10_2025', 'c2', 10, 100, 300, 40);
+    const summary = await service.getConsolidatedSummary(10, 2025);
+    expect(summary).toMatchObject({ totalIncome: 900, totalExpense: 400, netProfit: 500, profitableUMKMs: 1 });
+    expect(lines).toContain('💰 Profitable UMKM IDs: {c2}');
   });
 
   it('empties the whole month when one report cannot be read', async () => {

@@ -88,7 +88,8 @@ export class ReportService {
   async generateMonthlyReport(userId: string, month: number, year: number): Promise<ReportModel | null> {
     try {
       debugPrint(`Generating monthly report for userId: ${userId}, month: ${fmtInt(month)}, year: ${fmtInt(year)}`);
-      const transactions = await this.transactionService.getUserTransactionsByMonth(userId, month, year);
+      // A failed lookup fails the generation: the stored report stays as it is.
+      const transactions = await this.transactionService.loadUserTransactionsByMonth(userId, month, year);
       debugPrint(`Found ${transactions.length} transactions for report generation`);
 
       const incomeByCategory = new Map<string, number>();

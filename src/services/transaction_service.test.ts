@@ -57,6 +57,21 @@ describe('writes', () => {
     expect({ ...back!, date: 0, createdAt: 0 }).toEqual({ ...t, id, date: 0, createdAt: 0 });
   });
 
+  it('writes a record with its own id, so repeating the save stores it once', async () => {
+    const { uid, service } = await owner();
+    const other = await owner();
+    const t = record(uid, DateTime.local(2024, 5, 3), { id: 'AbCdEfGhIjKlMnOpQrSt' });
+    expect(await service.addTransaction(t)).toBeNull();
+    expect(await service.addTransaction(t)).toBeNull();
+    expect(lines[1]).toBe('Transaction added successfully with ID: AbCdEfGhIjKlMnOpQrSt');
+    expect(ids(await service.getUserTransactionsByMonth(uid, 5, 2024))).toEqual(['AbCdEfGhIjKlMnOpQrSt']);
+
+    // Another owner naming that id cannot overwrite it.
+    const taken = await other.service.addTransaction(record(other.uid, DateTime.local(2024, 5, 3), { id: t.id }));
+    expect(taken).toMatch(/^Error adding transaction: \[permission-denied\] ./);
+    expect(backend.getDocument('transactions', t.id)).toMatchObject({ userId: uid });
+  });
+
   it('updates every key of an existing document and deletes it', async () => {
     const { uid, service } = await owner();
     put('tx-upd', record(uid, DateTime.local(2024, 5, 3)));

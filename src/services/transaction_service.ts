@@ -69,14 +69,23 @@ export class TransactionService {
     return this.store.collection('transactions');
   }
 
-  /** Creates a document with a generated id; null on success, else the error text. */
+  /** A fresh id for a new transaction, made on the device as the store makes its own. */
+  newTransactionId(): string {
+    return this.transactions.doc().id;
+  }
+
+  /**
+   * Writes a new document under the record's id (a generated one when it has none), so
+   * that repeating a save whose answer was lost stores it once; null on success, else the error text.
+   */
   async addTransaction(transaction: TransactionModel): Promise<string | null> {
     try {
       debugPrint(
         `Adding transaction: ${transaction.description}, amount: ${fmtDouble(transaction.amount)}, ` +
           `type: ${transactionTypeText(transaction.type)}`,
       );
-      const ref = await this.transactions.add(transaction.toFirestore());
+      const ref = this.transactions.doc(transaction.id === '' ? undefined : transaction.id);
+      await ref.set(transaction.toFirestore());
       debugPrint(`Transaction added successfully with ID: ${ref.id}`);
       return null;
     } catch (e) {
@@ -131,12 +140,24 @@ export class TransactionService {
   /** The owner's transactions of one month, newest first; empty on any failure. */
   async getUserTransactionsByMonth(userId: string, month: number, year: number): Promise<TransactionModel[]> {
     try {
+      return await this.loadUserTransactionsByMonth(userId, month, year);
+    } catch {
+      return [];
+    }
+  }
+
+  /**
+   * As `getUserTransactionsByMonth`, with the same lines, but a failure reaches the caller:
+   * a report must not take an unread month for an empty one.
+   */
+  async loadUserTransactionsByMonth(userId: string, month: number, year: number): Promise<TransactionModel[]> {
+    try {
       debugPrint(`Getting transactions for userId: ${userId}, month: ${fmtInt(month)}, year: ${fmtInt(year)}`);
       return await this.lookup(userId, monthWindow(month, year), 'for the month');
     } catch (e) {
       debugPrint(`Error getting transactions by month: ${errorText(e)}`);
       debugPrint(`Stack trace: ${currentStackTrace()}`);
-      return [];
+      throw e;
     }
   }
 

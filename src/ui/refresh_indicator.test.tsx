@@ -52,6 +52,14 @@ describe('RefreshIndicator', () => {
     expect(screen.queryByTestId('refresh-indicator')).toBeNull();
   });
 
+  it('a mouse pull leaves no text selected under the pointer', () => {
+    setup();
+    window.getSelection()!.selectAllChildren(screen.getByText('Baris'));
+    expect(window.getSelection()!.toString()).toBe('Baris');
+    mouseDrag(screen.getByText('Baris'), REFRESH_THRESHOLD + 10);
+    expect(window.getSelection()!.toString()).toBe('');
+  });
+
   it('does not start a pull when the content is scrolled down', () => {
     const { onRefresh, content } = setup();
     const root = content.parentElement!;

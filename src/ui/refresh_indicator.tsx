@@ -101,7 +101,10 @@ export function RefreshIndicator({ onRefresh, children, sx }: RefreshIndicatorPr
     };
 
     const onMouseMove = (e: MouseEvent) => {
-      if (move(e.clientY)) e.preventDefault();
+      if (!move(e.clientY)) return;
+      e.preventDefault();
+      // A mouse pull would otherwise select the text it passes over.
+      window.getSelection()?.removeAllRanges();
     };
     const swallowClick = (e: MouseEvent) => {
       e.stopPropagation();

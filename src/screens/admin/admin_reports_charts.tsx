@@ -3,35 +3,49 @@ import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import { grey } from '@mui/material/colors';
 import { PieChart } from '@mui/x-charts/PieChart';
-import type { PieArcLabelProps } from '@mui/x-charts/PieChart';
+import { useDrawingArea } from '@mui/x-charts/hooks';
 import { formatCompactNumber } from '../../formatting/numbers';
+import { labelSize, layoutPieLabels } from './pie_labels';
 
-// The chart's own labels take one line; a section shows its category above its amount.
-function TwoLineArcLabel(props: PieArcLabelProps) {
-  const { startAngle, endAngle, arcLabelRadius, formattedArcLabel, hidden } = props;
-  if (hidden || !formattedArcLabel) return null;
-  const angle = (startAngle + endAngle) / 2 - Math.PI / 2;
-  const x = Math.cos(angle) * arcLabelRadius;
-  const y = Math.sin(angle) * arcLabelRadius;
-  const lines = formattedArcLabel.split('\n');
+const OUTER_RADIUS = 80;
+
+/**
+ * Each section's category above its amount: inside the section when it fits, white; beside
+ * the pie otherwise, dark, moved so that no two overlap. What finds no room is left to the tooltip.
+ */
+function PieLabels({ values, labels }: { values: readonly number[]; labels: readonly (readonly string[])[] }) {
+  const { left, top, width, height } = useDrawingArea();
+  const sizes = labels.map((lines) => labelSize(lines));
+  const placed = layoutPieLabels(values, sizes, OUTER_RADIUS, { halfWidth: width / 2, halfHeight: height / 2 });
+  const cx = left + width / 2;
+  const cy = top + height / 2;
   return (
-    <text
-      x={x}
-      y={y}
-      textAnchor="middle"
-      dominantBaseline="middle"
-      // Dark on the light category colours: white would not read on them.
-      fill={grey[900]}
-      fontSize={12}
-      fontWeight={700}
-      style={{ pointerEvents: 'none' }}
-    >
-      {lines.map((line, i) => (
-        <tspan key={i} x={x} dy={i === 0 ? `${-0.6 * (lines.length - 1)}em` : '1.2em'}>
-          {line}
-        </tspan>
-      ))}
-    </text>
+    <g style={{ pointerEvents: 'none' }}>
+      {placed.map((spot, i) => {
+        if (spot === null) return null;
+        const lines = labels[i]!;
+        const x = cx + spot.x;
+        return (
+          <text
+            key={i}
+            x={x}
+            y={cy + spot.y}
+            textAnchor={spot.side === 'inside' ? 'middle' : spot.side === 'right' ? 'start' : 'end'}
+            dominantBaseline="middle"
+            // Dark inside too: white would not read on the light category colours.
+            fill={spot.side === 'inside' ? grey[900] : grey[800]}
+            fontSize={12}
+            fontWeight={700}
+          >
+            {lines.map((line, j) => (
+              <tspan key={j} x={x} dy={j === 0 ? `${-0.6 * (lines.length - 1)}em` : '1.2em'}>
+                {line}
+              </tspan>
+            ))}
+          </text>
+        );
+      })}
+    </g>
   );
 }
 
@@ -53,15 +67,10 @@ export function CategoryPieCard(props: { title: string; amounts: ReadonlyMap<str
         <PieChart
           height={200}
           hideLegend
-          series={[
-            {
-              data,
-              outerRadius: 80,
-              arcLabel: (item) => `${item.label ?? ''}\n${formatCompactNumber(item.value)}`,
-            },
-          ]}
-          slots={{ pieArcLabel: TwoLineArcLabel }}
-        />
+          series={[{ data, outerRadius: OUTER_RADIUS, valueFormatter: (item) => formatCompactNumber(item.value) }]}
+        >
+          <PieLabels values={data.map((d) => d.value)} labels={data.map((d) => [d.label, formatCompactNumber(d.value)])} />
+        </PieChart>
       </Box>
     </Card>
   );

@@ -1,10 +1,12 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../server/testing';
+import { amber, blue, brown, grey } from '@mui/material/colors';
 import { ReportModel } from '../../models/report_model';
 import { DateTime } from '../../platform/datetime';
 import {
   AdminReportsController,
   loadUmkmNames,
+  rankColor,
   sumCategories,
   summarizeReports,
   topUmkm,
@@ -74,6 +76,17 @@ describe('ranking', () => {
       { userId: 'b', netProfit: 500, transactionCount: 3 },
       { userId: 'loss', netProfit: -250_000, transactionCount: 2 },
     ]);
+  });
+
+  // The digit reads on its badge: dark on the gold and the silver, white on the rest.
+  test.each([
+    [1, amber[500], grey[900]],
+    [2, grey[500], grey[900]],
+    [3, brown[500], '#fff'],
+    [4, blue[700], '#fff'],
+    [5, blue[700], '#fff'],
+  ])('rank %d has its badge colour', (rank, background, text) => {
+    expect(rankColor(rank)).toEqual({ background, text });
   });
 
   test('keeps the best five of more businesses', () => {

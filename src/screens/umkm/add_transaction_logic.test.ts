@@ -92,6 +92,21 @@ describe('amount', () => {
     ['abc', 'Jumlah harus berupa angka positif'],
     ['1.5e3', null],
     ['0.01', null],
+    // Thousands grouped with dots would be read as a decimal point.
+    ['600.000', 'Tulis jumlah tanpa titik, contoh: 600000'],
+    [' 50.000 ', 'Tulis jumlah tanpa titik, contoh: 600000'],
+    ['1.500', 'Tulis jumlah tanpa titik, contoh: 600000'],
+    ['1.500.000', 'Tulis jumlah tanpa titik, contoh: 600000'],
+    ['1.5', null],
+    ['1.50', null],
+    ['1.5e6', null],
+    ['250000.0', null],
+    ['1500.000', null],
+    // Totals of such amounts stay finite and exact in whole rupiah.
+    ['1000000000000000', null],
+    ['1e15', null],
+    ['1000000000000000.5', 'Jumlah terlalu besar'],
+    ['1e308', 'Jumlah terlalu besar'],
   ])('validates %j', (text, message) => {
     expect(validateAmount(text)).toBe(message);
   });
@@ -171,7 +186,7 @@ describe('form start and saved record', () => {
     expect(form.notes).toBe('');
     expect(shownCategory(form.type, form.category)).toBe('Bahan Baku');
 
-    const saved = buildTransaction({ ...form, description: '  Sewa kios Mei ', notes: '   ' }, 'u1', stored);
+    const saved = buildTransaction({ ...form, description: '  Sewa kios Mei ', notes: '   ' }, 'u1', stored, 'unused');
     expect(saved.id).toBe('abc123');
     expect(saved.createdAt).toBe(stored.createdAt);
     expect(saved.category).toBe('Penjualan');
@@ -182,11 +197,17 @@ describe('form start and saved record', () => {
 
   it('add mode stamps createdAt now and reads the amount as a decimal', () => {
     const now = DateTime.local(2024, 5, 10, 21, 30);
-    const saved = buildTransaction({ ...initialForm(undefined, now), description: 'Kopi', amount: '50.000', notes: ' lunas ' }, 'u9', undefined, now);
-    expect(saved.id).toBe('');
+    const saved = buildTransaction(
+      { ...initialForm(undefined, now), description: 'Kopi', amount: '50.5', notes: ' lunas ' },
+      'u9',
+      undefined,
+      'id-chosen-on-open',
+      now,
+    );
+    expect(saved.id).toBe('id-chosen-on-open');
     expect(saved.userId).toBe('u9');
     expect(saved.createdAt).toBe(now);
-    expect(saved.amount).toBe(50);
+    expect(saved.amount).toBe(50.5);
     expect(saved.notes).toBe('lunas');
   });
 });

@@ -54,10 +54,20 @@ export function validateDescription(text: string): string | null {
   return text.trim() === '' ? 'Deskripsi tidak boleh kosong' : null;
 }
 
+// "600.000": digits grouped by threes with dots, the Indonesian way of writing thousands.
+const DOTTED_THOUSANDS = /^[+-]?\d{1,3}(?:\.\d{3})+$/;
+
+/** Far above any business, and whole rupiah still add up exactly in a double below it. */
+export const LARGEST_AMOUNT = 1e15;
+
 export function validateAmount(text: string): string | null {
-  if (text.trim() === '') return 'Jumlah tidak boleh kosong';
-  const value = parseAmount(text);
+  const t = text.trim();
+  if (t === '') return 'Jumlah tidak boleh kosong';
+  // Read as a decimal point it would store a thousandth of what was meant.
+  if (DOTTED_THOUSANDS.test(t)) return 'Tulis jumlah tanpa titik, contoh: 600000';
+  const value = parseAmount(t);
   if (value === null || !(value > 0)) return 'Jumlah harus berupa angka positif';
+  if (value > LARGEST_AMOUNT) return 'Jumlah terlalu besar';
   return null;
 }
 
@@ -126,15 +136,19 @@ export function initialForm(transaction: TransactionModel | undefined, now: Date
   };
 }
 
-/** The record to store: the edited one's id and creation time are kept. */
+/**
+ * The record to store: the edited one's id and creation time are kept; a new one gets
+ * `newId`, chosen when the form opened, so that saving it again writes the same document.
+ */
 export function buildTransaction(
   input: FormStart,
   userId: string,
   editing: TransactionModel | undefined,
+  newId: string,
   now: DateTime = DateTime.now(),
 ): TransactionModel {
   return new TransactionModel({
-    id: editing?.id ?? '',
+    id: editing?.id ?? newId,
     userId,
     description: input.description.trim(),
     amount: parseAmount(input.amount) ?? 0,

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TransactionModel, TransactionType } from '../../models/transaction_model';
 import { DateTime } from '../../platform/datetime';
 import { formatDate } from '../../formatting/dates';
 import { startTestBackend } from '../../../server/testing';
 import { fileBackend } from '../../test_support';
+import { PROFILE_UNREACHABLE } from '../../services/auth_service';
 import { AddTransactionScreen } from './add_transaction_screen';
 import { renderPage, signedInOwner, storeTransaction, type OwnerSession } from './screen_test_support';
 
@@ -59,6 +60,8 @@ describe('AddTransactionScreen, add mode', () => {
     ['Jual kopi', '0', 'Jumlah harus berupa angka positif'],
     ['Jual kopi', '-5', 'Jumlah harus berupa angka positif'],
     ['Jual kopi', '10,000', 'Jumlah harus berupa angka positif'],
+    ['Jual kopi', '600.000', 'Tulis jumlah tanpa titik, contoh: 600000'],
+    ['Jual kopi', '2e15', 'Jumlah terlalu besar'],
   ])('refuses description %j with amount %j: %s, and writes nothing', async (description, amount, message) => {
     const { owner, results } = await open();
     type('Deskripsi Transaksi', description);
@@ -109,8 +112,8 @@ describe('AddTransactionScreen, add mode', () => {
     await chooseCategory('Transport');
     fireEvent.click(screen.getByRole('radio', { name: 'Pemasukan' }));
     expect(shownCategory()).toBe('Penjualan');
-    type('Jumlah (Rp)', '50.000');
-    expect(screen.getByText('Rp 50,00')).toBeTruthy();
+    type('Jumlah (Rp)', '50.5');
+    expect(screen.getByText('Rp 50,50')).toBeTruthy();
     type('Jumlah (Rp)', '10,000');
     expect(screen.queryByText(/^Rp /)).toBeNull();
   });
@@ -131,6 +134,35 @@ describe('AddTransactionScreen, add mode', () => {
     await waitFor(() => expect(results).toEqual([true]));
     const [saved] = await ownerDocuments(owner);
     expect(saved!.date.toString()).toBe(expected.toString());
+  });
+
+  it('OK on the day the calendar opened on closes it and sets that day at 00:00', async () => {
+    const { owner, results } = await open();
+    fireEvent.click(field('Tanggal'));
+    const calendar = await screen.findByRole('dialog');
+    const today = DateTime.now();
+    fireEvent.click(within(calendar).getByRole('gridcell', { name: String(today.day) }));
+    fireEvent.click(within(calendar).getByRole('button', { name: 'OK' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    type('Deskripsi Transaksi', 'Jasa cukur');
+    type('Jumlah (Rp)', '20000');
+    expect(field('Tanggal').value).toBe(formatDate(today, 'dd MMMM yyyy', 'id_ID'));
+    press('Simpan Transaksi');
+    await waitFor(() => expect(results).toEqual([true]));
+    const [saved] = await ownerDocuments(owner);
+    expect(saved!.date.toString()).toBe(DateTime.local(today.year, today.month, today.day).toString());
+  });
+
+  it('names a lost connection instead of "User not found" when the profile cannot be read', async () => {
+    const { owner, results } = await open();
+    vi.spyOn(owner.authService, 'readCurrentUserData').mockResolvedValue(PROFILE_UNREACHABLE);
+    type('Deskripsi Transaksi', 'Jual kopi');
+    type('Jumlah (Rp)', '5000');
+    press('Simpan Transaksi');
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('Tidak ada koneksi internet. Periksa koneksi internet Anda dan coba lagi.')).toBeTruthy();
+    expect(await ownerDocuments(owner)).toEqual([]);
+    expect(results).toEqual([]);
   });
 
   it('refuses to save without a profile: "User not found"', async () => {
@@ -187,6 +219,15 @@ describe('AddTransactionScreen, edit mode', () => {
     expect(doc).toMatchObject({ description: 'Sewa kios Mei', amount: 50000, category: 'Penjualan', notes: null });
     expect(doc.createdAt).toEqual(stored.createdAt.toTimestamp());
     expect(doc.date).toEqual(stored.date.toTimestamp());
+  });
+
+  it('saves the shown category once it is picked again', async () => {
+    const { stored, results } = await openStored({ type: TransactionType.income, category: 'Sewa' });
+    expect(shownCategory()).toBe('Penjualan');
+    await chooseCategory('Penjualan');
+    press('Update Transaksi');
+    await waitFor(() => expect(results).toEqual([true]));
+    expect(storedFor(stored.id)).toMatchObject({ category: 'Penjualan' });
   });
 
   it('deletes only after "Hapus"', async () => {

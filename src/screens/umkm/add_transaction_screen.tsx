@@ -19,13 +19,8 @@ import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
 import DeleteIcon from '@mui/icons-material/Delete';
 import TrendingDownIcon from '@mui/icons-material/TrendingDown';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
-import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
-import { idID } from '@mui/x-date-pickers/locales';
-import { id as idLocale } from 'date-fns/locale/id';
 import { TransactionType, type TransactionModel } from '../../models/transaction_model';
-import { AuthService } from '../../services/auth_service';
+import { AuthService, NO_CONNECTION_MESSAGE, PROFILE_UNREACHABLE } from '../../services/auth_service';
 import { TransactionService } from '../../services/transaction_service';
 import { formatRupiah } from '../../formatting/currency';
 import { formatDate } from '../../formatting/dates';
@@ -52,6 +47,7 @@ import {
   validateDescription,
   type QuickDate,
 } from './add_transaction_logic';
+import { DayCalendar, dayCalendarLabel } from '../common/day_calendar';
 import { BackAppBar } from './back_app_bar';
 
 interface FieldErrors {
@@ -62,26 +58,11 @@ interface FieldErrors {
 
 const noErrors: FieldErrors = { description: null, amount: null, category: null };
 
-const pickerLocaleText = idID.components.MuiLocalizationProvider.defaultProps.localeText;
-
 /** The calendar in a dialog: the confirmed day, or undefined when cancelled or dismissed. */
 function showCalendar(dialogs: Pick<Dialogs, 'showDialog'>, selected: DateTime): Promise<Date | undefined> {
   return dialogs.showDialog<Date>((close) => (
-    <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={idLocale} localeText={pickerLocaleText}>
-      <StaticDatePicker
-        // The selected day takes the focus, so arrow keys move through the days at once.
-        autoFocus
-        defaultValue={pickerInitialDay(selected)}
-        minDate={firstPickableDay}
-        maxDate={lastPickableDay}
-        onAccept={(value) => close(value ?? undefined)}
-        onCancel={() => close()}
-        slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
-        // The calendar is 320 px wide by default; a dialog on a 360 px phone has less.
-        sx={{ minWidth: 0, '& .MuiDateCalendar-root': { width: '100%', maxWidth: 320 } }}
-      />
-    </LocalizationProvider>
-  ), { label: pickerLocaleText.datePickerToolbarTitle });
+    <DayCalendar initial={pickerInitialDay(selected)} min={firstPickableDay} max={lastPickableDay} close={close} />
+  ), { label: dayCalendarLabel });
 }
 
 /** Records a new transaction, or edits or deletes the one given. Closes with `true` after a stored change. */
@@ -93,6 +74,8 @@ export function AddTransactionScreen({ transaction }: { transaction?: Transactio
   const dialogs = useDialogs();
   const mounted = useMounted();
   const [start] = useState(() => initialForm(transaction));
+  // Chosen once, so that saving again after a lost answer writes the same document.
+  const [newId] = useState(() => transactionService.newTransactionId());
   const [description, setDescription] = useState(start.description);
   const [amount, setAmount] = useState(start.amount);
   const [notes, setNotes] = useState(start.notes);
@@ -147,18 +130,19 @@ export function AddTransactionScreen({ transaction }: { transaction?: Transactio
 
     busy.current = true;
     setIsLoading(true);
-    const user = await authService.getCurrentUserData();
+    const user = await authService.readCurrentUserData();
     if (!mounted()) return;
-    if (user === null) {
+    if (user === null || user === PROFILE_UNREACHABLE) {
       busy.current = false;
       setIsLoading(false);
-      showErrorDialog('User not found');
+      showErrorDialog(user === null ? 'User not found' : NO_CONNECTION_MESSAGE);
       return;
     }
     const record = buildTransaction(
       { description, amount, notes, type: selectedType, category: selectedCategory, date: selectedDate },
       user.id,
       transaction,
+      newId,
     );
     const outcome = isEdit
       ? await transactionService.updateTransaction(record)
@@ -207,6 +191,7 @@ export function AddTransactionScreen({ transaction }: { transaction?: Transactio
       <BackAppBar
         title={isEdit ? 'Edit Transaksi' : 'Tambah Transaksi'}
         position="sticky"
+        centerTitle
         actions={
           isEdit && (
             <IconButton edge="end" aria-label="Hapus" sx={{ color: 'common.white' }} onClick={() => void showDeleteDialog()}>
@@ -286,7 +271,8 @@ export function AddTransactionScreen({ transaction }: { transaction?: Transactio
                 fullWidth
               >
                 {categoriesFor(selectedType).map((c) => (
-                  <MenuItem key={c} value={c}>
+                  // The select reports no change when the shown entry is picked again; the pick still counts.
+                  <MenuItem key={c} value={c} onClick={() => setSelectedCategory(c)}>
                     {c}
                   </MenuItem>
                 ))}

@@ -150,6 +150,8 @@ export function TrendChart({ data, height }: { data: LineChartData; height: numb
             scaleType: 'linear',
             domainLimit: 'strict',
             valueFormatter: (x: number) => monthAxisLabel(x),
+            // A tick on each month only: a wide chart would also tick half months, repeating their names.
+            tickInterval: data.months,
             tickLabelStyle: { fontSize: 10 },
             height: 24,
           },

@@ -178,6 +178,9 @@ describe('yearly view figures', () => {
       averageExpense: 'Rp 10.000,00',
     });
     expect(netResult(yearly.netProfit).title).toBe('Kerugian');
+    // Income over one month still averages over twelve.
+    const earning = YearlyReportModel.fromMonthlyReports('u1', 2025, [report(5, 240_000, 0)]);
+    expect(yearlyStatistics(earning).averageIncome).toBe('Rp 20.000,00');
   });
 
   test('chart points follow month order, skip missing months and leave the record untouched', () => {
