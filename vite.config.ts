@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { backendSelection } from './src/platform/firebase/build_selection.js';
+import { precompressPlugin } from './build/precompress';
 
 export default defineConfig({
   plugins: [
@@ -40,6 +41,7 @@ export default defineConfig({
         dontCacheBustURLsMatching: /-[\w-]{8}\.(js|css|woff2)$/,
       },
     }),
+    precompressPlugin(),
   ],
   server: { proxy: { '/api': { target: 'http://localhost:8080', ws: true } } },
   build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 1500 },

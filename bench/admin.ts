@@ -1,6 +1,7 @@
-// The administrator's dashboard over a community of 1,000 businesses, each with a report
-// for the month: how long from opening the dashboard to its figures in Chromium over
-// loopback, and how many requests it makes on the way.
+// The administrator's dashboard over communities of 100, 1,000 and 5,000 businesses, each
+// with a report for the month: how long from opening the dashboard to its figures in
+// Chromium over loopback, how many requests it makes on the way, and how long one owner's
+// save takes to reach the reloaded figures.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
@@ -11,9 +12,11 @@ import { DateTime } from '../src/platform/datetime';
 import { Timestamp } from '../src/platform/values';
 import { launchBrowser, newPhonePage, startServer } from '../e2e/support/harness';
 
-const BUSINESSES = 1000;
+const SIZES = (process.env.BENCH_ADMIN_SIZES ?? '100,1000,5000').split(',').map(Number);
+let BUSINESSES = 1000;
 const ADMIN = 'admin@wanatirta.id';
 const PASSWORD = 'Rahasia-123';
+const OWNER = 'penyimpan@wanatirta.id';
 
 /** Profiles and reports of the month, written in one transaction as the server stores them. */
 function seed(dataDir: string, now: DateTime): void {
@@ -102,12 +105,65 @@ async function bareRoundTrip(browser: Browser): Promise<number> {
 }
 
 export async function run(): Promise<void> {
+  for (const size of SIZES) {
+    BUSINESSES = size;
+    console.log(`\n-- ${size} businesses --`);
+    await runOne();
+  }
+}
+
+/** An owner's save through the API, timed until the dashboard has shown figures from a load started after it. */
+async function saveToFigures(page: Page, url: string, now: DateTime): Promise<number> {
+  const { createLocalPlatform } = await import('../src/platform/local/connect');
+  const { nodeTransport } = await import('../server/node_transport');
+  const { setDebugSink } = await import('../src/platform/log');
+  const restore = setDebugSink(() => {});
+  const owner = createLocalPlatform({ transport: nodeTransport(url) });
+  try {
+    await owner.auth.signInWithEmailAndPassword(OWNER, PASSWORD);
+    const lines: { text: string; at: number }[] = [];
+    const onLine = (m: import('playwright-core').ConsoleMessage) => lines.push({ text: m.text(), at: performance.now() });
+    page.on('console', onLine);
+    const t0 = performance.now();
+    await owner.store.collection('transactions').add({
+      userId: owner.auth.currentUser!.uid, description: 'Jual kopi', amount: 15000, type: 'income', category: 'Penjualan',
+      date: now.toTimestamp(), createdAt: now.toTimestamp(), notes: null,
+    });
+    for (let i = 0; i < 6000; i++) {
+      const signal = lines.findIndex((l) => l.text.startsWith('💬 Admin Dashboard: Transaction data changed'));
+      const done = signal < 0 ? -1 : lines.findIndex((l, k) => k > signal && l.text.startsWith('🎯 Admin Dashboard: Profit ratio calculated'));
+      if (done >= 0) {
+        page.off('console', onLine);
+        return lines[done]!.at - t0;
+      }
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    throw new Error('the dashboard did not reload');
+  } finally {
+    owner.close();
+    restore();
+  }
+}
+
+async function runOne(): Promise<void> {
   const now = DateTime.now();
   const server = await startServer();
   const browser = await launchBrowser();
   try {
     const created = await server.cli(['admin', 'create', '--email', ADMIN], `${PASSWORD}\n`);
     if (created.code !== 0) throw new Error(`admin create failed: ${created.stderr}`);
+    const { createLocalPlatform } = await import('../src/platform/local/connect');
+    const { nodeTransport } = await import('../server/node_transport');
+    const { AuthService } = await import('../src/services/auth_service');
+    const { setDebugSink } = await import('../src/platform/log');
+    const quiet = setDebugSink(() => {});
+    const reg = createLocalPlatform({ transport: nodeTransport(server.url) });
+    const regError = await new AuthService(reg.auth, reg.store).registerWithEmailAndPassword({
+      email: OWNER, password: PASSWORD, name: 'Bu Simpan', businessName: 'Warung Simpan', address: 'Jl. Uji 9', phone: '081200000009',
+    });
+    reg.close();
+    quiet();
+    if (regError !== null) throw new Error(regError);
     seed(server.dataDir, now);
 
     const page = await newPhonePage(browser);
@@ -124,16 +180,22 @@ export async function run(): Promise<void> {
     const before = { ...counts };
     const clicked = performance.now();
     await page.getByRole('button', { name: 'Masuk' }).click();
-    await page.waitForFunction(figuresShown, BUSINESSES, { timeout: 120_000, polling: 20 });
+    await page.waitForFunction(figuresShown, BUSINESSES + 1, { timeout: 120_000, polling: 20 });
     const shownAt = performance.now();
     console.log(`businesses with a report this month: ${BUSINESSES}`);
     console.log(`sign-in to figures:            ${(shownAt - clicked).toFixed(0)} ms`);
-    console.log(`dashboard opened to figures:   ${(shownAt - firstLoadAt).toFixed(0)} ms (target < 3000 ms)`);
+    console.log(`dashboard opened to figures:   ${(shownAt - firstLoadAt).toFixed(0)} ms (target <= 2000 ms at 5,000)`);
     console.log(`requests: ${counts.http - before.http} HTTP to /api, ${counts.wsSent - before.wsSent} WebSocket messages sent`);
 
     // Loads still under way when the figures show (the live subscriptions start two more).
     await page.waitForTimeout(3000);
     console.log(`requests once settled: ${counts.http - before.http} HTTP to /api, ${counts.wsSent - before.wsSent} WebSocket messages sent`);
+    const saves: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      saves.push(await saveToFigures(page, server.url, now));
+      await page.waitForTimeout(500);
+    }
+    console.log(`one owner's save to reloaded figures: ${saves.map((ms) => `${ms.toFixed(0)} ms`).join(', ')} (target <= 500 ms at 5,000)`);
 
     // One load on its own: a pull to refresh.
     const refreshLines: number[] = [];
@@ -166,7 +228,7 @@ export async function run(): Promise<void> {
     const navigated = performance.now();
     firstLoadAt = 0;
     await page.reload();
-    await page.waitForFunction(figuresShown, BUSINESSES, { timeout: 120_000, polling: 20 });
+    await page.waitForFunction(figuresShown, BUSINESSES + 1, { timeout: 120_000, polling: 20 });
     const reopened = performance.now();
     console.log(`app start with session to figures: ${(reopened - navigated).toFixed(0)} ms`);
     console.log(`  of which dashboard to figures:   ${(reopened - firstLoadAt).toFixed(0)} ms`);

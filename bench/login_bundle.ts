@@ -48,20 +48,39 @@ function report(label: string, urls: string[]): number {
   return total;
 }
 
-async function loaded(): Promise<string[] | null> {
+interface Loaded {
+  urls: string[];
+  /** Bytes as they went over the wire (compressed, with headers), per JS or CSS file. */
+  transferred: Map<string, number>;
+}
+
+async function loaded(): Promise<Loaded> {
   const { launchBrowser, newPhonePage, startServer } = await import('../e2e/support/harness');
   const server = await startServer();
   const browser = await launchBrowser();
   try {
     const page = await newPhonePage(browser);
     const urls: string[] = [];
+    const transferred = new Map<string, number>();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    const paths = new Map<string, string>();
+    cdp.on('Network.responseReceived', (e) => {
+      const url = new URL(e.response.url);
+      if (/\.(m?js|css)$/.test(url.pathname)) paths.set(e.requestId, url.pathname);
+    });
+    cdp.on('Network.loadingFinished', (e) => {
+      const path = paths.get(e.requestId);
+      if (path !== undefined) transferred.set(path, e.encodedDataLength);
+    });
     page.on('response', (r) => {
       const url = new URL(r.url());
       if (url.origin === new URL(server.url).origin && /\.(m?js|css)$/.test(url.pathname)) urls.push(url.pathname);
     });
     await page.goto(server.url);
     await page.getByText('Masuk ke Akun Anda').waitFor({ timeout: 30_000 });
-    return urls;
+    await page.waitForLoadState('networkidle');
+    return { urls, transferred };
   } finally {
     await browser.close();
     await server.stop();
@@ -76,8 +95,15 @@ export async function run(): Promise<void> {
   }
   report('login page, static (index.html), gzip -9:', staticAssets(readFileSync(index, 'utf8')));
   try {
-    const urls = await loaded();
-    if (urls !== null) report('login page, loaded in Chromium until the form shows, gzip -9:', urls);
+    const { urls, transferred } = await loaded();
+    report('login page, loaded in Chromium until the form shows, gzip -9:', urls);
+    console.log('login page, JS and CSS as transferred in Chromium (the server\'s own encoding):');
+    let total = 0;
+    for (const [path, bytes] of transferred) {
+      total += bytes;
+      console.log(`  ${kb(bytes).padStart(9)}  ${path}`);
+    }
+    console.log(`  ${kb(total).padStart(9)}  total (target <= ${TARGET_KB} KB)${total <= TARGET_KB * 1024 ? '' : '  OVER TARGET'}`);
   } catch (e) {
     console.log(`loaded measure skipped: ${e instanceof Error ? e.message : String(e)}`);
   }

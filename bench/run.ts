@@ -6,6 +6,8 @@ const modules: { name: string; load: () => Promise<{ run: () => Promise<void> }>
   { name: 'reports', load: () => import('./reports') },
   { name: 'admin', load: () => import('./admin') },
   { name: 'live_signal', load: () => import('./live_signal') },
+  { name: 'history', load: () => import('./history') },
+  { name: 'lighthouse', load: () => import('./lighthouse') },
 ];
 
 const only = process.argv[2];

@@ -127,8 +127,36 @@ describe('reads and queries', () => {
     ['administrator queries a month', () => admin.collection('reports').where('month', '==', 5n).where('year', '==', 2024n).get(), 'ok'],
     ['owner queries a month across owners', () => A.collection('reports').where('month', '==', 5n).where('year', '==', 2024n).get(), 'permission-denied'],
     ['owner queries own reports', () => A.collection('reports').where('userId', '==', 'A').get(), 'ok'],
+    ['owner queries own month window', () => A.collection('transactions').where('userId', '==', 'A').where('date', '>=', ts(1_714_500_000)).where('date', '<', ts(1_717_000_000)).orderBy('date', 'desc').get(), 'ok'],
+    ['owner queries another owner\'s window', () => B.collection('transactions').where('userId', '==', 'A').where('date', '>=', ts(1_714_500_000)).where('date', '<', ts(1_717_000_000)).orderBy('date', 'desc').get(), 'permission-denied'],
+    ['owner queries a window across owners', () => A.collection('transactions').where('date', '>=', ts(1_714_500_000)).get(), 'permission-denied'],
+    ['owner counts own transactions', () => A.collection('transactions').where('userId', '==', 'A').count(), 'ok'],
+    ['deactivated owner counts own transactions', () => D.collection('transactions').where('userId', '==', 'D').count(), 'ok'],
+    ['owner counts another owner\'s transactions', () => B.collection('transactions').where('userId', '==', 'A').count(), 'permission-denied'],
+    ['owner counts the whole collection', () => A.collection('transactions').count(), 'permission-denied'],
+    ['signed out counts', () => out.collection('transactions').where('userId', '==', 'A').count(), 'permission-denied'],
+    ['administrator counts the whole collection', () => admin.collection('transactions').count(), 'ok'],
   ] as const)('%s', async (_name, op, expected) => {
     expect(await outcome(op())).toBe(expected);
+  });
+
+  test('a window and a count give what the owner holds', async () => {
+    await put('transactions', 'tA2', tx('A', { date: ts(1_720_000_000) }));
+    const window = A.collection('transactions').where('userId', '==', 'A')
+      .where('date', '>=', ts(1_714_500_000)).where('date', '<', ts(1_717_000_000)).orderBy('date', 'desc');
+    expect((await window.get()).docs.map((d) => d.id)).toEqual(['tA']);
+    expect(await window.count()).toBe(1);
+    expect(await A.collection('transactions').where('userId', '==', 'A').count()).toBe(2);
+  });
+
+  test('a batch read gives each document as its own read would', async () => {
+    const outcome = (r: unknown) => ((r as { code?: string }).code ?? ((r as { exists: boolean }).exists ? 'found' : 'missing'));
+    expect((await admin.collection('users').getAll(['A', 'B', 'nobody', 'a/b'])).map(outcome)).toEqual(['found', 'found', 'missing', 'invalid-argument']);
+    expect((await A.collection('users').getAll(['A', 'B'])).map(outcome)).toEqual(['found', 'permission-denied']);
+    const many = Array.from({ length: 65 }, (_, i) => (i === 64 ? 'B' : `none${i}`));
+    const read = await admin.collection('users').getAll(many);
+    expect(read.filter((r) => outcome(r) === 'missing')).toHaveLength(64);
+    expect(outcome(read[64])).toBe('found');
   });
 
   test('live queries the app runs are allowed', async () => {

@@ -10,6 +10,7 @@ import { Accounts } from './auth/accounts';
 import { SqliteAccountStorage, SqliteSessionStorage } from './auth/account_storage';
 import { installSessionHook, registerAuthRoutes } from './auth/routes';
 import type { SqliteDatabase } from './db';
+import { installJsonCompression } from './compression';
 import { ApiError } from './errors';
 import { installErrorHandling, sendError } from './http';
 import { defaultSettings, systemClock, type Clock, type ServerSettings } from './settings';
@@ -93,6 +94,13 @@ const CSP = {
   upgradeInsecureRequests: null,
 };
 
+// Only a file whose name carries the build's content hash may be cached for good; index.html,
+// the service worker and unhashed files (assets/images/icon2.png) are checked every time.
+function isHashedAsset(root: string, filePath: string): boolean {
+  const parts = path.relative(root, filePath).split(path.sep);
+  return parts.length === 2 && parts[0] === 'assets' && /-[A-Za-z0-9_-]{8}\.[a-z0-9]+(\.(br|gz))?$/.test(parts[1]!);
+}
+
 /** Builds the Fastify app over an open database; `app.inject()` works without listening. */
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const settings: ServerSettings = { ...defaultSettings, ...options.settings };
@@ -111,6 +119,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
   app.decorate('lumbira', services);
   installErrorHandling(app);
+  installJsonCompression(app);
 
   // External plugins first.
   await app.register(helmet, { contentSecurityPolicy: { useDefaults: false, directives: CSP } });
@@ -123,12 +132,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   const staticDir = settings.staticDir && existsSync(path.join(settings.staticDir, 'index.html')) ? settings.staticDir : null;
   if (staticDir) {
+    const root = path.resolve(staticDir);
     await app.register(fastifyStatic, {
-      root: path.resolve(staticDir),
+      root,
       wildcard: true,
+      // The build writes .br and .gz copies; each request gets the one its browser accepts.
+      preCompressed: true,
       setHeaders: (res, filePath) => {
-        const immutable = filePath.includes(`${path.sep}assets${path.sep}`);
-        res.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+        res.header('Cache-Control', isHashedAsset(root, filePath) ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
   }

@@ -4,7 +4,7 @@ import { Timestamp, type DocumentData } from '../src/platform/values';
 import { startTestBackend, type TestBackend, type TestClient } from './testing';
 
 type Actor = 'anonymous' | 'ownerA' | 'ownerB' | 'admin' | 'deactivated';
-type Op = 'get' | 'set' | 'update' | 'delete' | 'add' | 'query' | 'live';
+type Op = 'get' | 'set' | 'update' | 'delete' | 'add' | 'query' | 'range' | 'count' | 'live' | 'liveRange';
 const ACTORS: Actor[] = ['anonymous', 'ownerA', 'ownerB', 'admin', 'deactivated'];
 
 let backend: TestBackend;
@@ -52,6 +52,12 @@ function run(store: DocumentStore, collection: Collection, op: Op): Promise<unkn
     reports: report(uids.ownerA, 9.5),
   };
   const query = collection === 'users' ? col.where('role', '==', 'umkm') : col.where('userId', '==', uids.ownerA);
+  // A range narrows a query; it never makes one readable that was not.
+  const ranged = {
+    users: col.where('createdAt', '>=', Timestamp.fromMillis(0)),
+    transactions: query.where('date', '>=', Timestamp.fromMillis(0)).where('date', '<', Timestamp.fromMillis(Date.UTC(2030, 0))),
+    reports: query.where('month', '>', 0n),
+  }[collection];
   switch (op) {
     case 'get':
       return col.doc(f.id).get();
@@ -65,22 +71,30 @@ function run(store: DocumentStore, collection: Collection, op: Op): Promise<unkn
       return col.add(changed[collection]);
     case 'query':
       return query.get();
+    case 'range':
+      return ranged.get();
+    case 'count':
+      return query.count();
     case 'live':
       return liveOnce(query);
+    case 'liveRange':
+      return liveOnce(ranged);
   }
 }
 
 // Who may do what to owner A's documents; everyone else gets permission-denied.
+const READ_OPS = ['query', 'range', 'count', 'live', 'liveRange'] as const;
+const readers = (actors: Actor[]) => Object.fromEntries(READ_OPS.map((op) => [op, actors])) as Record<(typeof READ_OPS)[number], Actor[]>;
 const ALLOWED: Record<Collection, Record<Op, Actor[]>> = {
-  users: { get: ['ownerA', 'admin'], set: [], update: [], delete: [], add: [], query: ['admin'], live: ['admin'] },
+  users: { get: ['ownerA', 'admin'], set: [], update: [], delete: [], add: [], ...readers(['admin']) },
   transactions: {
     get: ['ownerA', 'admin'], set: ['ownerA'], update: ['ownerA'], delete: ['ownerA'], add: ['ownerA'],
-    query: ['ownerA', 'admin'], live: ['ownerA', 'admin'],
+    ...readers(['ownerA', 'admin']),
   },
   reports: {
     get: ['ownerA', 'admin'], set: ['ownerA'], update: ['ownerA'], delete: ['ownerA'],
     add: [], // a report's id is fixed by its fields, so A's add fails its shape instead
-    query: ['ownerA', 'admin'], live: ['ownerA', 'admin'],
+    ...readers(['ownerA', 'admin']),
   },
 };
 
@@ -122,7 +136,7 @@ beforeEach(resetFixture);
 
 const matrix: [Actor, Collection, Op, string][] = [];
 for (const collection of ['users', 'transactions', 'reports'] as const) {
-  for (const op of ['get', 'set', 'update', 'delete', 'add', 'query', 'live'] as const) {
+  for (const op of ['get', 'set', 'update', 'delete', 'add', ...READ_OPS] as const) {
     for (const actor of ACTORS) matrix.push([actor, collection, op, expected(actor, collection, op)]);
   }
 }
@@ -138,7 +152,7 @@ describe('access rules on owner A\'s documents', () => {
       code = e.code;
     }
     expect(code).toBe(outcome);
-    if (outcome !== 'ok' || ['get', 'query', 'live'].includes(op)) expect(contents()).toBe(before);
+    if (outcome !== 'ok' || ['get', ...READ_OPS].includes(op)) expect(contents()).toBe(before);
     else expect(contents()).not.toBe(before);
   });
 });
@@ -163,10 +177,26 @@ describe('rules beyond the matrix', () => {
     await denied(clients.ownerA.store.collection('transactions').get());
     await denied(clients.ownerA.store.collection('transactions').where('userId', '==', uids.ownerB).get());
     await denied(clients.ownerA.store.collection('reports').where('month', '==', 3n).where('year', '==', 2025n).get());
+    await denied(clients.ownerA.store.collection('transactions').where('userId', '==', uids.ownerB).count());
+    await denied(clients.ownerA.store.collection('transactions').where('date', '>=', at).get());
+    await denied(clients.anonymous.store.collection('transactions').where('userId', '==', uids.ownerA).count());
     const own = await clients.ownerA.store.collection('transactions').where('userId', '==', uids.ownerA).where('type', '==', 'expense').get();
     expect(own.size).toBe(1);
     const all = await clients.admin.store.collection('reports').where('month', '==', 3n).where('year', '==', 2025n).get();
     expect(all.docs.map((d) => d.id)).toEqual([`${uids.ownerA}_3_2025`]);
+  });
+
+  it('a batch read applies the rules to each document alone', async () => {
+    const outcome = (r: unknown) => (r instanceof StoreError ? r.code : (r as { exists: boolean }).exists ? 'found' : 'missing');
+    const ids = [uids.ownerA, uids.ownerB, 'nobody', 'bad/id'];
+    const asOwner = await clients.ownerA.store.collection('users').getAll(ids);
+    expect(asOwner.map(outcome)).toEqual(['found', 'permission-denied', 'missing', 'invalid-argument']);
+    expect((asOwner[0] as { data(): DocumentData }).data()).toEqual(profile('a@rules.test'));
+    const asAdmin = await clients.admin.store.collection('users').getAll(ids);
+    expect(asAdmin.map(outcome)).toEqual(['found', 'found', 'missing', 'invalid-argument']);
+    await denied(clients.anonymous.store.collection('users').getAll(ids));
+    const tx = await clients.ownerB.store.collection('transactions').getAll([fixture().transactions.id]);
+    expect(tx.map(outcome)).toEqual(['permission-denied']);
   });
 
   it('a deactivated owner reads its own documents but writes nothing', async () => {

@@ -20,8 +20,16 @@ function checkId(id: string): void {
 export function checkQuery(q: StorageQuery): void {
   checkCollection(q.collection);
   if (q.where.length > MAX_CONDITIONS) throw invalid(`A query has at most ${MAX_CONDITIONS} conditions`);
-  for (const c of q.where) if (!FIELD_NAME.test(c.field)) throw invalid(`Invalid field name "${c.field}"`);
+  const range = q.range ?? [];
+  if (q.where.length + range.length > MAX_CONDITIONS) throw invalid(`A query has at most ${MAX_CONDITIONS} conditions`);
+  for (const c of [...q.where, ...range]) if (!FIELD_NAME.test(c.field)) throw invalid(`Invalid field name "${c.field}"`);
   if (q.orderByDesc !== undefined && !FIELD_NAME.test(q.orderByDesc)) throw invalid(`Invalid field name "${q.orderByDesc}"`);
+  // Ranges on one field, and that the order's field: what one index scan answers.
+  const rangeField = range[0]?.field;
+  if (range.some((c) => c.field !== rangeField)) throw invalid('Range conditions must all be on one field');
+  if (rangeField !== undefined && q.orderByDesc !== undefined && q.orderByDesc !== rangeField) {
+    throw invalid('A range condition must be on the order field');
+  }
 }
 
 /** The store's operations with access rules, record shapes and the change feed. */
@@ -48,10 +56,32 @@ export class DocumentService {
     return doc;
   }
 
+  /** Reads each document as `get` would; a read the rules or the id refuse fails alone. */
+  async getMany(caller: Caller | null, collection: string, ids: readonly string[]): Promise<(StoredDocument | undefined | ApiError)[]> {
+    checkCollection(collection);
+    if (caller === null) throw denied();
+    const out: (StoredDocument | undefined | ApiError)[] = [];
+    for (const id of ids) {
+      try {
+        out.push(await this.get(caller, collection, id));
+      } catch (e) {
+        if (!(e instanceof ApiError)) throw e;
+        out.push(e);
+      }
+    }
+    return out;
+  }
+
   async query(caller: Caller | null, q: StorageQuery): Promise<StoredDocument[]> {
     checkQuery(q);
     if (!canQuery(caller, q)) throw denied();
     return this.storage.query(q);
+  }
+
+  async count(caller: Caller | null, q: StorageQuery): Promise<number> {
+    checkQuery(q);
+    if (!canQuery(caller, q)) throw denied();
+    return this.storage.count(q);
   }
 
   set(caller: Caller | null, collection: string, id: string, data: DocumentData): Promise<void> {

@@ -18,6 +18,16 @@ const WireDoc = z.object({ id: z.string(), fields: z.record(z.string(), z.unknow
 const GetResponse = z.object({ id: z.string(), exists: z.boolean(), fields: z.record(z.string(), z.unknown()).optional() });
 const AddResponse = z.object({ id: z.string() });
 const QueryResponse = z.object({ documents: z.array(WireDoc) });
+const BatchGetBody = z.strictObject({ collection: z.string().max(100), ids: z.array(z.string().max(200)).max(500) });
+const BatchGetResponse = z.object({
+  documents: z.array(
+    z.union([
+      z.object({ id: z.string(), exists: z.boolean(), fields: z.record(z.string(), z.unknown()).optional() }),
+      z.object({ id: z.string(), error: z.object({ code: z.string(), message: z.string() }) }),
+    ]),
+  ),
+});
+const CountResponse = z.object({ count: z.number().int().nonnegative() });
 
 const ClientMessage = z.discriminatedUnion('type', [
   z.strictObject({
@@ -112,6 +122,30 @@ export function registerStoreRoutes(app: FastifyInstance, deps: StoreDeps): void
       const docs = await documents.query(await callerOf(request), body.query);
       return new RawJson(`{"documents":${documentsJson(docs)}}`);
     },
+  });
+
+  route(app, {
+    method: 'POST',
+    url: '/api/batch-get',
+    body: BatchGetBody,
+    response: BatchGetResponse,
+    handler: async ({ request, body }) => {
+      const docs = await documents.getMany(await callerOf(request), body.collection, body.ids);
+      const parts = docs.map((d, i) => {
+        const id = JSON.stringify(body.ids[i]);
+        if (d instanceof ApiError) return `{"id":${id},"error":${JSON.stringify({ code: d.code, message: d.message })}}`;
+        return d ? `{"id":${id},"exists":true,"fields":${d.raw}}` : `{"id":${id},"exists":false}`;
+      });
+      return new RawJson(`{"documents":[${parts.join(',')}]}`);
+    },
+  });
+
+  route(app, {
+    method: 'POST',
+    url: '/api/count',
+    body: QueryBody,
+    response: CountResponse,
+    handler: async ({ request, body }) => ({ count: await documents.count(await callerOf(request), body.query) }),
   });
 
   app.get('/api/live', { websocket: true }, (socket: WebSocket, request) => {

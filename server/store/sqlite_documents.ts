@@ -9,8 +9,8 @@ import {
   type DocumentData,
   type DocumentValue,
 } from '../../src/platform/values';
-import { fieldOf, resultOrder } from '../../src/platform/local/query_order';
-import type { DocumentStorage, StorageQuery, StoredDocument, WriteDecision, WriteOutcome } from './storage';
+import { fieldOf, inRange, resultOrder } from '../../src/platform/local/query_order';
+import type { DocumentStorage, StorageQuery, StorageRange, StoredDocument, WriteDecision, WriteOutcome } from './storage';
 
 class Stored implements StoredDocument {
   private parsed: DocumentData | undefined;
@@ -57,6 +57,11 @@ interface Built {
   params: unknown[];
   /** Conditions SQL cannot decide exactly; checked on the parsed documents. */
   jsConditions: { field: string; value: DocumentValue }[];
+  /** Range conditions SQL only narrows down by type; checked on the parsed documents. */
+  jsRanges: StorageRange[];
+  /** The WHERE clause and its parameters alone, for counting. */
+  where: string;
+  whereParams: unknown[];
   /** Finds a row whose order field is not a timestamp (then the rows are sorted in memory). */
   mixedCheck?: { sql: string; params: unknown[] };
 }
@@ -114,10 +119,37 @@ function buildQuery(q: StorageQuery): Built {
       jsConditions.push({ field, value });
     }
   }
+  const jsRanges: StorageRange[] = [];
+  for (const c of q.range ?? []) {
+    if (!FIELD_NAME.test(c.field)) throw new RangeError(`Invalid field name: ${c.field}`);
+    const { value } = c;
+    // The bound's own type only, as in the hosted store; timestamps and strings compare
+    // exactly in SQL (timestamps by their canonical text), other types on the documents.
+    if (value instanceof Timestamp) {
+      const expr = INDEXED_ORDER[q.collection]?.[c.field];
+      if (expr) clauses.push(`${expr} ${c.op} ?`);
+      else {
+        clauses.push(`json_extract(data, ?) ${c.op} ?`);
+        params.push(`$.${c.field}.timestampValue`);
+      }
+      params.push(value.toISOString());
+    } else if (typeof value === 'string') {
+      const expr = indexed[c.field]?.string;
+      if (expr) clauses.push(`${expr} ${c.op} ?`);
+      else {
+        clauses.push(`json_extract(data, ?) ${c.op} ?`);
+        params.push(`$.${c.field}.stringValue`);
+      }
+      params.push(value);
+    } else {
+      jsRanges.push(c);
+    }
+  }
   let order = 'ORDER BY id';
   let select = 'SELECT id, data FROM documents';
   let mixedCheck: Built['mixedCheck'];
   const where = clauses.join(' AND ');
+  const whereParams = [...params];
   if (q.orderByDesc !== undefined) {
     const field = q.orderByDesc;
     if (!FIELD_NAME.test(field)) throw new RangeError(`Invalid field name: ${field}`);
@@ -134,7 +166,7 @@ function buildQuery(q: StorageQuery): Built {
       params.push(`$.${field}.timestampValue`);
     }
   }
-  return { sql: `${select} WHERE ${where} ${order}`, params, jsConditions, mixedCheck };
+  return { sql: `${select} WHERE ${where} ${order}`, params, jsConditions, jsRanges, where, whereParams, mixedCheck };
 }
 
 interface Row {
@@ -147,7 +179,7 @@ export class SqliteDocumentStorage implements DocumentStorage {
   private readonly getStmt;
   private readonly putStmt;
   private readonly deleteStmt;
-  private readonly statements = new Map<string, Statement<unknown[], Row>>();
+  private readonly statements = new Map<string, Statement<unknown[], unknown>>();
 
   constructor(private readonly db: SqliteDatabase) {
     this.getStmt = db.prepare<[string, string], { data: string }>('SELECT data FROM documents WHERE collection = ? AND id = ?');
@@ -167,12 +199,12 @@ export class SqliteDocumentStorage implements DocumentStorage {
     return this.getSync(collection, id);
   }
 
-  private statement(sql: string): Statement<unknown[], Row> {
-    let stmt = this.statements.get(sql);
+  private statement<R = Row>(sql: string): Statement<unknown[], R> {
+    let stmt = this.statements.get(sql) as Statement<unknown[], R> | undefined;
     if (!stmt) {
-      stmt = this.db.prepare<unknown[], Row>(sql);
+      stmt = this.db.prepare<unknown[], R>(sql);
       if (this.statements.size > 500) this.statements.clear();
-      this.statements.set(sql, stmt);
+      this.statements.set(sql, stmt as Statement<unknown[], unknown>);
     }
     return stmt;
   }
@@ -192,6 +224,9 @@ export class SqliteDocumentStorage implements DocumentStorage {
         return v !== undefined && valuesEqual(v, c.value);
       }));
     }
+    if (built.jsRanges.length > 0) {
+      docs = docs.filter((d) => built.jsRanges.every((c) => inRange(fieldOf(d.data(), c.field), c)));
+    }
     const orderField = q.orderByDesc;
     const mixed = built.mixedCheck
       ? this.statement(built.mixedCheck.sql).get(...built.mixedCheck.params) !== undefined
@@ -203,6 +238,14 @@ export class SqliteDocumentStorage implements DocumentStorage {
       docs.sort((a, b) => order({ id: a.id, data: a.data() }, { id: b.id, data: b.data() }));
     }
     return docs;
+  }
+
+  async count(q: StorageQuery): Promise<number> {
+    const built = buildQuery(q);
+    // Counted in SQL, on the indexes, unless some condition is only decided on the documents.
+    if (built.jsConditions.length > 0 || built.jsRanges.length > 0 || q.orderByDesc !== undefined) return this.querySync(q).length;
+    const row = this.statement<{ n: number }>(`SELECT COUNT(*) AS n FROM documents WHERE ${built.where}`).get(...built.whereParams);
+    return row?.n ?? 0;
   }
 
   async write(collection: string, id: string, decide: WriteDecision, onCommitted?: (o: WriteOutcome) => void): Promise<WriteOutcome> {

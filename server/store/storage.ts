@@ -16,9 +16,17 @@ export interface StorageCondition {
   readonly value: DocumentValue;
 }
 
+export interface StorageRange {
+  readonly field: string;
+  readonly op: '>=' | '>' | '<' | '<=';
+  readonly value: DocumentValue;
+}
+
 export interface StorageQuery {
   readonly collection: string;
   readonly where: readonly StorageCondition[];
+  /** All on one field (the order field when there is one). */
+  readonly range?: readonly StorageRange[];
   readonly orderByDesc?: string;
 }
 
@@ -37,6 +45,8 @@ export interface WriteOutcome {
 export interface DocumentStorage {
   get(collection: string, id: string): Promise<StoredDocument | undefined>;
   query(query: StorageQuery): Promise<StoredDocument[]>;
+  /** The size of the query's result. */
+  count(query: StorageQuery): Promise<number>;
   /**
    * Writes atomically. `onCommitted` runs right after the commit, before any other
    * work of this process can observe the storage, so live queries see writes in order.

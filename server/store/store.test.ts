@@ -161,9 +161,51 @@ describe('queries', () => {
     expect(snap.docs.map((d) => d.id)).toEqual([`${other}_3_2025`]);
   });
 
+  it('range conditions keep the bound\'s type and window; count matches the result', async () => {
+    const col = () => admin.store.collection('transactions').where('userId', '==', other);
+    const jan = (day: number) => DateTime.local(2025, 1, day).toTimestamp();
+    const cases: [string, ReturnType<typeof col>, string[]][] = [
+      ['start included, end excluded', col().where('date', '>=', jan(1)).where('date', '<', jan(3)), ['q1', 'q2']],
+      ['ordered window', col().where('date', '>', jan(1)).where('date', '<=', jan(3)).orderBy('date', 'desc'), ['q0', 'q2']],
+      ['numbers of both kinds', col().where('amount', '>=', 2000), ['q-int', 'q0', 'q2']],
+      ['a string bound skips numbers', col().where('amount', '>=', ''), []],
+      ['a timestamp bound skips strings', col().where('description', '<', jan(9)), []],
+    ];
+    for (const [name, q, ids] of cases) {
+      expect((await q.get()).docs.map((d) => d.id), name).toEqual(ids);
+      expect(await q.count(), name).toBe(ids.length);
+    }
+    expect(await col().count()).toBe(4);
+    // A date of another type is outside every timestamp window.
+    backend.putDocument('transactions', 'q-text', tx(other, { date: '2025-01-02' }));
+    await new Promise((r) => setTimeout(r, 20));
+    expect((await col().where('date', '>=', jan(1)).where('date', '<', jan(3)).get()).docs.map((d) => d.id)).toEqual(['q1', 'q2']);
+    expect(await col().count()).toBe(5);
+    backend.deleteDocument('transactions', 'q-text');
+  });
+
+  it('a live query with a range delivers changes inside its window only', async () => {
+    const feb = (day: number) => DateTime.local(2025, 2, day).toTimestamp();
+    const q = admin.store.collection('transactions').where('userId', '==', other).where('date', '>=', feb(1)).where('date', '<', feb(28));
+    const seen: string[][] = [];
+    const stop = q.onSnapshot((s) => seen.push(s.docs.map((d) => d.id)));
+    await expect.poll(() => seen.length).toBe(1);
+    backend.putDocument('transactions', 'q-march', tx(other, { date: DateTime.local(2025, 3, 2).toTimestamp() }));
+    backend.putDocument('transactions', 'q-feb', tx(other, { date: feb(10) }));
+    await expect.poll(() => seen.length).toBe(2);
+    await new Promise((r) => setTimeout(r, 50));
+    stop();
+    expect(seen).toEqual([[], ['q-feb']]);
+    backend.deleteDocument('transactions', 'q-march');
+    backend.deleteDocument('transactions', 'q-feb');
+  });
+
   it('answers bad queries with invalid-argument', async () => {
     const cases: [string, () => Promise<unknown>][] = [
       ['unknown collection', () => admin.store.collection('payments').get()],
+      ['ranges on two fields', () => admin.store.collection('transactions').where('amount', '>', 1).where('date', '<', Timestamp.fromMillis(0)).get()],
+      ['range off the order field', () => admin.store.collection('transactions').where('amount', '>', 1).orderBy('date', 'desc').get()],
+      ['count of an unknown collection', () => admin.store.collection('payments').count()],
       ['field path syntax', () => admin.store.collection('transactions').where('a.b', '==', 1).get()],
       ['integer beyond 64 bits', () => admin.store.collection('transactions').where('amount', '==', 2n ** 64n).get()],
     ];

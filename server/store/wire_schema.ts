@@ -57,6 +57,10 @@ export const ValueSchema = decoding(decodeValue, 'value');
 export const QuerySchema = z.strictObject({
   collection: z.string().max(100),
   where: z.array(z.strictObject({ field: z.string().max(100), value: ValueSchema })).max(10),
+  range: z
+    .array(z.strictObject({ field: z.string().max(100), op: z.enum(['>=', '>', '<', '<=']), value: ValueSchema }))
+    .max(10)
+    .optional(),
   orderByDesc: z.string().max(100).optional(),
 });
 

@@ -54,18 +54,33 @@ export interface EqualityCondition {
   readonly value: DocumentValue;
 }
 
-/** What a query asks for: one collection, equality conditions, an optional descending order. */
+export type RangeOp = '>=' | '>' | '<' | '<=';
+
+export interface RangeCondition {
+  readonly field: string;
+  readonly op: RangeOp;
+  readonly value: DocumentValue;
+}
+
+/**
+ * What a query asks for: one collection, equality conditions, range conditions (all on
+ * one field, the order field when there is one), an optional descending order.
+ */
 export interface QuerySpec {
   readonly collection: string;
   readonly where: readonly EqualityCondition[];
+  readonly range?: readonly RangeCondition[];
   readonly orderByDesc?: string;
 }
 
 export interface Query {
-  where(field: string, op: '==', value: DocumentValue): Query;
+  /** '==' adds an equality condition, the other operators a range condition. */
+  where(field: string, op: '==' | RangeOp, value: DocumentValue): Query;
   orderBy(field: string, direction: 'desc'): Query;
   /** One-time query. */
   get(): Promise<QuerySnapshot>;
+  /** How many documents the query's result holds, without reading them. */
+  count(): Promise<number>;
   /** Live query: the first result at once, then the full result after every change. */
   onSnapshot(onNext: (snapshot: QuerySnapshot) => void, onError?: (error: StoreError) => void): Unsubscribe;
   /**
@@ -91,6 +106,11 @@ export interface CollectionReference extends Query {
   readonly id: string;
   /** The document of that id; without one, of a new random 20-character id. */
   doc(id?: string): DocumentReference;
+  /**
+   * Reads many documents in a few round trips; in the order of `ids`, each entry is the
+   * snapshot or the error of that one read (as `doc(id).get()` would give it).
+   */
+  getAll(ids: readonly string[]): Promise<(DocumentSnapshot | StoreError)[]>;
   /** Creates a document with a store-generated 20-character id. */
   add(data: DocumentData): Promise<DocumentReference>;
 }
@@ -106,7 +126,10 @@ export interface StoreBackend {
   updateDocument(collection: string, id: string, data: DocumentData): Promise<void>;
   deleteDocument(collection: string, id: string): Promise<void>;
   addDocument(collection: string, data: DocumentData): Promise<string>;
+  /** Batch read; without it, `getAll` reads one document at a time (a few at once). */
+  getDocuments?(collection: string, ids: readonly string[]): Promise<(DocumentSnapshot | StoreError)[]>;
   runQuery(spec: QuerySpec): Promise<QuerySnapshot>;
+  runCount(spec: QuerySpec): Promise<number>;
   listen(spec: QuerySpec, onNext: (snapshot: QuerySnapshot) => void, onError: (error: StoreError) => void): Unsubscribe;
   listenForChanges(spec: QuerySpec, onChange: () => void, onError: (error: StoreError) => void): Unsubscribe;
 }
@@ -131,8 +154,10 @@ class QueryImpl implements Query {
     protected readonly spec: QuerySpec,
   ) {}
 
-  where(field: string, _op: '==', value: DocumentValue): Query {
-    return new QueryImpl(this.backend, { ...this.spec, where: [...this.spec.where, { field, value }] });
+  where(field: string, op: '==' | RangeOp, value: DocumentValue): Query {
+    if (op === '==') return new QueryImpl(this.backend, { ...this.spec, where: [...this.spec.where, { field, value }] });
+    // The backend refuses ranges on more than one field, or off the order field.
+    return new QueryImpl(this.backend, { ...this.spec, range: [...(this.spec.range ?? []), { field, op, value }] });
   }
 
   orderBy(field: string, _direction: 'desc'): Query {
@@ -142,6 +167,10 @@ class QueryImpl implements Query {
 
   get(): Promise<QuerySnapshot> {
     return this.backend.runQuery(this.spec);
+  }
+
+  count(): Promise<number> {
+    return this.backend.runCount(this.spec);
   }
 
   onSnapshot(onNext: (snapshot: QuerySnapshot) => void, onError?: (error: StoreError) => void): Unsubscribe {
@@ -169,6 +198,30 @@ class CollectionImpl extends QueryImpl implements CollectionReference {
     const id = await this.backend.addDocument(this.id, data);
     return this.doc(id);
   }
+
+  getAll(ids: readonly string[]): Promise<(DocumentSnapshot | StoreError)[]> {
+    return this.backend.getDocuments ? this.backend.getDocuments(this.id, ids) : readEach(this.backend, this.id, ids);
+  }
+}
+
+const READS_AT_ONCE = 16;
+
+/** Reads documents one by one, a few at once, keeping each outcome in the order of `ids`. */
+export async function readEach(backend: StoreBackend, collection: string, ids: readonly string[]): Promise<(DocumentSnapshot | StoreError)[]> {
+  const out: (DocumentSnapshot | StoreError)[] = new Array<DocumentSnapshot | StoreError>(ids.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < ids.length) {
+      const i = next++;
+      try {
+        out[i] = await backend.getDocument(collection, ids[i]!);
+      } catch (e) {
+        out[i] = e instanceof StoreError ? e : new StoreError('unknown', e instanceof Error ? e.message : String(e));
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(READS_AT_ONCE, ids.length) }, worker));
+  return out;
 }
 
 class DocumentImpl implements DocumentReference {

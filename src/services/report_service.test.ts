@@ -6,8 +6,6 @@ import { DateTime } from '../platform/datetime';
 import {
   StoreError,
   type CollectionReference,
-  type DocumentReference,
-  type DocumentSnapshot,
   type DocumentStore,
   type Query,
 } from '../platform/store';
@@ -124,6 +122,7 @@ function failingLookups(store: DocumentStore): DocumentStore {
     where: () => refused,
     orderBy: () => refused,
     get: () => Promise.reject(new StoreError('unavailable', 'Tidak terhubung')),
+    count: () => Promise.reject(new StoreError('unavailable', 'Tidak terhubung')),
     onSnapshot: () => () => {},
     onChanges: () => () => {},
   } as unknown as Query;
@@ -236,6 +235,35 @@ describe('getYearlyReport', () => {
     for (let m = 1; m <= 12; m++) expect(backend.getDocument('reports', `${uid}_${m}_2026`)).toBeDefined();
   });
 
+  it('reads a stored year in one query, with the same lines as month by month', async () => {
+    const { uid, service, store } = await signedIn('umkm');
+    putTransaction(uid, DateTime.local(2029, 3, 3), 500, TransactionType.income, 'Jasa');
+    await service.getYearlyReport(uid, 2029);
+    lines.length = 0;
+    const monthByMonth: string[] = [];
+    for (let m = 1; m <= 12; m++) await service.getMonthlyReport(uid, m, 2029);
+    monthByMonth.push(...lines);
+    lines.length = 0;
+
+    let reads = 0;
+    const reports = store.collection('reports');
+    const counting: DocumentStore = {
+      collection: (name) =>
+        name !== 'reports'
+          ? store.collection(name)
+          : Object.assign(Object.create(reports) as CollectionReference, {
+              doc: (id: string) => {
+                reads++;
+                return reports.doc(id);
+              },
+            }),
+    };
+    const year = await new ReportService(counting).getYearlyReport(uid, 2029);
+    expect(year?.totalIncome).toBe(500);
+    expect(reads).toBe(0);
+    expect(lines).toEqual(monthByMonth);
+  });
+
   it('skips a month whose stored report cannot be read', async () => {
     const { uid, service } = await signedIn('umkm');
     putTransaction(uid, DateTime.local(2028, 2, 29, 12), 2000, TransactionType.income, 'Jasa');
@@ -329,78 +357,26 @@ describe('consolidated summary', () => {
     ]);
   });
 
-  /** The admin's store with profile reads that answer after `wait(n)` ms, n counting reads from 1. */
-  function slowProfiles(wait: (n: number) => number) {
-    const probe = { started: [] as string[], answered: 0, inFlight: 0, peak: 0 };
-    const delayedGet = async (ref: DocumentReference): Promise<DocumentSnapshot> => {
-      probe.started.push(ref.id);
-      const pause = new Promise((r) => setTimeout(r, wait(probe.started.length)));
-      probe.peak = Math.max(probe.peak, ++probe.inFlight);
-      try {
-        const read = ref.get().finally(() => probe.answered++);
-        const [result] = await Promise.allSettled([read, pause]);
-        if (result.status === 'rejected') throw result.reason;
-        return result.value;
-      } finally {
-        probe.inFlight--;
-      }
-    };
-    const users = (inner: CollectionReference): CollectionReference =>
-      Object.assign(Object.create(inner) as CollectionReference, {
-        doc: (id: string) => {
-          const ref = inner.doc(id);
-          return Object.assign(Object.create(ref) as DocumentReference, { get: () => delayedGet(ref) });
-        },
-      });
+  it('reads the owners of the month in one batch, each owner once', async () => {
+    const batches: string[][] = [];
+    const users = adminStore.collection('users');
     const store: DocumentStore = {
-      collection: (name) => (name === 'users' ? users(adminStore.collection(name)) : adminStore.collection(name)),
+      collection: (name) =>
+        name !== 'users'
+          ? adminStore.collection(name)
+          : Object.assign(Object.create(users) as CollectionReference, {
+              getAll: (ids: readonly string[]) => {
+                batches.push([...ids]);
+                return users.getAll(ids);
+              },
+              doc: () => {
+                throw new Error('profiles are read in a batch');
+              },
+            }),
     };
-    return { store, probe };
-  }
-  const aprilOwners = ['c1', 'c2', 'c3', 'c4', 'c5', 'c6', 'c7/x'];
-
-  it('keeps result order and the same lines when later profile reads answer first', async () => {
-    await service.getAllMonthlyReports(4, 2025);
-    const expected = [...lines];
-    lines.length = 0;
-
-    const { store, probe } = slowProfiles((n) => (10 - n) * 15);
     const kept = await new ReportService(store).getAllMonthlyReports(4, 2025);
     expect(kept.map((r) => r.id)).toEqual(['c1_4_2025', 'c1_4_2025_copy', 'c2_4_2025']);
-    expect(lines).toEqual(expected);
-    expect(probe.peak).toBeGreaterThan(1);
-    // An owner with two reports is read once.
-    expect([...probe.started].sort()).toEqual(aprilOwners);
-  });
-
-  it('lets overlapping calls share profile reads started after them, never older ones', async () => {
-    await service.getAllMonthlyReports(4, 2025);
-    const once = [...lines];
-    lines.length = 0;
-
-    // Two calls at once: one read per owner, the same result and lines for both.
-    const together = slowProfiles(() => 20);
-    const shared = new ReportService(together.store);
-    const [a, b] = await Promise.all([shared.getAllMonthlyReports(4, 2025), shared.getAllMonthlyReports(4, 2025)]);
-    expect(a.map((r) => r.id)).toEqual(['c1_4_2025', 'c1_4_2025_copy', 'c2_4_2025']);
-    expect(b.map((r) => r.id)).toEqual(a.map((r) => r.id));
-    expect(lines).toEqual([...once, ...once]);
-    expect([...together.probe.started].sort()).toEqual(aprilOwners);
-
-    // A call that starts after a profile changed reads it again, while an earlier call's read is still out.
-    const apart = slowProfiles(() => 150);
-    const service2 = new ReportService(apart.store);
-    const early = service2.getAllMonthlyReports(4, 2025);
-    await expect.poll(() => apart.probe.answered).toBe(aprilOwners.length);
-    backend.putDocument('users', 'c2', profile('admin'));
-    try {
-      const late = await service2.getAllMonthlyReports(4, 2025);
-      expect(late.map((r) => r.id)).toEqual(['c1_4_2025', 'c1_4_2025_copy']);
-      expect((await early).map((r) => r.id)).toEqual(['c1_4_2025', 'c1_4_2025_copy', 'c2_4_2025']);
-      expect(apart.probe.started.filter((id) => id === 'c2')).toHaveLength(2);
-    } finally {
-      backend.putDocument('users', 'c2', profile('umkm', false));
-    }
+    expect(batches.map((b) => [...b].sort())).toEqual([['c1', 'c2', 'c3', 'c4', 'c5', 'c6', 'c7/x']]);
   });
 
   it('lists the kept reports in store order', async () => {

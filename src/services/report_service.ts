@@ -3,7 +3,7 @@ import { TransactionType, transactionTypeText } from '../models/transaction_mode
 import { DateTime } from '../platform/datetime';
 import { currentStackTrace, debugPrint, errorText, fmtDouble, fmtInt, fmtMap, fmtSet } from '../platform/log';
 import { getStore } from '../platform/platform';
-import type { DocumentSnapshot, DocumentStore } from '../platform/store';
+import { StoreError, type DocumentSnapshot, type DocumentStore } from '../platform/store';
 import { Timestamp, isDocumentData, type DocumentValue } from '../platform/values';
 import { TransactionService } from './transaction_service';
 
@@ -18,39 +18,6 @@ export interface ConsolidatedSummary {
   profitableUMKMs: number;
   averageIncome: number;
   averageExpense: number;
-}
-
-/** Owners' profiles read at the same time by one call while the administrator's figures are gathered. */
-const PROFILE_READS_AT_ONCE = 16;
-
-type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
-
-async function settle<T>(run: () => Promise<T>): Promise<Settled<T>> {
-  try {
-    return { ok: true, value: await run() };
-  } catch (error) {
-    return { ok: false, error };
-  }
-}
-
-/** Runs `task` for every key, at most `limit` at once, and keeps each outcome by key. */
-async function mapLimited<T>(keys: readonly string[], limit: number, task: (key: string) => Promise<T>): Promise<Map<string, T>> {
-  const results = new Map<string, T>();
-  let next = 0;
-  const worker = async (): Promise<void> => {
-    while (next < keys.length) {
-      const key = keys[next++]!;
-      results.set(key, await task(key));
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, keys.length) }, worker));
-  return results;
-}
-
-/** A profile read, numbered in the order reads and calls start. */
-interface OwnerRead {
-  readonly started: number;
-  readonly result: Promise<Settled<DocumentSnapshot>>;
 }
 
 // How a stored value reads in a diagnostic line.
@@ -68,12 +35,6 @@ function valueText(value: DocumentValue | undefined): string {
 export class ReportService {
   private readonly store: DocumentStore;
   private readonly transactionService: TransactionService;
-  // Calls that overlap (the dashboard's first load and its subscriptions' first events) share
-  // profile reads, but only reads started after the call itself: none sees an older profile
-  // than it would have read on its own.
-  private readonly ownerReads = new Map<string, OwnerRead>();
-  private started = 0;
-  private callsReadingOwners = 0;
 
   constructor(store: DocumentStore = getStore(), transactionService: TransactionService = new TransactionService(store)) {
     this.store = store;
@@ -141,9 +102,20 @@ export class ReportService {
    * counts no transactions but the month now has some. Null on failure.
    */
   async getMonthlyReport(userId: string, month: number, year: number): Promise<ReportModel | null> {
+    return this.monthlyReport(userId, month, year, undefined);
+  }
+
+  /** `stored`: the year's stored reports by id, read beforehand; a month not in it is read on its own. */
+  private async monthlyReport(
+    userId: string,
+    month: number,
+    year: number,
+    stored: ReadonlyMap<string, DocumentSnapshot> | undefined,
+  ): Promise<ReportModel | null> {
     try {
       debugPrint(`Getting monthly report for userId: ${userId}, month: ${fmtInt(month)}, year: ${fmtInt(year)}`);
-      const snapshot = await this.reports.doc(reportId(userId, month, year)).get();
+      const id = reportId(userId, month, year);
+      const snapshot = stored?.get(id) ?? (await this.reports.doc(id).get());
       if (!snapshot.exists) {
         debugPrint('No existing report found, generating new one...');
         return await this.generateMonthlyReport(userId, month, year);
@@ -170,9 +142,10 @@ export class ReportService {
   /** The twelve months of a year, one after the other, added up; null when no month gave a report. */
   async getYearlyReport(userId: string, year: number): Promise<YearlyReportModel | null> {
     try {
+      const stored = await this.storedReportsOfYear(userId, year);
       const monthlyReports: ReportModel[] = [];
       for (let month = 1; month <= 12; month++) {
-        const report = await this.getMonthlyReport(userId, month, year);
+        const report = await this.monthlyReport(userId, month, year, stored);
         if (report !== null) monthlyReports.push(report);
       }
       if (monthlyReports.length === 0) return null;
@@ -183,18 +156,19 @@ export class ReportService {
     }
   }
 
-  /** The month's stored reports whose owner's role is exactly "umkm", in store order; empty on failure. */
-  async getAllMonthlyReports(month: number, year: number): Promise<ReportModel[]> {
-    const since = ++this.started;
-    this.callsReadingOwners++;
+  // One query for the year's stored reports instead of twelve reads; without it (a failed
+  // query) each month is read on its own, as before.
+  private async storedReportsOfYear(userId: string, year: number): Promise<Map<string, DocumentSnapshot> | undefined> {
     try {
-      return await this.umkmReports(month, year, since);
-    } finally {
-      if (--this.callsReadingOwners === 0) this.ownerReads.clear();
+      const snapshot = await this.reports.where('userId', '==', userId).where('year', '==', BigInt(year)).get();
+      return new Map(snapshot.docs.map((d) => [d.id, d]));
+    } catch {
+      return undefined;
     }
   }
 
-  private async umkmReports(month: number, year: number, since: number): Promise<ReportModel[]> {
+  /** The month's stored reports whose owner's role is exactly "umkm", in store order; empty on failure. */
+  async getAllMonthlyReports(month: number, year: number): Promise<ReportModel[]> {
     let reports: ReportModel[];
     try {
       const snapshot = await this.reports.where('month', '==', BigInt(month)).where('year', '==', BigInt(year)).get();
@@ -205,17 +179,21 @@ export class ReportService {
       return [];
     }
 
-    // Profiles are read a few at a time (one round trip each is slow from a phone), but the
-    // records are judged in result order, so the kept list and the lines do not depend on timing.
-    const owners = await mapLimited([...new Set(reports.map((r) => r.userId))], PROFILE_READS_AT_ONCE, (userId) =>
-      this.ownerProfile(userId, since),
-    );
+    // The profiles in one batch read (one round trip each is slow from a phone), judged in
+    // result order, so the kept list and the lines do not depend on timing.
+    const ownerIds = [...new Set(reports.map((r) => r.userId))];
+    let profiles: (DocumentSnapshot | StoreError)[];
+    try {
+      profiles = await this.store.collection('users').getAll(ownerIds);
+    } catch (e) {
+      profiles = ownerIds.map(() => (e instanceof StoreError ? e : new StoreError('unknown', errorText(e))));
+    }
+    const owners = new Map(ownerIds.map((id, i) => [id, profiles[i]!]));
     const kept: ReportModel[] = [];
     for (const report of reports) {
       try {
-        const read = owners.get(report.userId)!;
-        if (!read.ok) throw read.error;
-        const owner = read.value;
+        const owner = owners.get(report.userId)!;
+        if (owner instanceof StoreError) throw owner;
         if (!owner.exists) continue;
         const role = owner.data()?.role;
         if (role === 'umkm') kept.push(report);
@@ -226,15 +204,6 @@ export class ReportService {
     }
     debugPrint(`Total reports: ${reports.length}, UMKM reports: ${kept.length}`);
     return kept;
-  }
-
-  /** The owner's profile: a read another call started after `since`, or a new one. */
-  private ownerProfile(userId: string, since: number): Promise<Settled<DocumentSnapshot>> {
-    const shared = this.ownerReads.get(userId);
-    if (shared !== undefined && shared.started > since) return shared.result;
-    const result = settle(() => this.store.collection('users').doc(userId).get());
-    this.ownerReads.set(userId, { started: ++this.started, result });
-    return result;
   }
 
   /** Totals, owner counts and averages over the month's business-owner reports; empty on failure. */

@@ -153,6 +153,12 @@ describe('month and day windows', () => {
     expect(ids(await service.getUserTransactionsByDate(uid, date))).toEqual(expected);
   });
 
+  it('lists transactions of the same instant in id order', async () => {
+    const { uid: tied, service: tiedService } = await owner();
+    for (const id of ['tie-b', 'tie-c', 'tie-a']) put(id, record(tied, DateTime.local(2024, 5, 5, 10)));
+    expect(ids(await tiedService.getUserTransactionsByMonth(tied, 5, 2024))).toEqual(['tie-a', 'tie-b', 'tie-c']);
+  });
+
   it('logs a month lookup in full, the range ending at 23:59:59.000', async () => {
     await service.getUserTransactionsByMonth(uid, 2, 2024);
     expect(lines).toEqual([
@@ -200,10 +206,26 @@ describe('summaries', () => {
 });
 
 describe('an unreadable transaction', () => {
-  it('empties every lookup and summary of its owner, with the error and stack lines', async () => {
+  it('outside the window leaves the window alone but counts in the total', async () => {
     const { uid, service } = await owner();
     put('good', record(uid, DateTime.local(2024, 4, 10)));
-    backend.putDocument('transactions', 'bad', { userId: uid, description: 'x', amount: 1.0, date: '2024-04-10' });
+    put('bad-may', record(uid, DateTime.local(2024, 5, 2)), { amount: 'banyak' });
+    // A date that is no timestamp lies outside every window.
+    backend.putDocument('transactions', 'bad-text', { userId: uid, description: 'x', amount: 1.0, date: '2024-04-10' });
+
+    expect(ids(await service.getUserTransactionsByMonth(uid, 4, 2024))).toEqual(['good']);
+    expect(lines).toEqual([
+      `Getting transactions for userId: ${uid}, month: 4, year: 2024`,
+      'Date range: 2024-04-01 00:00:00.000 to 2024-04-30 23:59:59.000',
+      'Found 3 total transactions for user',
+      'Filtered to 1 transactions for the month',
+    ]);
+  });
+
+  it('inside the window empties every lookup and summary of it, with the error and stack lines', async () => {
+    const { uid, service } = await owner();
+    put('good', record(uid, DateTime.local(2024, 4, 10)));
+    put('bad', record(uid, DateTime.local(2024, 4, 10, 15)), { createdAt: 'kemarin' });
 
     expect(await service.getUserTransactionsByMonth(uid, 4, 2024)).toEqual([]);
     expect(lines.slice(0, 3)).toEqual([
@@ -211,7 +233,7 @@ describe('an unreadable transaction', () => {
       'Date range: 2024-04-01 00:00:00.000 to 2024-04-30 23:59:59.000',
       'Found 2 total transactions for user',
     ]);
-    expect(lines[3]).toMatch(/^Error getting transactions by month: .*"date"/);
+    expect(lines[3]).toMatch(/^Error getting transactions by month: .*"createdAt"/);
     expect(lines[4]).toMatch(/^Stack trace: \S/);
     expect(lines).toHaveLength(5);
 
@@ -257,5 +279,24 @@ describe('live stream', () => {
     await expect.poll(() => refused.length).toBe(1);
     expect(String(refused[0])).toMatch(/^\[permission-denied\]/);
     stopOther();
+  });
+});
+
+describe('change signal', () => {
+  it("signals at once and after each change of the owner's transactions only, until stopped", async () => {
+    const { uid, service } = await owner();
+    const other = await owner();
+    let signals = 0;
+    const stop = service.getUserTransactionChanges(uid).listen(() => signals++);
+    await expect.poll(() => signals).toBe(1);
+    await other.service.addTransaction(record(other.uid, DateTime.local(2024, 3, 1)));
+    await service.addTransaction(record(uid, DateTime.local(2024, 3, 1)));
+    await expect.poll(() => signals).toBe(2);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(signals).toBe(2);
+    stop();
+    await service.addTransaction(record(uid, DateTime.local(2024, 3, 2)));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(signals).toBe(2);
   });
 });

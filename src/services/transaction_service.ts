@@ -2,7 +2,7 @@ import { TransactionModel, TransactionType, transactionTypeText } from '../model
 import { DateTime } from '../platform/datetime';
 import { currentStackTrace, debugPrint, errorText, fmtDouble, fmtInt } from '../platform/log';
 import { getStore } from '../platform/platform';
-import type { DocumentStore, QuerySnapshot } from '../platform/store';
+import type { DocumentStore } from '../platform/store';
 import type { Stream } from '../platform/stream';
 
 /** Income, expense and their difference, in this key order. */
@@ -40,10 +40,6 @@ export function dayWindow(date: DateTime): Window {
     shownEnd: DateTime.local(year, month, day, 23, 59, 59),
     endExclusive: DateTime.local(year, month, day + 1),
   };
-}
-
-function inWindow(date: DateTime, window: Window): boolean {
-  return !date.isBefore(window.start) && date.isBefore(window.endExclusive);
 }
 
 /** Totals a list into a summary map; everything that is not income counts as expense. */
@@ -137,6 +133,22 @@ export class TransactionService {
     };
   }
 
+  /**
+   * A signal at once and after every change of the owner's transactions, with no documents:
+   * for screens that reload what they show anyway. Errors go to the listener.
+   */
+  getUserTransactionChanges(userId: string): Stream<void> {
+    const query = this.transactions.where('userId', '==', userId);
+    return {
+      listen(onData, onError) {
+        return query.onChanges(
+          () => onData(),
+          (error) => onError?.(error),
+        );
+      },
+    };
+  }
+
   /** The owner's transactions of one month, newest first; empty on any failure. */
   async getUserTransactionsByMonth(userId: string, month: number, year: number): Promise<TransactionModel[]> {
     try {
@@ -173,13 +185,20 @@ export class TransactionService {
     }
   }
 
-  // The store gets only the owner condition; the window is applied here.
+  // Only the window's documents travel; the owner's total is a count, not a download.
   private async lookup(userId: string, window: Window, period: string): Promise<TransactionModel[]> {
     debugPrint(`Date range: ${window.start.toString()} to ${window.shownEnd.toString()}`);
-    const snapshot: QuerySnapshot = await this.transactions.where('userId', '==', userId).get();
-    debugPrint(`Found ${snapshot.size} total transactions for user`);
-    const all = snapshot.docs.map((d) => TransactionModel.fromFirestore(d));
-    const kept = all.filter((t) => inWindow(t.date, window)).sort((a, b) => b.date.compareTo(a.date));
+    const owner = this.transactions.where('userId', '==', userId);
+    const inWindow = owner
+      .where('date', '>=', window.start.toTimestamp())
+      .where('date', '<', window.endExclusive.toTimestamp())
+      .orderBy('date', 'desc');
+    const [total, snapshot] = await Promise.all([owner.count(), inWindow.get()]);
+    debugPrint(`Found ${total} total transactions for user`);
+    // Equal dates keep id order, whichever way the store breaks their tie.
+    const kept = snapshot.docs
+      .map((d) => TransactionModel.fromFirestore(d))
+      .sort((a, b) => b.date.compareTo(a.date) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
     debugPrint(`Filtered to ${kept.length} transactions ${period}`);
     return kept;
   }

@@ -11,6 +11,7 @@ function fakeBackend(): StoreBackend & { stops: number } {
     deleteDocument: () => Promise.resolve(),
     addDocument: () => Promise.resolve('new-id'),
     runQuery: () => Promise.resolve(makeQuerySnapshot([])),
+    runCount: () => Promise.resolve(7),
     listen: (_spec: unknown, onNext: (s: QuerySnapshot) => void) => {
       onNext(makeQuerySnapshot([{ id: 'a', data: {} }]));
       return () => {
@@ -34,6 +35,7 @@ describe('deferred store', () => {
     expect(load).not.toHaveBeenCalled();
     expect((await store.collection('users').doc('u1').get()).data()).toEqual({ n: 1n });
     expect((await store.collection('transactions').add({})).id).toBe('new-id');
+    expect(await store.collection('transactions').where('userId', '==', 'u').count()).toBe(7);
     expect(load).toHaveBeenCalledTimes(1);
   });
 

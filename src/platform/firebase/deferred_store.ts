@@ -1,4 +1,4 @@
-import { StoreError, type DocumentSnapshot, type QuerySnapshot, type QuerySpec, type StoreBackend } from '../store';
+import { StoreError, readEach, type DocumentSnapshot, type QuerySnapshot, type QuerySpec, type StoreBackend } from '../store';
 import type { Unsubscribe } from '../stream';
 import type { DocumentData } from '../values';
 import { storeErrorFrom } from './firebase_errors';
@@ -45,8 +45,15 @@ export class DeferredStoreBackend implements StoreBackend {
   async addDocument(collection: string, data: DocumentData): Promise<string> {
     return (await this.backend()).addDocument(collection, data);
   }
+  async getDocuments(collection: string, ids: readonly string[]): Promise<(DocumentSnapshot | StoreError)[]> {
+    const backend = await this.backend();
+    return backend.getDocuments ? backend.getDocuments(collection, ids) : readEach(backend, collection, ids);
+  }
   async runQuery(spec: QuerySpec): Promise<QuerySnapshot> {
     return (await this.backend()).runQuery(spec);
+  }
+  async runCount(spec: QuerySpec): Promise<number> {
+    return (await this.backend()).runCount(spec);
   }
 
   listen(spec: QuerySpec, onNext: (snapshot: QuerySnapshot) => void, onError: (error: StoreError) => void): Unsubscribe {

@@ -120,6 +120,14 @@ describe('queries', () => {
     expect(snapshot.size).toBe(3);
   });
 
+  test('range conditions on the order field keep start and drop end', async () => {
+    for (const [id, day] of [['d1', 1], ['d5', 5], ['d9', 9]] as const) write(id, 'u1', day);
+    const day = (n: number) => new Timestamp(1714496400 + n * 86400, 0);
+    const snapshot = await store.collection('transactions').where('userId', '==', 'u1')
+      .where('date', '>=', day(1)).where('date', '<', day(9)).orderBy('date', 'desc').get();
+    expect(ids(snapshot)).toEqual(['d5', 'd1']);
+  });
+
   test('integers stored as integers match integer conditions', async () => {
     void store.collection('reports').doc('u1_3_2025').set({ userId: 'u1', month: 3n, year: 2025n, totalIncome: 15000 });
     void store.collection('reports').doc('u1_4_2025').set({ userId: 'u1', month: 4n, year: 2025n, totalIncome: 0 });

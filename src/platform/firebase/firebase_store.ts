@@ -3,7 +3,9 @@ import {
   collection,
   deleteDoc,
   doc,
+  documentId,
   FieldPath,
+  getCountFromServer,
   getDoc,
   getDocs,
   initializeFirestore,
@@ -24,12 +26,13 @@ import {
   createDocumentStore,
   makeQuerySnapshot,
   makeSnapshot,
+  readEach,
   type DocumentSnapshot,
   type DocumentStore,
   type QuerySnapshot,
   type QuerySpec,
   type StoreBackend,
-  type StoreError,
+  StoreError,
 } from '../store';
 import type { Unsubscribe } from '../stream';
 import type { DocumentData } from '../values';
@@ -51,18 +54,55 @@ function readQuerySnapshot(snapshot: SdkQuerySnapshot): QuerySnapshot {
   return makeQuerySnapshot(snapshot.docs.map((d) => ({ id: d.id, data: readSdkDocument(d) ?? {} })));
 }
 
+const IN_LIMIT = 30;
+
 export class FirebaseStoreBackend implements StoreBackend {
   constructor(private readonly db: Firestore) {}
 
   private query(spec: QuerySpec): SdkQuery {
     // Field paths keep each name whole: these are top-level keys, never dotted paths.
     const constraints: QueryConstraint[] = spec.where.map((c) => where(new FieldPath(c.field), '==', toSdkValue(c.value)));
+    for (const c of spec.range ?? []) constraints.push(where(new FieldPath(c.field), c.op, toSdkValue(c.value)));
     if (spec.orderByDesc !== undefined) constraints.push(orderBy(new FieldPath(spec.orderByDesc), 'desc'));
     return query(collection(this.db, spec.collection), ...constraints);
   }
 
   getDocument(name: string, id: string): Promise<DocumentSnapshot> {
     return translated(async () => makeSnapshot(id, readSdkDocument(await getDoc(doc(this.db, name, id)))));
+  }
+
+  // `in` queries of up to 30 ids: a few round trips for the administrator's many profiles.
+  async getDocuments(name: string, ids: readonly string[]): Promise<(DocumentSnapshot | StoreError)[]> {
+    const found = new Map<string, DocumentSnapshot | StoreError>();
+    const wanted = [...new Set(ids)].filter((id) => {
+      // An id that is no single path segment would fail its whole chunk.
+      if (id !== '' && !id.includes('/')) return true;
+      found.set(id, new StoreError('invalid-argument', `Invalid document id "${id}"`));
+      return false;
+    });
+    const chunks: string[][] = [];
+    for (let i = 0; i < wanted.length; i += IN_LIMIT) chunks.push(wanted.slice(i, i + IN_LIMIT));
+    await Promise.all(
+      chunks.map(async (chunk) => {
+        try {
+          const snapshot = await getDocs(query(collection(this.db, name), where(documentId(), 'in', chunk)));
+          for (const d of snapshot.docs) {
+            try {
+              found.set(d.id, makeSnapshot(d.id, readSdkDocument(d)));
+            } catch (error) {
+              found.set(d.id, storeErrorFrom(error));
+            }
+          }
+          for (const id of chunk) if (!found.has(id)) found.set(id, makeSnapshot(id, undefined));
+        } catch (error) {
+          const failure = storeErrorFrom(error);
+          // The rules may refuse the query but allow some of its reads (an owner's own profile).
+          const each = failure.code === 'permission-denied' ? await readEach(this, name, chunk) : chunk.map(() => failure);
+          chunk.forEach((id, i) => found.set(id, each[i]!));
+        }
+      }),
+    );
+    return ids.map((id) => found.get(id)!);
   }
 
   setDocument(name: string, id: string, data: DocumentData): Promise<void> {
@@ -88,6 +128,10 @@ export class FirebaseStoreBackend implements StoreBackend {
 
   runQuery(spec: QuerySpec): Promise<QuerySnapshot> {
     return translated(async () => readQuerySnapshot(await getDocs(this.query(spec))));
+  }
+
+  runCount(spec: QuerySpec): Promise<number> {
+    return translated(async () => (await getCountFromServer(this.query(spec))).data().count);
   }
 
   listen(spec: QuerySpec, onNext: (snapshot: QuerySnapshot) => void, onError: (error: StoreError) => void): Unsubscribe {

@@ -42,6 +42,17 @@ export const defaultReconnect: ReconnectOptions = { initialDelayMs: 500, maxDela
 const OPEN = 1;
 const SESSION_ENDED = 4001;
 
+/** A query in the server's wire form; throws on a value the wire cannot carry. */
+export function toWireQuery(spec: QuerySpec): unknown {
+  const range = spec.range ?? [];
+  return {
+    collection: spec.collection,
+    where: spec.where.map((c) => ({ field: c.field, value: toWireValue(c.value) })),
+    ...(range.length === 0 ? {} : { range: range.map((c) => ({ field: c.field, op: c.op, value: toWireValue(c.value) })) }),
+    ...(spec.orderByDesc === undefined ? {} : { orderByDesc: spec.orderByDesc }),
+  };
+}
+
 /**
  * All live queries of a client over one WebSocket. A dropped socket is reopened with
  * backoff (doubling, with jitter); every live query is then subscribed again and
@@ -79,11 +90,7 @@ export class LiveConnection {
     const id = String(this.nextId++);
     let wire: unknown;
     try {
-      wire = {
-        collection: spec.collection,
-        where: spec.where.map((c) => ({ field: c.field, value: toWireValue(c.value) })),
-        ...(spec.orderByDesc === undefined ? {} : { orderByDesc: spec.orderByDesc }),
-      };
+      wire = toWireQuery(spec);
     } catch (e) {
       queueMicrotask(() => sub.onError(new StoreError('invalid-argument', e instanceof Error ? e.message : String(e))));
       return () => {};
@@ -168,7 +175,10 @@ export class LiveConnection {
     if (this.watchdog) clearTimeout(this.watchdog);
     this.watchdog = null;
     if (!s) return;
-    s.onopen = s.onmessage = s.onclose = s.onerror = null;
+    s.onopen = s.onmessage = s.onclose = null;
+    // Closing a socket that is still connecting reports an error; in Node, one without a
+    // listener would be thrown.
+    s.onerror = () => {};
     try {
       s.close();
     } catch {

@@ -7,14 +7,17 @@ import {
   type StoreBackend,
 } from '../store';
 import type { Unsubscribe } from '../stream';
-import { fromWireFields, toWireFields, toWireValue, type DocumentData } from '../values';
-import { toStoreError } from './errors';
+import { fromWireFields, toWireFields, type DocumentData } from '../values';
+import { toStoreError, toStoreErrorCode } from './errors';
 import type { LiveConnection } from './live_connection';
-import { parseDocuments } from './live_connection';
+import { parseDocuments, toWireQuery } from './live_connection';
 import { send, type Transport } from './transport';
 
 const docPath = (collection: string, id: string) =>
   `/api/docs/${encodeURIComponent(collection)}/${encodeURIComponent(id)}`;
+
+/** Ids per batch read request (the server's limit). */
+const BATCH_READ = 500;
 
 /** The document store of the Lumbira server. */
 export class LocalStoreBackend implements StoreBackend {
@@ -48,6 +51,31 @@ export class LocalStoreBackend implements StoreBackend {
     }
   }
 
+  async getDocuments(collection: string, ids: readonly string[]): Promise<(DocumentSnapshot | StoreError)[]> {
+    const chunks: string[][] = [];
+    for (let i = 0; i < ids.length; i += BATCH_READ) chunks.push(ids.slice(i, i + BATCH_READ));
+    const answers = await Promise.all(chunks.map((chunk) => this.call('POST', '/api/batch-get', { collection, ids: chunk })));
+    const out: (DocumentSnapshot | StoreError)[] = [];
+    answers.forEach((answer, c) => {
+      const docs = (answer as { documents?: unknown }).documents;
+      const chunk = chunks[c]!;
+      if (!Array.isArray(docs) || docs.length !== chunk.length) throw new StoreError('internal', 'Unreadable batch result');
+      docs.forEach((d: { exists?: unknown; fields?: unknown; error?: { code?: unknown; message?: unknown } }, i) => {
+        const id = chunk[i]!;
+        if (d.error !== undefined) {
+          out.push(new StoreError(toStoreErrorCode(String(d.error.code)), String(d.error.message)));
+          return;
+        }
+        try {
+          out.push(makeSnapshot(id, d.exists === true ? fromWireFields(d.fields ?? {}) : undefined));
+        } catch (e) {
+          out.push(new StoreError('internal', `Unreadable document: ${e instanceof Error ? e.message : String(e)}`));
+        }
+      });
+    });
+    return out;
+  }
+
   async setDocument(collection: string, id: string, data: DocumentData): Promise<void> {
     await this.call('PUT', docPath(collection, id), this.fields(data));
   }
@@ -66,23 +94,29 @@ export class LocalStoreBackend implements StoreBackend {
     return r.id;
   }
 
-  async runQuery(spec: QuerySpec): Promise<QuerySnapshot> {
-    let query: unknown;
+  private wireQuery(spec: QuerySpec): { query: unknown } {
     try {
-      query = {
-        collection: spec.collection,
-        where: spec.where.map((c) => ({ field: c.field, value: toWireValue(c.value) })),
-        ...(spec.orderByDesc === undefined ? {} : { orderByDesc: spec.orderByDesc }),
-      };
+      return { query: toWireQuery(spec) };
     } catch (e) {
       throw toStoreError(e);
     }
-    const r = (await this.call('POST', '/api/query', { query })) as { documents?: unknown };
+  }
+
+  async runQuery(spec: QuerySpec): Promise<QuerySnapshot> {
+    const r = (await this.call('POST', '/api/query', this.wireQuery(spec))) as { documents?: unknown };
     try {
       return parseDocuments(r.documents);
     } catch (e) {
       throw new StoreError('internal', `Unreadable result: ${e instanceof Error ? e.message : String(e)}`);
     }
+  }
+
+  async runCount(spec: QuerySpec): Promise<number> {
+    const r = (await this.call('POST', '/api/count', this.wireQuery(spec))) as { count?: unknown };
+    if (typeof r.count !== 'number' || !Number.isSafeInteger(r.count) || r.count < 0) {
+      throw new StoreError('internal', 'The server sent no count');
+    }
+    return r.count;
   }
 
   listen(spec: QuerySpec, onNext: (snapshot: QuerySnapshot) => void, onError: (error: StoreError) => void): Unsubscribe {

@@ -1,4 +1,4 @@
-import type { QuerySpec } from '../store';
+import type { QuerySpec, RangeCondition } from '../store';
 import { Timestamp, valuesEqual, type DocumentData, type DocumentValue } from '../values';
 
 // What belongs to a query's result and in which order, the same on the server and in
@@ -59,14 +59,33 @@ export function fieldOf(data: DocumentData, name: string): DocumentValue | undef
   return Object.hasOwn(data, name) ? data[name] : undefined;
 }
 
+const isNaNValue = (v: DocumentValue) => typeof v === 'number' && Number.isNaN(v);
+
+/** A range condition holds only for a value of the bound's own type, as in the hosted store. */
+export function inRange(v: DocumentValue | undefined, c: RangeCondition): boolean {
+  if (v === undefined || rank(v) !== rank(c.value) || isNaNValue(v) || isNaNValue(c.value)) return false;
+  const d = compareValues(v, c.value);
+  switch (c.op) {
+    case '>=':
+      return d >= 0;
+    case '>':
+      return d > 0;
+    case '<':
+      return d < 0;
+    case '<=':
+      return d <= 0;
+  }
+}
+
 /** Whether a document belongs to a query's result (its conditions, and the order field present). */
 export function matchesQuery(q: QuerySpec, data: DocumentData): boolean {
   for (const { field, value } of q.where) {
     const v = fieldOf(data, field);
     if (v === undefined) return false;
-    if (typeof value === 'number' && Number.isNaN(value)) return false;
+    if (isNaNValue(value)) return false;
     if (!valuesEqual(v, value)) return false;
   }
+  for (const c of q.range ?? []) if (!inRange(fieldOf(data, c.field), c)) return false;
   return q.orderByDesc === undefined || fieldOf(data, q.orderByDesc) !== undefined;
 }
 

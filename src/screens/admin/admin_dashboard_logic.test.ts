@@ -208,6 +208,33 @@ describe('against the server', () => {
     expect(loads).toBe(1);
   });
 
+  test('a burst of change signals during a load prints every line and starts one more load', async () => {
+    const { uid: ownerId, client: owner } = await signedInAccount(backend, 'burst@contoh.id', { role: 'umkm' }, clientForTest(backend));
+    const gates: ReturnType<typeof deferred<Summary>>[] = [];
+    const source = {
+      getConsolidatedSummary() {
+        gates.push(deferred<Summary>());
+        return gates.at(-1)!.promise;
+      },
+    };
+    const c = new AdminDashboardController({ store: admin.store, reportService: source }, () => true);
+    const txLine = '💬 Admin Dashboard: Transaction data changed, reloading dashboard...';
+    const count = () => lines.filter((l) => l === txLine).length;
+    const close = c.setupRealtimeUpdates();
+    await eventually(() => count() === 1 && gates.length === 1);
+    for (let i = 0; i < 10; i++) await addTransaction(owner.store, ownerId, 1000 + i);
+    await eventually(() => count() >= 3);
+    expect(gates).toHaveLength(1);
+    gates[0]!.resolve({ activeUMKMs: 1 });
+    await eventually(() => gates.length === 2);
+    gates[1]!.resolve({ activeUMKMs: 2 });
+    await eventually(() => c.state.loading === false);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(gates).toHaveLength(2);
+    expect(c.state.summary).toEqual({ activeUMKMs: 2 });
+    close();
+  });
+
   test('reloads on every change of transactions and of "umkm" profiles, until closed', async () => {
     const { uid: ownerId, client: owner } = await signedInAccount(backend, 'pemilik@contoh.id', { role: 'umkm' }, clientForTest(backend));
     const c = new AdminDashboardController(

@@ -80,8 +80,9 @@ export async function fetchDashboardData(deps: DashboardDeps, month: number, yea
   debugPrint(`📊 Admin Dashboard: Consolidated summary loaded: ${summaryText(summary)}`);
 
   const users = deps.store.collection('users');
-  const all = await users.get();
-  debugPrint(`All users in database: ${all.size}`);
+  // Only its size is shown: counted, not downloaded.
+  const all = await users.count();
+  debugPrint(`All users in database: ${all}`);
   const lower = await users.where('role', '==', 'umkm').get();
   debugPrint(`Users with role = "umkm": ${lower.size}`);
   const upper = await users.where('role', '==', 'UMKM').get();
@@ -131,6 +132,9 @@ function logProfitRatio(summary: Summary): void {
  */
 export class AdminDashboardController extends ScreenState<DashboardState> {
   private generation = 0;
+  private loadsRunning = 0;
+  /** A change was signalled while a load ran: one more load follows it. */
+  private reloadWanted = false;
 
   constructor(
     private readonly deps: DashboardDeps,
@@ -147,14 +151,30 @@ export class AdminDashboardController extends ScreenState<DashboardState> {
     const latest = () => this.isShown() && ticket === this.generation;
     const { month, year } = this.state.selectedMonth;
     if (this.isShown()) this.update({ loading: true });
+    this.loadsRunning++;
     try {
       const data = await fetchDashboardData(this.deps, month, year);
       if (latest()) this.update({ summary: data.summary, umkmList: data.umkmList });
       logProfitRatio(data.summary);
     } catch (error) {
       debugPrint(`❌ Error loading dashboard data: ${errorText(error)}`);
+    } finally {
+      this.loadsRunning--;
     }
     if (latest()) this.update({ loading: false });
+    if (this.loadsRunning === 0 && this.reloadWanted && this.isShown()) {
+      this.reloadWanted = false;
+      await this.loadDashboardData();
+    }
+  }
+
+  /**
+   * A change signal's reload. While a load runs, signals only ask for one more load after
+   * it: of a burst of ten, the nine loads every later one would have superseded are left out.
+   */
+  private reloadForChange(): void {
+    if (this.loadsRunning > 0) this.reloadWanted = true;
+    else void this.loadDashboardData();
   }
 
   /** Stores a month from the picker and reloads, unless it is the same instant as the current one. */
@@ -173,14 +193,14 @@ export class AdminDashboardController extends ScreenState<DashboardState> {
   setupRealtimeUpdates(): Unsubscribe {
     const offTransactions = this.deps.store.collection('transactions').onChanges(() => {
       debugPrint('💬 Admin Dashboard: Transaction data changed, reloading dashboard...');
-      void this.loadDashboardData();
+      this.reloadForChange();
     });
     const offUsers = this.deps.store
       .collection('users')
       .where('role', '==', 'umkm')
       .onChanges(() => {
         debugPrint('💬 Admin Dashboard: UMKM users changed, reloading dashboard...');
-        void this.loadDashboardData();
+        this.reloadForChange();
       });
     return () => {
       offTransactions();

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ReportModel, YearlyReportModel } from '../../models/report_model';
-import type { TransactionModel } from '../../models/transaction_model';
 import { UserModel } from '../../models/user_model';
 import { DateTime } from '../../platform/datetime';
 import { setDebugSink } from '../../platform/log';
@@ -57,9 +56,9 @@ const owner = new UserModel({
   isActive: true,
 });
 
-class FakeStream implements Stream<TransactionModel[]> {
-  listeners: { onData: (v: TransactionModel[]) => void; onError?: (e: unknown) => void }[] = [];
-  listen(onData: (v: TransactionModel[]) => void, onError?: (e: unknown) => void) {
+class FakeStream implements Stream<void> {
+  listeners: { onData: (v: void) => void; onError?: (e: unknown) => void }[] = [];
+  listen(onData: (v: void) => void, onError?: (e: unknown) => void) {
     const entry = { onData, onError };
     this.listeners.push(entry);
     return () => {
@@ -67,7 +66,7 @@ class FakeStream implements Stream<TransactionModel[]> {
     };
   }
   deliver() {
-    for (const l of this.listeners) l.onData([]);
+    for (const l of this.listeners) l.onData();
   }
   fail() {
     for (const l of this.listeners) l.onError?.(new Error('boom'));
@@ -98,7 +97,7 @@ function setUp(user: UserModel | null = owner) {
       generateMonthlyReport: generate.fn as ReportsDependencies['reportService']['generateMonthlyReport'],
       getYearlyReport: year.fn as ReportsDependencies['reportService']['getYearlyReport'],
     },
-    transactionService: { getUserTransactions: () => stream },
+    transactionService: { getUserTransactionChanges: () => stream },
     now: () => NOW,
   };
   const controller = new ReportsController(deps);

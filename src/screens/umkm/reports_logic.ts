@@ -2,7 +2,6 @@
 // load of both tabs, the live reload after each change of the owner's transactions, and the
 // month and year choices.
 import type { ReportModel, YearlyReportModel } from '../../models/report_model';
-import type { TransactionModel } from '../../models/transaction_model';
 import type { UserModel } from '../../models/user_model';
 import { DateTime } from '../../platform/datetime';
 import { currentStackTrace, debugPrint, errorText, fmtDouble, fmtInt } from '../../platform/log';
@@ -26,8 +25,8 @@ export interface ReportsDependencies {
     generateMonthlyReport(userId: string, month: number, year: number): Promise<ReportModel | null>;
     getYearlyReport(userId: string, year: number): Promise<YearlyReportModel | null>;
   };
-  readonly transactionService: { getUserTransactions(userId: string): Stream<TransactionModel[]> };
-  /** The wait between a delivery of the transaction stream and its reload. */
+  readonly transactionService: { getUserTransactionChanges(userId: string): Stream<void> };
+  /** The wait between a change signal of the owner's transactions and its reload. */
   readonly reloadDelayMs?: number;
   readonly now?: () => DateTime;
 }
@@ -59,7 +58,7 @@ export class ReportsController {
   private readonly listeners = new Set<() => void>();
   private readonly deps: ReportsDependencies;
   private readonly reloadDelayMs: number;
-  private transactionsStream: Stream<TransactionModel[]> | null = null;
+  private transactionsStream: Stream<void> | null = null;
   private unsubscribe: Unsubscribe | null = null;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private latestLoad = 0;
@@ -106,13 +105,13 @@ export class ReportsController {
     for (const l of this.listeners) l();
   }
 
-  /** Finds the owner, keeps the live stream, loads once, then listens for changes. */
+  /** Finds the owner, keeps the change signal, loads once, then listens for changes. */
   private async loadUserData(mounting: number): Promise<void> {
     const user = await this.deps.authService.getCurrentUserData();
     // Without a profile both tabs keep loading for as long as the screen is open.
     if (user === null || this.mounting !== mounting) return;
     this.setState({ userId: user.id });
-    this.transactionsStream = this.deps.transactionService.getUserTransactions(user.id);
+    this.transactionsStream = this.deps.transactionService.getUserTransactionChanges(user.id);
     await this.loadReports();
     if (this.mounting !== mounting) return;
     this.setupTransactionListener(mounting);
@@ -157,20 +156,20 @@ export class ReportsController {
     if (current()) this.setState({ isLoadingMonthly: false, isLoadingYearly: false });
   }
 
-  /** Every delivery of the owner's transactions reloads both tabs after a short wait. */
+  /** Every change signal of the owner's transactions reloads both tabs after a short wait. */
   private setupTransactionListener(mounting: number): void {
     const stream = this.transactionsStream;
     if (this.state.userId === null || stream === null || this.mounting !== mounting) return;
     this.unsubscribe = stream.listen(
       () => {
-        // Each delivery schedules its own reload; its content is not looked at.
+        // Each signal schedules its own reload.
         const timer = setTimeout(() => {
           this.timers.delete(timer);
           if (this.mounting === mounting) void this.loadReports();
         }, this.reloadDelayMs);
         this.timers.add(timer);
       },
-      // An error of the stream starts no load.
+      // An error of the signal starts no load.
       () => {},
     );
   }

@@ -1,0 +1,214 @@
+// What an owner's screens cost as the history grows: one owner with 1,000, 10,000 and
+// 50,000 transactions over 60 months, in Chromium at 390x844 against a real server on
+// 127.0.0.1. For each screen: the time to its figures and the API bytes it moved (HTTP
+// bodies as transferred, plus WebSocket frames both ways), also as a ratio to one full
+// read of the history.
+import type { CDPSession } from 'playwright-core';
+import { openServices } from '../server/cli/open_services';
+import { storedFromData } from '../server/store/sqlite_documents';
+import { TransactionModel } from '../src/models/transaction_model';
+import { DateTime } from '../src/platform/datetime';
+import { setDebugSink } from '../src/platform/log';
+import { createLocalPlatform } from '../src/platform/local/connect';
+import { AuthService } from '../src/services/auth_service';
+import { nodeTransport } from '../server/node_transport';
+import { launchBrowser, newPhonePage, startServer, type PhonePage } from '../e2e/support/harness';
+
+const SIZES = (process.env.BENCH_HISTORY_SIZES ?? '1000,10000,50000').split(',').map(Number);
+const MONTHS = 60;
+const PASSWORD = 'rahasia123';
+const EMAIL = 'bench.riwayat@warung.id';
+
+const kb = (bytes: number) => (bytes >= 1024 * 1024 ? `${(bytes / 1024 / 1024).toFixed(2)} MB` : `${(bytes / 1024).toFixed(1)} KB`);
+
+async function register(url: string): Promise<string> {
+  const restore = setDebugSink(() => {});
+  const client = createLocalPlatform({ transport: nodeTransport(url) });
+  try {
+    const error = await new AuthService(client.auth, client.store).registerWithEmailAndPassword({
+      email: EMAIL,
+      password: PASSWORD,
+      name: 'Bu Riwayat',
+      businessName: 'Warung Riwayat',
+      address: 'Jl. Uji 5',
+      phone: '081200000005',
+    });
+    if (error !== null) throw new Error(error);
+    return client.auth.currentUser!.uid;
+  } finally {
+    client.close();
+    restore();
+  }
+}
+
+/** The transactions, spread evenly over the 60 months ending with this one; returns the sizes of a full read and of this month. */
+function seed(dataDir: string, uid: string, count: number): { full: number; month: number } {
+  const now = DateTime.now();
+  const incomes = TransactionModel.incomeCategories;
+  const expenses = TransactionModel.expenseCategories;
+  const { db } = openServices(dataDir);
+  let full = '{"documents":['.length + 2;
+  let month = full;
+  try {
+    const insert = db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)');
+    db.transaction(() => {
+      for (let i = 0; i < count; i++) {
+        const monthsBack = i % MONTHS;
+        const first = DateTime.local(now.year, now.month - monthsBack, 1);
+        const lastDay = monthsBack === 0 ? now.day : DateTime.local(now.year, now.month - monthsBack + 1, 0).day;
+        const income = i % 3 !== 0;
+        const t = new TransactionModel({
+          id: '',
+          userId: uid,
+          description: `Transaksi ${i + 1}`,
+          amount: income ? 10_000 + (i % 50) * 1_000 : 5_000 + (i % 30) * 500,
+          type: income ? 'income' : 'expense',
+          category: income ? incomes[i % incomes.length]! : expenses[i % expenses.length]!,
+          date: DateTime.local(first.year, first.month, 1 + (i % lastDay), 9, i % 60),
+          createdAt: now,
+          notes: null,
+        });
+        const id = `h${String(i).padStart(7, '0')}`;
+        const raw = storedFromData(id, t.toFirestore()).raw;
+        insert.run('transactions', id, raw);
+        const size = `{"id":"${id}","fields":${raw}},`.length;
+        full += size;
+        if (monthsBack === 0) month += size;
+      }
+    })();
+  } finally {
+    db.close();
+  }
+  return { full, month };
+}
+
+/** API bytes the page moves: HTTP bodies as transferred and WebSocket payloads both ways. */
+class Meter {
+  private bytes = 0;
+  private requests = 0;
+  private readonly api = new Set<string>();
+
+  static async on(page: PhonePage): Promise<Meter> {
+    const m = new Meter();
+    const cdp: CDPSession = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    cdp.on('Network.requestWillBeSent', (e) => {
+      if (new URL(e.request.url).pathname.startsWith('/api/')) {
+        m.api.add(e.requestId);
+        m.requests++;
+      }
+    });
+    cdp.on('Network.loadingFinished', (e) => {
+      if (m.api.delete(e.requestId)) m.bytes += e.encodedDataLength;
+    });
+    cdp.on('Network.webSocketFrameReceived', (e) => (m.bytes += Buffer.byteLength(e.response.payloadData)));
+    cdp.on('Network.webSocketFrameSent', (e) => (m.bytes += Buffer.byteLength(e.response.payloadData)));
+    return m;
+  }
+
+  take(): { bytes: number; requests: number } {
+    const out = { bytes: this.bytes, requests: this.requests };
+    this.bytes = 0;
+    this.requests = 0;
+    return out;
+  }
+}
+
+async function consoleLine(page: PhonePage, prefix: string, from: number): Promise<void> {
+  for (let i = 0; i < 12_000; i++) {
+    if (page.consoleLines.slice(from).some((l) => l.startsWith(prefix))) return;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  throw new Error(`no line "${prefix}"`);
+}
+
+// Runs in the page: both report tabs show their data.
+const reportsShown = () => {
+  const monthly = document.querySelector('[role="tabpanel"][aria-label="Bulanan"]');
+  const yearly = document.querySelector('[role="tabpanel"][aria-label="Tahunan"]');
+  return (
+    monthly?.textContent?.includes('Jumlah Transaksi') === true &&
+    yearly?.textContent?.includes('Statistik Tahunan') === true &&
+    yearly.querySelector('[data-testid="trend-chart"] svg') !== null
+  );
+};
+
+interface Step {
+  ms: number;
+  bytes: number;
+  requests: number;
+}
+
+async function signInToDashboard(page: PhonePage, url: string, meter: Meter): Promise<Step> {
+  await page.goto(url);
+  await page.getByLabel('Email').fill(EMAIL);
+  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+  meter.take();
+  const from = page.consoleLines.length;
+  const t0 = performance.now();
+  await page.getByRole('button', { name: 'Masuk', exact: true }).click();
+  await consoleLine(page, 'Monthly summary:', from);
+  await page.getByText('Ringkasan Hari Ini').waitFor();
+  const ms = performance.now() - t0;
+  await page.waitForTimeout(300); // let the live subscriptions' first frames arrive
+  return { ms, ...meter.take() };
+}
+
+async function openMonthList(page: PhonePage, meter: Meter): Promise<Step> {
+  meter.take();
+  const t0 = performance.now();
+  await page.getByRole('button', { name: 'Lihat Transaksi' }).click();
+  await page.getByText('Daftar Transaksi').waitFor();
+  await page.getByTestId('transaction').first().waitFor({ timeout: 60_000 });
+  await page.getByLabel('Memuat').waitFor({ state: 'detached', timeout: 60_000 });
+  const ms = performance.now() - t0;
+  await page.waitForTimeout(300);
+  return { ms, ...meter.take() };
+}
+
+async function openReports(page: PhonePage, meter: Meter): Promise<Step> {
+  meter.take();
+  const t0 = performance.now();
+  await page.getByRole('button', { name: 'Laporan Keuangan' }).click();
+  await page.waitForFunction(reportsShown, undefined, { polling: 'raf', timeout: 120_000 });
+  const ms = performance.now() - t0;
+  await page.waitForTimeout(800); // the reload after the first change signal, if any
+  return { ms, ...meter.take() };
+}
+
+export async function run(): Promise<void> {
+  const browser = await launchBrowser();
+  try {
+    console.log('transactions | screen                    |    time |   API bytes | requests | x full read');
+    for (const size of SIZES) {
+      const server = await startServer();
+      try {
+        const uid = await register(server.url);
+        const { full, month } = seed(server.dataDir, uid, size);
+        const line = (name: string, s: Step, target = '') =>
+          console.log(
+            `${String(size).padStart(12)} | ${name.padEnd(25)} | ${`${s.ms.toFixed(0)} ms`.padStart(7)} | ${kb(s.bytes).padStart(11)} | ${String(s.requests).padStart(8)} | ${(s.bytes / full).toFixed(2).padStart(10)}${target}`,
+          );
+        console.log(`${String(size).padStart(12)} | one full read ${kb(full)}, this month's documents ${kb(month)} (3 x + 50 KB = ${kb(3 * month + 50 * 1024)})`);
+        const page = await newPhonePage(browser);
+        const meter = await Meter.on(page);
+        line('sign-in to dashboard', await signInToDashboard(page, server.url, meter));
+        line('month list', await openMonthList(page, meter));
+        await page.goBack();
+        await page.getByRole('button', { name: 'Laporan Keuangan' }).waitFor();
+        line('reports, first opening', await openReports(page, meter));
+        await page.context().close();
+
+        const again = await newPhonePage(browser);
+        const meter2 = await Meter.on(again);
+        await signInToDashboard(again, server.url, meter2);
+        line('reports, stored reports', await openReports(again, meter2));
+        await again.context().close();
+      } finally {
+        await server.stop();
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+}
