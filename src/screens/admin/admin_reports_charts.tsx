@@ -5,6 +5,7 @@ import { grey } from '@mui/material/colors';
 import { PieChart } from '@mui/x-charts/PieChart';
 import { useDrawingArea } from '@mui/x-charts/hooks';
 import { formatCompactNumber } from '../../formatting/numbers';
+import { readerOnly } from '../../ui/reader_only';
 import { labelSize, layoutPieLabels } from './pie_labels';
 
 const OUTER_RADIUS = 80;
@@ -62,16 +63,16 @@ export function CategoryPieCard(props: { title: string; amounts: ReadonlyMap<str
       <Typography component="h2" sx={{ fontSize: 16, fontWeight: 700, color: grey[900], mb: 1 }}>
         {props.title}
       </Typography>
-      {/* To screen readers one image, named by what its sections say. */}
-      <Box role="img" aria-label={data.map((d) => `${d.label} ${formatCompactNumber(d.value)}`).join(', ')}>
-        <PieChart
-          height={200}
-          hideLegend
-          series={[{ data, outerRadius: OUTER_RADIUS, valueFormatter: (item) => formatCompactNumber(item.value) }]}
-        >
-          <PieLabels values={data.map((d) => d.value)} labels={data.map((d) => [d.label, formatCompactNumber(d.value)])} />
-        </PieChart>
-      </Box>
+      {/* To screen readers the pie is one image, named by what its sections say. Beside the chart,
+          not around it: wrapped, the chart found room for fewer of its labels. */}
+      <Box role="img" aria-label={data.map((d) => `${d.label} ${formatCompactNumber(d.value)}`).join(', ')} sx={readerOnly} />
+      <PieChart
+        height={200}
+        hideLegend
+        series={[{ data, outerRadius: OUTER_RADIUS, valueFormatter: (item) => formatCompactNumber(item.value) }]}
+      >
+        <PieLabels values={data.map((d) => d.value)} labels={data.map((d) => [d.label, formatCompactNumber(d.value)])} />
+      </PieChart>
     </Card>
   );
 }

@@ -8,6 +8,7 @@ import { LineChart, lineClasses } from '@mui/x-charts/LineChart';
 import { PieChart, pieClasses } from '@mui/x-charts/PieChart';
 import { useDrawingArea } from '@mui/x-charts/hooks';
 import { formatRupiah } from '../../formatting/currency';
+import { readerOnly } from '../../ui/reader_only';
 import {
   PIE_CENTER_RADIUS,
   PIE_SECTION_GAP,
@@ -44,16 +45,6 @@ export function useElementWidth<T extends HTMLElement>(): [RefObject<T | null>, 
 }
 
 const OUTER_RADIUS = PIE_CENTER_RADIUS + PIE_SECTION_RADIUS;
-
-/** Shown to screen readers only. */
-const readerOnly = {
-  position: 'absolute',
-  width: '1px',
-  height: '1px',
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-} as const;
 
 /**
  * The income-against-expense pie: empty middle 40, rings 60 thick, 4 px gaps, percent titles.
