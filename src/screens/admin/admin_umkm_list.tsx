@@ -36,6 +36,7 @@ import { LoadingView } from '../common/loading_view';
 import { OneEntryMenu } from '../common/one_entry_menu';
 import { adminColors, tint } from './admin_colors';
 import { AdminUmkmListController, umkmCounters, type Counter } from './admin_umkm_list_logic';
+import { UmkmAccountActions } from './umkm_account_actions';
 
 const counterLook: Record<Counter['label'], { color: string; icon: ReactNode }> = {
   'Total UMKM': { color: adminColors.blue, icon: <BusinessIcon /> },
@@ -169,7 +170,7 @@ function DetailRow({ label, value, color }: { label: string; value: string; colo
 }
 
 /** One business's details. */
-export function UmkmDetailDialog({ umkm, onClose }: { umkm: UserModel; onClose: () => void }) {
+export function UmkmDetailDialog({ umkm, onClose, actions }: { umkm: UserModel; onClose: () => void; actions?: ReactNode }) {
   return (
     <>
       <DialogTitle sx={{ fontWeight: 700 }}>{umkm.businessName}</DialogTitle>
@@ -187,7 +188,8 @@ export function UmkmDetailDialog({ umkm, onClose }: { umkm: UserModel; onClose: 
           />
         </Box>
       </DialogContent>
-      <DialogActions>
+      <DialogActions sx={{ flexWrap: 'wrap' }}>
+        {actions}
         <Button onClick={onClose}>Tutup</Button>
       </DialogActions>
     </>
@@ -231,7 +233,13 @@ export function AdminUmkmList() {
   }, [controller]);
 
   const showUmkmDetails = (umkm: UserModel) => {
-    void dialogs.showDialog<void>((close) => <UmkmDetailDialog umkm={umkm} onClose={() => close()} />);
+    void dialogs.showDialog<void>((close) => (
+      <UmkmDetailDialog
+        umkm={umkm}
+        onClose={() => close()}
+        actions={<UmkmAccountActions umkm={umkm} closeDetails={() => close()} onChanged={() => void controller.loadUmkmList()} />}
+      />
+    ));
   };
 
   const searching = state.searchText !== '';
