@@ -36,6 +36,7 @@ import { LoadingView } from '../common/loading_view';
 import { OneEntryMenu } from '../common/one_entry_menu';
 import { adminColors, tint } from './admin_colors';
 import { AdminUmkmListController, umkmCounters, type Counter } from './admin_umkm_list_logic';
+import { ExportAction, loadExporter } from '../common/export_sheet';
 import { UmkmAccountActions } from './umkm_account_actions';
 
 const counterLook: Record<Counter['label'], { color: string; icon: ReactNode }> = {
@@ -255,6 +256,11 @@ export function AdminUmkmList() {
           <Typography component="h1" sx={{ flex: 1, ml: 1, fontSize: 20, fontWeight: 500 }}>
             Daftar UMKM
           </Typography>
+          <ExportAction
+            title="Daftar UMKM"
+            disabled={state.loading && state.fullList.length === 0}
+            excel={async () => (await loadExporter()).exportDirectory(controller.getSnapshot().fullList)}
+          />
           <Tooltip title="Muat ulang">
             <IconButton color="inherit" edge="end" aria-label="Muat ulang" onClick={() => void controller.loadUmkmList()}>
               <RefreshIcon />
