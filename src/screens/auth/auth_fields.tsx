@@ -26,6 +26,8 @@ export interface FormFieldProps {
   rows?: number;
   endAdornment?: ReactNode;
   type?: 'text' | 'password';
+  /** Typing stops here (the store's limit for the field). */
+  maxLength?: number;
 }
 
 const inputModes = { text: 'text', email: 'email', tel: 'tel' } as const;
@@ -48,6 +50,7 @@ export function FormField({
   rows,
   endAdornment,
   type = 'text',
+  maxLength,
 }: FormFieldProps) {
   const [id] = useState(() => `field-${++nextFieldId}`);
   const helperId = `${id}-helper`;
@@ -66,6 +69,7 @@ export function FormField({
         autoComplete={autoComplete}
         aria-describedby={error !== undefined ? helperId : undefined}
         inputProps={{
+          maxLength,
           inputMode: inputModes[kind],
           ...(kind === 'email' ? { autoCapitalize: 'none', spellCheck: false } : {}),
         }}

@@ -20,6 +20,7 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import TrendingDownIcon from '@mui/icons-material/TrendingDown';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import { TransactionType, type TransactionModel } from '../../models/transaction_model';
+import { TEXT_LIMITS } from '../../models/record_limits';
 import { AuthService, NO_CONNECTION_MESSAGE, PROFILE_UNREACHABLE } from '../../services/auth_service';
 import { TransactionWriter } from '../../services/transaction_writer';
 import { formatRupiah } from '../../formatting/currency';
@@ -238,6 +239,7 @@ export function AddTransactionScreen({ transaction }: { transaction?: Transactio
                 error={errors.description !== null}
                 helperText={errors.description ?? undefined}
                 fullWidth
+              slotProps={{ htmlInput: { maxLength: TEXT_LIMITS.description } }}
               />
               <TextField
                 label="Jumlah (Rp)"
@@ -294,6 +296,7 @@ export function AddTransactionScreen({ transaction }: { transaction?: Transactio
                 multiline
                 rows={3}
                 fullWidth
+              slotProps={{ htmlInput: { maxLength: TEXT_LIMITS.notes } }}
               />
             </Box>
           </Panel>
