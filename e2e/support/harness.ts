@@ -119,6 +119,8 @@ export interface PhoneOptions {
   height?: number;
   /** Service workers are blocked unless a test asks for them, so each test sees the current build. */
   serviceWorkers?: 'allow' | 'block';
+  /** Lets a test inject scripts (axe-core) past the app's Content-Security-Policy. */
+  bypassCSP?: boolean;
 }
 
 /** A page in a fresh context at a phone viewport (390x844 by default), with its console lines collected. */
@@ -132,6 +134,7 @@ export async function newPhonePage(browser: Browser, options: PhoneOptions = {})
     locale: 'id-ID',
     timezoneId: process.env.TZ ?? 'Asia/Jakarta',
     serviceWorkers: options.serviceWorkers ?? 'block',
+    bypassCSP: options.bypassCSP ?? false,
   });
   const page = (await context.newPage()) as PhonePage;
   page.consoleLines = [];

@@ -165,7 +165,7 @@ export function RegisterScreen() {
           <Typography variant="h5" component="h1" sx={{ fontWeight: 700, mt: 1.5, color: grey[900] }}>
             Daftar UMKM Baru
           </Typography>
-          <Typography sx={{ color: grey[600], textAlign: 'center', mt: 0.5 }}>
+          <Typography sx={{ color: grey[700], textAlign: 'center', mt: 0.5 }}>
             Bergabung dengan sistem pencatatan keuangan
           </Typography>
         </Stack>
