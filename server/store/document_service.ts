@@ -41,10 +41,10 @@ export class DocumentService {
   ) {}
 
   /** The caller of a request: its uid and its current profile, or null when signed out. */
-  async caller(uid: string | undefined): Promise<Caller | null> {
+  async caller(uid: string | undefined, email?: string): Promise<Caller | null> {
     if (uid === undefined) return null;
     const profile = await this.storage.get('users', uid);
-    return { uid, profile: profile ? profile.data() : null };
+    return { uid, profile: profile ? profile.data() : null, email };
   }
 
   async get(caller: Caller | null, collection: string, id: string): Promise<StoredDocument | undefined> {

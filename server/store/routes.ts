@@ -59,7 +59,7 @@ const MAX_BUFFERED = 32 * 1024 * 1024;
 
 export function registerStoreRoutes(app: FastifyInstance, deps: StoreDeps): void {
   const { documents } = deps;
-  const callerOf = (request: FastifyRequest): Promise<Caller | null> => documents.caller(request.lumbiraSession?.uid);
+  const callerOf = (request: FastifyRequest): Promise<Caller | null> => documents.caller(request.lumbiraSession?.uid, request.lumbiraSession?.email);
 
   route(app, {
     method: 'GET',

@@ -12,6 +12,7 @@ import Box from '@mui/material/Box';
 import { BackStack, BackStackContext } from './back_stack';
 import { DialogHost } from './dialogs';
 import { PageErrorBoundary } from './page_error_boundary';
+import { useTitleFocus } from './title_focus';
 
 export interface Navigator {
   /** Opens a page on top. */
@@ -114,6 +115,7 @@ export function NavigatorRoot({ home, banner }: { home: ReactElement; banner?: R
   }, [backStack]);
 
   const topKey = pages[pages.length - 1].key;
+  useTitleFocus(topKey);
   return (
     <BackStackContext.Provider value={backStack}>
       <DialogHost>

@@ -24,6 +24,7 @@ import { ReportService } from '../../services/report_service';
 import { useDialogs } from '../../ui/dialogs';
 import { useMounted, useNavigator } from '../../ui/navigator';
 import { RefreshIndicator } from '../../ui/refresh_indicator';
+import { PageMain } from '../../ui/page_main';
 import { ExportAction, loadExporter, type ExportJob } from '../common/export_sheet';
 import { lazyPage } from '../common/lazy_page';
 import { LoadingView } from '../common/loading_view';
@@ -207,18 +208,20 @@ export function AdminDashboard() {
           Koneksi ke server terputus. Angka di dasbor ini belum diperbarui dan mungkin tidak terkini.
         </Alert>
       )}
-      {state.loading ? (
-        <LoadingView color={adminColors.purple} />
-      ) : (
-        <RefreshIndicator onRefresh={() => controller.loadDashboardData()} sx={{ flex: 1 }}>
-          <DashboardBody
-            state={state}
-            onSelectMonth={() => void selectMonth()}
-            onOpenList={() => navigator.push(lazyPage(<AdminUmkmList />))}
-            onOpenReports={() => navigator.push(lazyPage(<AdminReports />))}
-          />
-        </RefreshIndicator>
-      )}
+      <PageMain>
+        {state.loading ? (
+          <LoadingView color={adminColors.purple} />
+        ) : (
+          <RefreshIndicator onRefresh={() => controller.loadDashboardData()} sx={{ flex: 1 }}>
+            <DashboardBody
+              state={state}
+              onSelectMonth={() => void selectMonth()}
+              onOpenList={() => navigator.push(lazyPage(<AdminUmkmList />))}
+              onOpenReports={() => navigator.push(lazyPage(<AdminReports />))}
+            />
+          </RefreshIndicator>
+        )}
+      </PageMain>
     </Box>
   );
 }
