@@ -177,7 +177,7 @@ describe('without the server', () => {
       await eventually(() => banner(page).count()).toBe(0);
 
       // The administrator sees the month's figures from the report sent back online.
-      const created = await server.cli(['admin', 'create', '--email', 'admin@wanatirta.test'], `${PASSWORD}\n`);
+      const created = await server.cli(['admin', 'create', '--email', 'admin@wanatirta.test'], `${PASSWORD}\n${PASSWORD}\n`);
       expect(created.code, created.stderr).toBe(0);
       const admin = await newPhonePage(browser);
       await admin.goto(server.url);
