@@ -51,6 +51,7 @@ async function registerOwner(server: RunningServer, email: string) {
   const uid = client.auth.currentUser!.uid;
   return {
     uid,
+    store: client.store,
     async descriptions(): Promise<string[]> {
       const snapshot = await client.store.collection('transactions').where('userId', '==', uid).get();
       return snapshot.docs.map((d) => TransactionModel.fromFirestore(d).description).sort();
@@ -239,6 +240,84 @@ describe('without the server', () => {
     } finally {
       await server.stop();
       await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test('writes the server refuses on arrival are listed with the reason, to discard or retry', async () => {
+    const server = await startServer();
+    try {
+      const owner = await registerOwner(server, 'offline3@wanatirta.test');
+      const page = await signIn(server.url, 'offline3@wanatirta.test');
+      await openList(page);
+      await addOnForm(page, 'Beli gula', '20000');
+      await addOnForm(page, 'Beli susu', '30000');
+      const idOf = async (description: string) => {
+        const snapshot = await owner.store.collection('transactions').where('userId', '==', owner.uid).get();
+        const doc = snapshot.docs.find((d) => TransactionModel.fromFirestore(d).description === description);
+        return doc ? { id: doc.id, data: doc.data()! } : null;
+      };
+      await eventually(async () => (await idOf('Beli susu')) !== null).toBe(true);
+      const gula = (await idOf('Beli gula'))!;
+      const susu = (await idOf('Beli susu'))!;
+
+      // Offline, the phone edits both; meanwhile another device of the owner deletes them.
+      await page.context().setOffline(true);
+      for (const [from, to] of [['Beli gula', 'Beli gula 2 kg'], ['Beli susu', 'Beli susu 3 liter']]) {
+        await rows(page).filter({ hasText: from }).click();
+        await page.getByText('Edit Transaksi').waitFor();
+        await page.getByLabel('Deskripsi Transaksi').fill(to);
+        await page.getByRole('button', { name: 'Update Transaksi' }).click();
+        await rows(page).filter({ hasText: to }).waitFor();
+      }
+      await owner.store.collection('transactions').doc(gula.id).delete();
+      await owner.store.collection('transactions').doc(susu.id).delete();
+
+      const updates: string[] = [];
+      page.on('request', (r) => {
+        if (r.method() !== 'GET' && r.url().includes('/api/docs/transactions/')) updates.push(r.url());
+      });
+      await page.context().setOffline(false);
+      await banner(page).getByText('2 perubahan ditolak server', { exact: true }).waitFor();
+      await banner(page).getByRole('button', { name: 'Lihat' }).click();
+      const list = page.getByRole('dialog').getByRole('listitem');
+      await eventually(() => list.count()).toBe(2);
+      expect((await list.allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim())).toEqual([
+        'Transaksi diubah Ditolak server: data sudah tidak ada Coba Lagi Buang',
+        'Transaksi diubah Ditolak server: data sudah tidak ada Coba Lagi Buang',
+      ]);
+      await page.screenshot({ path: join(tmpdir(), 'lumbira-offline-refused.png') });
+
+      // Discarded, the first is gone from the list (the phone's copy follows the server below).
+      await list.first().getByRole('button', { name: 'Buang' }).click();
+      await eventually(() => list.count()).toBe(1);
+
+      // Retried while the cause stands, it goes out again and is refused again.
+      const sentBefore = updates.length;
+      await list.first().getByRole('button', { name: 'Coba Lagi' }).click();
+      await eventually(() => Promise.resolve(updates.length)).toBeGreaterThan(sentBefore);
+      // Back in line the list closes; refused again, it is listed again.
+      await banner(page).getByText('1 perubahan ditolak server', { exact: true }).waitFor();
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      await banner(page).getByRole('button', { name: 'Lihat' }).click();
+      await eventually(() => list.count()).toBe(1);
+      expect((await list.first().innerText()).replace(/\s+/g, ' ').trim()).toBe(
+        'Transaksi diubah Ditolak server: data sudah tidak ada Coba Lagi Buang',
+      );
+
+      // Once the document is back on the server, the retry reaches it.
+      await owner.store.collection('transactions').doc(susu.id).set(susu.data);
+      await list.first().getByRole('button', { name: 'Coba Lagi' }).click();
+      await eventually(() => owner.descriptions()).toEqual(['Beli susu 3 liter']);
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      await eventually(() => banner(page).getByText(/ditolak server/).count()).toBe(0);
+      // The list, opened again, shows what the server has: the discarded edit's document is gone.
+      await page.goBack();
+      await page.getByText('Ringkasan Hari Ini').waitFor();
+      await openList(page);
+      await eventually(async () => (await rows(page).allInnerTexts()).map((t) => t.split('\n')[0])).toEqual(['Beli susu 3 liter']);
+      await page.context().close();
+    } finally {
+      await server.stop();
     }
   });
 });
