@@ -40,13 +40,16 @@ function focused(page: Page) {
   });
 }
 
+// Enough to pass every row of a demo month (up to three entries a day) on the way.
+const MAX_PRESSES = 150;
+
 /** Presses Tab until the focused element's name matches; fails after a bounded number of presses. */
 async function tabTo(page: Page, name: RegExp, key = 'Tab') {
-  for (let i = 0; i < 40; i++) {
+  for (let i = 0; i < MAX_PRESSES; i++) {
     await page.keyboard.press(key);
     if (name.test((await focused(page)).name)) return;
   }
-  throw new Error(`No focusable element named ${name} within 40 presses of ${key}; last: ${JSON.stringify(await focused(page))}`);
+  throw new Error(`No focusable element named ${name} within ${MAX_PRESSES} presses of ${key}; last: ${JSON.stringify(await focused(page))}`);
 }
 
 async function expectTitleFocused(page: Page, title: string) {
