@@ -2,8 +2,43 @@
 
 export type DebugSink = (line: string) => void;
 
+// With developer tools attached every console call is serialised on the spot, which on a long
+// report or a large community costs seconds; so in a browser the lines wait in order for idle
+// time instead of holding up the screen. Elsewhere they go out at once.
+const pending: string[] = [];
+let flushScheduled = false;
+
+// Short chunks: an answer that arrives meanwhile waits for at most one of them.
+const CHUNK_MS = 8;
+
+function flushSome(deadline?: IdleDeadline): void {
+  flushScheduled = false;
+  const until = performance.now() + (deadline === undefined ? Infinity : Math.min(CHUNK_MS, Math.max(1, deadline.timeRemaining())));
+  let n = 0;
+  while (n < pending.length && (n === 0 || performance.now() < until)) {
+    console.log(pending[n]);
+    n++;
+  }
+  pending.splice(0, n);
+  if (pending.length > 0) scheduleFlush();
+}
+
+function scheduleFlush(): void {
+  if (flushScheduled) return;
+  flushScheduled = true;
+  requestIdleCallback(flushSome, { timeout: 500 });
+}
+
+const deferConsole = typeof requestIdleCallback === 'function' && typeof addEventListener === 'function';
+if (deferConsole) addEventListener('pagehide', () => flushSome());
+
 const consoleSink: DebugSink = (line) => {
-  console.log(line);
+  if (!deferConsole) {
+    console.log(line);
+    return;
+  }
+  pending.push(line);
+  scheduleFlush();
 };
 
 let sink: DebugSink = consoleSink;
