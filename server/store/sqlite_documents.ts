@@ -180,6 +180,12 @@ export class SqliteDocumentStorage implements DocumentStorage {
   private readonly putStmt;
   private readonly deleteStmt;
   private readonly statements = new Map<string, Statement<unknown[], unknown>>();
+  // Counts stay valid until a collection changes: an owner's total is asked on every lookup,
+  // and counting 50,000 index entries each time is most of a lookup's cost on the server.
+  private readonly counts = new Map<string, { n: number; stamp: string }>();
+  private readonly changesOf = new Map<string, number>();
+  private trackedChanges = 0;
+  private readonly totalChangesStmt;
 
   constructor(private readonly db: SqliteDatabase) {
     this.getStmt = db.prepare<[string, string], { data: string }>('SELECT data FROM documents WHERE collection = ? AND id = ?');
@@ -187,6 +193,19 @@ export class SqliteDocumentStorage implements DocumentStorage {
       'INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
     );
     this.deleteStmt = db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?');
+    this.totalChangesStmt = db.prepare<[], { n: number }>('SELECT total_changes() AS n');
+  }
+
+  private changed(collection: string, n: number): void {
+    this.changesOf.set(collection, (this.changesOf.get(collection) ?? 0) + n);
+    this.trackedChanges += n;
+  }
+
+  // Moves with any write: other connections (data_version), this one outside write and
+  // bulkInsert (total_changes beyond the tracked ones), and the collection's own writes.
+  private countStamp(collection: string): string {
+    const untracked = this.totalChangesStmt.get()!.n - this.trackedChanges;
+    return `${this.externalVersion()}:${untracked}:${this.changesOf.get(collection) ?? 0}`;
   }
 
   /** A synchronous read, for the command line and test fixtures. */
@@ -244,8 +263,15 @@ export class SqliteDocumentStorage implements DocumentStorage {
     const built = buildQuery(q);
     // Counted in SQL, on the indexes, unless some condition is only decided on the documents.
     if (built.jsConditions.length > 0 || built.jsRanges.length > 0 || q.orderByDesc !== undefined) return this.querySync(q).length;
-    const row = this.statement<{ n: number }>(`SELECT COUNT(*) AS n FROM documents WHERE ${built.where}`).get(...built.whereParams);
-    return row?.n ?? 0;
+    const sql = `SELECT COUNT(*) AS n FROM documents WHERE ${built.where}`;
+    const key = JSON.stringify([sql, built.whereParams], (_, v: unknown) => (typeof v === 'bigint' ? `${v}n` : v));
+    const stamp = this.countStamp(q.collection);
+    const cached = this.counts.get(key);
+    if (cached?.stamp === stamp) return cached.n;
+    const n = this.statement<{ n: number }>(sql).get(...built.whereParams)?.n ?? 0;
+    if (this.counts.size >= 1000) this.counts.clear();
+    this.counts.set(key, { n, stamp });
+    return n;
   }
 
   async write(collection: string, id: string, decide: WriteDecision, onCommitted?: (o: WriteOutcome) => void): Promise<WriteOutcome> {
@@ -255,12 +281,12 @@ export class SqliteDocumentStorage implements DocumentStorage {
       if (next === undefined) return { before, after: before, changed: false };
       if (next === null) {
         if (!before) return { before, after: undefined, changed: false };
-        this.deleteStmt.run(collection, id);
+        this.changed(collection, this.deleteStmt.run(collection, id).changes);
         return { before, after: undefined, changed: true };
       }
       const after = storedFromData(id, next);
       if (before && before.raw === after.raw) return { before, after: before, changed: false };
-      this.putStmt.run(collection, id, after.raw);
+      this.changed(collection, this.putStmt.run(collection, id, after.raw).changes);
       return { before, after, changed: true };
     }).immediate();
     onCommitted?.(outcome);
@@ -272,7 +298,7 @@ export class SqliteDocumentStorage implements DocumentStorage {
     let n = 0;
     this.db.transaction(() => {
       for (const d of docs) {
-        this.putStmt.run(d.collection, d.id, JSON.stringify(toWireFields(d.data)));
+        this.changed(d.collection, this.putStmt.run(d.collection, d.id, JSON.stringify(toWireFields(d.data))).changes);
         n++;
       }
     })();

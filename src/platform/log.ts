@@ -2,18 +2,18 @@
 
 export type DebugSink = (line: string) => void;
 
-// With developer tools attached every console call is serialised on the spot, which on a long
-// report or a large community costs seconds; so in a browser the lines wait in order for idle
-// time instead of holding up the screen. Elsewhere they go out at once.
+// With developer tools attached every console call is serialised on the spot, with the
+// stack it was made from, which over a long report or a large community costs seconds. So
+// in a browser the lines go out in order in short tasks of their own, from a shallow stack,
+// and the screen's own work runs between them. Elsewhere they go out at once.
 const pending: string[] = [];
 let flushScheduled = false;
-
-// Short chunks: an answer that arrives meanwhile waits for at most one of them.
+// Short chunks: an answer or a frame that arrives meanwhile waits for at most one of them.
 const CHUNK_MS = 8;
 
-function flushSome(deadline?: IdleDeadline): void {
+function flushSome(budget = CHUNK_MS): void {
   flushScheduled = false;
-  const until = performance.now() + (deadline === undefined ? Infinity : Math.min(CHUNK_MS, Math.max(1, deadline.timeRemaining())));
+  const until = performance.now() + budget;
   let n = 0;
   while (n < pending.length && (n === 0 || performance.now() < until)) {
     console.log(pending[n]);
@@ -23,17 +23,20 @@ function flushSome(deadline?: IdleDeadline): void {
   if (pending.length > 0) scheduleFlush();
 }
 
-function scheduleFlush(): void {
-  if (flushScheduled) return;
-  flushScheduled = true;
-  requestIdleCallback(flushSome, { timeout: 500 });
+const channel = typeof MessageChannel === 'function' && typeof window === 'object' ? new MessageChannel() : null;
+if (channel !== null) {
+  channel.port1.onmessage = () => flushSome();
+  addEventListener('pagehide', () => flushSome(Infinity));
 }
 
-const deferConsole = typeof requestIdleCallback === 'function' && typeof addEventListener === 'function';
-if (deferConsole) addEventListener('pagehide', () => flushSome());
+function scheduleFlush(): void {
+  if (flushScheduled || channel === null) return;
+  flushScheduled = true;
+  channel.port2.postMessage(null);
+}
 
 const consoleSink: DebugSink = (line) => {
-  if (!deferConsole) {
+  if (channel === null) {
     console.log(line);
     return;
   }
