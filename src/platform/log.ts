@@ -5,7 +5,7 @@ export type DebugSink = (line: string) => void;
 // With developer tools attached every console call is serialised on the spot, with the
 // stack it was made from, which over a long report or a large community costs seconds. So
 // in a browser the lines go out in order in short tasks of their own, from a shallow stack,
-// and the screen's own work runs between them. Elsewhere they go out at once.
+// and the screen's own work runs before them. Elsewhere they go out at once.
 const pending: string[] = [];
 let flushScheduled = false;
 // Short chunks: an answer or a frame that arrives meanwhile waits for at most one of them.
@@ -23,16 +23,24 @@ function flushSome(budget = CHUNK_MS): void {
   if (pending.length > 0) scheduleFlush();
 }
 
-const channel = typeof MessageChannel === 'function' && typeof window === 'object' ? new MessageChannel() : null;
+interface BackgroundScheduler {
+  postTask(task: () => void, options: { priority: 'background' }): Promise<unknown>;
+}
+const scheduler = (globalThis as { scheduler?: Partial<BackgroundScheduler> }).scheduler;
+const browser = typeof window === 'object' && typeof MessageChannel === 'function';
+const channel = browser ? new MessageChannel() : null;
 if (channel !== null) {
   channel.port1.onmessage = () => flushSome();
   addEventListener('pagehide', () => flushSome(Infinity));
 }
 
+// Where the browser offers it, a background task: the lines give way to answers and frames
+// but still go out whenever nothing else waits.
 function scheduleFlush(): void {
   if (flushScheduled || channel === null) return;
   flushScheduled = true;
-  channel.port2.postMessage(null);
+  if (typeof scheduler?.postTask === 'function') void scheduler.postTask(() => flushSome(), { priority: 'background' });
+  else channel.port2.postMessage(null);
 }
 
 const consoleSink: DebugSink = (line) => {
