@@ -6,13 +6,16 @@ import globals from 'globals';
 
 // Imports run one way: screens -> services -> models -> platform; formatting and
 // ui are leaves; the app never imports the server; only platform/ talks to the network.
+// exports/ (files built on the phone) sits beside services: screens call it, it calls services.
 const layers = [
-  { target: './src/platform', from: ['./src/models', './src/services', './src/screens', './src/ui', './src/formatting', './src/main.tsx'] },
-  { target: './src/models', from: ['./src/services', './src/screens', './src/ui'] },
-  { target: './src/services', from: ['./src/screens', './src/ui'] },
-  { target: './src/formatting', from: ['./src/models', './src/services', './src/screens', './src/ui', './src/platform'] },
-  { target: './src/ui', from: ['./src/models', './src/services', './src/screens', './src/formatting', './src/platform'] },
+  { target: './src/platform', from: ['./src/models', './src/services', './src/exports', './src/screens', './src/ui', './src/formatting', './src/main.tsx'] },
+  { target: './src/models', from: ['./src/services', './src/exports', './src/screens', './src/ui'] },
+  { target: './src/services', from: ['./src/exports', './src/screens', './src/ui'] },
+  { target: './src/formatting', from: ['./src/models', './src/services', './src/exports', './src/screens', './src/ui', './src/platform'] },
+  { target: './src/ui', from: ['./src/models', './src/services', './src/exports', './src/screens', './src/formatting', './src/platform'] },
 ];
+// Its tests compare the files with what the screens show, so only the app code is held off them.
+const exportsLayer = { target: './src/exports', from: ['./src/screens', './src/ui'] };
 const appOffServer = { target: './src', from: ['./server', './e2e', './bench'] };
 
 export default tseslint.config(
@@ -25,7 +28,7 @@ export default tseslint.config(
     plugins: { 'import-x': importX, 'react-hooks': reactHooks },
     settings: { 'import-x/resolver': { node: { extensions: ['.ts', '.tsx', '.js'] } } },
     rules: {
-      'import-x/no-restricted-paths': ['error', { zones: [...layers, appOffServer] }],
+      'import-x/no-restricted-paths': ['error', { zones: [...layers, exportsLayer, appOffServer] }],
       'import-x/no-cycle': ['error', { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: true }],
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',

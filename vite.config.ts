@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -43,6 +44,16 @@ export default defineConfig({
     }),
     precompressPlugin(),
   ],
+  resolve: {
+    alias: [
+      { find: /^fflate$/, replacement: fileURLToPath(new URL('./src/exports/zip_on_main_thread.ts', import.meta.url)) },
+      // The PDF library's optional HTML/SVG renderers: never used, so never shipped or precached.
+      {
+        find: /^(html2canvas|dompurify|canvg)$/,
+        replacement: fileURLToPath(new URL('./src/exports/no_html_rendering.ts', import.meta.url)),
+      },
+    ],
+  },
   server: { proxy: { '/api': { target: 'http://localhost:8080', ws: true } } },
   build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 1500 },
 });

@@ -8,6 +8,7 @@ const modules: { name: string; load: () => Promise<{ run: () => Promise<void> }>
   { name: 'live_signal', load: () => import('./live_signal') },
   { name: 'history', load: () => import('./history') },
   { name: 'lighthouse', load: () => import('./lighthouse') },
+  { name: 'exports', load: () => import('./exports') },
 ];
 
 const only = process.argv[2];

@@ -234,7 +234,7 @@ describe('the administrator', () => {
     expect(admin.uncaughtErrors).toEqual([]);
   });
 
-  test('sees a new transaction reload the dashboard, and the regenerated report after a pull', async () => {
+  test('sees a new transaction reload the dashboard with the month\'s report renewed, though the owner never opened the reports', async () => {
     await admin.evaluate(() => {
       const w = window as unknown as { sawProgress: boolean };
       w.sawProgress = false;
@@ -257,20 +257,10 @@ describe('the administrator', () => {
 
     await eventually(() => admin.consoleLines.filter((l) => l === reloadLine).length > reloadsBefore);
     await eventually(() => admin.evaluate(() => (window as unknown as { sawProgress: boolean }).sawProgress));
-    await dashboardShown(admin);
-    // The stored report has not been regenerated yet: the figures stay.
-    expect(await card(admin, 'Total Pemasukan')).toBe('Total Pemasukan Rp 2.400.000,00');
-
-    // The owner's reports screen regenerates the month.
-    await shown(owner).getByRole('listitem').filter({ hasText: 'Pesanan arisan' }).waitFor();
-    await shown(owner).getByLabel('Kembali').click();
-    await shown(owner).getByText('Laporan Keuangan').click();
-    const saved = `Report saved to Firestore with ID: ${uids.get('siti')}_${NOW.month}_${NOW.year}`;
-    await eventually(() => owner.consoleLines.includes(saved));
-    await owner.context().close();
-
-    await touchDrag(admin, { x: 195, y: 250 }, { x: 195, y: 450 });
+    // The save renewed the month's report, and the report's change reloads the dashboard again.
     await eventually(async () => (await card(admin, 'Total Pemasukan').catch(() => '')) === 'Total Pemasukan Rp 2.600.000,00');
+    expect(owner.consoleLines).toContain(`Report saved to Firestore with ID: ${uids.get('siti')}_${NOW.month}_${NOW.year}`);
+    await owner.context().close();
     expect(await card(admin, 'Keuntungan Bersih')).toBe('Keuntungan Bersih Rp 1.500.000,00');
     expect(await card(admin, 'Ratio Untung')).toBe('66.7% Ratio Untung');
   });
@@ -404,7 +394,11 @@ describe('the administrator', () => {
     await eventually(async () => (await page.getByRole('tab', { name: 'Grafik' }).getAttribute('aria-selected')) === 'true');
     await panel(1).locator('svg text', { hasText: 'Penjualan' }).first().waitFor();
     await panel(1).locator('svg text', { hasText: 'Bahan Baku' }).first().waitFor();
-    const labels = (await panel(1).locator('svg text').allTextContents()).join(' | ');
+    // The labels are laid out once the pie knows its drawing area, which a busy machine may
+    // report only after the first draw: wait for the smallest section's label too.
+    const allLabels = async () => (await panel(1).locator('svg text').allTextContents()).join(' | ');
+    await eventually(async () => (await allLabels()).includes('Transportasi100K'));
+    const labels = await allLabels();
     // Categories summed across businesses.
     expect(labels).toContain('Penjualan2.1M');
     expect(labels).toContain('Jasa500K');

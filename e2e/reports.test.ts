@@ -443,13 +443,15 @@ describe('reports screen', () => {
     await second.getByRole('button', { name: 'Tambah transaksi' }).click();
     await second.getByLabel('Deskripsi Transaksi').fill('Jual kopi');
     await second.getByLabel('Jumlah (Rp)').fill('45000');
+    // Measured from the press: the second page's list then reloads while the month's report is
+    // generated, so when it shows the row says little about when the write was delivered.
+    const saved = Date.now();
     await second.getByRole('button', { name: 'Simpan Transaksi' }).click();
     await second.getByText('Jual kopi').waitFor();
-    const saved = Date.now();
 
     await until(() => lineTimes.length > 0);
     const delay = lineTimes[0]! - saved;
-    // The write is acknowledged to the second page at about the time the first one hears of it.
+    // The open screen waits half a second after it hears of the write.
     expect(delay).toBeGreaterThanOrEqual(300);
     expect(delay).toBeLessThan(5000);
     await settled(page, 3);

@@ -182,15 +182,35 @@ describe('profiles', () => {
     ['with an extra field', 'N', 'N', { ...profile('umkm', true), extra: 'x' }, 'permission-denied'],
     ['without a field', 'N', 'N', (({ phone: _p, ...rest }) => rest)(profile('umkm', true)), 'permission-denied'],
     ['createdAt as a string', 'N', 'N', { ...profile('umkm', true), createdAt: '2024' }, 'permission-denied'],
-    ['rewriting an existing profile', 'A', 'A', profile('umkm', true), 'permission-denied'],
+    ['rewriting an existing profile with another email', 'A', 'A', { ...profile('umkm', true), email: 'y@example.com' }, 'permission-denied'],
   ] as const)('%s', async (_name, caller, id, data, expected) => {
     const s = { N, A }[caller];
     expect(await outcome(s.collection('users').doc(id).set(data))).toBe(expected);
   });
 
-  test('profiles are never updated or deleted through the API', async () => {
-    expect(await outcome(A.collection('users').doc('A').update({ isActive: true }))).toBe('permission-denied');
-    expect(await outcome(D.collection('users').doc('D').update({ isActive: true }))).toBe('permission-denied');
+  test.each([
+    ['administrator deactivates an owner', 'admin', 'A', { isActive: false }, 'ok'],
+    ['administrator activates an owner', 'admin', 'D', { isActive: true }, 'ok'],
+    ["administrator changes an owner's name", 'admin', 'A', { name: 'X' }, 'permission-denied'],
+    ['administrator changes isActive and the role', 'admin', 'A', { isActive: false, role: 'admin' }, 'permission-denied'],
+    ['administrator stores a non-boolean isActive', 'admin', 'A', { isActive: 'false' }, 'permission-denied'],
+    ['administrator deactivates an administrator', 'admin', 'X', { isActive: true }, 'permission-denied'],
+    ['deactivated administrator activates an owner', 'X', 'D', { isActive: true }, 'permission-denied'],
+    ['owner changes own business details', 'A', 'A', { name: 'Sari', phone: '0812', businessName: 'Warung', address: 'Desa' }, 'ok'],
+    ['owner changes own email', 'A', 'A', { email: 'y@example.com' }, 'permission-denied'],
+    ['owner changes own isActive', 'A', 'A', { isActive: false }, 'permission-denied'],
+    ['owner changes own role', 'A', 'A', { role: 'admin' }, 'permission-denied'],
+    ['owner changes own createdAt', 'A', 'A', { createdAt: ts(1) }, 'permission-denied'],
+    ['owner adds a key', 'A', 'A', { note: 'x' }, 'permission-denied'],
+    ["owner changes another owner's name", 'B', 'A', { name: 'X' }, 'permission-denied'],
+    ['deactivated owner changes own name', 'D', 'D', { name: 'X' }, 'permission-denied'],
+    ['signed out', 'out', 'A', { isActive: false }, 'permission-denied'],
+  ] as const)('profile update: %s', async (_name, caller, id, patch, expected) => {
+    const s = { admin, X, A, B, D, out }[caller];
+    expect(await outcome(s.collection('users').doc(id).update(patch))).toBe(expected);
+  });
+
+  test('profiles are never deleted through the API', async () => {
     expect(await outcome(A.collection('users').doc('A').delete())).toBe('permission-denied');
     expect(await outcome(admin.collection('users').doc('A').delete())).toBe('permission-denied');
   });

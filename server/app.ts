@@ -8,6 +8,7 @@ import websocket from '@fastify/websocket';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { Accounts } from './auth/accounts';
 import { SqliteAccountStorage, SqliteSessionStorage } from './auth/account_storage';
+import { registerAccountRoutes } from './auth/account_routes';
 import { installSessionHook, registerAuthRoutes } from './auth/routes';
 import type { SqliteDatabase } from './db';
 import { installJsonCompression } from './compression';
@@ -149,6 +150,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     api.addHook('onRequest', async (request) => checkOrigin(request));
     installSessionHook(api, { ...services });
     registerAuthRoutes(api, services);
+    registerAccountRoutes(api, services);
     registerStoreRoutes(api, services);
   });
 

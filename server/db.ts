@@ -44,6 +44,12 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX sessions_by_uid ON sessions (uid);
   CREATE INDEX sessions_by_expiry ON sessions (expires_at);
   `,
+  // A password an administrator set must be replaced at the next sign-in; the operator's
+  // account list shows the last sign-in.
+  `
+  ALTER TABLE accounts ADD COLUMN must_change_password INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE accounts ADD COLUMN last_sign_in_at INTEGER;
+  `,
 ];
 
 /**

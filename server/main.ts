@@ -12,6 +12,10 @@ const USAGE = `Usage: npm run lumbira -- <command>
                                              one "invalid-credential" (tells who has an account)
   admin create --email E [--data DIR]        create the administrator (password from a prompt or stdin)
   user deactivate|activate --email E         deactivate or activate a business owner
+  user reset-password --email E              set a new password (from a prompt, or twice from stdin);
+                                             it must be replaced at the next sign-in
+  user list                                  every account: email, name, business, role, active, last sign-in
+  reports rebuild [--data DIR]               generate again every business owner's monthly reports
   backup --to FILE [--data DIR]              copy the database while it is in use
   demo [--data DIR]                          fill a fresh database with a demo community
 `;
@@ -62,6 +66,16 @@ async function main(argv: string[]): Promise<void> {
       return;
     }
     case 'user': {
+      if (sub === 'list') {
+        const { listUsers } = await import('./cli/users');
+        process.exitCode = await listUsers(dataDir);
+        return;
+      }
+      if (sub === 'reset-password' && values.email) {
+        const { resetUserPassword } = await import('./cli/users');
+        process.exitCode = await resetUserPassword(dataDir, values.email);
+        return;
+      }
       if ((sub !== 'deactivate' && sub !== 'activate') || !values.email) fail(USAGE);
       const { setUserActive } = await import('./cli/admin');
       process.exitCode = await setUserActive(dataDir, values.email, sub === 'activate');
@@ -71,6 +85,12 @@ async function main(argv: string[]): Promise<void> {
       if (!values.to) fail(USAGE);
       const { backup } = await import('./cli/backup');
       process.exitCode = await backup(dataDir, values.to);
+      return;
+    }
+    case 'reports': {
+      if (sub !== 'rebuild') fail(USAGE);
+      const { rebuildReports } = await import('./cli/reports');
+      process.exitCode = await rebuildReports(dataDir);
       return;
     }
     case 'demo': {

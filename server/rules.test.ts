@@ -224,9 +224,50 @@ describe('rules beyond the matrix', () => {
     await denied(c.store.collection('transactions').add(transaction(uid)));
     await users.doc(uid).set(profile('new@rules.test'));
     expect(backend.getDocument('users', uid)).toEqual(profile('new@rules.test'));
-    await denied(users.doc(uid).set(profile('new@rules.test')));
+    await denied(users.doc(uid).set({ ...profile('new@rules.test'), email: 'other@rules.test' }));
     await denied(users.doc(uid).update({ role: 'admin' }));
     c.close();
+  });
+
+  // Profile updates: who changes which keys of which profile.
+  const profileUpdates: [string, Actor, 'A' | 'admin', DocumentData, string][] = [
+    ['admin deactivates an owner', 'admin', 'A', { isActive: false }, 'ok'],
+    ['admin activates an owner', 'admin', 'A', { isActive: true }, 'ok'],
+    ['admin changes an owner\'s name', 'admin', 'A', { name: 'X' }, 'permission-denied'],
+    ['admin changes isActive and the role', 'admin', 'A', { isActive: false, role: 'admin' }, 'permission-denied'],
+    ['admin stores a non-boolean isActive', 'admin', 'A', { isActive: 'false' }, 'invalid-argument'],
+    ['admin deactivates an administrator', 'admin', 'admin', { isActive: false }, 'permission-denied'],
+    ['owner changes own business details', 'ownerA', 'A', { name: 'Sari', phone: '0812', businessName: 'Warung Sari', address: 'Desa' }, 'ok'],
+    ['owner changes own email', 'ownerA', 'A', { email: 'x@rules.test' }, 'permission-denied'],
+    ['owner changes own isActive', 'ownerA', 'A', { isActive: false }, 'permission-denied'],
+    ['owner changes own role', 'ownerA', 'A', { role: 'admin' }, 'permission-denied'],
+    ['owner changes own createdAt', 'ownerA', 'A', { createdAt: Timestamp.fromMillis(0) }, 'permission-denied'],
+    ['owner adds a key', 'ownerA', 'A', { note: 'x' }, 'permission-denied'],
+    ['other owner changes the name', 'ownerB', 'A', { name: 'X' }, 'permission-denied'],
+    ['deactivated owner changes a name', 'deactivated', 'A', { name: 'X' }, 'permission-denied'],
+    ['signed out', 'anonymous', 'A', { isActive: false }, 'permission-denied'],
+  ];
+  it.each(profileUpdates)('profile update: %s', async (_name, actor, target, patch, outcome) => {
+    const id = target === 'A' ? uids.ownerA : uids.admin;
+    const before = backend.getDocument('users', id)!;
+    try {
+      const code = await clients[actor].store.collection('users').doc(id).update(patch).then(
+        () => 'ok',
+        (e: unknown) => (e instanceof StoreError ? e.code : String(e)),
+      );
+      expect(code).toBe(outcome);
+      expect(backend.getDocument('users', id)).toEqual(outcome === 'ok' ? { ...before, ...patch } : before);
+    } finally {
+      backend.putDocument('users', id, before);
+      // A deactivation signs the owner out everywhere.
+      if (patch.isActive === false && outcome === 'ok') await clients.ownerA.auth.signInWithEmailAndPassword('a@rules.test', 'secret1');
+    }
+  });
+
+  it('a deactivated owner cannot edit their own profile, nor delete it', async () => {
+    await denied(clients.deactivated.store.collection('users').doc(uids.deactivated).update({ name: 'X' }));
+    await denied(clients.ownerA.store.collection('users').doc(uids.ownerA).delete());
+    await denied(clients.admin.store.collection('users').doc(uids.ownerA).delete());
   });
 
   it('an administrator whose profile is deactivated loses the administrator\'s reads', async () => {
@@ -235,6 +276,7 @@ describe('rules beyond the matrix', () => {
       await denied(clients.admin.store.collection('transactions').doc(fixture().transactions.id).get());
     } finally {
       backend.putDocument('users', uids.admin, profile('admin@rules.test', 'admin'));
+      await clients.admin.auth.signInWithEmailAndPassword('admin@rules.test', 'secret1');
     }
   });
 

@@ -1,4 +1,4 @@
-import type { DocumentData } from '../src/platform/values';
+import { toWireValue, type DocumentData, type DocumentValue } from '../src/platform/values';
 import { denied } from './errors';
 import { fieldOf } from '../src/platform/local/query_order';
 import type { StorageQuery } from './store/storage';
@@ -55,12 +55,41 @@ export function checkWrite(
 ): void {
   if (caller === null) throw denied();
   if (collection === 'users') {
-    // Profiles are created once by their owner; role and activity change only from the command line.
-    if (before !== undefined || after === null || id !== caller.uid) throw denied();
+    if (before !== undefined) return checkProfileUpdate(caller, id, before, after);
+    // Profiles are created once by their owner, as an active business owner.
+    if (after === null || id !== caller.uid) throw denied();
     if (fieldOf(after, 'role') !== 'umkm' || fieldOf(after, 'isActive') !== true) throw denied();
     return;
   }
   if (caller.profile === null || !isActive(caller.profile)) throw denied();
   if (before !== undefined && ownerOf(before) !== caller.uid) throw denied();
   if (after !== null && ownerOf(after) !== caller.uid) throw denied();
+}
+
+const ADMIN_MAY_CHANGE: ReadonlySet<string> = new Set(['isActive']);
+const OWNER_MAY_CHANGE: ReadonlySet<string> = new Set(['name', 'phone', 'businessName', 'address']);
+
+// The keys whose stored value differs between the two versions (added and removed keys included).
+function changedKeys(before: DocumentData, after: DocumentData): string[] {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...keys].filter(
+    (k) => !Object.hasOwn(before, k) || !Object.hasOwn(after, k) || !sameValue(before[k], after[k]),
+  );
+}
+
+function sameValue(a: DocumentValue | undefined, b: DocumentValue | undefined): boolean {
+  return JSON.stringify(toWireValue(a ?? null)) === JSON.stringify(toWireValue(b ?? null));
+}
+
+/**
+ * An active administrator may change only `isActive` of a business owner's profile; an active
+ * owner only the business details of their own. Profiles are never deleted through the API.
+ */
+function checkProfileUpdate(caller: Caller, id: string, before: DocumentData, after: DocumentData | null): void {
+  if (after === null) throw denied();
+  const changed = changedKeys(before, after);
+  const within = (allowed: ReadonlySet<string>) => changed.every((k) => allowed.has(k));
+  if (isAdmin(caller) && fieldOf(before, 'role') === 'umkm' && within(ADMIN_MAY_CHANGE)) return;
+  if (id === caller.uid && caller.profile !== null && isActive(caller.profile) && within(OWNER_MAY_CHANGE)) return;
+  throw denied();
 }

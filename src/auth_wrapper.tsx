@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { lazy, useEffect, useState } from 'react';
 import { decideRoute, type ProfileLoad, type SignInState } from './routing';
 import { AuthService } from './services/auth_service';
 import { DashboardFor } from './screens/auth/dashboards';
@@ -6,6 +6,9 @@ import { LoginScreen } from './screens/auth/login_screen';
 import { ProgressPage } from './ui/progress_page';
 import { useService } from './ui/provider';
 import { UserRole } from './models/user_model';
+import { lazyPage } from './screens/common/lazy_page';
+
+const NewPasswordScreen = lazy(() => import('./screens/auth/new_password_screen').then((m) => ({ default: m.NewPasswordScreen })));
 
 interface RouterState {
   readonly signIn: SignInState;
@@ -66,6 +69,8 @@ export function AuthWrapper() {
       return <ProgressPage />;
     case 'login':
       return <LoginScreen />;
+    case 'newPassword':
+      return lazyPage(<NewPasswordScreen />);
     case 'admin':
       return <DashboardFor role={UserRole.admin} />;
     case 'umkm':

@@ -20,6 +20,7 @@ function profile(role: UserRole, isActive: boolean): UserModel {
 const waiting: SignInState = { kind: 'waiting' };
 const signedOut: SignInState = { kind: 'signedOut' };
 const signedIn: SignInState = { kind: 'signedIn', user: { uid: 'u1', email: 'a@b.co' } };
+const mustChange: SignInState = { kind: 'signedIn', user: { uid: 'u1', email: 'a@b.co', mustChangePassword: true } };
 const loading: ProfileLoad = { kind: 'loading' };
 const loaded = (p: UserModel | null): ProfileLoad => ({ kind: 'loaded', profile: p });
 
@@ -34,6 +35,8 @@ describe('decideRoute', () => {
     ['a deactivated administrator', signedIn, loaded(profile(UserRole.admin, false)), 'login', true],
     ['an active administrator', signedIn, loaded(profile(UserRole.admin, true)), 'admin', false],
     ['an active owner', signedIn, loaded(profile(UserRole.umkm, true)), 'umkm', false],
+    ['a temporary password, profile loading', mustChange, loading, 'newPassword', false],
+    ['a temporary password, whatever the profile', mustChange, loaded(profile(UserRole.admin, true)), 'newPassword', false],
   ] as const)('%s', (_case, signIn, load, screen, signOut) => {
     expect(decideRoute(signIn, load)).toEqual({ screen, signOut });
   });

@@ -10,7 +10,7 @@ export type SignInState =
 /** The profile load started for the latest signed-in event. */
 export type ProfileLoad = { readonly kind: 'loading' } | { readonly kind: 'loaded'; readonly profile: UserModel | null };
 
-export type HomeScreen = 'progress' | 'login' | 'admin' | 'umkm';
+export type HomeScreen = 'progress' | 'login' | 'newPassword' | 'admin' | 'umkm';
 
 export interface RouteDecision {
   readonly screen: HomeScreen;
@@ -22,6 +22,8 @@ export interface RouteDecision {
 export function decideRoute(signIn: SignInState, load: ProfileLoad): RouteDecision {
   if (signIn.kind === 'waiting') return { screen: 'progress', signOut: false };
   if (signIn.kind === 'signedOut') return { screen: 'login', signOut: false };
+  // A password an administrator set is replaced before anything else.
+  if (signIn.user.mustChangePassword === true) return { screen: 'newPassword', signOut: false };
   if (load.kind === 'loading') return { screen: 'progress', signOut: false };
   const { profile } = load;
   if (profile === null || profile.isActive !== true) return { screen: 'login', signOut: true };

@@ -8,6 +8,9 @@ export interface Account {
   readonly passwordHash: string;
   readonly disabled: boolean;
   readonly createdAt: number;
+  /** The password was set by an administrator: the next session must replace it first. */
+  readonly mustChangePassword?: boolean;
+  readonly lastSignInAt?: number | null;
 }
 
 export interface Session {
@@ -25,6 +28,10 @@ export interface AccountStorage {
   create(account: Account): Promise<boolean>;
   delete(uid: string): Promise<void>;
   setDisabled(uid: string, disabled: boolean): Promise<void>;
+  setPassword(uid: string, passwordHash: string, mustChange: boolean): Promise<void>;
+  recordSignIn(uid: string, at: number): Promise<void>;
+  /** Every account, by email. */
+  list(): Promise<Account[]>;
   hasAny(): Promise<boolean>;
 }
 
@@ -34,6 +41,8 @@ export interface SessionStorage {
   extend(tokenHash: string, expiresAt: number, refreshedAt: number): Promise<void>;
   delete(tokenHash: string): Promise<void>;
   deleteExpired(now: number): Promise<void>;
+  /** Ends the account's sessions except `keep`; gives the hashes of those ended. */
+  deleteOfAccount(uid: string, keep?: string): Promise<string[]>;
 }
 
 interface AccountRow {
@@ -42,6 +51,8 @@ interface AccountRow {
   password_hash: string;
   disabled: number;
   created_at: number;
+  must_change_password: number;
+  last_sign_in_at: number | null;
 }
 
 const toAccount = (r: AccountRow): Account => ({
@@ -50,6 +61,8 @@ const toAccount = (r: AccountRow): Account => ({
   passwordHash: r.password_hash,
   disabled: r.disabled !== 0,
   createdAt: r.created_at,
+  mustChangePassword: r.must_change_password !== 0,
+  lastSignInAt: r.last_sign_in_at,
 });
 
 export class SqliteAccountStorage implements AccountStorage {
@@ -59,8 +72,14 @@ export class SqliteAccountStorage implements AccountStorage {
   private readonly remove;
   private readonly disable;
   private readonly any;
+  private readonly password;
+  private readonly signedIn;
+  private readonly all;
 
   constructor(db: SqliteDatabase) {
+    this.password = db.prepare<[string, number, string]>('UPDATE accounts SET password_hash = ?, must_change_password = ? WHERE uid = ?');
+    this.signedIn = db.prepare<[number, string]>('UPDATE accounts SET last_sign_in_at = ? WHERE uid = ?');
+    this.all = db.prepare<[], AccountRow>('SELECT * FROM accounts ORDER BY email');
     this.byEmail = db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?');
     this.byUid = db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?');
     this.insert = db.prepare<[string, string, string, number, number]>(
@@ -88,6 +107,15 @@ export class SqliteAccountStorage implements AccountStorage {
   async setDisabled(uid: string, disabled: boolean): Promise<void> {
     this.disable.run(disabled ? 1 : 0, uid);
   }
+  async setPassword(uid: string, passwordHash: string, mustChange: boolean): Promise<void> {
+    this.password.run(passwordHash, mustChange ? 1 : 0, uid);
+  }
+  async recordSignIn(uid: string, at: number): Promise<void> {
+    this.signedIn.run(at, uid);
+  }
+  async list(): Promise<Account[]> {
+    return this.all.all().map(toAccount);
+  }
   async hasAny(): Promise<boolean> {
     return this.any.get()!.n > 0;
   }
@@ -107,8 +135,12 @@ export class SqliteSessionStorage implements SessionStorage {
   private readonly update;
   private readonly remove;
   private readonly expire;
+  private readonly ofAccount;
 
   constructor(db: SqliteDatabase) {
+    this.ofAccount = db.prepare<[string, string], { token_hash: string }>(
+      'DELETE FROM sessions WHERE uid = ? AND token_hash <> ? RETURNING token_hash',
+    );
     this.insert = db.prepare<[string, string, number, number, number]>(
       'INSERT INTO sessions (token_hash, uid, created_at, expires_at, refreshed_at) VALUES (?, ?, ?, ?, ?)',
     );
@@ -133,5 +165,8 @@ export class SqliteSessionStorage implements SessionStorage {
   }
   async deleteExpired(now: number): Promise<void> {
     this.expire.run(now);
+  }
+  async deleteOfAccount(uid: string, keep = ''): Promise<string[]> {
+    return this.ofAccount.all(uid, keep).map((r) => r.token_hash);
   }
 }

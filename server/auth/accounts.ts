@@ -23,6 +23,24 @@ export interface ResolvedSession {
   readonly tokenHash: string;
   /** The session was extended: the cookie should be sent again. */
   readonly refreshed: boolean;
+  /** The password was set by an administrator and must be replaced before anything else. */
+  readonly mustChangePassword: boolean;
+}
+
+// Temporary passwords are read out or written down: no look-alike characters.
+const TEMPORARY_ALPHABET = 'abcdefghjkmnpqrstuvwxyz23456789';
+const TEMPORARY_LENGTH = 10;
+
+function temporaryPassword(): string {
+  // 256 is not a multiple of the alphabet's size: drop the bytes that would favour some letters.
+  const limit = 256 - (256 % TEMPORARY_ALPHABET.length);
+  let out = '';
+  while (out.length < TEMPORARY_LENGTH) {
+    for (const b of randomBytes(16)) {
+      if (b < limit && out.length < TEMPORARY_LENGTH) out += TEMPORARY_ALPHABET[b % TEMPORARY_ALPHABET.length];
+    }
+  }
+  return out;
 }
 
 export function hashToken(token: string): string {
@@ -109,6 +127,7 @@ export class Accounts {
     if (account.disabled) throw new ApiError('user-disabled', 'The user account has been disabled by an administrator.');
     this.perAccount.reset(accountKey);
     await this.sessions.deleteExpired(this.clock());
+    await this.accounts.recordSignIn(account.uid, this.clock());
     return { account, token: await this.startSession(account.uid) };
   }
 
@@ -147,7 +166,58 @@ export class Accounts {
       await this.sessions.extend(tokenHash, now + this.settings.sessionTtlMs, now);
       refreshed = true;
     }
-    return { uid: account.uid, email: account.email, tokenHash, refreshed };
+    return { uid: account.uid, email: account.email, tokenHash, refreshed, mustChangePassword: account.mustChangePassword === true };
+  }
+
+  /**
+   * Replaces the password after checking the current one, and ends every other session of
+   * the account; gives the hashes of the sessions ended.
+   */
+  async changePassword(uid: string, currentPassword: string, newPassword: string, keepSession: string): Promise<string[]> {
+    const account = await this.accounts.findByUid(uid);
+    if (!account) throw new ApiError('user-not-found', 'There is no user record corresponding to this identifier.');
+    const key = `account:${account.email}`;
+    if (this.perAccount.isBlocked(key)) {
+      throw new ApiError('too-many-requests', 'Too many failed attempts. Try again later.');
+    }
+    if (!(await verifyPassword(account.passwordHash, currentPassword))) {
+      this.perAccount.recordFailure(key);
+      throw new ApiError('wrong-password', 'The password is invalid.');
+    }
+    checkNewPassword(newPassword);
+    // A temporary password "replaced" by itself would stay known to whoever handed it over.
+    if (newPassword === currentPassword) throw new ApiError('weak-password', 'The new password must differ from the current one.');
+    await this.accounts.setPassword(uid, await hashPassword(newPassword), false);
+    return this.sessions.deleteOfAccount(uid, keepSession);
+  }
+
+  /**
+   * Sets a password from outside the account (an administrator, the operator) and ends all of
+   * the account's sessions. `temporary`: it must be replaced at the next sign-in.
+   */
+  async setPassword(uid: string, password: string, temporary: boolean): Promise<string[]> {
+    checkNewPassword(password);
+    await this.accounts.setPassword(uid, await hashPassword(password), temporary);
+    return this.sessions.deleteOfAccount(uid);
+  }
+
+  /** Ends every session of the account; gives the hashes of those ended. */
+  endAllSessions(uid: string): Promise<string[]> {
+    return this.sessions.deleteOfAccount(uid);
+  }
+
+  /** A new random temporary password, returned once and stored only as a hash. */
+  async resetPassword(uid: string): Promise<{ password: string; endedSessions: string[] }> {
+    const password = temporaryPassword();
+    return { password, endedSessions: await this.setPassword(uid, password, true) };
+  }
+
+  findByUid(uid: string): Promise<Account | undefined> {
+    return this.accounts.findByUid(uid);
+  }
+
+  listAccounts(): Promise<Account[]> {
+    return this.accounts.list();
   }
 
   async endSession(tokenHash: string): Promise<void> {

@@ -16,8 +16,8 @@ declare module 'fastify' {
 }
 
 const Credentials = z.strictObject({ email: z.string().max(1000), password: z.string().max(10_000) });
-const UserSchema = z.object({ uid: z.string(), email: z.string().nullable() });
-const UserResponse = z.object({ user: UserSchema.nullable() });
+export const UserSchema = z.object({ uid: z.string(), email: z.string().nullable(), mustChangePassword: z.boolean() });
+export const UserResponse = z.object({ user: UserSchema.nullable() });
 const Empty = z.object({});
 
 export interface AuthDeps {
@@ -69,7 +69,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
   const startSession = async (request: FastifyRequest, reply: FastifyReply, { account, token }: SignedIn) => {
     await endCurrentSession(request);
     setSessionCookie(request, reply, token, settings);
-    return { user: { uid: account.uid, email: account.email } };
+    return { user: { uid: account.uid, email: account.email, mustChangePassword: account.mustChangePassword === true } };
   };
 
   route(app, {
@@ -78,7 +78,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
     response: UserResponse,
     handler: async ({ request }) => {
       const s = request.lumbiraSession;
-      return { user: s ? { uid: s.uid, email: s.email } : null };
+      return { user: s ? { uid: s.uid, email: s.email, mustChangePassword: s.mustChangePassword } : null };
     },
   });
 

@@ -99,6 +99,7 @@ describe('the server process', () => {
   });
 });
 
+// Each command is a process of its own that starts tsx: these tests take seconds per command.
 describe('the command line', () => {
   it('creates the administrator from stdin without showing the password, and deactivates an owner while the server runs', async () => {
     const dir = tempDir();
@@ -142,7 +143,7 @@ describe('the command line', () => {
     expect(backup.prepare('SELECT count(*) AS n FROM accounts').get()).toEqual({ n: 2 });
     backup.close();
     expect((await cli(['backup', '--to', copy, '--data', dir])).code).toBe(1);
-  });
+  }, 60_000);
 
   it('loads the demo once, printing passwords that work', async () => {
     const dir = tempDir();
@@ -164,4 +165,52 @@ describe('the command line', () => {
       expect(txs.size).toBeGreaterThan(300);
     }
   });
+
+  it('resets a password from two piped lines, lists the accounts, and rebuilds the reports', async () => {
+    const dir = tempDir();
+    const server = await startServer(dir);
+    const owner = client(server.url);
+    const uid = (await owner.auth.createUserWithEmailAndPassword('sari@cli.test', 'lama-123')).user!.uid;
+    await owner.store.collection('users').doc(uid).set(profile('sari@cli.test'));
+    const at = (y: number, m: number, d: number) => Timestamp.fromMillis(new Date(y, m - 1, d, 10).getTime());
+    const add = (amount: number, type: string, date: Timestamp) =>
+      owner.store.collection('transactions').add({ userId: uid, description: 'x', amount, type, category: 'Jasa', date, createdAt: date, notes: null });
+    await add(150000, 'income', at(2025, 1, 5));
+    await add(20000, 'expense', at(2025, 1, 6));
+    await add(5000, 'income', at(2025, 3, 1));
+    // A report left from transactions that are gone since.
+    await owner.store.collection('reports').doc(`${uid}_2_2025`).set({
+      userId: uid, month: 2n, year: 2025n, totalIncome: 999, totalExpense: 0, netProfit: 999, incomeByCategory: { Jasa: 999 },
+      expenseByCategory: {}, generatedAt: at(2025, 2, 28), transactionCount: 1n,
+    });
+
+    const rebuilt = await cli(['reports', 'rebuild', '--data', dir]);
+    expect(rebuilt.code).toBe(0);
+    expect(rebuilt.out).toContain('[1/1] sari@cli.test: 3 months');
+    expect(rebuilt.out).toContain('Reports rebuilt: 3 of 3 months of 1 business owners.');
+    const report = async (m: number) => (await owner.store.collection('reports').doc(`${uid}_${m}_2025`).get()).data();
+    expect(await report(1)).toMatchObject({ totalIncome: 150000, totalExpense: 20000, netProfit: 130000, transactionCount: 2n });
+    expect(await report(2)).toMatchObject({ totalIncome: 0, netProfit: 0, transactionCount: 0n, incomeByCategory: {} });
+    expect(await report(3)).toMatchObject({ totalIncome: 5000, transactionCount: 1n });
+
+    expect((await cli(['user', 'reset-password', '--email', 'sari@cli.test', '--data', dir], 'baru-123\nbaru-124\n')).code).toBe(1);
+    expect((await cli(['user', 'reset-password', '--email', 'sari@cli.test', '--data', dir], 'baru-123\n')).code).toBe(1);
+    expect((await cli(['user', 'reset-password', '--email', 'nobody@cli.test', '--data', dir], 'baru-123\nbaru-123\n')).code).toBe(1);
+    const reset = await cli(['user', 'reset-password', '--email', 'sari@cli.test', '--data', dir], 'baru-123\nbaru-123\n');
+    expect(reset.code).toBe(0);
+    expect(reset.out).not.toContain('baru-123');
+    // The session that was open has ended; the new password works and must be replaced.
+    await owner.auth.refresh();
+    expect(owner.auth.currentUser).toBeNull();
+    const again = client(server.url);
+    await expect(again.auth.signInWithEmailAndPassword('sari@cli.test', 'lama-123')).rejects.toMatchObject({ code: 'invalid-credential' });
+    const cred = await again.auth.signInWithEmailAndPassword('sari@cli.test', 'baru-123');
+    expect(cred.user?.mustChangePassword).toBe(true);
+
+    const list = await cli(['user', 'list', '--data', dir]);
+    expect(list.code).toBe(0);
+    const [header, row] = list.out.trim().split('\n');
+    expect(header).toMatch(/^EMAIL\s+NAME\s+BUSINESS\s+ROLE\s+ACTIVE\s+LAST SIGN-IN$/);
+    expect(row).toMatch(/^sari@cli\.test\s+Sari\s+Warung\s+umkm\s+yes\s+\d{4}-\d\d-\d\d \d\d:\d\d$/);
+  }, 60_000);
 });

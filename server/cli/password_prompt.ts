@@ -35,3 +35,19 @@ export async function readPassword(prompt: string): Promise<string> {
     stdin.on('data', onData);
   });
 }
+
+/**
+ * A new password typed twice: two prompts on a terminal, or the first two lines of stdin.
+ * Null when the two differ.
+ */
+export async function readNewPassword(prompt: string): Promise<string | null> {
+  if (process.stdin.isTTY) {
+    const first = await readPassword(prompt);
+    const again = await readPassword('Repeat the password: ');
+    return first === again ? first : null;
+  }
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(typeof chunk === 'string' ? Buffer.from(chunk) : (chunk as Buffer));
+  const [first = '', again] = Buffer.concat(chunks).toString('utf8').split(/\r?\n/);
+  return again !== undefined && first === again ? first : null;
+}

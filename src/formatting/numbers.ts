@@ -15,3 +15,14 @@ export function formatCompactNumber(value: number): string {
 export function formatPercent(percentage: number): string {
   return `${percentage.toFixed(1)}%`;
 }
+
+/** "0.0%" when the whole is 0, otherwise the part's share in the percent form. */
+export function calculatePercentage(part: number, whole: number): string {
+  if (whole === 0) return '0.0%';
+  return formatPercent((part / whole) * 100);
+}
+
+/** Net profit over income, 0 when there is no income. */
+export function profitMargin(totalIncome: number, netProfit: number): string {
+  return formatPercent(totalIncome > 0 ? (netProfit / totalIncome) * 100 : 0);
+}

@@ -3,7 +3,16 @@ import type { Stream } from './stream';
 export interface AuthUser {
   readonly uid: string;
   readonly email: string | null;
+  /** The password was set by an administrator and must be replaced before anything else. */
+  readonly mustChangePassword?: boolean;
 }
+
+/** How an administrator's reset reaches a business owner. */
+export type PasswordReset =
+  /** A temporary password to hand over, shown once; it must be replaced at the next sign-in. */
+  | { readonly kind: 'temporary'; readonly password: string }
+  /** The hosted service mailed the owner a link to choose a new password. */
+  | { readonly kind: 'email' };
 
 export interface UserCredential {
   readonly user: AuthUser | null;
@@ -40,4 +49,15 @@ export interface AuthClient {
   signOut(): Promise<void>;
   /** Deletes the signed-in account (used to undo a registration whose profile could not be written). */
   deleteCurrentUser(): Promise<void>;
+  /** Replaces the signed-in account's password after checking the current one; its other sessions end. */
+  changePassword(currentPassword: string, newPassword: string): Promise<void>;
+  /** An administrator's reset of another account's password. */
+  resetPasswordFor(user: { readonly uid: string; readonly email: string }): Promise<PasswordReset>;
+  /**
+   * How a forgotten password is recovered from the sign-in page: by asking the administrator
+   * (Lumbira server) or by a reset email (hosted service).
+   */
+  readonly passwordRecovery: 'administrator' | 'email';
+  /** Sends the hosted service's password-reset email; only where `passwordRecovery` is "email". */
+  sendPasswordResetEmail(email: string): Promise<void>;
 }

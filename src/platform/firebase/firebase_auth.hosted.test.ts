@@ -113,6 +113,20 @@ describe('accounts and sessions', () => {
     expect((await client.createUserWithEmailAndPassword('rollback@wanatirta.id', 'rahasia123')).user).not.toBeNull();
   });
 
+  test('a password change checks the current one first; a reset sends the hosted reset email', async () => {
+    await client.createUserWithEmailAndPassword('ganti@contoh.id', 'lama-123');
+    expect(['invalid-credential', 'wrong-password']).toContain((await failure(client.changePassword('salah-123', 'baru-456'))).code);
+    await client.changePassword('lama-123', 'baru-456');
+    await client.signOut();
+    expect(['invalid-credential', 'wrong-password']).toContain((await failure(client.signInWithEmailAndPassword('ganti@contoh.id', 'lama-123'))).code);
+    await client.signInWithEmailAndPassword('ganti@contoh.id', 'baru-456');
+
+    expect(client.passwordRecovery).toBe('email');
+    expect(await client.resetPasswordFor({ uid: 'any', email: 'ganti@contoh.id' })).toEqual({ kind: 'email' });
+    const codes = await fetch(`${emulator}/emulator/v1/projects/${PROJECT}/oobCodes`).then((r) => r.json() as Promise<{ oobCodes: { email: string; requestType: string }[] }>);
+    expect(codes.oobCodes).toContainEqual(expect.objectContaining({ email: 'ganti@contoh.id', requestType: 'PASSWORD_RESET' }));
+  });
+
   test('deleting with nobody signed in fails', async () => {
     expect((await failure(client.deleteCurrentUser())).code).toBe('no-current-user');
   });

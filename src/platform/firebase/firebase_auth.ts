@@ -1,6 +1,10 @@
 import {
+  EmailAuthProvider,
   createUserWithEmailAndPassword,
   deleteUser,
+  reauthenticateWithCredential,
+  sendPasswordResetEmail,
+  updatePassword,
   onAuthStateChanged,
   signInWithEmailAndPassword,
   signOut,
@@ -8,7 +12,7 @@ import {
   type User,
   type UserCredential as SdkUserCredential,
 } from 'firebase/auth';
-import { AuthError, type AuthClient, type AuthUser, type UserCredential } from '../auth';
+import { AuthError, type AuthClient, type AuthUser, type PasswordReset, type UserCredential } from '../auth';
 import type { Stream, Unsubscribe } from '../stream';
 import { authErrorFrom } from './firebase_errors';
 
@@ -76,6 +80,35 @@ export class FirebaseAuthClient implements AuthClient {
     if (user === null) throw new AuthError('no-current-user', 'Nobody is signed in');
     try {
       await deleteUser(user);
+    } catch (error) {
+      throw authErrorFrom(error);
+    }
+  }
+
+  readonly passwordRecovery = 'email' as const;
+
+  // The hosted service checks the current password by signing in again; changing the password
+  // revokes the account's other sessions.
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    const user = this.auth.currentUser;
+    if (user === null || user.email === null) throw new AuthError('no-current-user', 'Nobody is signed in');
+    try {
+      await reauthenticateWithCredential(user, EmailAuthProvider.credential(user.email, currentPassword));
+      await updatePassword(user, newPassword);
+    } catch (error) {
+      throw authErrorFrom(error);
+    }
+  }
+
+  // A client cannot set another account's password here: the owner gets the reset email.
+  async resetPasswordFor(user: { readonly uid: string; readonly email: string }): Promise<PasswordReset> {
+    await this.sendPasswordResetEmail(user.email);
+    return { kind: 'email' };
+  }
+
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    try {
+      await sendPasswordResetEmail(this.auth, email);
     } catch (error) {
       throw authErrorFrom(error);
     }

@@ -1,4 +1,4 @@
-import { AuthError, type AuthClient, type AuthUser, type UserCredential } from '../auth';
+import { AuthError, type AuthClient, type AuthUser, type PasswordReset, type UserCredential } from '../auth';
 import type { Stream, Unsubscribe } from '../stream';
 import { toAuthError } from './errors';
 import { send, type Transport } from './transport';
@@ -12,9 +12,9 @@ interface Listener {
 function readUser(body: unknown): AuthUser | null {
   const u = (body as { user?: unknown } | null)?.user;
   if (u === null || u === undefined) return null;
-  const { uid, email } = u as { uid?: unknown; email?: unknown };
+  const { uid, email, mustChangePassword } = u as { uid?: unknown; email?: unknown; mustChangePassword?: unknown };
   if (typeof uid !== 'string') throw new AuthError('internal', 'The server sent no user id');
-  return { uid, email: typeof email === 'string' ? email : null };
+  return { uid, email: typeof email === 'string' ? email : null, mustChangePassword: mustChangePassword === true };
 }
 
 /** Email and password accounts of the Lumbira server; the session lives in an HttpOnly cookie. */
@@ -54,9 +54,11 @@ export class LocalAuthClient implements AuthClient {
 
   private setUser(user: AuthUser | null): void {
     const changed = (this.user?.uid ?? null) !== (user?.uid ?? null);
+    // Replacing a temporary password is news to the session router, though the user stays.
+    const unlocked = !changed && this.user?.mustChangePassword === true && user?.mustChangePassword !== true;
     this.user = user;
-    if (!changed) return;
-    this.onUserChanged();
+    if (!changed && !unlocked) return;
+    if (changed) this.onUserChanged();
     for (const l of [...this.listeners]) {
       if (!l.active) continue;
       l.primed = true;
@@ -93,6 +95,26 @@ export class LocalAuthClient implements AuthClient {
     if (this.user === null) throw new AuthError('no-current-user', 'No user is signed in.');
     await this.call('/api/auth/delete');
     this.setUser(null);
+  }
+
+  readonly passwordRecovery = 'administrator' as const;
+
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    const user = this.user;
+    if (user === null) throw new AuthError('no-current-user', 'No user is signed in.');
+    await this.call('/api/auth/password', { currentPassword, newPassword });
+    if (this.user?.uid === user.uid) this.setUser({ ...user, mustChangePassword: false });
+  }
+
+  async resetPasswordFor(user: { readonly uid: string }): Promise<PasswordReset> {
+    const body = (await this.call('/api/auth/reset', { uid: user.uid })) as { temporaryPassword?: unknown } | null;
+    const password = body?.temporaryPassword;
+    if (typeof password !== 'string') throw new AuthError('internal', 'The server sent no password');
+    return { kind: 'temporary', password };
+  }
+
+  sendPasswordResetEmail(): Promise<void> {
+    return Promise.reject(new AuthError('operation-not-allowed', 'Passwords are reset by the administrator here.'));
   }
 
   /** Asks the server who is signed in (the cookie is not readable here). */

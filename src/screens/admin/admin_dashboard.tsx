@@ -24,6 +24,7 @@ import { ReportService } from '../../services/report_service';
 import { useDialogs } from '../../ui/dialogs';
 import { useMounted, useNavigator } from '../../ui/navigator';
 import { RefreshIndicator } from '../../ui/refresh_indicator';
+import { ExportAction, loadExporter, type ExportJob } from '../common/export_sheet';
 import { lazyPage } from '../common/lazy_page';
 import { LoadingView } from '../common/loading_view';
 import { OneEntryMenu } from '../common/one_entry_menu';
@@ -154,6 +155,17 @@ export function AdminDashboard() {
     await controller.changeMonth(picked);
   };
 
+  // The month the dashboard shows, with its figures and one row per business.
+  const communityExport =
+    (format: 'pdf' | 'xlsx'): ExportJob =>
+    async (onProgress) => {
+      const exporter = await loadExporter();
+      const shown = controller.state;
+      const figures = { ...dashboardFigures(shown), ratio: calculateProfitRatio(shown.summary) };
+      const source = exporter.communitySource(new ReportService(), getStore(), shown.umkmList);
+      return exporter.exportCommunityMonth(source, shown.selectedMonth, figures, format, { onProgress });
+    };
+
   const signOut = useSignOut({
     question: 'Apakah Anda yakin ingin keluar dari aplikasi?',
     confirmColor: 'error.main',
@@ -171,6 +183,13 @@ export function AdminDashboard() {
             </Typography>
             <Typography sx={{ fontSize: 12, opacity: 0.9 }}>UMKM Wanatirta Jaya</Typography>
           </Box>
+          <ExportAction
+            title={`Laporan UMKM ${formatDate(state.selectedMonth, 'MMMM yyyy', 'id_ID')}`}
+            disabled={state.loading || state.summary === null}
+            pdf={communityExport('pdf')}
+            excel={communityExport('xlsx')}
+            sharePdf
+          />
           <OneEntryMenu
             label="Keluar"
             icon={<LogoutIcon sx={{ color: adminColors.red }} />}

@@ -243,15 +243,21 @@ describe('against the server', () => {
     );
     const txLine = '💬 Admin Dashboard: Transaction data changed, reloading dashboard...';
     const userLine = '💬 Admin Dashboard: UMKM users changed, reloading dashboard...';
+    const reportLine = '💬 Admin Dashboard: Reports changed, reloading dashboard...';
     const count = (line: string) => lines.filter((l) => l === line).length;
 
     const close = c.setupRealtimeUpdates();
     // Each subscription's first result starts a load too.
-    await eventually(() => count(txLine) === 1 && count(userLine) === 1);
+    await eventually(() => count(txLine) === 1 && count(userLine) === 1 && count(reportLine) === 1);
     await addTransaction(owner.store, ownerId, 15000);
     await eventually(() => count(txLine) === 2);
     putProfile(backend, 'baru', { name: 'Baru' });
     await eventually(() => count(userLine) === 2);
+    // A report renewed after a transaction write reloads as well.
+    await new ReportService(owner.store).generateMonthlyReport(ownerId, 5, 2025);
+    await eventually(() => count(reportLine) === 2);
+    await eventually(() => c.state.loading === false);
+    expect(c.state.summary).not.toBeNull();
     await eventually(() => c.state.loading === false);
 
     close();
@@ -264,5 +270,6 @@ describe('against the server', () => {
     sentinel();
     expect(count(txLine)).toBe(2);
     expect(count(userLine)).toBe(2);
+    expect(count(reportLine)).toBe(2);
   });
 });

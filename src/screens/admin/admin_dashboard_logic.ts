@@ -186,8 +186,8 @@ export class AdminDashboardController extends ScreenState<DashboardState> {
   }
 
   /**
-   * Reloads on every change of any transaction and of the "umkm" profiles; returns the closer
-   * of both. Change signals, not live queries: the load reads what it needs, and the whole
+   * Reloads on every change of any transaction, report and "umkm" profile; returns the closer
+   * of all three. Change signals, not live queries: the load reads what it needs, and the whole
    * of `transactions` is far too much to send to a phone only to learn that it changed.
    */
   setupRealtimeUpdates(): Unsubscribe {
@@ -202,9 +202,16 @@ export class AdminDashboardController extends ScreenState<DashboardState> {
         debugPrint('💬 Admin Dashboard: UMKM users changed, reloading dashboard...');
         this.reloadForChange();
       });
+    // Reports are generated after each transaction write, so a reload on the transaction alone
+    // may read the month's report before it has been renewed.
+    const offReports = this.deps.store.collection('reports').onChanges(() => {
+      debugPrint('💬 Admin Dashboard: Reports changed, reloading dashboard...');
+      this.reloadForChange();
+    });
     return () => {
       offTransactions();
       offUsers();
+      offReports();
     };
   }
 }

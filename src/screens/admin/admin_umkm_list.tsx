@@ -35,6 +35,8 @@ import { LoadingView } from '../common/loading_view';
 import { OneEntryMenu } from '../common/one_entry_menu';
 import { adminColors, tint } from './admin_colors';
 import { AdminUmkmListController, umkmCounters, type Counter } from './admin_umkm_list_logic';
+import { ExportAction, loadExporter } from '../common/export_sheet';
+import { UmkmAccountActions } from './umkm_account_actions';
 
 const counterLook: Record<Counter['label'], { color: string; icon: ReactNode }> = {
   'Total UMKM': { color: adminColors.blue, icon: <BusinessIcon /> },
@@ -168,7 +170,7 @@ function DetailRow({ label, value, color }: { label: string; value: string; colo
 }
 
 /** One business's details. */
-export function UmkmDetailDialog({ umkm, onClose }: { umkm: UserModel; onClose: () => void }) {
+export function UmkmDetailDialog({ umkm, onClose, actions }: { umkm: UserModel; onClose: () => void; actions?: ReactNode }) {
   return (
     <>
       <DialogTitle sx={{ fontWeight: 700 }}>{umkm.businessName}</DialogTitle>
@@ -186,7 +188,8 @@ export function UmkmDetailDialog({ umkm, onClose }: { umkm: UserModel; onClose: 
           />
         </Box>
       </DialogContent>
-      <DialogActions>
+      <DialogActions sx={{ flexWrap: 'wrap' }}>
+        {actions}
         <Button onClick={onClose}>Tutup</Button>
       </DialogActions>
     </>
@@ -230,7 +233,13 @@ export function AdminUmkmList() {
   }, [controller]);
 
   const showUmkmDetails = (umkm: UserModel) => {
-    void dialogs.showDialog<void>((close) => <UmkmDetailDialog umkm={umkm} onClose={() => close()} />);
+    void dialogs.showDialog<void>((close) => (
+      <UmkmDetailDialog
+        umkm={umkm}
+        onClose={() => close()}
+        actions={<UmkmAccountActions umkm={umkm} closeDetails={() => close()} onChanged={() => void controller.loadUmkmList()} />}
+      />
+    ));
   };
 
   const searching = state.searchText !== '';
@@ -246,6 +255,11 @@ export function AdminUmkmList() {
           <Typography component="h1" sx={{ flex: 1, ml: 1, fontSize: 20, fontWeight: 500 }}>
             Daftar UMKM
           </Typography>
+          <ExportAction
+            title="Daftar UMKM"
+            disabled={state.loading && state.fullList.length === 0}
+            excel={async () => (await loadExporter()).exportDirectory(controller.getSnapshot().fullList)}
+          />
           <Tooltip title="Muat ulang">
             <IconButton color="inherit" edge="end" aria-label="Muat ulang" onClick={() => void controller.loadUmkmList()}>
               <RefreshIcon />

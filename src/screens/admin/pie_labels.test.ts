@@ -92,6 +92,20 @@ describe('pie labels', () => {
       expect(placed.map((p) => p?.side)).toEqual(['inside', 'left', 'inside']);
     });
 
+    it('slides a label beside the pie away from its broad middle until it fits a phone-wide chart', () => {
+      const sizes = [labelSize(['Bahan Baku', '650K']), labelSize(['Transportasi', '100K']), labelSize(['Gaji', '350K'])];
+      const phone = { halfWidth: 158, halfHeight: 100 };
+      const placed = layoutPieLabels([650_000, 100_000, 350_000], sizes, 80, phone);
+      expect(placed.map((p) => p?.side)).toEqual(['inside', 'left', 'inside']);
+      const beside = placed[1]!;
+      const b = box(beside, sizes[1]!);
+      expect(b.left).toBeGreaterThanOrEqual(-phone.halfWidth);
+      expect(b.bottom).toBeLessThanOrEqual(phone.halfHeight);
+      const nx = Math.min(Math.max(0, b.left), b.right);
+      const ny = Math.min(Math.max(0, b.top), b.bottom);
+      expect(Math.hypot(nx, ny)).toBeGreaterThan(80);
+    });
+
     it('leaves a label to the tooltip when the chart has no room beside the pie', () => {
       const placed = layoutPieLabels([2_100_000, 100_000], [labelSize(['Penjualan', '2.1M']), labelSize(['Transportasi', '100K'])], 80, {
         halfWidth: 120,

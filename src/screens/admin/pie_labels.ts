@@ -143,16 +143,25 @@ export function layoutPieLabels(
     // Top to bottom, each at least one label below the last; what runs out of room stays unlabelled.
     let floor = -room.halfHeight;
     for (const b of column) {
-      const h = sizes[b.index]!.height;
-      const y = Math.max(b.want, floor + h / 2);
-      if (y + h / 2 > room.halfHeight) continue;
+      const { width, height: h } = sizes[b.index]!;
       // As close to the rim as the pie's width at the label's height allows.
-      const top = y - h / 2;
-      const bottom = y + h / 2;
-      const nearest = top <= 0 && bottom >= 0 ? 0 : Math.min(Math.abs(top), Math.abs(bottom));
-      const x = Math.sqrt(Math.max(0, outerRadius ** 2 - nearest ** 2)) + OUTSIDE_GAP;
-      if (x + sizes[b.index]!.width > room.halfWidth) continue;
-      floor = bottom;
+      const xAt = (y: number) => {
+        const top = y - h / 2;
+        const bottom = y + h / 2;
+        const nearest = top <= 0 && bottom >= 0 ? 0 : Math.min(Math.abs(top), Math.abs(bottom));
+        return Math.sqrt(Math.max(0, outerRadius ** 2 - nearest ** 2)) + OUTSIDE_GAP;
+      };
+      let y = Math.max(b.want, floor + h / 2);
+      // Too wide beside the pie's broad middle: slide away from the middle, where the pie narrows.
+      const step = y >= 0 ? 2 : -2;
+      while (xAt(y) + width > room.halfWidth) {
+        const next = y + step;
+        if (next - h / 2 < floor || next + h / 2 > room.halfHeight) break;
+        y = next;
+      }
+      const x = xAt(y);
+      if (y + h / 2 > room.halfHeight || x + width > room.halfWidth) continue;
+      floor = y + h / 2;
       placed[b.index] = { side, x: side === 'right' ? x : -x, y };
     }
   }

@@ -18,11 +18,13 @@ import { useMounted, useNavigator } from '../../ui/navigator';
 import { useService } from '../../ui/provider';
 import { lazyPage } from '../common/lazy_page';
 import { FormField, PasswordField, SubmitButton, SwitchLink } from './auth_fields';
+import { ForgotPasswordLink } from './forgot_password';
 import { DashboardFor } from './dashboards';
 import { checkEmail, checkLoginPassword, runChecks } from './field_checks';
 
 const loadRegisterScreen = () => import('./register_screen');
 const RegisterScreen = lazy(() => loadRegisterScreen().then((m) => ({ default: m.RegisterScreen })));
+const NewPasswordScreen = lazy(() => import('./new_password_screen').then((m) => ({ default: m.NewPasswordScreen })));
 
 export const LOGO_SRC = `${import.meta.env.BASE_URL}assets/images/icon2.png`;
 
@@ -84,6 +86,10 @@ export function LoginScreen() {
     setLoading(false);
     if (result !== null) {
       void showErrorDialog(result);
+      return;
+    }
+    if (authService.currentUser?.mustChangePassword === true) {
+      navigator.replace(lazyPage(<NewPasswordScreen leadsOn />));
       return;
     }
     const profile = await authService.getCurrentUserData();
@@ -170,6 +176,7 @@ export function LoginScreen() {
                   onChange={setPassword}
                   error={errors.password}
                 />
+                <ForgotPasswordLink email={email} onEmailError={(e) => setErrors({ email: e })} />
                 <SubmitButton label="Masuk" loading={loading} />
               </Stack>
             </Box>

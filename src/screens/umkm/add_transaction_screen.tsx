@@ -22,7 +22,7 @@ import TrendingDownIcon from '@mui/icons-material/TrendingDown';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import { TransactionType, type TransactionModel } from '../../models/transaction_model';
 import { AuthService, NO_CONNECTION_MESSAGE, PROFILE_UNREACHABLE } from '../../services/auth_service';
-import { TransactionService } from '../../services/transaction_service';
+import { TransactionWriter } from '../../services/transaction_writer';
 import { formatRupiah } from '../../formatting/currency';
 import { formatDate } from '../../formatting/dates';
 import type { DateTime } from '../../platform/datetime';
@@ -68,13 +68,13 @@ function showCalendar(dialogs: Pick<Dialogs, 'showDialog'>, selected: DateTime):
 export function AddTransactionScreen({ transaction }: { transaction?: TransactionModel }) {
   const isEdit = transaction !== undefined;
   const authService = useService(AuthService);
-  const [transactionService] = useState(() => new TransactionService());
+  const [writer] = useState(() => new TransactionWriter());
   const navigator = useNavigator();
   const dialogs = useDialogs();
   const mounted = useMounted();
   const [start] = useState(() => initialForm(transaction));
   // Chosen once, so that saving again after a lost answer writes the same document.
-  const [newId] = useState(() => transactionService.newTransactionId());
+  const [newId] = useState(() => writer.newTransactionId());
   const [description, setDescription] = useState(start.description);
   const [amount, setAmount] = useState(start.amount);
   const [notes, setNotes] = useState(start.notes);
@@ -143,9 +143,10 @@ export function AddTransactionScreen({ transaction }: { transaction?: Transactio
       transaction,
       newId,
     );
-    const outcome = isEdit
-      ? await transactionService.updateTransaction(record)
-      : await transactionService.addTransaction(record);
+    // The form closes once the transaction is stored; its months' reports follow on their own.
+    const { error: outcome } = transaction !== undefined
+      ? await writer.updateTransaction(record, transaction)
+      : await writer.addTransaction(record);
     if (!mounted()) return;
     busy.current = false;
     setIsLoading(false);
@@ -153,10 +154,10 @@ export function AddTransactionScreen({ transaction }: { transaction?: Transactio
     else showErrorDialog(outcome);
   };
 
-  const deleteTransaction = async (id: string) => {
+  const deleteTransaction = async (stored: TransactionModel) => {
     busy.current = true;
     setIsLoading(true);
-    const outcome = await transactionService.deleteTransaction(id);
+    const { error: outcome } = await writer.deleteTransaction(stored);
     if (!mounted()) return;
     busy.current = false;
     setIsLoading(false);
@@ -180,7 +181,7 @@ export function AddTransactionScreen({ transaction }: { transaction?: Transactio
         </DialogActions>
       </>
     ));
-    if (confirmed === true && mounted()) await deleteTransaction(transaction.id);
+    if (confirmed === true && mounted()) await deleteTransaction(transaction);
   };
 
   const setQuickDate = (kind: QuickDate) => setSelectedDate(quickDate(kind));

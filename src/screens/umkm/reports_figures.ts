@@ -4,7 +4,7 @@ import { blue, green, orange, red } from '@mui/material/colors';
 import { formatReportCompactCurrency, formatRupiah } from '../../formatting/currency';
 import { formatDate } from '../../formatting/dates';
 import { monthNames, shortMonthNames } from '../../formatting/months';
-import { formatPercent } from '../../formatting/numbers';
+import { calculatePercentage, formatPercent, profitMargin } from '../../formatting/numbers';
 import type { ReportModel, YearlyReportModel } from '../../models/report_model';
 import type { DateTime } from '../../platform/datetime';
 
@@ -45,16 +45,8 @@ export function comparisonLayout(width: number): ComparisonLayout {
   return width < NARROW_CHART_WIDTH ? 'narrow' : 'wide';
 }
 
-/** "0.0%" when the whole is 0, otherwise the part's share in the percent form. */
-export function calculatePercentage(part: number, whole: number): string {
-  if (whole === 0) return '0.0%';
-  return formatPercent((part / whole) * 100);
-}
-
-/** Net profit over income, 0 when there is no income. */
-export function profitMargin(totalIncome: number, netProfit: number): string {
-  return formatPercent(totalIncome > 0 ? (netProfit / totalIncome) * 100 : 0);
-}
+// Shared with the exported files, which must show the same shares.
+export { calculatePercentage, profitMargin };
 
 export interface NetResult {
   readonly title: 'Keuntungan' | 'Kerugian';

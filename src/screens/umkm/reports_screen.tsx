@@ -14,19 +14,27 @@ import Typography from '@mui/material/Typography';
 import { blue, grey } from '@mui/material/colors';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { formatDate } from '../../formatting/dates';
 import { AuthService } from '../../services/auth_service';
 import { ReportService } from '../../services/report_service';
 import { TransactionService } from '../../services/transaction_service';
 import { useDialogs, type Dialogs } from '../../ui/dialogs';
 import { useMounted, useNavigator } from '../../ui/navigator';
 import { useService } from '../../ui/provider';
+import { ExportAction, loadExporter, type ExportJob } from '../common/export_sheet';
 import { reportsMonthPicker, showMonthPicker, showYearPicker } from '../common/period_pickers';
-import { ReportsController } from './reports_logic';
+import { ReportsController, type ReportsState } from './reports_logic';
 import { MonthlyReport } from './reports_monthly_view';
 import { useSwipe } from './reports_swipe';
 import { YearlyReport } from './reports_yearly_view';
 
 const TAB_LABELS = ['Bulanan', 'Tahunan'] as const;
+
+function exportTitle(tab: number, state: ReportsState): string {
+  return tab === 0
+    ? `Laporan Bulanan ${formatDate(state.selectedMonth, 'MMMM yyyy', 'id_ID')}`
+    : `Laporan Tahunan ${state.selectedYear}`;
+}
 
 /** The detail dialog of an average: the full amount as selectable text. */
 function showDetailDialog(dialogs: Dialogs, title: string, value: string): Promise<void> {
@@ -78,6 +86,18 @@ export function ReportsScreen() {
     await controller.applyYearChoice(picked);
   }, [dialogs, controller, mounted]);
 
+  // Exports the period of the open tab, as the tab shows it.
+  const exportJob =
+    (format: 'pdf' | 'xlsx'): ExportJob =>
+    async (onProgress) => {
+      const exporter = await loadExporter();
+      const deps = { authService, transactionService: new TransactionService() };
+      const { monthlyReport, yearlyReport, selectedYear } = controller.getState();
+      return tab === 0
+        ? exporter.exportMonthlyReport(deps, monthlyReport!, format, onProgress)
+        : exporter.exportYearlyReport(deps, selectedYear, yearlyReport!, format, onProgress);
+    };
+
   const showDetail = useCallback((title: string, value: string) => void showDetailDialog(dialogs, title, value), [dialogs]);
 
   return (
@@ -90,8 +110,14 @@ export function ReportsScreen() {
           <Typography variant="h6" component="h1" sx={{ color: '#fff' }}>
             Laporan Keuangan
           </Typography>
-          {/* Balances the back button so the title stays centred. */}
-          <Box sx={{ width: 40 }} />
+          {/* Also balances the back button, so the title stays centred. */}
+          <ExportAction
+            title={exportTitle(tab, state)}
+            disabled={tab === 0 ? state.isLoadingMonthly || state.monthlyReport === null : state.isLoadingYearly || state.yearlyReport === null}
+            pdf={exportJob('pdf')}
+            excel={exportJob('xlsx')}
+            sharePdf
+          />
         </Toolbar>
         <Tabs
           value={tab}

@@ -25,6 +25,7 @@ import { useMounted, useNavigator } from '../../ui/navigator';
 import { useService } from '../../ui/provider';
 import { useIncrementalCount } from '../../ui/incremental';
 import { RefreshIndicator } from '../../ui/refresh_indicator';
+import { ExportAction, loadExporter } from '../common/export_sheet';
 import { lazyPage } from '../common/lazy_page';
 import { LoadingView } from '../common/loading_view';
 import { showMonthPicker as showPeriodMonthPicker, transactionsMonthPicker, type DialogHost } from '../common/period_pickers';
@@ -113,7 +114,24 @@ export function TransactionsScreen() {
   return (
     // The header stays in place; only the body below it scrolls.
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
-      <BackAppBar title="Daftar Transaksi" position="static" />
+      <BackAppBar
+        title="Daftar Transaksi"
+        position="static"
+        actions={
+          <ExportAction
+            title={`Daftar Transaksi ${monthTitle(selectedMonth)}`}
+            disabled={isLoading || userId === null}
+            excel={async () =>
+              (await loadExporter()).exportTransactionList(
+                { authService },
+                selectedMonth,
+                { income: summary.income ?? 0, expense: summary.expense ?? 0, balance: summary.balance ?? 0 },
+                transactions,
+              )
+            }
+          />
+        }
+      />
       <Box sx={{ bgcolor: 'common.white', p: 2, display: 'flex', flexDirection: 'column', gap: 2, boxShadow: 1, zIndex: 1 }}>
         <ButtonBase
           aria-label="Pilih bulan"

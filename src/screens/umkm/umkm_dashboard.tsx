@@ -12,7 +12,9 @@ import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import BarChartIcon from '@mui/icons-material/BarChart';
 import ListIcon from '@mui/icons-material/List';
+import KeyIcon from '@mui/icons-material/Key';
 import LogoutIcon from '@mui/icons-material/Logout';
+import StorefrontIcon from '@mui/icons-material/Storefront';
 import TrendingDownIcon from '@mui/icons-material/TrendingDown';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import type { UserModel } from '../../models/user_model';
@@ -27,7 +29,9 @@ import { useService } from '../../ui/provider';
 import { RefreshIndicator } from '../../ui/refresh_indicator';
 import { lazyPage } from '../common/lazy_page';
 import { LoadingView } from '../common/loading_view';
-import { OneEntryMenu } from '../common/one_entry_menu';
+import { EntriesMenu } from '../common/entries_menu';
+import { BusinessProfileScreen } from './business_profile_screen';
+import { ChangePasswordScreen } from './change_password_screen';
 import { useSignOut } from '../common/sign_out';
 import { AmountText } from './amount_text';
 import { greeting, loadSummaries, summaryCards, type SummaryCard } from './umkm_dashboard_logic';
@@ -92,6 +96,14 @@ export function UmkmDashboard() {
 
   const navigateToReports = () => navigator.push(lazyPage(<ReportsScreen />));
 
+  // The title bar and greeting show the saved details at once.
+  const navigateToBusinessProfile = async (user: UserModel) => {
+    const saved = await navigator.pushForResult<boolean>(<BusinessProfileScreen user={user} />);
+    if (saved !== true || !mounted()) return;
+    const fresh = await authService.getCurrentUserData();
+    if (fresh !== null && mounted()) setCurrentUser(fresh);
+  };
+
   // A failed sign-out leaves the owner on the dashboard, with nothing shown.
   const showLogoutConfirmation = useSignOut({ question: 'Apakah Anda yakin untuk keluar?', confirmColor: red[500] });
 
@@ -109,10 +121,14 @@ export function UmkmDashboard() {
               </Typography>
             )}
           </Box>
-          <OneEntryMenu
-            label="Logout"
-            icon={<LogoutIcon sx={{ color: red[500] }} />}
-            onSelect={() => void showLogoutConfirmation()}
+          <EntriesMenu
+            entries={[
+              ...(currentUser !== null
+                ? [{ label: 'Profil Usaha', icon: <StorefrontIcon />, onSelect: () => void navigateToBusinessProfile(currentUser) }]
+                : []),
+              { label: 'Ubah Password', icon: <KeyIcon />, onSelect: () => navigator.push(<ChangePasswordScreen />) },
+              { label: 'Logout', icon: <LogoutIcon sx={{ color: red[500] }} />, onSelect: () => void showLogoutConfirmation() },
+            ]}
             placement="over"
             button={{ color: 'inherit', edge: 'end' }}
           />

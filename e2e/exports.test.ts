@@ -1,0 +1,243 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Download, Locator, Page } from 'playwright-core';
+import { nodeTransport } from '../server/node_transport';
+import { pdfLines, readWorkbook } from '../src/exports/export_test_support';
+import { formatRupiah } from '../src/formatting/currency';
+import { formatDate } from '../src/formatting/dates';
+import { TransactionModel, TransactionType } from '../src/models/transaction_model';
+import { DateTime } from '../src/platform/datetime';
+import { createLocalPlatform, type LocalPlatform } from '../src/platform/local/connect';
+import { AuthService } from '../src/services/auth_service';
+import { TransactionService } from '../src/services/transaction_service';
+import { launchBrowser, newPhonePage, startServer, type RunningServer } from './support/harness';
+
+// The files leave the phone: the owner downloads the month from the reports screen, the
+// administrator the community's month; each file is read back and must hold the figures.
+
+const PASSWORD = 'Rahasia-123';
+const ADMIN = 'admin@wanatirta.id';
+const NOW = DateTime.now();
+const MONTH = formatDate(NOW, 'MMMM yyyy', 'id_ID');
+const STAMP = `${NOW.year}-${String(NOW.month).padStart(2, '0')}`;
+// Set EXPORT_SHOTS to a directory to keep screenshots of the sheet.
+const SHOTS = process.env.EXPORT_SHOTS;
+
+let server: RunningServer;
+let browser: Browser;
+const clients: LocalPlatform[] = [];
+
+const owners = [
+  {
+    email: 'budi@warung.id',
+    name: 'Budi Santoso',
+    businessName: 'Warung Kopi Budi',
+    rows: [
+      ['Jual kopi', 1_250_000, TransactionType.income, 'Penjualan'],
+      ['Biji kopi', 400_000.5, TransactionType.expense, 'Bahan Baku'],
+    ] as const,
+  },
+  {
+    email: 'siti@warung.id',
+    name: 'Siti Aminah',
+    businessName: 'Jahit Siti',
+    rows: [
+      ['Jahit seragam', 300_000, TransactionType.income, 'Jasa'],
+      ['Sewa kios', 450_000, TransactionType.expense, 'Sewa'],
+    ] as const,
+  },
+];
+
+async function register(o: (typeof owners)[number]): Promise<void> {
+  const client = createLocalPlatform({ transport: nodeTransport(server.url) });
+  clients.push(client);
+  const auth = new AuthService(client.auth, client.store);
+  const error = await auth.registerWithEmailAndPassword({
+    email: o.email,
+    password: PASSWORD,
+    name: o.name,
+    businessName: o.businessName,
+    address: 'Dusun Wanatirta RT 01',
+    phone: '081200000000',
+  });
+  expect(error).toBeNull();
+  const transactions = new TransactionService(client.store);
+  for (const [i, [description, amount, type, category]] of o.rows.entries()) {
+    const date = DateTime.local(NOW.year, NOW.month, 1, 8 + i);
+    const saved = await transactions.addTransaction(
+      new TransactionModel({ id: '', userId: client.auth.currentUser!.uid, description, amount, type, category, date, createdAt: date, notes: null }),
+    );
+    expect(saved).toBeNull();
+  }
+}
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  const created = await server.cli(['admin', 'create', '--email', ADMIN], `${PASSWORD}\n`);
+  expect(created.code, created.stderr).toBe(0);
+  for (const o of owners) await register(o);
+});
+
+afterAll(async () => {
+  for (const c of clients) c.close();
+  await browser?.close();
+  await server?.stop();
+});
+
+function shown(page: Page): Locator {
+  return page.locator('[data-page]:not([aria-hidden="true"])');
+}
+
+async function signIn(page: Page, email: string): Promise<void> {
+  await page.goto(server.url);
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'Masuk', exact: true }).click();
+}
+
+/** Opens the export sheet, picks an entry and gives the file the browser saved. */
+async function download(page: Page, entry: 'Unduh PDF' | 'Unduh Excel', shot?: string): Promise<{ name: string; bytes: Uint8Array }> {
+  await shown(page).getByRole('button', { name: 'Ekspor' }).click();
+  const sheet = page.getByRole('dialog');
+  await sheet.getByRole('button', { name: entry }).waitFor();
+  if (SHOTS && shot) {
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: `${SHOTS}/${shot}.png` });
+  }
+  const [file] = await Promise.all([page.waitForEvent('download'), sheet.getByRole('button', { name: entry }).click()]);
+  await sheet.waitFor({ state: 'detached' });
+  return { name: file.suggestedFilename(), bytes: await saved(file) };
+}
+
+async function saved(file: Download): Promise<Uint8Array> {
+  const path = await file.path();
+  return new Uint8Array(await readFile(path));
+}
+
+describe('exported files', () => {
+  test('the owner downloads the month as PDF and Excel from the reports screen', async () => {
+    const page = await newPhonePage(browser);
+    await signIn(page, owners[0]!.email);
+    await page.getByRole('button', { name: 'Laporan Keuangan' }).click();
+    const monthly = page.locator('[role="tabpanel"][aria-label="Bulanan"]');
+    await monthly.getByText('Rp 1.250.000,00').first().waitFor();
+
+    // Fonts that cannot be fetched: the sheet says why, the screen keeps its figures, a retry works.
+    await page.route(/\.woff$/, (route) => route.abort());
+    await shown(page).getByRole('button', { name: 'Ekspor' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Unduh PDF' }).click();
+    const alert = page.getByRole('dialog').getByRole('alert');
+    expect(await alert.innerText()).toBe('Huruf untuk PDF tidak dapat dimuat. Periksa koneksi internet, lalu coba lagi.');
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/owner-sheet-failed.png` });
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await monthly.getByText('Rp 1.250.000,00').first().waitFor();
+    await page.unroute(/\.woff$/);
+
+    const pdf = await download(page, 'Unduh PDF', 'owner-sheet');
+    expect(pdf.name).toBe(`Lumbira-Laporan-Warung-Kopi-Budi-${STAMP}.pdf`);
+    const { lines } = await pdfLines(pdf.bytes);
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        'Warung Kopi Budi',
+        'Pemilik: Budi Santoso',
+        `Periode: ${MONTH}`,
+        'Total Pemasukan Rp 1.250.000,00',
+        'Total Pengeluaran Rp 400.000,50',
+        'Keuntungan Rp 849.999,50',
+        'Jumlah Transaksi 2',
+      ]),
+    );
+
+    const xlsx = await download(page, 'Unduh Excel');
+    expect(xlsx.name).toBe(`Lumbira-Laporan-Warung-Kopi-Budi-${STAMP}.xlsx`);
+    const [summary, list] = await readWorkbook(xlsx.bytes);
+    expect(summary!.rows).toEqual(
+      expect.arrayContaining([
+        ['Nama Usaha', 'Warung Kopi Budi'],
+        ['Total Pemasukan', 1_250_000],
+        ['Total Pengeluaran', 400_000.5],
+        ['Keuntungan', 849_999.5],
+      ]),
+    );
+    expect(list!.rows.slice(1).map((r) => [r[1], r[4]])).toEqual([
+      ['Jual kopi', 1_250_000],
+      ['Biji kopi', 400_000.5],
+    ]);
+    if (SHOTS) await writeFile(`${SHOTS}/owner-month.pdf`, pdf.bytes);
+
+    // The transaction list's month as a spreadsheet.
+    await shown(page).getByRole('button', { name: 'Kembali' }).click();
+    await shown(page).getByRole('button', { name: 'Lihat Transaksi' }).click();
+    await shown(page).getByText('Biji kopi').waitFor();
+    const list2 = await download(page, 'Unduh Excel', 'transactions-sheet');
+    expect(list2.name).toBe(`Lumbira-Transaksi-Warung-Kopi-Budi-${STAMP}.xlsx`);
+    const [transactions] = await readWorkbook(list2.bytes);
+    expect(transactions!.rows.slice(3, 6)).toEqual([
+      ['Pemasukan', 1_250_000],
+      ['Pengeluaran', 400_000.5],
+      ['Saldo', 849_999.5],
+    ]);
+    expect(transactions!.rows.slice(8).map((r) => r[1])).toEqual(['Jual kopi', 'Biji kopi']);
+    expect(page.uncaughtErrors).toEqual([]);
+
+    // The second owner's month gets its report the same way, for the administrator below.
+    const other = await newPhonePage(browser);
+    await signIn(other, owners[1]!.email);
+    await other.getByRole('button', { name: 'Laporan Keuangan' }).click();
+    await other.locator('[role="tabpanel"][aria-label="Bulanan"]').getByText('-Rp 150.000,00').first().waitFor();
+    await other.context().close();
+    await page.context().close();
+  });
+
+  test('the administrator downloads the community month with one row per business', async () => {
+    const page = await newPhonePage(browser);
+    await signIn(page, ADMIN);
+    await shown(page).getByText('Ringkasan UMKM').waitFor({ timeout: 20_000 });
+    await shown(page).getByText(formatRupiah(1_550_000)).waitFor();
+
+    const pdf = await download(page, 'Unduh PDF', 'admin-sheet');
+    expect(pdf.name).toBe(`Lumbira-Laporan-UMKM-Wanatirta-Jaya-${STAMP}.pdf`);
+    const { lines } = await pdfLines(pdf.bytes);
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        'UMKM Wanatirta Jaya',
+        `Periode: ${MONTH}`,
+        'Total UMKM 2',
+        'UMKM Aktif 2',
+        'UMKM Untung 1',
+        'Ratio Untung 50.0%',
+        'Total Pemasukan Rp 1.550.000,00',
+        'Total Pengeluaran Rp 850.000,50',
+        'Keuntungan Bersih Rp 699.999,50',
+        'Siti Aminah Jahit Siti Rp 300.000,00 Rp 450.000,00 -Rp 150.000,00 2',
+        'Budi Santoso Warung Kopi Budi Rp 1.250.000,00 Rp 400.000,50 Rp 849.999,50 2',
+      ]),
+    );
+
+    if (SHOTS) await writeFile(`${SHOTS}/admin-month.pdf`, pdf.bytes);
+
+    const xlsx = await download(page, 'Unduh Excel');
+    const [, perBusiness] = await readWorkbook(xlsx.bytes);
+    expect(perBusiness!.rows).toEqual([
+      ['Nama', 'Nama Usaha', 'Pemasukan', 'Pengeluaran', 'Bersih', 'Transaksi'],
+      ['Siti Aminah', 'Jahit Siti', 300_000, 450_000, -150_000, 2],
+      ['Budi Santoso', 'Warung Kopi Budi', 1_250_000, 400_000.5, 849_999.5, 2],
+    ]);
+
+    // The directory as a spreadsheet.
+    await shown(page).getByText('Daftar UMKM').first().click();
+    await shown(page).getByText('Warung Kopi Budi').waitFor();
+    const directory = await download(page, 'Unduh Excel');
+    expect(directory.name).toMatch(/^Lumbira-Daftar-UMKM-Wanatirta-Jaya-\d{4}-\d\d-\d\d\.xlsx$/);
+    const [sheet] = await readWorkbook(directory.bytes);
+    expect(sheet!.rows.slice(1).map((r) => [r[0], r[1], r[2], r[6]])).toEqual(
+      expect.arrayContaining([
+        ['Budi Santoso', 'Warung Kopi Budi', 'budi@warung.id', 'Aktif'],
+        ['Siti Aminah', 'Jahit Siti', 'siti@warung.id', 'Aktif'],
+      ]),
+    );
+    expect(page.uncaughtErrors).toEqual([]);
+    await page.context().close();
+  });
+});

@@ -1,0 +1,220 @@
+// The exports the screens start. Loaded on demand (with the PDF and spreadsheet libraries):
+// each gathers what the file needs, builds it on the phone and hands it back with its name.
+import type { ReportModel, YearlyReportModel } from '../models/report_model';
+import { TransactionType, type TransactionModel } from '../models/transaction_model';
+import { UserModel } from '../models/user_model';
+import { DateTime } from '../platform/datetime';
+import { debugPrint, errorText } from '../platform/log';
+import type { DocumentStore } from '../platform/store';
+import {
+  businessRows,
+  communityPdf,
+  communitySheets,
+  directorySheets,
+  COMMUNITY,
+  type CommunityFigures,
+} from './admin_content';
+import type { PdfContent, Progress, SheetContent } from './content';
+import { ExportError, type ExportFile } from './export_file';
+import { exportFileName } from './file_names';
+import { loadPdfFonts } from './fonts';
+import { monthlyPdf, monthlySheets, transactionListSheets, yearlyPdf, yearlySheets } from './owner_content';
+import { writePdf, type PdfFonts } from './pdf_writer';
+import { writeSheets } from './sheet_writer';
+
+export type ExportFormat = 'pdf' | 'xlsx';
+
+export interface ExportDeps {
+  readonly authService: { getCurrentUserData(): Promise<UserModel | null> };
+  readonly transactionService: {
+    /** Fails, rather than answering an empty month, when the month cannot be read. */
+    loadUserTransactionsByMonth(userId: string, month: number, year: number): Promise<TransactionModel[]>;
+  };
+  readonly fonts?: () => Promise<PdfFonts>;
+  readonly now?: () => DateTime;
+}
+
+const UNREADABLE = 'Data tidak dapat dibaca. Periksa koneksi internet, lalu coba lagi.';
+
+// Any failure of the libraries becomes a message; the screen's data is never touched.
+async function guarded(name: string, make: () => Promise<Blob>): Promise<ExportFile> {
+  try {
+    return { name, blob: await make() };
+  } catch (error) {
+    if (error instanceof ExportError) throw error;
+    debugPrint(`Error building export ${name}: ${errorText(error)}`);
+    throw new ExportError(`File tidak dapat dibuat: ${errorText(error)}`, { cause: error });
+  }
+}
+
+async function pdfBlob(content: () => PdfContent, fonts: (() => Promise<PdfFonts>) | undefined, onProgress?: Progress): Promise<Blob> {
+  let loaded: PdfFonts;
+  try {
+    loaded = await (fonts ?? loadPdfFonts)();
+  } catch (error) {
+    throw new ExportError('Huruf untuk PDF tidak dapat dimuat. Periksa koneksi internet, lalu coba lagi.', { cause: error });
+  }
+  const bytes = await writePdf(content(), loaded, onProgress);
+  return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/pdf' });
+}
+
+function build(
+  format: ExportFormat,
+  name: string,
+  pdf: () => PdfContent,
+  sheets: () => SheetContent[],
+  fonts: (() => Promise<PdfFonts>) | undefined,
+  onProgress: Progress | undefined,
+): Promise<ExportFile> {
+  return guarded(name, () => (format === 'xlsx' ? writeSheets(sheets()) : pdfBlob(pdf, fonts, onProgress)));
+}
+
+async function currentOwner(deps: Pick<ExportDeps, 'authService'>): Promise<UserModel> {
+  const owner = await deps.authService.getCurrentUserData();
+  if (owner === null) throw new ExportError(UNREADABLE);
+  return owner;
+}
+
+/** The month the reports screen shows: its report plus the month's transactions. */
+export async function exportMonthlyReport(
+  deps: ExportDeps,
+  report: ReportModel,
+  format: ExportFormat,
+  onProgress?: Progress,
+): Promise<ExportFile> {
+  const started = performance.now();
+  const owner = await currentOwner(deps);
+  let transactions: TransactionModel[];
+  try {
+    transactions = await deps.transactionService.loadUserTransactionsByMonth(owner.id, report.month, report.year);
+  } catch (error) {
+    throw new ExportError(UNREADABLE, { cause: error });
+  }
+  // Timings for the benchmark: the month's lookup, then the file.
+  performance.measure('export-lookup', { start: started });
+  // The figures above the list must be those of the list (summed in the report's own order).
+  let income = 0.0;
+  let expense = 0.0;
+  for (const t of transactions) {
+    if (t.type === TransactionType.income) income += t.amount;
+    else expense += t.amount;
+  }
+  if (transactions.length !== report.transactionCount || income !== report.totalIncome || expense !== report.totalExpense) {
+    throw new ExportError('Transaksi bulan ini berubah saat file dibuat. Tunggu laporan dimuat ulang, lalu coba lagi.');
+  }
+  const now = (deps.now ?? DateTime.now)();
+  const name = exportFileName('Laporan', owner.businessName, { year: report.year, month: report.month }, format);
+  const building = performance.now();
+  const file = await build(
+    format,
+    name,
+    () => monthlyPdf(owner, report, transactions, now),
+    () => monthlySheets(owner, report, transactions),
+    deps.fonts,
+    onProgress,
+  );
+  performance.measure('export-build', { start: building });
+  return file;
+}
+
+/** The year the reports screen shows. */
+export async function exportYearlyReport(
+  deps: ExportDeps,
+  year: number,
+  yearly: YearlyReportModel,
+  format: ExportFormat,
+  onProgress?: Progress,
+): Promise<ExportFile> {
+  const owner = await currentOwner(deps);
+  const now = (deps.now ?? DateTime.now)();
+  return build(
+    format,
+    exportFileName('Laporan', owner.businessName, { year }, format),
+    () => yearlyPdf(owner, year, yearly, now),
+    () => yearlySheets(owner, year, yearly),
+    deps.fonts,
+    onProgress,
+  );
+}
+
+/** The transaction list's month, from the rows and totals it shows. */
+export async function exportTransactionList(
+  deps: Pick<ExportDeps, 'authService'>,
+  month: DateTime,
+  summary: { readonly income: number; readonly expense: number; readonly balance: number },
+  transactions: readonly TransactionModel[],
+): Promise<ExportFile> {
+  const owner = await currentOwner(deps);
+  const name = exportFileName('Transaksi', owner.businessName, { year: month.year, month: month.month }, 'xlsx');
+  return guarded(name, () => writeSheets(transactionListSheets(owner, month, summary, transactions)));
+}
+
+/** What the community's month needs: the month's reports and the owners' profiles. */
+export interface CommunitySource {
+  getAllMonthlyReports(month: number, year: number): Promise<ReportModel[]>;
+  getProfiles(userIds: readonly string[]): Promise<ReadonlyMap<string, Pick<UserModel, 'name' | 'businessName'>>>;
+}
+
+/**
+ * The month's reports from the report service, with the profiles the dashboard already holds;
+ * the others (inactive owners still count in the month) are read one by one.
+ */
+export function communitySource(
+  reportService: Pick<CommunitySource, 'getAllMonthlyReports'>,
+  store: DocumentStore,
+  known: readonly UserModel[],
+): CommunitySource {
+  return {
+    getAllMonthlyReports: (month, year) => reportService.getAllMonthlyReports(month, year),
+    async getProfiles(userIds) {
+      const profiles = new Map<string, Pick<UserModel, 'name' | 'businessName'>>(known.map((u) => [u.id, u]));
+      for (const id of userIds) {
+        if (profiles.has(id)) continue;
+        let snapshot;
+        try {
+          snapshot = await store.collection('users').doc(id).get();
+        } catch (error) {
+          throw new ExportError(UNREADABLE, { cause: error });
+        }
+        if (snapshot.exists) profiles.set(id, UserModel.fromFirestore(snapshot));
+      }
+      return profiles;
+    },
+  };
+}
+
+/** The dashboard's month: its figures, and one row per business from the month's reports. */
+export async function exportCommunityMonth(
+  source: CommunitySource,
+  month: DateTime,
+  figures: CommunityFigures,
+  format: ExportFormat,
+  options: { fonts?: () => Promise<PdfFonts>; now?: () => DateTime; onProgress?: Progress } = {},
+): Promise<ExportFile> {
+  const reports = await source.getAllMonthlyReports(month.month, month.year);
+  const profiles = await source.getProfiles([...new Set(reports.map((r) => r.userId))]);
+  const rows = businessRows(reports, profiles);
+  // The rows must add up to the totals printed above them.
+  const income = rows.reduce((s, r) => s + r.income, 0);
+  const expense = rows.reduce((s, r) => s + r.expense, 0);
+  if (Math.abs(income - figures.totalIncome) > 0.005 || Math.abs(expense - figures.totalExpense) > 0.005) {
+    throw new ExportError(
+      rows.length === 0 ? UNREADABLE : 'Laporan UMKM berubah sejak dashboard dimuat. Tarik untuk memuat ulang, lalu coba lagi.',
+    );
+  }
+  const now = (options.now ?? DateTime.now)();
+  return build(
+    format,
+    exportFileName('Laporan', COMMUNITY, { year: month.year, month: month.month }, format),
+    () => communityPdf(month, figures, rows, now),
+    () => communitySheets(month, figures, rows),
+    options.fonts,
+    options.onProgress,
+  );
+}
+
+/** The directory of businesses as a spreadsheet. */
+export async function exportDirectory(users: readonly UserModel[], now: DateTime = DateTime.now()): Promise<ExportFile> {
+  const name = exportFileName('Daftar', COMMUNITY, { year: now.year, month: now.month, day: now.day }, 'xlsx');
+  return guarded(name, () => writeSheets(directorySheets(users)));
+}

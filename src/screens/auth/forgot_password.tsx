@@ -1,0 +1,72 @@
+import { useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import { blue } from '@mui/material/colors';
+import { AccountService } from '../../services/account_service';
+import { useDialogs, type Dialogs } from '../../ui/dialogs';
+import { useMounted } from '../../ui/navigator';
+import { checkEmail } from './field_checks';
+
+function message(dialogs: Dialogs, title: string, text: ReactNode): Promise<void | undefined> {
+  return dialogs.showDialog<void>((close) => (
+    <>
+      <DialogTitle>{title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{text}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>OK</Button>
+      </DialogActions>
+    </>
+  ));
+}
+
+/**
+ * "Lupa password?" on the sign-in page. On the Lumbira server the village administrator resets
+ * it; on the hosted service the reset email goes to the address typed in the email field
+ * (`onEmailError` shows what is wrong with it).
+ */
+export function ForgotPasswordLink({ email, onEmailError }: { email: string; onEmailError: (error: string) => void }) {
+  const dialogs = useDialogs();
+  const mounted = useMounted();
+  const [service] = useState(() => new AccountService());
+  const [sending, setSending] = useState(false);
+
+  const forgot = async () => {
+    if (service.passwordRecovery === 'administrator') {
+      await message(
+        dialogs,
+        'Lupa Password',
+        'Hubungi administrator desa untuk mereset password Anda. Anda akan menerima password sementara yang harus diganti saat masuk.',
+      );
+      return;
+    }
+    const address = email.trim();
+    const error = checkEmail(address);
+    if (error !== null) {
+      onEmailError(error);
+      return;
+    }
+    setSending(true);
+    const failure = await service.sendPasswordResetEmail(address);
+    if (!mounted()) return;
+    setSending(false);
+    if (failure === null) {
+      await message(dialogs, 'Email Terkirim', `Email reset password telah dikirim ke ${address}. Buka email tersebut untuk membuat password baru.`);
+    } else {
+      await message(dialogs, 'Gagal Mengirim Email', failure);
+    }
+  };
+
+  return (
+    <Box sx={{ textAlign: 'right', mt: -1 }}>
+      <Button variant="text" size="small" onClick={() => void forgot()} disabled={sending} sx={{ color: blue[700], fontWeight: 600 }}>
+        Lupa password?
+      </Button>
+    </Box>
+  );
+}

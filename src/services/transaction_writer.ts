@@ -1,0 +1,76 @@
+import type { TransactionModel } from '../models/transaction_model';
+import { debugPrint, errorText } from '../platform/log';
+import { getStore } from '../platform/platform';
+import type { DocumentStore } from '../platform/store';
+import { ReportService } from './report_service';
+import { TransactionService } from './transaction_service';
+
+/** The outcome of a write: null or the error text, and the report update that follows a success. */
+export interface WriteResult {
+  readonly error: string | null;
+  /** Settles when the affected months' reports have been generated again; never rejects. */
+  readonly reportsUpdated: Promise<void>;
+}
+
+interface MonthKey {
+  readonly userId: string;
+  readonly month: number;
+  readonly year: number;
+}
+
+function monthOf(t: TransactionModel): MonthKey {
+  return { userId: t.userId, month: t.date.month, year: t.date.year };
+}
+
+/**
+ * Writes an owner's transactions and then generates the reports of the months they touch,
+ * so the administrator's figures follow every change without the owner opening reports.
+ */
+export class TransactionWriter {
+  private readonly transactions: TransactionService;
+  private readonly reports: ReportService;
+
+  constructor(store: DocumentStore = getStore()) {
+    this.transactions = new TransactionService(store);
+    this.reports = new ReportService(store);
+  }
+
+  /** The id a new transaction is stored under, fixed when its form opens. */
+  newTransactionId(): string {
+    return this.transactions.newTransactionId();
+  }
+
+  async addTransaction(transaction: TransactionModel): Promise<WriteResult> {
+    return this.afterWrite(await this.transactions.addTransaction(transaction), [monthOf(transaction)]);
+  }
+
+  /** `previous` is the record as it was stored, so a date moved to another month updates both. */
+  async updateTransaction(transaction: TransactionModel, previous: TransactionModel): Promise<WriteResult> {
+    return this.afterWrite(await this.transactions.updateTransaction(transaction), [monthOf(previous), monthOf(transaction)]);
+  }
+
+  async deleteTransaction(transaction: TransactionModel): Promise<WriteResult> {
+    return this.afterWrite(await this.transactions.deleteTransaction(transaction.id), [monthOf(transaction)]);
+  }
+
+  private afterWrite(error: string | null, months: readonly MonthKey[]): WriteResult {
+    if (error !== null) return { error, reportsUpdated: Promise.resolve() };
+    return { error, reportsUpdated: this.regenerate(months) };
+  }
+
+  private async regenerate(months: readonly MonthKey[]): Promise<void> {
+    const seen = new Set<string>();
+    for (const m of months) {
+      const key = `${m.userId}_${m.month}_${m.year}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      try {
+        // Logs its own failure and gives null; the write itself has already succeeded.
+        const report = await this.reports.generateMonthlyReport(m.userId, m.month, m.year);
+        if (report === null) debugPrint(`Report ${key} could not be updated after the transaction change`);
+      } catch (e) {
+        debugPrint(`Error updating report ${key} after the transaction change: ${errorText(e)}`);
+      }
+    }
+  }
+}
