@@ -19,7 +19,7 @@ const exportsLayer = { target: './src/exports', from: ['./src/screens', './src/u
 const appOffServer = { target: './src', from: ['./server', './e2e', './bench'] };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'data/**', 'dev-dist/**'] },
+  { ignores: ['dist/**', 'dist-server/**', 'node_modules/**', 'coverage/**', 'data/**', 'dev-dist/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

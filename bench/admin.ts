@@ -150,7 +150,7 @@ async function runOne(): Promise<void> {
   const server = await startServer();
   const browser = await launchBrowser();
   try {
-    const created = await server.cli(['admin', 'create', '--email', ADMIN], `${PASSWORD}\n`);
+    const created = await server.cli(['admin', 'create', '--email', ADMIN], `${PASSWORD}\n${PASSWORD}\n`);
     if (created.code !== 0) throw new Error(`admin create failed: ${created.stderr}`);
     const { createLocalPlatform } = await import('../src/platform/local/connect');
     const { nodeTransport } = await import('../server/node_transport');

@@ -9,6 +9,8 @@ const modules: { name: string; load: () => Promise<{ run: () => Promise<void> }>
   { name: 'history', load: () => import('./history') },
   { name: 'lighthouse', load: () => import('./lighthouse') },
   { name: 'exports', load: () => import('./exports') },
+  { name: 'backup', load: () => import('./backup') },
+  { name: 'offline_start', load: () => import('./offline_start') },
 ];
 
 const only = process.argv[2];

@@ -22,7 +22,7 @@ const clients: LocalPlatform[] = [];
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   mkdirSync(shots, { recursive: true });
-  const made = await server.cli(['admin', 'create', '--email', ADMIN], `${PASSWORD}\n`);
+  const made = await server.cli(['admin', 'create', '--email', ADMIN], `${PASSWORD}\n${PASSWORD}\n`);
   expect(made.code, made.stderr).toBe(0);
 });
 

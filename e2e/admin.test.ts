@@ -150,7 +150,7 @@ let uids: Map<string, string>;
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  const created = await server.cli(['admin', 'create', '--email', ADMIN], `${PASSWORD}\n`);
+  const created = await server.cli(['admin', 'create', '--email', ADMIN], `${PASSWORD}\n${PASSWORD}\n`);
   expect(created.code, created.stderr).toBe(0);
   uids = await seedCommunity(server.dataDir);
   const deactivated = await server.cli(['user', 'deactivate', '--email', 'dewi@wanatirta.id']);
@@ -352,13 +352,13 @@ describe('the administrator', () => {
     const monthName = new Intl.DateTimeFormat('id-ID', { month: 'long', year: 'numeric' }).format(NOW.toDate());
     expect(await page.getByText('Laporan Bulan').innerText()).toBe(`Laporan Bulan ${monthName}`);
     const panel = (i: number) => page.locator(`#admin-reports-panel-${i}`);
-    // Unselected tabs read as white at 0.7, not faded further by the tab's own opacity.
+    // Unselected tabs read as white at 0.8 (readable on the bar), not faded further by the tab's own opacity.
     const unselected = await page.getByRole('tab', { name: 'Grafik' }).evaluate((tab) => {
       const style = getComputedStyle(tab);
       const alpha = Number(/rgba\(.*,\s*([\d.]+)\)/.exec(style.color)?.[1] ?? 1);
       return alpha * Number(style.opacity);
     });
-    expect(unselected).toBeCloseTo(0.7, 2);
+    expect(unselected).toBeCloseTo(0.8, 2);
     // Bringing an element into view (focus, find in page) must not scroll the panels sideways.
     const panelLeft = await page.getByText('Laporan Bulan').evaluate((el) => {
       el.scrollIntoView({ inline: 'start', block: 'nearest' });
@@ -416,7 +416,7 @@ describe('the administrator', () => {
       '3 Kerajinan Dewi -Rp 250.000 Total Transaksi: 2',
     ]);
     const lossColor = await rows.nth(2).getByText('-Rp 250.000').evaluate((e) => getComputedStyle(e).color);
-    expect(lossColor).toBe('rgb(229, 57, 53)');
+    expect(lossColor).toBe('rgb(198, 40, 40)');
     await shot(admin, 'reports-top');
 
     // An earlier month from the calendar: nothing stored there.

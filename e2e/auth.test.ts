@@ -231,7 +231,7 @@ describe('sign-in', () => {
 
   test('an administrator created on the command line lands on the administrator dashboard', async () => {
     const email = `admin.${Date.now()}@wanatirta.id`;
-    const created = await server.cli(['admin', 'create', '--email', email], 'admin-rahasia-123\n');
+    const created = await server.cli(['admin', 'create', '--email', email], 'admin-rahasia-123\nadmin-rahasia-123\n');
     expect(created.code, created.stderr).toBe(0);
     const page = await openLogin();
     await signIn(page, email, 'admin-rahasia-123');

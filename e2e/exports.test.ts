@@ -73,7 +73,7 @@ async function register(o: (typeof owners)[number]): Promise<void> {
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  const created = await server.cli(['admin', 'create', '--email', ADMIN], `${PASSWORD}\n`);
+  const created = await server.cli(['admin', 'create', '--email', ADMIN], `${PASSWORD}\n${PASSWORD}\n`);
   expect(created.code, created.stderr).toBe(0);
   for (const o of owners) await register(o);
 });

@@ -284,7 +284,7 @@ describe('business owner', () => {
     await page.context().close();
   });
 
-  test('a save whose answer is lost, pressed again, lists the transaction once', async () => {
+  test('a save whose answer is lost waits, is sent again, and lists the transaction once', async () => {
     const owner = await registerOwner();
     const page = await signIn(owner);
     await openList(page);
@@ -303,15 +303,11 @@ describe('business owner', () => {
         await route.abort('connectionreset');
       },
     );
-    await page.getByRole('button', { name: 'Simpan Transaksi' }).click();
-    const dialog = page.getByRole('dialog');
-    await dialog.getByText(/^Error adding transaction: /).waitFor();
-    expect(await owner.list()).toHaveLength(1);
-    await dialog.getByRole('button', { name: 'OK' }).click();
-    await dialog.waitFor({ state: 'detached' });
-
+    // Unanswered, the save waits on the phone as when offline: the form closes as after a
+    // save, and the write is sent again under the same id.
     await page.getByRole('button', { name: 'Simpan Transaksi' }).click();
     await page.getByText('Daftar Transaksi').waitFor();
+    await eventually(() => page.getByRole('status').filter({ hasText: /perubahan|Offline/ }).count()).toBe(0);
     await rows(page).first().waitFor();
     await listSettled(page);
     expect(await rows(page).count()).toBe(1);
@@ -387,9 +383,9 @@ describe('business owner', () => {
     await pullToRefresh(page, 'mouse');
     await eventually(() => card(page, 'Saldo Hari Ini')).toBe('-Rp 15.000,00');
     expect(await card(page, 'Keuntungan Bulan Ini')).toBe('-Rp 15.000,00');
-    // An overspent day is shown in orange.
+    // An overspent day is shown in deep orange.
     const color = await page.getByTestId('card-Saldo Hari Ini').getByTestId('amount').evaluate((el) => getComputedStyle(el).color);
-    expect(color).toBe('rgb(255, 152, 0)');
+    expect(color).toBe('rgb(191, 54, 12)');
     await page.context().close();
   });
 

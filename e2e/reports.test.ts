@@ -186,13 +186,13 @@ function readMonthly(page: PhonePage): Promise<MonthlyShown> {
   });
 }
 
-// Material swatches as the browser reports them.
-const GREEN = 'rgb(76, 175, 80)';
-const RED = 'rgb(244, 67, 54)';
-const BLUE = 'rgb(33, 150, 243)';
-const ORANGE = 'rgb(255, 152, 0)';
-const GREEN_600 = '#43a047';
-const RED_600 = '#e53935';
+// Material swatches as the browser reports them: the shades that read as text on white.
+const GREEN = 'rgb(46, 125, 50)';
+const RED = 'rgb(211, 47, 47)';
+const BLUE = 'rgb(25, 118, 210)';
+const ORANGE = 'rgb(191, 54, 12)';
+const GREEN_PIE = '#2e7d32';
+const RED_PIE = '#d32f2f';
 const GREEN_50 = 'rgb(232, 245, 233)';
 const RED_50 = 'rgb(255, 235, 238)';
 
@@ -215,8 +215,8 @@ const exampleMonths: MonthCase[] = [
     ],
     margin: '75.0%',
     arcs: [
-      { fill: GREEN_600, label: '80.0%' },
-      { fill: RED_600, label: '20.0%' },
+      { fill: GREEN_PIE, label: '80.0%' },
+      { fill: RED_PIE, label: '20.0%' },
     ],
     legend: [
       ['Rp 1.0Jt', '80.0%'],
@@ -232,7 +232,7 @@ const exampleMonths: MonthCase[] = [
       ['Kerugian', '-Rp 300.000,00', ORANGE],
     ],
     margin: '0.0%',
-    arcs: [{ fill: RED_600, label: '100.0%' }],
+    arcs: [{ fill: RED_PIE, label: '100.0%' }],
     legend: [
       ['Rp 0,00', '0.0%'],
       ['Rp 300rb', '100.0%'],
@@ -351,9 +351,10 @@ describe('reports screen', () => {
     await monthly(page).getByText(`Periode: Maret ${EXAMPLE_YEAR}`).waitFor({ state: 'attached' });
     const panel = yearly(page);
     await panel.getByText(`Tahun: ${EXAMPLE_YEAR}`).waitFor();
-    await panel.getByText('Rp 1.000.000,00').waitFor();
-    await panel.getByText('Rp 550.000,00').waitFor();
-    await panel.getByText('Rp 450.000,00').waitFor();
+    // The cards' amounts (the trend's table for screen readers holds the month's too).
+    await panel.getByTestId('amount').getByText('Rp 1.000.000,00').waitFor();
+    await panel.getByTestId('amount').getByText('Rp 550.000,00').waitFor();
+    await panel.getByTestId('amount').getByText('Rp 450.000,00').waitFor();
     await panel.getByText('Tren Bulanan').waitFor();
     const labels = await panel.locator('[data-testid="trend-chart"] .MuiChartsAxis-tickLabel').allTextContents();
     expect(labels.length).toBeGreaterThan(0);
@@ -391,13 +392,13 @@ describe('reports screen', () => {
     await page.getByRole('dialog').waitFor({ state: 'detached' });
 
     await page.getByRole('tab', { name: 'Tahunan' }).click();
-    // The unselected tab reads as white at 0.7, not faded further by the tab's own opacity.
+    // The unselected tab reads as white at 0.85 (readable on the bar), not faded further by the tab's own opacity.
     const unselected = await page.getByRole('tab', { name: 'Bulanan' }).evaluate((tab) => {
       const style = getComputedStyle(tab);
       const alpha = Number(/rgba\(.*,\s*([\d.]+)\)/.exec(style.color)?.[1] ?? 1);
       return alpha * Number(style.opacity);
     });
-    expect(unselected).toBeCloseTo(0.7, 2);
+    expect(unselected).toBeCloseTo(0.85, 2);
     // Bringing an element into view (focus, find in page) must not scroll the tab area sideways.
     const panelLeft = await yearly(page)
       .getByText(/^Tahun: /)

@@ -2,11 +2,13 @@ import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectFirestoreEmulator, initializeFirestore, memoryLocalCache, setLogLevel } from 'firebase/firestore';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { createFirebaseStore } from '../src/platform/firebase/firebase_store';
 import type { DocumentStore } from '../src/platform/store';
 import { Timestamp, toWireFields, type DocumentData } from '../src/platform/values';
 import { ReportService } from '../src/services/report_service';
+import { RECORD_CASES, appProfile, recordCaseId } from '../server/store/record_cases';
+import { fetchUmkmList } from '../src/screens/admin/admin_umkm_list_logic';
 
 // The rules in the Firestore emulator, driven through the app's own hosted adapter.
 const HOST = '127.0.0.1';
@@ -15,13 +17,16 @@ const PROJECT = 'demo-lumbira';
 const BASE = `http://${HOST}:${PORT}`;
 const RULES = process.env.RULES_FILE ?? fileURLToPath(new URL('../firestore.rules', import.meta.url));
 
-const apps: FirebaseApp[] = [];
+// Every test gets clients of its own: a client's cache would carry documents from one test
+// into the next test's queries.
+let apps: FirebaseApp[] = [];
 let n = 0;
-function storeAs(uid: string | null): DocumentStore {
+function storeAs(uid: string | null, email?: string): DocumentStore {
   const app = initializeApp({ projectId: PROJECT, apiKey: 'k', appId: 'a' }, `c${++n}`);
   apps.push(app);
   const db = initializeFirestore(app, { localCache: memoryLocalCache() });
-  connectFirestoreEmulator(db, HOST, PORT, uid === null ? {} : { mockUserToken: { user_id: uid } });
+  const token = { user_id: uid ?? '', ...(email === undefined ? {} : { email }) };
+  connectFirestoreEmulator(db, HOST, PORT, uid === null ? {} : { mockUserToken: token });
   return createFirebaseStore(db);
 }
 
@@ -76,15 +81,17 @@ beforeAll(async () => {
   const body = await r.text();
   expect(r.ok, body).toBe(true);
   if (process.env.ALLOW_WARNINGS !== '1') expect(body, 'compile warnings').not.toMatch(/issues/);
-  out = storeAs(null); A = storeAs('A'); B = storeAs('B'); admin = storeAs('admin');
-  D = storeAs('D'); N = storeAs('N'); X = storeAs('X');
 });
 
-afterAll(async () => {
-  await Promise.all(apps.map((a) => deleteApp(a)));
+afterEach(async () => {
+  const done = apps;
+  apps = [];
+  await Promise.all(done.map((a) => deleteApp(a)));
 });
 
 beforeEach(async () => {
+  out = storeAs(null); A = storeAs('A'); B = storeAs('B'); admin = storeAs('admin');
+  D = storeAs('D'); N = storeAs('N', 'x@example.com'); X = storeAs('X');
   await fetch(`${BASE}/emulator/v1/projects/${PROJECT}/databases/(default)/documents`, { method: 'DELETE' });
   await put('users', 'A', profile('umkm', true));
   await put('users', 'B', profile('umkm', true));
@@ -183,6 +190,8 @@ describe('profiles', () => {
     ['without a field', 'N', 'N', (({ phone: _p, ...rest }) => rest)(profile('umkm', true)), 'permission-denied'],
     ['createdAt as a string', 'N', 'N', { ...profile('umkm', true), createdAt: '2024' }, 'permission-denied'],
     ['rewriting an existing profile with another email', 'A', 'A', { ...profile('umkm', true), email: 'y@example.com' }, 'permission-denied'],
+    ["with another account's email", 'N', 'N', { ...profile('umkm', true), email: 'admin@example.com' }, 'permission-denied'],
+    ['with its own email in other letter case', 'N', 'N', { ...profile('umkm', true), email: 'X@Example.com' }, 'ok'],
   ] as const)('%s', async (_name, caller, id, data, expected) => {
     const s = { N, A }[caller];
     expect(await outcome(s.collection('users').doc(id).set(data))).toBe(expected);
@@ -293,7 +302,7 @@ describe('reports', () => {
   test.each([
     ['owner replaces own report, whole totals as doubles', 'A', 'A_5_2024', report('A'), 'ok'],
     ['a new month with category maps', 'A', 'A_6_2024', report('A', { month: 6n, incomeByCategory: cats(4), expenseByCategory: cats(16, 2n) }), 'ok'],
-    ['17 categories', 'A', 'A_6_2024', report('A', { month: 6n, expenseByCategory: cats(17) }), 'permission-denied'],
+    ['33 categories', 'A', 'A_6_2024', report('A', { month: 6n, expenseByCategory: cats(33) }), 'permission-denied'],
     ['a category amount as text', 'A', 'A_6_2024', report('A', { month: 6n, expenseByCategory: { a: 1.5, b: 'x' } }), 'permission-denied'],
     ['a category amount NaN', 'A', 'A_6_2024', report('A', { month: 6n, expenseByCategory: { a: Number.NaN } }), 'permission-denied'],
     ['an id that does not match', 'A', 'A_6_2024', report('A'), 'permission-denied'],
@@ -317,4 +326,50 @@ describe('reports', () => {
     expect(made!.transactionCount).toBe(2);
     expect(await exists('reports', 'A_5_2024')).toBe(true);
   });
+});
+
+describe('record limits', () => {
+  // The same table the Lumbira server runs; here every refusal is permission-denied.
+  test.each(RECORD_CASES.map((c, i) => [c.name, c, i] as const))('%s', async (_name, c, i) => {
+    const uid = c.collection === 'users' ? `R${i}` : 'A';
+    const data = c.data(uid);
+    const id = recordCaseId(c, uid, data);
+    const store = c.collection === 'users' ? storeAs(uid, String(data.email)) : A;
+    const collection = store.collection(c.collection);
+    let written = id;
+    const result = await outcome(
+      id === undefined ? collection.add(data).then((ref) => { written = ref.id; }) : collection.doc(id).set(data),
+    );
+    expect(result).toBe(c.refusedField === undefined ? 'ok' : 'permission-denied');
+    if (c.refusedField === undefined) expect(await exists(c.collection, written!)).toBe(true);
+    else if (c.collection === 'users') expect(await exists('users', uid)).toBe(false);
+  });
+});
+
+test("an owner's harmful writes leave the administrator's month and directory whole", async () => {
+  const figures = async () => {
+    const service = new ReportService(admin);
+    return {
+      reports: (await service.getAllMonthlyReports(5, 2024)).map((r) => r.userId),
+      summary: await service.getConsolidatedSummary(5, 2024),
+      directory: (await fetchUmkmList(admin)).map((u) => u.id).sort(),
+    };
+  };
+  const before = await figures();
+  expect(before.reports).toEqual(['A']);
+  const year9999 = Timestamp.parse('9999-06-01T00:00:00Z');
+  const newcomer = storeAs('C', 'c@example.com');
+  const attempts = [
+    A.collection('reports').doc('A_5_2024').set(report('A', { generatedAt: year9999 })),
+    A.collection('reports').doc('A_5_2024').set(report('A', { totalIncome: 1.0, totalExpense: 9e9, netProfit: 9e9 })),
+    A.collection('reports').doc('A_5_2024').set(report('A', { incomeByCategory: { ['k'.repeat(1000)]: 1.5 } })),
+    newcomer.collection('users').doc('C').set({ ...appProfile({ email: 'c@example.com' }).toFirestore(), createdAt: year9999 }),
+    newcomer.collection('users').doc('C').set({ ...appProfile({ email: 'c@example.com' }).toFirestore(), name: 'x'.repeat(500_000) }),
+    A.collection('transactions').add(tx('A', { date: year9999 })),
+    A.collection('transactions').add(tx('A', { amount: -5 })),
+    A.collection('transactions').add(tx('A', { amount: 0 })),
+    A.collection('transactions').add(tx('A', { description: 'x'.repeat(500_000) })),
+  ];
+  expect(await Promise.all(attempts.map(outcome))).toEqual(attempts.map(() => 'permission-denied'));
+  expect(await figures()).toEqual(before);
 });

@@ -5,15 +5,19 @@ import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
-import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { Accounts } from './auth/accounts';
 import { SqliteAccountStorage, SqliteSessionStorage } from './auth/account_storage';
+import { sweepProfilelessAccounts } from './auth/profileless_cleanup';
 import { registerAccountRoutes } from './auth/account_routes';
 import { installSessionHook, registerAuthRoutes } from './auth/routes';
 import type { SqliteDatabase } from './db';
 import { installJsonCompression } from './compression';
 import { ApiError } from './errors';
-import { installErrorHandling, sendError } from './http';
+import { capConnections, dropDeadPeers, serverTimeouts } from './edges';
+import { clientErrorHandler, frameworkErrors, installErrorHandling, sendError } from './http';
+import { logDestination } from './log_format';
+import { checkRequestOrigin } from './origin';
 import { defaultSettings, systemClock, type Clock, type ServerSettings } from './settings';
 import { ChangeFeed } from './store/change_feed';
 import { DocumentService } from './store/document_service';
@@ -52,31 +56,6 @@ export function createServices(db: SqliteDatabase, settings: ServerSettings, clo
   return { settings, accounts, documents, live, feed, storage };
 }
 
-function refererOrigin(referer: string | undefined): string | undefined {
-  if (!referer) return undefined;
-  try {
-    return new URL(referer).origin;
-  } catch {
-    return undefined;
-  }
-}
-
-// State-changing requests (and the live socket) must come from the app's own origin.
-function checkOrigin(request: FastifyRequest): void {
-  const upgrade = request.headers.upgrade?.toLowerCase() === 'websocket';
-  if (!upgrade && (request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS')) return;
-  const origin = request.headers.origin ?? refererOrigin(request.headers.referer);
-  let host: string | undefined;
-  try {
-    host = origin && origin !== 'null' ? new URL(origin).host : undefined;
-  } catch {
-    host = undefined;
-  }
-  if (host === undefined || host !== request.host) {
-    throw new ApiError('permission-denied', 'Cross-origin request refused');
-  }
-}
-
 const CSP = {
   defaultSrc: ["'self'"],
   scriptSrc: ["'self'"],
@@ -108,16 +87,23 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const clock = options.clock ?? systemClock;
   const services = createServices(options.db, settings, clock);
 
+  const timeouts = serverTimeouts(settings);
   const app = Fastify({
     // Requests are not logged one by one; failures are. Cookies never reach the log.
     logger: settings.logger
-      ? { level: 'info', redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'] }
+      ? { level: 'info', redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'], ...logDestination(settings) }
       : false,
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: settings.trustProxy,
     bodyLimit: settings.bodyLimitBytes,
     routerOptions: { maxParamLength: 300 },
+    requestTimeout: timeouts.requestTimeout,
+    keepAliveTimeout: timeouts.keepAliveTimeout,
+    ...(settings.tls ? { https: { ...timeouts.http, cert: settings.tls.cert, key: settings.tls.key } } : { http: timeouts.http }),
+    frameworkErrors,
+    clientErrorHandler,
   });
+  capConnections(app.server, settings);
   app.decorate('lumbira', services);
   installErrorHandling(app);
   installJsonCompression(app);
@@ -130,6 +116,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     errorResponseBuilder: () => new ApiError('too-many-requests', 'Too many requests. Try again later.'),
   });
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+  dropDeadPeers(app, settings.livePingIntervalMs);
 
   const staticDir = settings.staticDir && existsSync(path.join(settings.staticDir, 'index.html')) ? settings.staticDir : null;
   if (staticDir) {
@@ -147,7 +134,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   // The API: origin check, session, then the routes (rules live in the document service).
   await app.register(async (api) => {
-    api.addHook('onRequest', async (request) => checkOrigin(request));
+    api.addHook('onRequest', async (request) => checkRequestOrigin(request, settings));
     installSessionHook(api, { ...services });
     registerAuthRoutes(api, services);
     registerAccountRoutes(api, services);
@@ -173,6 +160,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     }
   }, settings.externalChangePollMs);
   poll.unref();
+  sweepProfilelessAccounts(app, options.db, settings.profilelessAccountTtlMs, clock);
   app.addHook('onClose', async () => {
     clearInterval(poll);
     services.live.close();

@@ -50,6 +50,19 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE accounts ADD COLUMN must_change_password INTEGER NOT NULL DEFAULT 0;
   ALTER TABLE accounts ADD COLUMN last_sign_in_at INTEGER;
   `,
+  // The last change of each document, numbered, with whose document it is: what a
+  // device's copy asks for to catch up without fetching the history again. Deletions
+  // stay as rows, so they reach the copies too.
+  `
+  CREATE TABLE changes (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    collection TEXT NOT NULL,
+    id TEXT NOT NULL,
+    owner TEXT
+  );
+  CREATE UNIQUE INDEX changes_by_document ON changes (collection, id);
+  CREATE INDEX changes_by_owner ON changes (owner, seq);
+  `,
 ];
 
 /**

@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import { z } from 'zod';
 import { ApiError } from './errors';
@@ -92,4 +93,30 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (api.code === 'internal') request.log.error({ err: error }, 'request failed');
     return sendError(reply, api);
   });
+}
+
+/** Errors the framework answers before a route runs (bad URL, over-long id), in the app's form. */
+export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const api = error.code === 'FST_ERR_MAX_PARAM_LENGTH'
+    ? new ApiError('invalid-argument', 'A part of the address is too long')
+    : new ApiError('invalid-argument', 'Bad request address');
+  void sendError(reply, api);
+}
+
+const CLIENT_ERRORS: Record<string, [number, string, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'The request took too long'],
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', 'The request headers are too large'],
+};
+
+/** Malformed or stalled requests the HTTP parser rejects, answered in the app's form. */
+export function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, message] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'Bad Request', 'Malformed request'];
+  const body = JSON.stringify({ error: { code: 'invalid-argument', message } });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }

@@ -49,7 +49,11 @@ export function nodeTransport(baseUrl: string, jar = new Map<string, string>()):
     openSocket: (path) => {
       const headers: Record<string, string> = {};
       if (jar.size > 0) headers.cookie = cookieHeader();
-      return new WebSocket(`${baseUrl.replace(/^http/, 'ws')}${path}`, { headers, origin }) as unknown as WebSocketLike;
+      const socket = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}${path}`, { headers, origin });
+      // A browser's socket closed while connecting just closes; `ws` emits an error that
+      // would be uncaught once the client has let go of its onerror handler.
+      socket.on('error', () => {});
+      return socket as unknown as WebSocketLike;
     },
   };
 }

@@ -10,6 +10,8 @@ export interface Caller {
   readonly uid: string;
   /** The caller's `users` profile, or null when the account has none. */
   readonly profile: DocumentData | null;
+  /** The account's email (lower case), when the request carries a session. */
+  readonly email?: string;
 }
 
 /** An administrator: role "admin" on an active profile. */
@@ -20,6 +22,11 @@ export function isAdmin(caller: Caller | null): boolean {
 // A profile without the flag counts as active, as the app reads it.
 function isActive(profile: DocumentData): boolean {
   return fieldOf(profile, 'isActive') !== false;
+}
+
+// A profile names its own account's email, never someone else's (say, the administrator's).
+function sameEmail(profileEmail: unknown, accountEmail: string | undefined): boolean {
+  return typeof profileEmail === 'string' && accountEmail !== undefined && profileEmail.trim().toLowerCase() === accountEmail;
 }
 
 function ownerOf(data: DocumentData): string | undefined {
@@ -59,6 +66,7 @@ export function checkWrite(
     // Profiles are created once by their owner, as an active business owner.
     if (after === null || id !== caller.uid) throw denied();
     if (fieldOf(after, 'role') !== 'umkm' || fieldOf(after, 'isActive') !== true) throw denied();
+    if (!sameEmail(fieldOf(after, 'email'), caller.email)) throw denied();
     return;
   }
   if (caller.profile === null || !isActive(caller.profile)) throw denied();

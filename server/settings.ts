@@ -8,7 +8,10 @@ export interface ServerSettings {
   distinctCredentialErrors: boolean;
   /** Session lifetime; each use more than a day after the last refresh extends it. */
   sessionTtlMs: number;
-  /** Failed sign-ins allowed per account and per address within the window. */
+  /**
+   * Failed sign-ins within the window: on one account from anywhere before its attempts
+   * are slowed down, and from one address before that address is refused.
+   */
   signInFailuresPerAccount: number;
   signInFailuresPerAddress: number;
   signInFailureWindowMs: number;
@@ -22,6 +25,35 @@ export interface ServerSettings {
   staticDir: string | null;
   /** Fastify request logging (off in tests). */
   logger: boolean;
+  /** Log lines as JSON (for a log collector) instead of one readable line each. */
+  logJson: boolean;
+  /** Serve HTTPS with this certificate and key (PEM). */
+  tls: { cert: Buffer; key: Buffer } | null;
+  /**
+   * The origins the app is served from (scheme://host:port). State-changing requests must
+   * come from one of them and the Host header must name one of their hosts. Null: the
+   * request's own scheme, Host and port (tests, and behind a reverse proxy without --origin).
+   */
+  origins: readonly string[] | null;
+  /** A whole request (headers and body) must arrive within this time. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** Open connections overall and from one address (0: no cap). */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  /** Live sockets that answer no ping within this time are dropped. */
+  livePingIntervalMs: number;
+  /** Failures on one account from one address before that pair is refused. */
+  signInFailuresPerAccountAddress: number;
+  /** After this many failures on an account, each attempt on it waits a doubling delay. */
+  signInDelayBaseMs: number;
+  signInDelayMaxMs: number;
+  /** Sign-ups per address and overall per hour. */
+  signUpsPerAddressPerHour: number;
+  signUpsPerHour: number;
+  /** Accounts that never got a profile are removed after this time. */
+  profilelessAccountTtlMs: number;
 }
 
 export const defaultSettings: ServerSettings = {
@@ -37,6 +69,21 @@ export const defaultSettings: ServerSettings = {
   externalChangePollMs: 1000,
   staticDir: null,
   logger: false,
+  logJson: false,
+  tls: null,
+  origins: null,
+  requestTimeoutMs: 30_000,
+  headersTimeoutMs: 15_000,
+  keepAliveTimeoutMs: 10_000,
+  maxConnections: 4000,
+  maxConnectionsPerAddress: 256,
+  livePingIntervalMs: 30_000,
+  signInFailuresPerAccountAddress: 10,
+  signInDelayBaseMs: 1000,
+  signInDelayMaxMs: 30_000,
+  signUpsPerAddressPerHour: 5,
+  signUpsPerHour: 60,
+  profilelessAccountTtlMs: 24 * 3600 * 1000,
 };
 
 /** A wall clock in epoch milliseconds; tests pass their own. */

@@ -56,7 +56,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
   const db = openDatabase(options.file ?? ':memory:');
   const app = await buildApp({
     db,
-    settings: { authRequestsPerMinute: 100_000, externalChangePollMs: 100, ...options.settings },
+    settings: { authRequestsPerMinute: 100_000, signUpsPerAddressPerHour: 100_000, signUpsPerHour: 100_000, externalChangePollMs: 100, ...options.settings },
     clock: options.clock,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });

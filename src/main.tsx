@@ -13,6 +13,8 @@ import { loadFormattingData } from './formatting/load';
 import { debugPrint, errorText } from './platform/log';
 import { initializePlatform } from './platform/platform';
 import { AuthService } from './services/auth_service';
+import { SyncService } from './services/sync_service';
+import { SyncBanner } from './screens/common/sync_banner';
 import { StartupFailure } from './startup_failure';
 import { NavigatorRoot } from './ui/navigator';
 import { ProgressPage } from './ui/progress_page';
@@ -22,12 +24,12 @@ import { appTheme } from './ui/theme';
 /** The root: the app's theme, the one AuthService every screen looks up, and the session router as home. */
 export function MyApp() {
   const [authService] = useState(() => new AuthService());
-  const [services] = useState(() => [authService]);
+  const [services] = useState(() => [authService, new SyncService()]);
   return (
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
       <ServiceProvider services={services}>
-        <NavigatorRoot home={<AuthWrapper />} />
+        <NavigatorRoot home={<AuthWrapper />} banner={<SyncBanner />} />
       </ServiceProvider>
     </ThemeProvider>
   );

@@ -27,7 +27,7 @@ export function StartupFailure({ onRetry }: { onRetry: () => void }) {
       <Typography sx={{ color: grey[700], mb: 3, maxWidth: 360 }}>
         Aplikasi belum bisa dimulai karena server Lumbira tidak dapat dihubungi. Periksa koneksi Anda, lalu coba lagi.
       </Typography>
-      <Button variant="contained" onClick={onRetry} sx={{ bgcolor: blue[600], px: 4 }}>
+      <Button variant="contained" onClick={onRetry} sx={{ bgcolor: blue[700], px: 4 }}>
         Coba Lagi
       </Button>
     </Box>

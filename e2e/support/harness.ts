@@ -37,10 +37,10 @@ function waitForExit(child: ChildProcess): Promise<void> {
 }
 
 /** Starts a real server process from the built app on a temporary (or given) data directory and a free port. */
-export async function startServer(options: { dataDir?: string; env?: Record<string, string> } = {}): Promise<RunningServer> {
+export async function startServer(options: { dataDir?: string; env?: Record<string, string>; port?: number } = {}): Promise<RunningServer> {
   if (!existsSync(join(root, 'dist/index.html'))) throw new Error('Build the app first (npm run build)');
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'lumbira-e2e-')));
-  const child = spawn(process.execPath, tsxArgs(['serve', '--port', '0', '--data', dataDir]), {
+  const child = spawn(process.execPath, tsxArgs(['serve', '--port', String(options.port ?? 0), '--data', dataDir, '--signup-limit', '1000']), {
     cwd: root,
     env: { ...process.env, ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -119,6 +119,8 @@ export interface PhoneOptions {
   height?: number;
   /** Service workers are blocked unless a test asks for them, so each test sees the current build. */
   serviceWorkers?: 'allow' | 'block';
+  /** Lets a test inject scripts (axe-core) past the app's Content-Security-Policy. */
+  bypassCSP?: boolean;
 }
 
 /** A page in a fresh context at a phone viewport (390x844 by default), with its console lines collected. */
@@ -132,6 +134,7 @@ export async function newPhonePage(browser: Browser, options: PhoneOptions = {})
     locale: 'id-ID',
     timezoneId: process.env.TZ ?? 'Asia/Jakarta',
     serviceWorkers: options.serviceWorkers ?? 'block',
+    bypassCSP: options.bypassCSP ?? false,
   });
   const page = (await context.newPage()) as PhonePage;
   page.consoleLines = [];

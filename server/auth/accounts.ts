@@ -4,11 +4,11 @@ import type { Clock, ServerSettings } from '../settings';
 import { randomId } from '../store/ids';
 import type { Account, AccountStorage, Session, SessionStorage } from './account_storage';
 import { dummyHash, hashPassword, verifyPassword } from './passwords';
+import { checkNewPassword } from './password_rules';
+import { SignInGuard, SignUpLimit } from './sign_in_guard';
 import { FailureThrottle } from './throttle';
 
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
-const MIN_PASSWORD = 6;
-const MAX_PASSWORD = 4096;
 const REFRESH_AFTER_MS = 24 * 3600 * 1000;
 
 export interface SignedIn {
@@ -58,14 +58,11 @@ function checkEmail(email: string): string {
   return e;
 }
 
-function checkNewPassword(password: string): void {
-  if (password.length < MIN_PASSWORD) throw new ApiError('weak-password', 'Password should be at least 6 characters.');
-  if (password.length > MAX_PASSWORD) throw new ApiError('invalid-argument', 'The password is too long.');
-}
-
 export class Accounts {
-  private readonly perAccount: FailureThrottle;
-  private readonly perAddress: FailureThrottle;
+  private readonly guard: SignInGuard;
+  private readonly signUps: SignUpLimit;
+  /** Wrong current passwords when changing the password, per account. */
+  private readonly changeFailures: FailureThrottle;
 
   constructor(
     private readonly accounts: AccountStorage,
@@ -73,14 +70,15 @@ export class Accounts {
     private readonly settings: ServerSettings,
     private readonly clock: Clock,
   ) {
-    this.perAccount = new FailureThrottle(settings.signInFailuresPerAccount, settings.signInFailureWindowMs, clock);
-    this.perAddress = new FailureThrottle(settings.signInFailuresPerAddress, settings.signInFailureWindowMs, clock);
+    this.guard = new SignInGuard(settings, clock);
+    this.signUps = new SignUpLimit(settings, clock);
+    this.changeFailures = new FailureThrottle(settings.signInFailuresPerAccount, settings.signInFailureWindowMs, clock);
   }
 
   /** Creates an account without signing it in (command line, fixtures). */
   async createAccount(email: string, password: string): Promise<Account> {
     const e = checkEmail(email);
-    checkNewPassword(password);
+    checkNewPassword(password, e);
     if (await this.accounts.findByEmail(e)) throw new ApiError('email-already-in-use', 'The email address is already in use by another account.');
     const account: Account = {
       uid: randomId(28),
@@ -95,28 +93,23 @@ export class Accounts {
     return account;
   }
 
-  async signUp(email: string, password: string): Promise<SignedIn> {
+  /** Sign-up through the API: limited per address and overall. */
+  async signUp(email: string, password: string, address: string): Promise<SignedIn> {
+    this.signUps.admit(address);
     const account = await this.createAccount(email, password);
+    this.signUps.record(address);
     return { account, token: await this.startSession(account.uid) };
   }
 
   async signIn(email: string, password: string, address: string): Promise<SignedIn> {
     const e = checkEmail(email);
-    const accountKey = `account:${e}`;
-    const addressKey = `address:${address}`;
-    if (this.perAccount.isBlocked(accountKey) || this.perAddress.isBlocked(addressKey)) {
-      throw new ApiError(
-        'too-many-requests',
-        'Access to this account has been temporarily disabled due to many failed login attempts. Try again later.',
-      );
-    }
+    await this.guard.admit(e, address);
     const account = await this.accounts.findByEmail(e);
     const ok = account
       ? await verifyPassword(account.passwordHash, password)
       : (await verifyPassword(await dummyHash(), password), false);
     if (!account || !ok) {
-      this.perAccount.recordFailure(accountKey);
-      this.perAddress.recordFailure(addressKey);
+      this.guard.failed(e, address);
       if (this.settings.distinctCredentialErrors) {
         throw account
           ? new ApiError('wrong-password', 'The password is invalid.')
@@ -125,7 +118,7 @@ export class Accounts {
       throw new ApiError('invalid-credential', 'The supplied auth credential is incorrect.');
     }
     if (account.disabled) throw new ApiError('user-disabled', 'The user account has been disabled by an administrator.');
-    this.perAccount.reset(accountKey);
+    this.guard.succeeded(e, address);
     await this.sessions.deleteExpired(this.clock());
     await this.accounts.recordSignIn(account.uid, this.clock());
     return { account, token: await this.startSession(account.uid) };
@@ -177,14 +170,14 @@ export class Accounts {
     const account = await this.accounts.findByUid(uid);
     if (!account) throw new ApiError('user-not-found', 'There is no user record corresponding to this identifier.');
     const key = `account:${account.email}`;
-    if (this.perAccount.isBlocked(key)) {
+    if (this.changeFailures.isBlocked(key)) {
       throw new ApiError('too-many-requests', 'Too many failed attempts. Try again later.');
     }
     if (!(await verifyPassword(account.passwordHash, currentPassword))) {
-      this.perAccount.recordFailure(key);
+      this.changeFailures.recordFailure(key);
       throw new ApiError('wrong-password', 'The password is invalid.');
     }
-    checkNewPassword(newPassword);
+    checkNewPassword(newPassword, account.email);
     // A temporary password "replaced" by itself would stay known to whoever handed it over.
     if (newPassword === currentPassword) throw new ApiError('weak-password', 'The new password must differ from the current one.');
     await this.accounts.setPassword(uid, await hashPassword(newPassword), false);
@@ -196,7 +189,7 @@ export class Accounts {
    * the account's sessions. `temporary`: it must be replaced at the next sign-in.
    */
   async setPassword(uid: string, password: string, temporary: boolean): Promise<string[]> {
-    checkNewPassword(password);
+    checkNewPassword(password, (await this.accounts.findByUid(uid))?.email ?? '');
     await this.accounts.setPassword(uid, await hashPassword(password), temporary);
     return this.sessions.deleteOfAccount(uid);
   }

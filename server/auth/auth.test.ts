@@ -87,9 +87,9 @@ describe('sign-up and sign-in codes', () => {
 });
 
 describe('throttling of failed sign-ins', () => {
-  it('blocks an account after repeated failures, even with the right password, until the window passes', async () => {
+  it('blocks an account from an address after repeated failures there, even with the right password, until the window passes', async () => {
     let now = Date.UTC(2025, 0, 1);
-    backend = await startTestBackend({ clock: () => now, settings: { signInFailuresPerAccount: 3, signInFailureWindowMs: 60_000 } });
+    backend = await startTestBackend({ clock: () => now, settings: { signInFailuresPerAccountAddress: 3, signInFailureWindowMs: 60_000 } });
     await backend.createAccount('t@auth.test', 'secret1');
     const auth = backend.client().auth;
     for (let i = 0; i < 3; i++) expect((await authError(auth.signInWithEmailAndPassword('t@auth.test', 'bad-pass'))).code).toBe('invalid-credential');
@@ -135,7 +135,7 @@ describe('sessions', () => {
   it.each([
     ['plain HTTP', false, {}, false],
     ['a proxy says https, but proxies are not trusted', false, { 'x-forwarded-proto': 'https' }, false],
-    ['a trusted proxy says https', true, { 'x-forwarded-proto': 'https' }, true],
+    ['a trusted proxy says https', true, { 'x-forwarded-proto': 'https', origin: 'https://lumbira.test' }, true],
   ])('cookie flags over %s', async (_name, trustProxy, extra, secure) => {
     backend = await startTestBackend({ settings: { trustProxy } });
     const res = await backend.app.inject({ method: 'POST', url: '/api/auth/signup', headers: { ...json, ...extra }, payload: { email: 'c@auth.test', password: 'secret1' } });

@@ -89,7 +89,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
     response: UserResponse,
     options: limited,
     handler: async ({ request, reply, body }) =>
-      startSession(request, reply, await accounts.signUp(body.email, body.password)),
+      startSession(request, reply, await accounts.signUp(body.email, body.password, request.ip)),
   });
 
   route(app, {

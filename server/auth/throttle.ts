@@ -23,6 +23,10 @@ export class FailureThrottle {
     return this.recent(key).length >= this.limit;
   }
 
+  count(key: string): number {
+    return this.recent(key).length;
+  }
+
   recordFailure(key: string): void {
     const list = this.recent(key);
     list.push(this.clock());

@@ -1,20 +1,20 @@
-import { mkdirSync } from 'node:fs';
 import { Timestamp } from '../../src/platform/values';
 import { ApiError } from '../errors';
-import { readPassword } from './password_prompt';
+import { readNewPassword } from './password_prompt';
 import { openServices } from './open_services';
 
 /** Creates the administrator's account and its profile (role "admin", active). */
 export async function createAdmin(dataDir: string, email: string): Promise<number> {
-  const password = await readPassword(`Password for ${email}: `);
-  if (process.stdin.isTTY) {
-    const again = await readPassword('Repeat the password: ');
-    if (again !== password) {
-      console.error('The passwords differ; nothing was created.');
-      return 1;
-    }
+  const read = await readNewPassword(`Password for ${email}: `);
+  if ('problem' in read) {
+    console.error(
+      read.problem === 'differs'
+        ? 'The passwords differ; nothing was created.'
+        : 'Give the password twice on standard input, one line each; nothing was created.',
+    );
+    return 1;
   }
-  mkdirSync(dataDir, { recursive: true });
+  const { password } = read;
   const { db, services } = openServices(dataDir, true);
   try {
     const account = await services.accounts.createAccount(email, password);

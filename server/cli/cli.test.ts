@@ -92,10 +92,11 @@ describe('the server process', () => {
     let out = '';
     await new Promise<void>((resolve) => child.stdout.on('data', (d) => {
       out += d;
-      if (out.includes('admin create')) resolve();
+      if (out.includes('load a demo community')) resolve();
     }));
     expect(out).toMatch(/Lumbira listening on http:\/\/localhost:\d+/);
-    expect(out).toContain('npm run lumbira -- admin create --email');
+    expect(out).toContain(`npm run lumbira -- admin create --email admin@example.com --data ${dir}`);
+    expect(out).toContain(`npm run lumbira -- demo --data ${dir}`);
   });
 });
 
@@ -104,10 +105,10 @@ describe('the command line', () => {
   it('creates the administrator from stdin without showing the password, and deactivates an owner while the server runs', async () => {
     const dir = tempDir();
     const server = await startServer(dir);
-    const made = await cli(['admin', 'create', '--email', 'Admin@CLI.test', '--data', dir], 'Rahasia-Sekali-42\n');
+    const made = await cli(['admin', 'create', '--email', 'Admin@CLI.test', '--data', dir], 'Rahasia-Sekali-42\nRahasia-Sekali-42\n');
     expect(made.code).toBe(0);
     expect(made.out).not.toContain('Rahasia-Sekali-42');
-    expect((await cli(['admin', 'create', '--email', 'admin@cli.test', '--data', dir], 'Rahasia-Sekali-42\n')).code).toBe(1);
+    expect((await cli(['admin', 'create', '--email', 'admin@cli.test', '--data', dir], 'Rahasia-Sekali-42\nRahasia-Sekali-42\n')).code).toBe(1);
 
     const admin = client(server.url);
     await admin.auth.signInWithEmailAndPassword('admin@cli.test', 'Rahasia-Sekali-42');
@@ -143,7 +144,7 @@ describe('the command line', () => {
     expect(backup.prepare('SELECT count(*) AS n FROM accounts').get()).toEqual({ n: 2 });
     backup.close();
     expect((await cli(['backup', '--to', copy, '--data', dir])).code).toBe(1);
-  }, 60_000);
+  }, 60_000); // seven command-line processes
 
   it('loads the demo once, printing passwords that work', async () => {
     const dir = tempDir();

@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import { randomInt } from 'node:crypto';
 import { DateTime } from '../../src/platform/datetime';
 import { Timestamp, type DocumentData } from '../../src/platform/values';
@@ -157,8 +156,7 @@ function reportFor(uid: string, month: number, year: number, txs: Tx[], generate
   };
 }
 
-export async function loadDemo(dataDir: string): Promise<number> {
-  mkdirSync(dataDir, { recursive: true });
+export async function loadDemo(dataDir: string, dataArgument?: string): Promise<number> {
   const { db, services } = openServices(dataDir, true);
   try {
     if (await services.accounts.hasAnyAccount()) {
@@ -221,6 +219,8 @@ export async function loadDemo(dataDir: string): Promise<number> {
     console.log(`Demo community loaded: ${BUSINESSES.length} businesses, ${n} documents.`);
     console.log('Sign in with (these passwords are shown only now):');
     for (const c of credentials) console.log(`  ${c.role.padEnd(15)} ${c.email.padEnd(24)} ${c.password}   ${c.name}`);
+    const serve = dataArgument ? `npm run lumbira -- serve --data ${dataArgument}` : 'npm start';
+    console.log(`Next: start the server with ${serve} and open http://localhost:8080 to sign in.`);
     return 0;
   } finally {
     db.close();

@@ -37,17 +37,18 @@ export async function readPassword(prompt: string): Promise<string> {
 }
 
 /**
- * A new password typed twice: two prompts on a terminal, or the first two lines of stdin.
- * Null when the two differ.
+ * A new password and its repetition: two prompts at a terminal, the first two lines of a
+ * pipe; a problem when the second is missing or differs.
  */
-export async function readNewPassword(prompt: string): Promise<string | null> {
+export async function readNewPassword(prompt: string): Promise<{ password: string } | { problem: 'missing' | 'differs' }> {
   if (process.stdin.isTTY) {
-    const first = await readPassword(prompt);
+    const password = await readPassword(prompt);
     const again = await readPassword('Repeat the password: ');
-    return first === again ? first : null;
+    return again === password ? { password } : { problem: 'differs' };
   }
   const chunks: Buffer[] = [];
   for await (const chunk of process.stdin) chunks.push(typeof chunk === 'string' ? Buffer.from(chunk) : (chunk as Buffer));
-  const [first = '', again] = Buffer.concat(chunks).toString('utf8').split(/\r?\n/);
-  return again !== undefined && first === again ? first : null;
+  const [password = '', again] = Buffer.concat(chunks).toString('utf8').split(/\r?\n/);
+  if (again === undefined || (again === '' && password !== '')) return { problem: 'missing' };
+  return again === password ? { password } : { problem: 'differs' };
 }

@@ -53,11 +53,12 @@ export async function resetUserPassword(dataDir: string, email: string): Promise
       console.error(`No account with the email ${email}.`);
       return 1;
     }
-    const password = await readNewPassword(`New password for ${account.email}: `);
-    if (password === null) {
+    const read = await readNewPassword(`New password for ${account.email}: `);
+    if ('problem' in read) {
       console.error('The passwords differ (give the new password twice); nothing was changed.');
       return 1;
     }
+    const { password } = read;
     await services.accounts.setPassword(account.uid, password, true);
     console.log(`The password of ${account.email} was reset; it must be replaced at the next sign-in.`);
     return 0;

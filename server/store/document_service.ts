@@ -41,10 +41,10 @@ export class DocumentService {
   ) {}
 
   /** The caller of a request: its uid and its current profile, or null when signed out. */
-  async caller(uid: string | undefined): Promise<Caller | null> {
+  async caller(uid: string | undefined, email?: string): Promise<Caller | null> {
     if (uid === undefined) return null;
     const profile = await this.storage.get('users', uid);
-    return { uid, profile: profile ? profile.data() : null };
+    return { uid, profile: profile ? profile.data() : null, email };
   }
 
   async get(caller: Caller | null, collection: string, id: string): Promise<StoredDocument | undefined> {
@@ -76,6 +76,24 @@ export class DocumentService {
     checkQuery(q);
     if (!canQuery(caller, q)) throw denied();
     return this.storage.query(q);
+  }
+
+  /**
+   * The caller's own documents changed after sync point `since` (null: none, only the
+   * current sync point), each with its fields or as removed.
+   */
+  async changes(caller: Caller | null, since: number | null, limit = 500): Promise<{ seq: number; more: boolean; changes: { collection: string; id: string; doc: StoredDocument | undefined }[] }> {
+    if (caller === null) throw denied();
+    if (since === null) return { seq: await this.storage.latestChange(), more: false, changes: [] };
+    const rows = await this.storage.changesSince(caller.uid, since, limit + 1);
+    const page = rows.slice(0, limit);
+    const changes = [];
+    for (const row of page) {
+      const doc = await this.storage.get(row.collection, row.id);
+      // What the caller may no longer read counts as removed from its copy.
+      changes.push({ collection: row.collection, id: row.id, doc: doc && canRead(caller, row.collection, row.id, doc.data()) ? doc : undefined });
+    }
+    return { seq: page.at(-1)?.seq ?? since, more: rows.length > limit, changes };
   }
 
   async count(caller: Caller | null, q: StorageQuery): Promise<number> {

@@ -116,7 +116,7 @@ describe('live queries', () => {
     for (let step = 0; step < 40; step++) {
       const op = ids.length === 0 ? 0 : rand(4);
       const id = ids[rand(Math.max(ids.length, 1))];
-      if (op === 0) ids.push((await txs.add(tx(a, 1 + rand(28), rand(5) * 1000))).id);
+      if (op === 0) ids.push((await txs.add(tx(a, 1 + rand(28), (1 + rand(5)) * 1000))).id);
       else if (op === 1) await txs.doc(id!).update({ date: at(1 + rand(28)), description: `langkah ${step}` });
       else if (op === 2) await txs.doc(id!).update({ type: rand(2) === 0 ? 'income' : 'expense' });
       else {

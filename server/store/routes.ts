@@ -18,6 +18,12 @@ const WireDoc = z.object({ id: z.string(), fields: z.record(z.string(), z.unknow
 const GetResponse = z.object({ id: z.string(), exists: z.boolean(), fields: z.record(z.string(), z.unknown()).optional() });
 const AddResponse = z.object({ id: z.string() });
 const QueryResponse = z.object({ documents: z.array(WireDoc) });
+const ChangesBody = z.strictObject({ since: z.number().int().min(0).nullable() });
+const ChangesResponse = z.object({
+  seq: z.number(),
+  more: z.boolean(),
+  changes: z.array(z.object({ collection: z.string(), id: z.string(), fields: z.record(z.string(), z.unknown()).optional(), removed: z.boolean().optional() })),
+});
 const BatchGetBody = z.strictObject({ collection: z.string().max(100), ids: z.array(z.string().max(200)).max(500) });
 const BatchGetResponse = z.object({
   documents: z.array(
@@ -53,7 +59,7 @@ const MAX_BUFFERED = 32 * 1024 * 1024;
 
 export function registerStoreRoutes(app: FastifyInstance, deps: StoreDeps): void {
   const { documents } = deps;
-  const callerOf = (request: FastifyRequest): Promise<Caller | null> => documents.caller(request.lumbiraSession?.uid);
+  const callerOf = (request: FastifyRequest): Promise<Caller | null> => documents.caller(request.lumbiraSession?.uid, request.lumbiraSession?.email);
 
   route(app, {
     method: 'GET',
@@ -121,6 +127,22 @@ export function registerStoreRoutes(app: FastifyInstance, deps: StoreDeps): void
     handler: async ({ request, body }) => {
       const docs = await documents.query(await callerOf(request), body.query);
       return new RawJson(`{"documents":${documentsJson(docs)}}`);
+    },
+  });
+
+  // A device's copy catching up: the caller's own documents changed since its last sync.
+  route(app, {
+    method: 'POST',
+    url: '/api/changes',
+    body: ChangesBody,
+    response: ChangesResponse,
+    handler: async ({ request, body }) => {
+      const r = await documents.changes(await callerOf(request), body.since);
+      const changes = r.changes.map((c) => {
+        const head = `"collection":${JSON.stringify(c.collection)},"id":${JSON.stringify(c.id)}`;
+        return c.doc ? `{${head},"fields":${c.doc.raw}}` : `{${head},"removed":true}`;
+      });
+      return new RawJson(`{"seq":${r.seq},"more":${r.more},"changes":[${changes.join(',')}]}`);
     },
   });
 

@@ -169,6 +169,13 @@ function buildQuery(q: StorageQuery): Built {
   return { sql: `${select} WHERE ${where} ${order}`, params, jsConditions, jsRanges, where, whereParams, mixedCheck };
 }
 
+/** Whose document this is: a profile is its user's, anything else its `userId`'s. */
+function ownerOf(collection: string, id: string, doc: StoredDocument | undefined): string | null {
+  if (collection === 'users') return id;
+  const userId = doc ? fieldOf(doc.data(), 'userId') : undefined;
+  return typeof userId === 'string' ? userId : null;
+}
+
 interface Row {
   id: string;
   data: string;
@@ -180,6 +187,10 @@ export class SqliteDocumentStorage implements DocumentStorage {
   private readonly putStmt;
   private readonly deleteStmt;
   private readonly statements = new Map<string, Statement<unknown[], unknown>>();
+  private readonly forgetChangeStmt;
+  private readonly noteChangeStmt;
+  private readonly changesStmt;
+  private readonly latestStmt;
   // Counts stay valid until a collection changes: an owner's total is asked on every lookup,
   // and counting 50,000 index entries each time is most of a lookup's cost on the server.
   private readonly counts = new Map<string, { n: number; stamp: string }>();
@@ -193,7 +204,27 @@ export class SqliteDocumentStorage implements DocumentStorage {
       'INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
     );
     this.deleteStmt = db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?');
+    this.forgetChangeStmt = db.prepare<[string, string]>('DELETE FROM changes WHERE collection = ? AND id = ?');
+    this.noteChangeStmt = db.prepare<[string, string, string | null]>('INSERT INTO changes (collection, id, owner) VALUES (?, ?, ?)');
+    this.changesStmt = db.prepare<[string, number, number], { seq: number; collection: string; id: string }>(
+      'SELECT seq, collection, id FROM changes WHERE owner = ? AND seq > ? ORDER BY seq LIMIT ?',
+    );
+    this.latestStmt = db.prepare<[], { seq: number | null }>('SELECT MAX(seq) AS seq FROM changes');
     this.totalChangesStmt = db.prepare<[], { n: number }>('SELECT total_changes() AS n');
+  }
+
+  // Renumbers the document's change row so it sorts after every earlier change.
+  private noteChange(collection: string, id: string, before: StoredDocument | undefined, after: StoredDocument | undefined): void {
+    this.trackedChanges += this.forgetChangeStmt.run(collection, id).changes;
+    this.trackedChanges += this.noteChangeStmt.run(collection, id, ownerOf(collection, id, after ?? before)).changes;
+  }
+
+  async changesSince(owner: string, since: number, limit: number): Promise<{ seq: number; collection: string; id: string }[]> {
+    return this.changesStmt.all(owner, since, limit);
+  }
+
+  async latestChange(): Promise<number> {
+    return this.latestStmt.get()?.seq ?? 0;
   }
 
   private changed(collection: string, n: number): void {
@@ -282,11 +313,13 @@ export class SqliteDocumentStorage implements DocumentStorage {
       if (next === null) {
         if (!before) return { before, after: undefined, changed: false };
         this.changed(collection, this.deleteStmt.run(collection, id).changes);
+        this.noteChange(collection, id, before, undefined);
         return { before, after: undefined, changed: true };
       }
       const after = storedFromData(id, next);
       if (before && before.raw === after.raw) return { before, after: before, changed: false };
       this.changed(collection, this.putStmt.run(collection, id, after.raw).changes);
+      this.noteChange(collection, id, before, after);
       return { before, after, changed: true };
     }).immediate();
     onCommitted?.(outcome);

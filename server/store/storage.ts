@@ -52,6 +52,12 @@ export interface DocumentStorage {
    * work of this process can observe the storage, so live queries see writes in order.
    */
   write(collection: string, id: string, decide: WriteDecision, onCommitted?: (outcome: WriteOutcome) => void): Promise<WriteOutcome>;
+  /**
+   * The documents of `owner` changed after sync point `since`, oldest first, at most
+   * `limit`; each with its sync point. `latestChange` is the newest sync point of all.
+   */
+  changesSince(owner: string, since: number, limit: number): Promise<{ seq: number; collection: string; id: string }[]>;
+  latestChange(): Promise<number>;
   /** Changes when another process has committed to the storage since the last call. */
   externalVersion(): number;
 }

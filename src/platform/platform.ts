@@ -1,10 +1,13 @@
 import type { AuthClient } from './auth';
 import type { DocumentStore } from './store';
+import { alwaysOnline, type SyncStatus } from './sync_status';
 
 /** The connected backend: the one authentication client and document store of the app. */
 export interface Platform {
   readonly auth: AuthClient;
   readonly store: DocumentStore;
+  /** How far writes made on the device have reached the server; absent where nothing is kept. */
+  readonly sync?: SyncStatus;
 }
 
 let current: Platform | null = null;
@@ -31,4 +34,8 @@ export function getAuthClient(): AuthClient {
 
 export function getStore(): DocumentStore {
   return platform().store;
+}
+
+export function getSyncStatus(): SyncStatus {
+  return platform().sync ?? alwaysOnline;
 }

@@ -8,6 +8,8 @@ const SnackBarView = lazy(() => import('./snack_bar').then((m) => ({ default: m.
 export interface DialogOptions {
   /** Whether a tap outside, Escape or the back action closes the dialog (default true). */
   readonly dismissible?: boolean;
+  /** The dialog's accessible name, for a dialog without a DialogTitle. */
+  readonly label?: string;
 }
 
 export interface SnackBarOptions {
@@ -24,6 +26,9 @@ interface OpenDialog {
   readonly id: number;
   readonly content: ReactNode;
   readonly dismissible: boolean;
+  readonly label: string | undefined;
+  /** What had the focus when the dialog opened; it gets it back when the dialog has gone. */
+  readonly opener: Element | null;
   readonly open: boolean;
   readonly close: (value?: unknown) => void;
 }
@@ -34,6 +39,16 @@ export function useDialogs(): Dialogs {
   const dialogs = useContext(DialogsContext);
   if (dialogs === null) throw new Error('useDialogs needs a NavigatorRoot above it');
   return dialogs;
+}
+
+/**
+ * Gives the focus back to what opened a dialog, unless the focus has gone somewhere on purpose
+ * (another dialog, a new page) or the opener has left the document.
+ */
+function returnFocus(opener: Element | null) {
+  const active = document.activeElement;
+  const lost = active === null || active === document.body || !active.isConnected;
+  if (lost && opener instanceof HTMLElement && opener.isConnected && opener !== document.body) opener.focus({ preventScroll: true });
 }
 
 /** Holds the open dialogs and snack bars of the app; NavigatorRoot places it at the root. */
@@ -68,7 +83,11 @@ export function DialogHost({ children }: { children: ReactNode }) {
           });
         }
         const content = render(close);
-        setDialogs((list) => [...list, { id, content, dismissible, open: true, close: close as (value?: unknown) => void }]);
+        const opener = document.activeElement;
+        setDialogs((list) => [
+          ...list,
+          { id, content, dismissible, label: options?.label, opener, open: true, close: close as (value?: unknown) => void },
+        ]);
       }),
     [backStack],
   );
@@ -79,7 +98,10 @@ export function DialogHost({ children }: { children: ReactNode }) {
   }, []);
 
   const api = useMemo<Dialogs>(() => ({ showDialog, showSnackBar }), [showDialog, showSnackBar]);
-  const removeDialog = (id: number) => setDialogs((list) => list.filter((d) => d.id !== id));
+  const removeDialog = (dialog: OpenDialog) => {
+    setDialogs((list) => list.filter((d) => d.id !== dialog.id));
+    returnFocus(dialog.opener);
+  };
   const snackBar = snackBars[0];
 
   return (
@@ -92,7 +114,7 @@ export function DialogHost({ children }: { children: ReactNode }) {
           onClose={() => {
             if (d.dismissible) d.close(undefined);
           }}
-          slotProps={{ transition: { onExited: () => removeDialog(d.id) } }}
+          slotProps={{ transition: { onExited: () => removeDialog(d) }, paper: { 'aria-label': d.label } }}
         >
           {d.content}
         </Dialog>

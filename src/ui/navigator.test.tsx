@@ -163,6 +163,29 @@ describe('dialogs', () => {
     await waitFor(() => expect(screen.queryByText('Yakin?')).toBeNull());
   });
 
+  it('a pushed or popped page puts the focus on its title; a closed dialog gives it back to its opener', async () => {
+    render(<NavigatorRoot home={<Page name="home" />} />);
+    act(() => handles.home.nav.push(<Page name="second" />));
+    await waitFor(() => expect(document.activeElement?.textContent).toBe('second'));
+    expect(document.activeElement?.tagName).toBe('H1');
+
+    const opener = screen.getByRole('button', { name: 'second count 0' });
+    opener.focus();
+    act(() => {
+      void handles.second.dialogs.showDialog<void>((close) => (
+        <DialogActions>
+          <Button onClick={() => close()}>Tutup</Button>
+        </DialogActions>
+      ));
+    });
+    fireEvent.click(await screen.findByRole('button', { name: 'Tutup' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(document.activeElement).toBe(opener);
+
+    act(() => handles.second.nav.pop());
+    await waitFor(() => expect(document.activeElement?.textContent).toBe('home'));
+  });
+
   it('a non-dismissible dialog ignores a tap outside, Escape and back; its button closes it', async () => {
     render(<NavigatorRoot home={<Page name="home" />} />);
     let settled = false;

@@ -12,6 +12,7 @@ import Box from '@mui/material/Box';
 import { BackStack, BackStackContext } from './back_stack';
 import { DialogHost } from './dialogs';
 import { PageErrorBoundary } from './page_error_boundary';
+import { useTitleFocus } from './title_focus';
 
 export interface Navigator {
   /** Opens a page on top. */
@@ -47,7 +48,10 @@ const PageKeyContext = createContext<number | null>(null);
  * sits in a full-height flex column. Pages below the top stay mounted (they keep their
  * state) and are hidden.
  */
-export function NavigatorRoot({ home }: { home: ReactElement }) {
+/** The height of a status line above the pages (see `SyncBanner`); the pages start below it. */
+export const BANNER_HEIGHT_VAR = '--lumbira-banner-height';
+
+export function NavigatorRoot({ home, banner }: { home: ReactElement; banner?: ReactElement }) {
   const [backStack] = useState(() => new BackStack(window));
   const nextKey = useRef(1);
   const pagesRef = useRef<readonly PageEntry[]>([{ key: 0, element: home, backId: null, resolve: null }]);
@@ -111,6 +115,7 @@ export function NavigatorRoot({ home }: { home: ReactElement }) {
   }, [backStack]);
 
   const topKey = pages[pages.length - 1].key;
+  useTitleFocus(topKey);
   return (
     <BackStackContext.Provider value={backStack}>
       <DialogHost>
@@ -126,6 +131,7 @@ export function NavigatorRoot({ home }: { home: ReactElement }) {
                   sx={{
                     position: 'fixed',
                     inset: 0,
+                    top: `var(${BANNER_HEIGHT_VAR}, 0px)`,
                     overflowY: 'auto',
                     overscrollBehaviorY: 'contain',
                     display: 'flex',
@@ -140,6 +146,7 @@ export function NavigatorRoot({ home }: { home: ReactElement }) {
               </PageKeyContext.Provider>
             );
           })}
+          {banner}
         </CoreContext.Provider>
       </DialogHost>
     </BackStackContext.Provider>

@@ -20,3 +20,9 @@ export function useService<T>(type: ServiceType<T>): T {
   if (found === undefined) throw new Error(`No ${type.name} is registered`);
   return found;
 }
+
+/** The registered instance of `type`, or undefined when none is registered. */
+export function useOptionalService<T>(type: ServiceType<T>): T | undefined {
+  const services = useContext(ServicesContext);
+  return services.find((s): s is T & object => s instanceof type);
+}

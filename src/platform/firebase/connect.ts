@@ -4,6 +4,17 @@ import type { Platform } from '../platform';
 import { createDocumentStore } from '../store';
 import { DeferredStoreBackend } from './deferred_store';
 import { FirebaseAuthClient } from './firebase_auth';
+import { HostedWrites } from './hosted_sync';
+
+function browserConnectivity() {
+  return {
+    onLine: () => navigator.onLine,
+    subscribe: (onChange: (online: boolean) => void) => {
+      window.addEventListener('online', () => onChange(true));
+      window.addEventListener('offline', () => onChange(false));
+    },
+  };
+}
 
 /** Connects to the cloud project named by the build's five connection settings. */
 export async function connect(): Promise<Platform> {
@@ -18,9 +29,11 @@ export async function connect(): Promise<Platform> {
   // The session survives a restart, as on the phone.
   const auth = initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence] });
   // The Firestore SDK is fetched beside the first screen rather than before it.
-  const store = new DeferredStoreBackend(async () => (await import('./firebase_store')).openFirestore(app));
+  // A write is not held longer than this on a connection that says it is up but does not answer.
+  const writes = new HostedWrites({ ackWaitMs: 4000, connectivity: browserConnectivity() });
+  const store = new DeferredStoreBackend(async () => (await import('./firebase_store')).openFirestore(app, writes));
   store.preload();
   // The kept session is known before the first screen asks for the current user.
   await auth.authStateReady();
-  return { auth: new FirebaseAuthClient(auth), store: createDocumentStore(store) };
+  return { auth: new FirebaseAuthClient(auth), store: createDocumentStore(store), sync: writes.status };
 }

@@ -8,8 +8,10 @@ import {
   getCountFromServer,
   getDoc,
   getDocs,
+  getDocsFromCache,
   initializeFirestore,
-  memoryLocalCache,
+  persistentLocalCache,
+  persistentMultipleTabManager,
   onSnapshot,
   orderBy,
   query,
@@ -37,6 +39,7 @@ import {
 import type { Unsubscribe } from '../stream';
 import type { DocumentData } from '../values';
 import { storeErrorFrom } from './firebase_errors';
+import type { HostedWrites } from './hosted_sync';
 import { readSdkDocument, toSdkData, toSdkValue } from './firebase_values';
 
 // The document store over Cloud Firestore: each operation is the SDK's own, with
@@ -57,7 +60,16 @@ function readQuerySnapshot(snapshot: SdkQuerySnapshot): QuerySnapshot {
 const IN_LIMIT = 30;
 
 export class FirebaseStoreBackend implements StoreBackend {
-  constructor(private readonly db: Firestore) {}
+  constructor(
+    private readonly db: Firestore,
+    /** Where writes that wait for the server are counted; without it each write waits for its acknowledgement. */
+    private readonly writes?: HostedWrites,
+  ) {}
+
+  private tracked(kind: 'set' | 'update' | 'delete', collection: string, id: string, start: () => Promise<void>): Promise<void> {
+    if (!this.writes) return translated(start);
+    return this.writes.write({ kind, collection, id }, start);
+  }
 
   private query(spec: QuerySpec): SdkQuery {
     // Field paths keep each name whole: these are top-level keys, never dotted paths.
@@ -106,11 +118,11 @@ export class FirebaseStoreBackend implements StoreBackend {
   }
 
   setDocument(name: string, id: string, data: DocumentData): Promise<void> {
-    return translated(() => setDoc(doc(this.db, name, id), toSdkData(data)));
+    return this.tracked('set', name, id, () => setDoc(doc(this.db, name, id), toSdkData(data)));
   }
 
   updateDocument(name: string, id: string, data: DocumentData): Promise<void> {
-    return translated(() => {
+    return this.tracked('update', name, id, () => {
       const ref = doc(this.db, name, id);
       const pairs = Object.entries(data).flatMap(([key, v]) => [new FieldPath(key), toSdkValue(v)]);
       const [first, firstValue, ...rest] = pairs;
@@ -119,11 +131,15 @@ export class FirebaseStoreBackend implements StoreBackend {
   }
 
   deleteDocument(name: string, id: string): Promise<void> {
-    return translated(() => deleteDoc(doc(this.db, name, id)));
+    return this.tracked('delete', name, id, () => deleteDoc(doc(this.db, name, id)));
   }
 
-  addDocument(name: string, data: DocumentData): Promise<string> {
-    return translated(async () => (await addDoc(collection(this.db, name), toSdkData(data))).id);
+  async addDocument(name: string, data: DocumentData): Promise<string> {
+    if (!this.writes) return translated(async () => (await addDoc(collection(this.db, name), toSdkData(data))).id);
+    // The id is known before the acknowledgement, so the caller need not wait for it.
+    const ref = doc(collection(this.db, name));
+    await this.tracked('set', name, ref.id, () => setDoc(ref, toSdkData(data)));
+    return ref.id;
   }
 
   runQuery(spec: QuerySpec): Promise<QuerySnapshot> {
@@ -131,7 +147,15 @@ export class FirebaseStoreBackend implements StoreBackend {
   }
 
   runCount(spec: QuerySpec): Promise<number> {
-    return translated(async () => (await getCountFromServer(this.query(spec))).data().count);
+    return translated(async () => {
+      try {
+        return (await getCountFromServer(this.query(spec))).data().count;
+      } catch (error) {
+        // Offline the count comes from the documents the cache holds.
+        if (storeErrorFrom(error).code !== 'network-request-failed') throw error;
+        return (await getDocsFromCache(this.query(spec))).size;
+      }
+    });
   }
 
   listen(spec: QuerySpec, onNext: (snapshot: QuerySnapshot) => void, onError: (error: StoreError) => void): Unsubscribe {
@@ -179,7 +203,10 @@ export function createFirebaseStore(db: Firestore): DocumentStore {
   return createDocumentStore(new FirebaseStoreBackend(db));
 }
 
-/** The app's Firestore: documents are cached for this run only, nothing is kept on the device. */
-export function openFirestore(app: FirebaseApp): StoreBackend {
-  return new FirebaseStoreBackend(initializeFirestore(app, { localCache: memoryLocalCache() }));
+/**
+ * The app's Firestore: the SDK keeps its cache and the writes that wait in IndexedDB,
+ * shared by the app's tabs, so the app works on without the connection.
+ */
+export function openFirestore(app: FirebaseApp, writes: HostedWrites): StoreBackend {
+  return new FirebaseStoreBackend(initializeFirestore(app, { localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }) }), writes);
 }

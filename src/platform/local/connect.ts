@@ -1,21 +1,30 @@
 import type { Platform } from '../platform';
 import { createDocumentStore, type DocumentStore } from '../store';
-import type { AuthUser } from '../auth';
+import { AuthError, type AuthUser } from '../auth';
+import { openCopyStorage, type CopyStorage } from '../offline/copy_storage';
+import { OfflineStoreBackend } from '../offline/offline_backend';
+import type { SyncStatus } from '../sync_status';
+import { fetchChanges } from './changes';
 import { LiveConnection, defaultReconnect, type ReconnectOptions } from './live_connection';
 import { LocalAuthClient } from './local_auth';
 import { LocalStoreBackend } from './local_store';
-import { browserTransport, type Transport } from './transport';
+import { browserTransport, send, type Transport } from './transport';
 
 export interface ConnectOptions {
   /** How to reach the server; the browser's same-origin transport by default. */
   transport?: Transport;
   reconnect?: Partial<ReconnectOptions>;
+  /** Where the on-device copy lives; the browser's IndexedDB by default, none where there is none. */
+  copyStorage?: CopyStorage | null;
+  /** Delays between attempts to reach the server again while offline. */
+  retryDelaysMs?: readonly number[];
 }
 
 /** A client of the Lumbira server: its auth client and document store over HTTP and one WebSocket. */
 export interface LocalPlatform extends Platform {
   readonly auth: LocalAuthClient;
   readonly store: DocumentStore;
+  readonly sync?: SyncStatus;
   /** Ends the live connection and its timers. */
   close(): void;
 }
@@ -30,11 +39,120 @@ export function createLocalPlatform(options: ConnectOptions = {}, initialUser: A
   return { auth, store, close: () => live.close() };
 }
 
+const SIGN_OUT_PENDING = 'lumbira.signOutPending';
+
+function rememberSignOut(pending: boolean): void {
+  try {
+    if (pending) localStorage.setItem(SIGN_OUT_PENDING, '1');
+    else localStorage.removeItem(SIGN_OUT_PENDING);
+  } catch {
+    // No local storage (tests): nothing to remember.
+  }
+}
+
+function signOutPending(): boolean {
+  try {
+    return localStorage.getItem(SIGN_OUT_PENDING) === '1';
+  } catch {
+    return false;
+  }
+}
+
+/** The auth client of a device that keeps a copy: it can start from the kept session and sign out offline. */
+class KeptAuthClient extends LocalAuthClient {
+  /** Waits for the copy to follow the last user change. */
+  settle: () => Promise<void> = async () => {};
+
+  resume(user: AuthUser): void {
+    this.setUser(user);
+  }
+
+  /** Told before an explicit sign-out. */
+  beforeSignOut: () => void = () => {};
+
+  override async signOut(): Promise<void> {
+    this.beforeSignOut();
+    try {
+      await super.signOut();
+    } catch (e) {
+      if (!(e instanceof AuthError && e.code === 'network-request-failed')) throw e;
+      // The phone may be shared: the copy goes now, the server's session when it is reachable.
+      rememberSignOut(true);
+      this.setUser(null);
+    }
+    await this.settle();
+  }
+}
+
+function browserConnectivity() {
+  if (typeof window === 'undefined' || typeof navigator === 'undefined') return undefined;
+  return {
+    onLine: () => navigator.onLine,
+    subscribe: (onChange: (online: boolean) => void) => {
+      window.addEventListener('online', () => onChange(true));
+      window.addEventListener('offline', () => onChange(false));
+    },
+  };
+}
+
+async function connectWithCopy(options: ConnectOptions, storage: CopyStorage): Promise<LocalPlatform> {
+  const transport = options.transport ?? browserTransport();
+  const live = new LiveConnection(transport, { ...defaultReconnect, ...options.reconnect });
+  let offline: OfflineStoreBackend | null = null;
+  const auth = new KeptAuthClient(transport, null, () => {
+    live.restart();
+    offline?.userChanged(auth.currentUser);
+  });
+  live.onSessionEnded = () => void auth.refresh().catch(() => {});
+  offline = await OfflineStoreBackend.open(new LocalStoreBackend(transport, live), storage, {
+    probe: async () => {
+      await send(transport, 'GET', '/api/auth/session');
+    },
+    changesSince: (since) => fetchChanges(transport, since),
+    connectivity: browserConnectivity(),
+    ...(options.retryDelaysMs ? { retryDelaysMs: options.retryDelaysMs } : {}),
+  });
+  const backend = offline;
+  auth.settle = () => backend.settled();
+  auth.beforeSignOut = () => backend.expectSignOut();
+  try {
+    if (signOutPending()) {
+      await send(transport, 'POST', '/api/auth/signout');
+      rememberSignOut(false);
+    }
+    await auth.refresh();
+  } catch (e) {
+    const unreachable = typeof e === 'object' && e !== null && (e as { code?: unknown }).code === 'network-request-failed';
+    const kept = unreachable && !signOutPending() ? await backend.resumeKept() : null;
+    if (!kept) throw e instanceof AuthError ? e : new AuthError('network-request-failed', String(e));
+    auth.resume(kept);
+  }
+  await backend.settled();
+  return {
+    auth,
+    store: createDocumentStore(backend),
+    sync: backend.status,
+    close: () => {
+      live.close();
+      backend.close();
+    },
+  };
+}
+
 /**
  * Connects to the server and learns who is signed in (a session kept from an earlier
- * run). Rejects with an AuthError "network-request-failed" when the server cannot be reached.
+ * run). Where the device keeps a copy and the server cannot be reached, a business
+ * owner's kept session starts from the copy; otherwise rejects with an AuthError
+ * "network-request-failed".
  */
 export async function connect(options: ConnectOptions = {}): Promise<LocalPlatform> {
+  const storage =
+    options.copyStorage !== undefined
+      ? options.copyStorage
+      : typeof indexedDB === 'undefined'
+        ? null
+        : await openCopyStorage().catch(() => null);
+  if (storage) return connectWithCopy(options, storage);
   const platform = createLocalPlatform(options);
   await platform.auth.refresh();
   return platform;

@@ -52,7 +52,7 @@ export class LocalAuthClient implements AuthClient {
     return this.user;
   }
 
-  private setUser(user: AuthUser | null): void {
+  protected setUser(user: AuthUser | null): void {
     const changed = (this.user?.uid ?? null) !== (user?.uid ?? null);
     // Replacing a temporary password is news to the session router, though the user stays.
     const unlocked = !changed && this.user?.mustChangePassword === true && user?.mustChangePassword !== true;

@@ -24,12 +24,15 @@ import { ReportService } from '../../services/report_service';
 import { useDialogs } from '../../ui/dialogs';
 import { useMounted, useNavigator } from '../../ui/navigator';
 import { RefreshIndicator } from '../../ui/refresh_indicator';
+import { PageMain } from '../../ui/page_main';
 import { ExportAction, loadExporter, type ExportJob } from '../common/export_sheet';
 import { lazyPage } from '../common/lazy_page';
 import { LoadingView } from '../common/loading_view';
 import { OneEntryMenu } from '../common/one_entry_menu';
 import { adminMonthPicker, showMonthPicker } from '../common/period_pickers';
 import { useSignOut } from '../common/sign_out';
+import { useSyncState } from '../common/sync_state';
+import Alert from '@mui/material/Alert';
 import { adminColors, tint } from './admin_colors';
 import { AdminDashboardController, calculateProfitRatio, dashboardFigures } from './admin_dashboard_logic';
 
@@ -155,6 +158,7 @@ export function AdminDashboard() {
     await controller.changeMonth(picked);
   };
 
+  const { online } = useSyncState();
   // The month the dashboard shows, with its figures and one row per business.
   const communityExport =
     (format: 'pdf' | 'xlsx'): ExportJob =>
@@ -198,18 +202,26 @@ export function AdminDashboard() {
           />
         </Toolbar>
       </AppBar>
-      {state.loading ? (
-        <LoadingView color={adminColors.purple} />
-      ) : (
-        <RefreshIndicator onRefresh={() => controller.loadDashboardData()} sx={{ flex: 1 }}>
-          <DashboardBody
-            state={state}
-            onSelectMonth={() => void selectMonth()}
-            onOpenList={() => navigator.push(lazyPage(<AdminUmkmList />))}
-            onOpenReports={() => navigator.push(lazyPage(<AdminReports />))}
-          />
-        </RefreshIndicator>
+      {!online && (
+        // The administrator works online only: figures shown now may already be out of date.
+        <Alert severity="warning" sx={{ borderRadius: 0 }}>
+          Koneksi ke server terputus. Angka di dasbor ini belum diperbarui dan mungkin tidak terkini.
+        </Alert>
       )}
+      <PageMain>
+        {state.loading ? (
+          <LoadingView color={adminColors.purple} />
+        ) : (
+          <RefreshIndicator onRefresh={() => controller.loadDashboardData()} sx={{ flex: 1 }}>
+            <DashboardBody
+              state={state}
+              onSelectMonth={() => void selectMonth()}
+              onOpenList={() => navigator.push(lazyPage(<AdminUmkmList />))}
+              onOpenReports={() => navigator.push(lazyPage(<AdminReports />))}
+            />
+          </RefreshIndicator>
+        )}
+      </PageMain>
     </Box>
   );
 }

@@ -24,6 +24,7 @@ import { getStore } from '../../platform/platform';
 import { ReportService } from '../../services/report_service';
 import { useDialogs } from '../../ui/dialogs';
 import { useMounted, useNavigator } from '../../ui/navigator';
+import { PageMain } from '../../ui/page_main';
 import { LoadingView } from '../common/loading_view';
 import { adminColors } from './admin_colors';
 import {
@@ -46,7 +47,7 @@ const TAB_LABELS = ['Ringkasan', 'Grafik', 'Top 5 UMKM'] as const;
 function NoData() {
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-      <Typography sx={{ color: grey[600], textAlign: 'center' }}>Tidak ada data untuk ditampilkan</Typography>
+      <Typography sx={{ color: grey[700], textAlign: 'center' }}>Tidak ada data untuk ditampilkan</Typography>
     </Box>
   );
 }
@@ -151,8 +152,8 @@ function TopUmkmTab({ state }: { state: AdminReportsState }) {
                   width: 40,
                   height: 40,
                   borderRadius: '50%',
-                  bgcolor: rankColor(i + 1),
-                  color: 'common.white',
+                  bgcolor: rankColor(i + 1).background,
+                  color: rankColor(i + 1).text,
                   fontWeight: 700,
                   display: 'flex',
                   alignItems: 'center',
@@ -226,8 +227,9 @@ export function AdminReports() {
           textColor="inherit"
           sx={{
             '& .MuiTabs-indicator': { bgcolor: 'common.white' },
-            // MUI's inherit colour adds its own 0.6 opacity; the 0.7 white alone is the translucent look.
-            '& .MuiTab-root': { color: 'rgba(255, 255, 255, 0.7)', opacity: 1, textTransform: 'none', fontSize: 14, px: 1 },
+            // MUI's inherit colour adds its own 0.6 opacity; the 0.8 white alone is the translucent look
+            // (the least that still reads at 4.5:1 on the bar).
+            '& .MuiTab-root': { color: 'rgba(255, 255, 255, 0.8)', opacity: 1, textTransform: 'none', fontSize: 14, px: 1 },
             '& .MuiTab-root.Mui-selected': { color: 'common.white', fontWeight: 700 },
           }}
         >
@@ -236,15 +238,17 @@ export function AdminReports() {
           ))}
         </Tabs>
       </AppBar>
-      {state.loading ? (
-        <LoadingView color={adminColors.purple} />
-      ) : (
-        <SwipeablePanels index={tab} onIndexChange={setTab}>
-          <SummaryTab state={state} />
-          <ChartTab reports={state.reports} />
-          <TopUmkmTab state={state} />
-        </SwipeablePanels>
-      )}
+      <PageMain>
+        {state.loading ? (
+          <LoadingView color={adminColors.purple} />
+        ) : (
+          <SwipeablePanels index={tab} onIndexChange={setTab}>
+            <SummaryTab state={state} />
+            <ChartTab reports={state.reports} />
+            <TopUmkmTab state={state} />
+          </SwipeablePanels>
+        )}
+      </PageMain>
     </Box>
   );
 }

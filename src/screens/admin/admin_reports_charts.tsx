@@ -1,9 +1,11 @@
+import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import { grey } from '@mui/material/colors';
 import { PieChart } from '@mui/x-charts/PieChart';
 import { useDrawingArea } from '@mui/x-charts/hooks';
 import { formatCompactNumber } from '../../formatting/numbers';
+import { readerOnly } from '../../ui/reader_only';
 import { labelSize, layoutPieLabels } from './pie_labels';
 
 const OUTER_RADIUS = 80;
@@ -31,7 +33,8 @@ function PieLabels({ values, labels }: { values: readonly number[]; labels: read
             y={cy + spot.y}
             textAnchor={spot.side === 'inside' ? 'middle' : spot.side === 'right' ? 'start' : 'end'}
             dominantBaseline="middle"
-            fill={spot.side === 'inside' ? '#fff' : grey[800]}
+            // Dark inside too: white would not read on the light category colours.
+            fill={spot.side === 'inside' ? grey[900] : grey[800]}
             fontSize={12}
             fontWeight={700}
           >
@@ -57,9 +60,12 @@ export function CategoryPieCard(props: { title: string; amounts: ReadonlyMap<str
   }));
   return (
     <Card sx={{ p: 2 }}>
-      <Typography component="h3" sx={{ fontSize: 16, fontWeight: 700, color: grey[900], mb: 1 }}>
+      <Typography component="h2" sx={{ fontSize: 16, fontWeight: 700, color: grey[900], mb: 1 }}>
         {props.title}
       </Typography>
+      {/* To screen readers the pie is one image, named by what its sections say. Beside the chart,
+          not around it: wrapped, the chart found room for fewer of its labels. */}
+      <Box role="img" aria-label={data.map((d) => `${d.label} ${formatCompactNumber(d.value)}`).join(', ')} sx={readerOnly} />
       <PieChart
         height={200}
         hideLegend

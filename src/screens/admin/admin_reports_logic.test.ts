@@ -78,14 +78,15 @@ describe('ranking', () => {
     ]);
   });
 
+  // The digit reads on its badge: dark on the gold and the silver, white on the rest.
   test.each([
-    [1, amber[500]],
-    [2, grey[500]],
-    [3, brown[500]],
-    [4, blue[500]],
-    [5, blue[500]],
-  ])('rank %d has its badge colour', (rank, colour) => {
-    expect(rankColor(rank)).toBe(colour);
+    [1, amber[500], grey[900]],
+    [2, grey[500], grey[900]],
+    [3, brown[500], '#fff'],
+    [4, blue[700], '#fff'],
+    [5, blue[700], '#fff'],
+  ])('rank %d has its badge colour', (rank, background, text) => {
+    expect(rankColor(rank)).toEqual({ background, text });
   });
 
   test('keeps the best five of more businesses', () => {

@@ -79,12 +79,13 @@ export function topUmkm(reports: readonly ReportModel[], limit = 5): RankedUmkm[
     .slice(0, limit);
 }
 
-/** The rank badge: amber, grey, brown, then blue. */
-export function rankColor(rank: number): string {
-  if (rank === 1) return amber[500];
-  if (rank === 2) return grey[500];
-  if (rank === 3) return brown[500];
-  return blue[500];
+/** The rank badge: amber, grey, brown, then blue, each with a digit colour that reads on it. */
+export function rankColor(rank: number): { background: string; text: string } {
+  // No white digit reads on the gold or the silver: those take a dark one.
+  if (rank === 1) return { background: amber[500], text: grey[900] };
+  if (rank === 2) return { background: grey[500], text: grey[900] };
+  if (rank === 3) return { background: brown[500], text: '#fff' };
+  return { background: blue[700], text: '#fff' };
 }
 
 export function displayName(names: ReadonlyMap<string, string>, userId: string): string {

@@ -31,6 +31,7 @@ import { getStore } from '../../platform/platform';
 import { useDialogs } from '../../ui/dialogs';
 import { useMounted, useNavigator } from '../../ui/navigator';
 import { RefreshIndicator } from '../../ui/refresh_indicator';
+import { PageMain } from '../../ui/page_main';
 import { LoadingView } from '../common/loading_view';
 import { OneEntryMenu } from '../common/one_entry_menu';
 import { adminColors, tint } from './admin_colors';
@@ -64,7 +65,7 @@ function StatCard({ counter }: { counter: Counter }) {
       <Box sx={{ color, display: 'flex' }}>{icon}</Box>
       <Box sx={{ minWidth: 0 }}>
         <Typography sx={{ fontSize: 20, fontWeight: 700, color, lineHeight: 1.2 }}>{counter.value}</Typography>
-        <Typography sx={{ fontSize: 12, color: grey[600] }}>{counter.label}</Typography>
+        <Typography sx={{ fontSize: 12, color: grey[700] }}>{counter.label}</Typography>
       </Box>
     </Box>
   );
@@ -211,10 +212,10 @@ function EmptyState({ searching }: { searching: boolean }) {
       }}
     >
       {searching ? <SearchOffIcon sx={{ fontSize: 64 }} /> : <BusinessIcon sx={{ fontSize: 64 }} />}
-      <Typography sx={{ mt: 2, fontSize: 16, color: grey[600] }}>
+      <Typography sx={{ mt: 2, fontSize: 16, color: grey[700] }}>
         {searching ? 'Tidak ada UMKM ditemukan' : 'Belum ada UMKM terdaftar'}
       </Typography>
-      {searching && <Typography sx={{ mt: 0.5, fontSize: 14, color: grey[500] }}>Coba kata kunci lain</Typography>}
+      {searching && <Typography sx={{ mt: 0.5, fontSize: 14, color: grey[700] }}>Coba kata kunci lain</Typography>}
     </Box>
   );
 }
@@ -267,69 +268,71 @@ export function AdminUmkmList() {
           </Tooltip>
         </Toolbar>
       </AppBar>
+      <PageMain>
 
-      <Box sx={{ bgcolor: 'common.white', px: 2, pt: 2, pb: 1 }}>
-        <TextField
-          fullWidth
-          value={searchInput}
-          placeholder="Cari berdasarkan nama, bisnis, atau email..."
-          onChange={(e) => {
-            setSearchInput(e.target.value);
-            controller.filterUmkmList(e.target.value);
-          }}
-          sx={{
-            '& .MuiOutlinedInput-root': {
-              borderRadius: 3,
-              bgcolor: grey[50],
-              '&.Mui-focused fieldset': { borderColor: adminColors.purple, borderWidth: 2 },
-            },
-          }}
-          slotProps={{
-            // A hint too long for a narrow phone ends in an ellipsis rather than a cut word.
-            htmlInput: { 'aria-label': 'Cari UMKM', enterKeyHint: 'search', style: { textOverflow: 'ellipsis' } },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon sx={{ color: searching ? adminColors.purple : grey[500] }} />
-                </InputAdornment>
-              ),
-              endAdornment: searching ? (
-                <InputAdornment position="end">
-                  <IconButton
-                    aria-label="Hapus pencarian"
-                    edge="end"
-                    onClick={() => {
-                      setSearchInput('');
-                      controller.filterUmkmList('');
-                    }}
-                  >
-                    <ClearIcon />
-                  </IconButton>
-                </InputAdornment>
-              ) : undefined,
-            },
-          }}
-        />
-      </Box>
+        <Box sx={{ bgcolor: 'common.white', px: 2, pt: 2, pb: 1 }}>
+          <TextField
+            fullWidth
+            value={searchInput}
+            placeholder="Cari berdasarkan nama, bisnis, atau email..."
+            onChange={(e) => {
+              setSearchInput(e.target.value);
+              controller.filterUmkmList(e.target.value);
+            }}
+            sx={{
+              '& .MuiOutlinedInput-root': {
+                borderRadius: 3,
+                bgcolor: grey[50],
+                '&.Mui-focused fieldset': { borderColor: adminColors.purple, borderWidth: 2 },
+              },
+            }}
+            slotProps={{
+              // A hint too long for a narrow phone ends in an ellipsis rather than a cut word.
+              htmlInput: { 'aria-label': 'Cari UMKM', enterKeyHint: 'search', style: { textOverflow: 'ellipsis' } },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <SearchIcon sx={{ color: searching ? adminColors.purple : grey[600] }} />
+                  </InputAdornment>
+                ),
+                endAdornment: searching ? (
+                  <InputAdornment position="end">
+                    <IconButton
+                      aria-label="Hapus pencarian"
+                      edge="end"
+                      onClick={() => {
+                        setSearchInput('');
+                        controller.filterUmkmList('');
+                      }}
+                    >
+                      <ClearIcon />
+                    </IconButton>
+                  </InputAdornment>
+                ) : undefined,
+              },
+            }}
+          />
+        </Box>
 
-      <Box sx={{ bgcolor: 'common.white', px: 2, pt: 1, pb: 2, display: 'flex', gap: 1.5 }}>
-        <StatCard counter={counters[0]} />
-        <StatCard counter={counters[1]} />
-      </Box>
+        <Box sx={{ bgcolor: 'common.white', px: 2, pt: 1, pb: 2, display: 'flex', gap: 1.5 }}>
+          <StatCard counter={counters[0]} />
+          <StatCard counter={counters[1]} />
+        </Box>
 
-      {state.loading ? (
-        <LoadingView color={adminColors.purple} />
-      ) : state.shownList.length > 0 ? (
-        <RefreshIndicator onRefresh={() => controller.loadUmkmList()} sx={{ flex: 1 }}>
-          <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-            {state.shownList.map((u) => (
-              <UmkmCard key={u.id} umkm={u} onDetails={() => showUmkmDetails(u)} />
-            ))}
-          </Box>
-        </RefreshIndicator>
-      ) : (
-        <EmptyState searching={searching} />
-      )}
+        {state.loading ? (
+          <LoadingView color={adminColors.purple} />
+        ) : state.shownList.length > 0 ? (
+          <RefreshIndicator onRefresh={() => controller.loadUmkmList()} sx={{ flex: 1 }}>
+            <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+              {state.shownList.map((u) => (
+                <UmkmCard key={u.id} umkm={u} onDetails={() => showUmkmDetails(u)} />
+              ))}
+            </Box>
+          </RefreshIndicator>
+        ) : (
+          <EmptyState searching={searching} />
+        )}
+      </PageMain>
     </Box>
   );
 }

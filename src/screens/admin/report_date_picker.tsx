@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { DateTime } from '../../platform/datetime';
 import type { Dialogs } from '../../ui/dialogs';
-import { DayCalendar } from '../common/day_calendar';
+import { DayCalendar, dayCalendarLabel } from '../common/day_calendar';
 import { firstSelectableDay } from './admin_reports_logic';
 
 /** The calendar's bounds and start: 1 January 2020 up to today, opening on the selected day. */
@@ -31,5 +31,7 @@ function ReportDatePickerDialog(props: { selected: DateTime; close: (value?: Dat
 
 /** Opens the calendar on the selected day; gives the chosen day at 00:00, or undefined when cancelled. */
 export function showReportDatePicker(dialogs: Dialogs, selected: DateTime): Promise<DateTime | undefined> {
-  return dialogs.showDialog<DateTime>((close) => <ReportDatePickerDialog selected={selected} close={close} />);
+  return dialogs.showDialog<DateTime>((close) => <ReportDatePickerDialog selected={selected} close={close} />, {
+    label: dayCalendarLabel,
+  });
 }

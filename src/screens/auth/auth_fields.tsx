@@ -26,6 +26,8 @@ export interface FormFieldProps {
   rows?: number;
   endAdornment?: ReactNode;
   type?: 'text' | 'password';
+  /** Typing stops here (the store's limit for the field). */
+  maxLength?: number;
 }
 
 const inputModes = { text: 'text', email: 'email', tel: 'tel' } as const;
@@ -48,6 +50,7 @@ export function FormField({
   rows,
   endAdornment,
   type = 'text',
+  maxLength,
 }: FormFieldProps) {
   const [id] = useState(() => `field-${++nextFieldId}`);
   const helperId = `${id}-helper`;
@@ -66,6 +69,7 @@ export function FormField({
         autoComplete={autoComplete}
         aria-describedby={error !== undefined ? helperId : undefined}
         inputProps={{
+          maxLength,
           inputMode: inputModes[kind],
           ...(kind === 'email' ? { autoCapitalize: 'none', spellCheck: false } : {}),
         }}
@@ -126,10 +130,10 @@ export function SubmitButton({ label, loading }: { label: string; loading: boole
         height: 50,
         fontSize: 16,
         fontWeight: 500,
-        bgcolor: blue[600],
+        bgcolor: blue[700],
         color: '#fff',
-        '&:hover': { bgcolor: blue[700] },
-        '&.Mui-disabled': { bgcolor: blue[600], color: '#fff', opacity: 0.85 },
+        '&:hover': { bgcolor: blue[800] },
+        '&.Mui-disabled': { bgcolor: blue[700], color: '#fff', opacity: 0.85 },
       }}
     >
       {loading ? <CircularProgress size={22} thickness={5} sx={{ color: '#fff' }} /> : label}
@@ -144,10 +148,10 @@ export function SwitchLink({ lead, action, onClick }: { lead: string; action: st
       <Button variant="text" onClick={onClick} sx={{ fontSize: 15 }}>
         {/* One inline run, so the space after the lead-in stays. */}
         <span>
-          <Typography component="span" sx={{ color: grey[600], fontSize: 'inherit' }}>
+          <Typography component="span" sx={{ color: grey[700], fontSize: 'inherit' }}>
             {lead}
           </Typography>
-          <Typography component="span" sx={{ color: blue[600], fontWeight: 700, fontSize: 'inherit' }}>
+          <Typography component="span" sx={{ color: blue[800], fontWeight: 700, fontSize: 'inherit' }}>
             {action}
           </Typography>
         </span>

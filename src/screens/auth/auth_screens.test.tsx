@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
+import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { TEXT_LIMITS } from '../../models/record_limits';
 import { startTestBackend } from '../../../server/testing';
 import { AuthService } from '../../services/auth_service';
 import { clientForTest, fileBackend } from '../../test_support';
@@ -219,6 +221,36 @@ describe('RegisterScreen', () => {
       phone: '0812 3456',
       role: 'umkm',
       isActive: true,
+    });
+  });
+
+  it('stops typing at the store\'s limits, and a profile typed up to them is stored', async () => {
+    const service = newService();
+    renderAsPage(service, <RegisterScreen />);
+    fillForm(filled);
+    const user = userEvent.setup();
+    const longEmail = `${'s'.repeat(TEXT_LIMITS.email - '@warung.id'.length)}@warung.id`;
+    for (const [label, text] of [
+      [/^Nama Lengkap/, 'n'.repeat(TEXT_LIMITS.name + 20)],
+      [/^Email/, `${longEmail}x`],
+      [/^Nomor Telepon/, '0'.repeat(TEXT_LIMITS.phone + 5)],
+      [/^Nama Usaha/, 'b'.repeat(TEXT_LIMITS.businessName + 20)],
+      [/^Alamat Usaha/, 'a'.repeat(TEXT_LIMITS.address + 20)],
+    ] as const) {
+      const input = screen.getByLabelText(label) as HTMLInputElement;
+      await user.clear(input);
+      await user.click(input);
+      await user.paste(text);
+    }
+    fireEvent.click(screen.getByRole('button', { name: 'Daftar Sekarang' }));
+    const dialog = await screen.findByRole('dialog', {}, { timeout: 5000 });
+    expect(within(dialog).getByText('Registrasi Berhasil')).toBeTruthy();
+    expect(backend.getDocument('users', service.currentUser!.uid)).toMatchObject({
+      email: longEmail,
+      name: 'n'.repeat(TEXT_LIMITS.name),
+      phone: '0'.repeat(TEXT_LIMITS.phone),
+      businessName: 'b'.repeat(TEXT_LIMITS.businessName),
+      address: 'a'.repeat(TEXT_LIMITS.address),
     });
   });
 

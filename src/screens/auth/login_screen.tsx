@@ -51,8 +51,8 @@ export function LoginScreen() {
     dialogs.showDialog<void>((close) => (
       <>
         <DialogContent sx={{ textAlign: 'center', pt: 3 }}>
-          <ErrorOutlineOutlined sx={{ color: red[500], fontSize: 64 }} />
-          <Typography variant="h6" component="h2" sx={{ color: red[500], fontWeight: 700, mt: 1, mb: 1.5 }}>
+          <ErrorOutlineOutlined sx={{ color: red[700], fontSize: 64 }} />
+          <Typography variant="h6" component="h2" sx={{ color: red[700], fontWeight: 700, mt: 1, mb: 1.5 }}>
             Login Gagal
           </Typography>
           <Typography sx={{ whiteSpace: 'pre-line', textAlign: 'center' }}>{message}</Typography>
@@ -61,13 +61,13 @@ export function LoginScreen() {
           <Button
             variant="contained"
             onClick={() => close()}
-            sx={{ bgcolor: red[500], color: '#fff', minWidth: 96, '&:hover': { bgcolor: red[700] } }}
+            sx={{ bgcolor: red[700], color: '#fff', minWidth: 96, '&:hover': { bgcolor: red[800] } }}
           >
             OK
           </Button>
         </DialogActions>
       </>
-    ));
+    ), { label: 'Login Gagal' });
 
   const signIn = async (event: FormEvent) => {
     event.preventDefault();
@@ -102,7 +102,6 @@ export function LoginScreen() {
 
   return (
     <Box
-      component="main"
       sx={{
         flex: '1 0 auto',
         bgcolor: blue[50],
@@ -114,7 +113,7 @@ export function LoginScreen() {
       }}
     >
       <Box sx={{ width: '100%', maxWidth: 440, mx: 'auto' }}>
-        <Stack sx={{ alignItems: 'center', mb: 4 }}>
+        <Stack component="header" sx={{ alignItems: 'center', mb: 4 }}>
           <Stack direction="row" spacing={2} sx={{ mb: 2.5 }}>
             <Box
               sx={{
@@ -149,41 +148,43 @@ export function LoginScreen() {
           <Typography variant="h5" component="h1" sx={{ fontWeight: 700, textAlign: 'center', color: grey[900] }}>
             UMKM Wanatirta Jaya
           </Typography>
-          <Typography sx={{ color: grey[600], mt: 0.5, fontSize: 16 }}>Pencatatan Keuangan</Typography>
+          <Typography sx={{ color: grey[700], mt: 0.5, fontSize: 16 }}>Pencatatan Keuangan</Typography>
         </Stack>
 
-        <Card>
-          <CardContent sx={{ p: 3, '&:last-child': { pb: 3 } }}>
-            <Box component="form" noValidate onSubmit={(e) => void signIn(e)}>
-              <Stack spacing={2.5}>
-                <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
-                  Masuk ke Akun Anda
-                </Typography>
-                <FormField
-                  label="Email"
-                  kind="email"
-                  autoComplete="email"
-                  icon={<Email />}
-                  value={email}
-                  onChange={setEmail}
-                  error={errors.email}
-                />
-                <PasswordField
-                  label="Password"
-                  autoComplete="current-password"
-                  icon={<Lock />}
-                  value={password}
-                  onChange={setPassword}
-                  error={errors.password}
-                />
+        <main>
+          <Card>
+            <CardContent sx={{ p: 3, '&:last-child': { pb: 3 } }}>
+              <Box component="form" noValidate onSubmit={(e) => void signIn(e)}>
+                <Stack spacing={2.5}>
+                  <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
+                    Masuk ke Akun Anda
+                  </Typography>
+                  <FormField
+                    label="Email"
+                    kind="email"
+                    autoComplete="email"
+                    icon={<Email />}
+                    value={email}
+                    onChange={setEmail}
+                    error={errors.email}
+                  />
+                  <PasswordField
+                    label="Password"
+                    autoComplete="current-password"
+                    icon={<Lock />}
+                    value={password}
+                    onChange={setPassword}
+                    error={errors.password}
+                  />
                 <ForgotPasswordLink email={email} onEmailError={(e) => setErrors({ email: e })} />
-                <SubmitButton label="Masuk" loading={loading} />
-              </Stack>
-            </Box>
-          </CardContent>
-        </Card>
+                  <SubmitButton label="Masuk" loading={loading} />
+                </Stack>
+              </Box>
+            </CardContent>
+          </Card>
 
-        <SwitchLink lead="Belum punya akun? " action="Daftar di sini" onClick={navigateToRegister} />
+          <SwitchLink lead="Belum punya akun? " action="Daftar di sini" onClick={navigateToRegister} />
+        </main>
       </Box>
     </Box>
   );

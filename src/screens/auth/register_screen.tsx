@@ -21,6 +21,7 @@ import Lock from '@mui/icons-material/Lock';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import Person from '@mui/icons-material/Person';
 import Phone from '@mui/icons-material/Phone';
+import { TEXT_LIMITS } from '../../models/record_limits';
 import { AuthService } from '../../services/auth_service';
 import { useDialogs } from '../../ui/dialogs';
 import { useMounted, useNavigator } from '../../ui/navigator';
@@ -164,7 +165,7 @@ export function RegisterScreen() {
           <Typography variant="h5" component="h1" sx={{ fontWeight: 700, mt: 1.5, color: grey[900] }}>
             Daftar UMKM Baru
           </Typography>
-          <Typography sx={{ color: grey[600], textAlign: 'center', mt: 0.5 }}>
+          <Typography sx={{ color: grey[700], textAlign: 'center', mt: 0.5 }}>
             Bergabung dengan sistem pencatatan keuangan
           </Typography>
         </Stack>
@@ -174,16 +175,23 @@ export function RegisterScreen() {
             <Box component="form" noValidate onSubmit={(e) => void register(e)}>
               <Stack spacing={2.5}>
                 <SectionHeading>Informasi Pribadi</SectionHeading>
-                <FormField label="Nama Lengkap" autoComplete="name" icon={<Person />} {...field('name')} />
-                <FormField label="Email" kind="email" autoComplete="email" icon={<Email />} {...field('email')} />
-                <FormField label="Nomor Telepon" kind="tel" autoComplete="tel" icon={<Phone />} {...field('phone')} />
+                <FormField label="Nama Lengkap" autoComplete="name" maxLength={TEXT_LIMITS.name} icon={<Person />} {...field('name')} />
+                <FormField label="Email" kind="email" autoComplete="email" maxLength={TEXT_LIMITS.email} icon={<Email />} {...field('email')} />
+                <FormField label="Nomor Telepon" kind="tel" autoComplete="tel" maxLength={TEXT_LIMITS.phone} icon={<Phone />} {...field('phone')} />
 
                 <SectionHeading>Informasi Usaha</SectionHeading>
-                <FormField label="Nama Usaha" autoComplete="organization" icon={<Business />} {...field('businessName')} />
+                <FormField
+                  label="Nama Usaha"
+                  autoComplete="organization"
+                  maxLength={TEXT_LIMITS.businessName}
+                  icon={<Business />}
+                  {...field('businessName')}
+                />
                 <FormField
                   label="Alamat Usaha"
                   autoComplete="street-address"
                   rows={3}
+                  maxLength={TEXT_LIMITS.address}
                   icon={<LocationOn />}
                   {...field('address')}
                 />

@@ -9,6 +9,9 @@ import { idID } from '@mui/x-date-pickers/locales';
 
 const localeText = idID.components.MuiLocalizationProvider.defaultProps.localeText;
 
+/** The dialog's accessible name: the title the calendar shows above the day ("Pilih tanggal"). */
+export const dayCalendarLabel = localeText.datePickerToolbarTitle;
+
 /**
  * The calendar of a day-picking dialog, with "Batal" and "OK". OK always answers the day
  * shown: the picker's own accept event stays silent when the day equals the one it opened on.
@@ -18,6 +21,8 @@ export function DayCalendar(props: { initial: Date; min: Date; max: Date; close:
   return (
     <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={idLocale} localeText={localeText}>
       <StaticDatePicker
+        // The selected day takes the focus, so arrow keys move through the days at once.
+        autoFocus
         value={day}
         minDate={props.min}
         maxDate={props.max}

@@ -68,7 +68,7 @@ describe('month picker', () => {
     expect(screen.getByRole('dialog')).toBeTruthy();
     expect(monthTile('Februari').getAttribute('aria-selected')).toBe('true');
     expect(monthTile('Desember').getAttribute('aria-selected')).toBe('false');
-    expect(getComputedStyle(monthTile('Februari')).backgroundColor).toBe(blue[600]);
+    expect(getComputedStyle(monthTile('Februari')).backgroundColor).toBe(blue[700]);
     fireEvent.click(dialog().getByRole('button', { name: 'OK' }));
     expect((await result)?.toString()).toBe('2021-02-01 00:00:00.000');
   });

@@ -41,13 +41,13 @@ export function recentYears(now: DateTime = DateTime.now()): number[] {
 export const transactionsMonthPicker: MonthPickerConfig = {
   title: 'Pilih Bulan',
   years: fixedYears,
-  highlight: blue[600],
+  highlight: blue[700],
 };
 
 export const reportsMonthPicker: MonthPickerConfig = {
   title: 'Pilih Bulan',
   years: fixedYears,
-  highlight: blue[600],
+  highlight: blue[700],
 };
 
 export const adminMonthPicker: MonthPickerConfig = {
@@ -119,6 +119,8 @@ function MonthPickerDialog(props: {
                   key={name}
                   role="option"
                   aria-selected={selected}
+                  // The month shown as chosen takes the focus when the dialog opens.
+                  autoFocus={i + 1 === props.initial.month}
                   onClick={() => setSelectedMonth(i + 1)}
                   sx={{
                     aspectRatio: '2',

@@ -4,9 +4,10 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { AuthService } from '../../services/auth_service';
+import { SyncService, unsentSignOutQuestion } from '../../services/sync_service';
 import { useDialogs } from '../../ui/dialogs';
 import { useMounted, useNavigator } from '../../ui/navigator';
-import { useService } from '../../ui/provider';
+import { useOptionalService, useService } from '../../ui/provider';
 import { LoginScreen } from '../auth/login_screen';
 
 export interface SignOutOptions {
@@ -27,13 +28,16 @@ export function useSignOut(options: SignOutOptions): () => Promise<void> {
   const dialogs = useDialogs();
   const navigator = useNavigator();
   const mounted = useMounted();
+  const sync = useOptionalService(SyncService);
 
   return async () => {
+    // Writes that have not reached the server go with the copy: say so first.
+    const question = unsentSignOutQuestion(sync?.unsent ?? 0) ?? options.question;
     const answer = await dialogs.showDialog<boolean>((close) => (
       <>
         <DialogTitle>Konfirmasi Logout</DialogTitle>
         <DialogContent>
-          <DialogContentText>{options.question}</DialogContentText>
+          <DialogContentText>{question}</DialogContentText>
         </DialogContent>
         <DialogActions>
           <Button onClick={() => close(false)}>Batal</Button>

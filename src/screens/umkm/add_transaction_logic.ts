@@ -1,5 +1,6 @@
 import { DateTime, Duration } from '../../platform/datetime';
 import { fmtDouble } from '../../platform/log';
+import { MAX_AMOUNT } from '../../models/record_limits';
 import { TransactionModel, TransactionType } from '../../models/transaction_model';
 
 export type QuickDate = 'today' | 'tomorrow' | 'nextMonth';
@@ -57,8 +58,8 @@ export function validateDescription(text: string): string | null {
 // "600.000": digits grouped by threes with dots, the Indonesian way of writing thousands.
 const DOTTED_THOUSANDS = /^[+-]?\d{1,3}(?:\.\d{3})+$/;
 
-/** Far above any business, and whole rupiah still add up exactly in a double below it. */
-export const LARGEST_AMOUNT = 1e15;
+/** Far above any business, and whole rupiah still add up exactly in a double below it; the store's own cap. */
+export const LARGEST_AMOUNT = MAX_AMOUNT;
 
 export function validateAmount(text: string): string | null {
   const t = text.trim();

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { TEXT_LIMITS } from '../../models/record_limits';
 import { TransactionModel, TransactionType } from '../../models/transaction_model';
 import { DateTime } from '../../platform/datetime';
 import { formatDate } from '../../formatting/dates';
@@ -116,6 +118,20 @@ describe('AddTransactionScreen, add mode', () => {
     expect(screen.getByText('Rp 50,50')).toBeTruthy();
     type('Jumlah (Rp)', '10,000');
     expect(screen.queryByText(/^Rp /)).toBeNull();
+  });
+
+  it("stops typing at the store's limits, and a transaction typed up to them is saved", async () => {
+    const { owner, results } = await open();
+    const user = userEvent.setup();
+    await user.click(field('Deskripsi Transaksi'));
+    await user.paste('d'.repeat(TEXT_LIMITS.description + 20));
+    await user.click(field('Catatan (Opsional)'));
+    await user.paste('n'.repeat(TEXT_LIMITS.notes + 20));
+    type('Jumlah (Rp)', '20000');
+    press('Simpan Transaksi');
+    await waitFor(() => expect(results).toEqual([true]));
+    const [saved] = await ownerDocuments(owner);
+    expect(saved).toMatchObject({ description: 'd'.repeat(TEXT_LIMITS.description), notes: 'n'.repeat(TEXT_LIMITS.notes) });
   });
 
   it('picks a day in the calendar at 00:00', async () => {

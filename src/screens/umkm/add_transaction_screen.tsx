@@ -1,7 +1,6 @@
-import { useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -21,14 +20,17 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import TrendingDownIcon from '@mui/icons-material/TrendingDown';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import { TransactionType, type TransactionModel } from '../../models/transaction_model';
+import { TEXT_LIMITS } from '../../models/record_limits';
 import { AuthService, NO_CONNECTION_MESSAGE, PROFILE_UNREACHABLE } from '../../services/auth_service';
 import { TransactionWriter } from '../../services/transaction_writer';
 import { formatRupiah } from '../../formatting/currency';
 import { formatDate } from '../../formatting/dates';
 import type { DateTime } from '../../platform/datetime';
 import { useDialogs, type Dialogs } from '../../ui/dialogs';
+import { focusRing } from '../../ui/theme';
 import { useMounted, useNavigator } from '../../ui/navigator';
 import { useService } from '../../ui/provider';
+import { PageMain } from '../../ui/page_main';
 import {
   buildTransaction,
   categoriesFor,
@@ -46,7 +48,7 @@ import {
   validateDescription,
   type QuickDate,
 } from './add_transaction_logic';
-import { DayCalendar } from '../common/day_calendar';
+import { DayCalendar, dayCalendarLabel } from '../common/day_calendar';
 import { BackAppBar } from './back_app_bar';
 
 interface FieldErrors {
@@ -61,7 +63,7 @@ const noErrors: FieldErrors = { description: null, amount: null, category: null 
 function showCalendar(dialogs: Pick<Dialogs, 'showDialog'>, selected: DateTime): Promise<Date | undefined> {
   return dialogs.showDialog<Date>((close) => (
     <DayCalendar initial={pickerInitialDay(selected)} min={firstPickableDay} max={lastPickableDay} close={close} />
-  ));
+  ), { label: dayCalendarLabel });
 }
 
 /** Records a new transaction, or edits or deletes the one given. Closes with `true` after a stored change. */
@@ -87,7 +89,7 @@ export function AddTransactionScreen({ transaction }: { transaction?: Transactio
   const busy = useRef(false);
 
   const isIncome = selectedType === TransactionType.income;
-  const typeColor = isIncome ? green[500] : red[500];
+  const typeColor = isIncome ? green[800] : red[700];
   const shown = shownCategory(selectedType, selectedCategory);
   const amountValue = parseAmount(amount);
   const amountPreview = validateAmount(amount) === null && amountValue !== null ? formatRupiah(amountValue) : null;
@@ -175,7 +177,7 @@ export function AddTransactionScreen({ transaction }: { transaction?: Transactio
         </DialogContent>
         <DialogActions>
           <Button onClick={() => close(false)}>Batal</Button>
-          <Button onClick={() => close(true)} sx={{ color: red[500] }}>
+          <Button onClick={() => close(true)} sx={{ color: red[700] }}>
             Hapus
           </Button>
         </DialogActions>
@@ -200,124 +202,128 @@ export function AddTransactionScreen({ transaction }: { transaction?: Transactio
           )
         }
       />
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          void saveTransaction();
-        }}
-        sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
-      >
-        <Panel title="Tipe Transaksi">
-          <Box role="radiogroup" aria-label="Tipe Transaksi" sx={{ display: 'flex', gap: 1 }}>
-            <TypeChoice
-              title="Pemasukan"
-              subtitle="Uang masuk"
-              color={green[500]}
-              checked={isIncome}
-              onChoose={() => !isIncome && onTypeChanged(TransactionType.income)}
-            />
-            <TypeChoice
-              title="Pengeluaran"
-              subtitle="Uang keluar"
-              color={red[500]}
-              checked={!isIncome}
-              onChoose={() => isIncome && onTypeChanged(TransactionType.expense)}
-            />
-          </Box>
-        </Panel>
-        <Panel title="Detail Transaksi">
-          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-            <TextField
-              label="Deskripsi Transaksi"
-              value={description}
-              onChange={(e) => setDescription(e.target.value)}
-              error={errors.description !== null}
-              helperText={errors.description ?? undefined}
-              fullWidth
-            />
-            <TextField
-              label="Jumlah (Rp)"
-              value={amount}
-              onChange={(e) => setAmount(e.target.value)}
-              error={errors.amount !== null}
-              // What will be saved, so "50.000" is seen at once to mean fifty.
-              helperText={errors.amount ?? amountPreview ?? undefined}
-              fullWidth
-              slotProps={{
-                htmlInput: { inputMode: 'decimal', autoComplete: 'off' },
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      {isIncome ? (
-                        <TrendingUpIcon data-testid="amount-income-icon" sx={{ color: green[500] }} />
-                      ) : (
-                        <TrendingDownIcon data-testid="amount-expense-icon" sx={{ color: red[500] }} />
-                      )}
-                    </InputAdornment>
-                  ),
-                },
-              }}
-            />
-            <TextField
-              select
-              label="Kategori"
-              value={shown}
-              onChange={(e) => setSelectedCategory(e.target.value)}
-              error={errors.category !== null}
-              helperText={errors.category ?? undefined}
-              fullWidth
-            >
-              {categoriesFor(selectedType).map((c) => (
-                // The select reports no change when the shown entry is picked again; the pick still counts.
-                <MenuItem key={c} value={c} onClick={() => setSelectedCategory(c)}>
-                  {c}
-                </MenuItem>
-              ))}
-            </TextField>
-            <DateField
-              text={formatDate(selectedDate, 'dd MMMM yyyy', 'id_ID')}
-              onOpen={() => void selectDate()}
-            />
-            <Box sx={{ display: 'flex', gap: 1 }}>
-              <QuickButton label="Hari Ini" onClick={() => setQuickDate('today')} />
-              <QuickButton label="Besok" onClick={() => setQuickDate('tomorrow')} />
-              <QuickButton label="Bulan Depan" onClick={() => setQuickDate('nextMonth')} />
-            </Box>
-            <TextField
-              label="Catatan (Opsional)"
-              value={notes}
-              onChange={(e) => setNotes(e.target.value)}
-              multiline
-              rows={3}
-              fullWidth
-            />
-          </Box>
-        </Panel>
-        <Button
-          type="submit"
-          variant="contained"
-          fullWidth
-          disabled={isLoading}
-          sx={{
-            py: 1.75,
-            fontSize: 16,
-            bgcolor: typeColor,
-            color: 'common.white',
-            '&:hover': { bgcolor: typeColor, filter: 'brightness(0.92)' },
-            '&.Mui-disabled': { bgcolor: alpha(typeColor, 0.6), color: 'common.white' },
+      <PageMain>
+        <Box
+          component="form"
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+            void saveTransaction();
           }}
+          sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
         >
-          {isLoading ? (
-            <CircularProgress size={24} aria-label="Menyimpan" sx={{ color: 'common.white' }} />
-          ) : isEdit ? (
-            'Update Transaksi'
-          ) : (
-            'Simpan Transaksi'
-          )}
-        </Button>
-      </Box>
+          <Panel title="Tipe Transaksi">
+            <Box role="radiogroup" aria-label="Tipe Transaksi" sx={{ display: 'flex', gap: 1 }}>
+              <TypeChoice
+                title="Pemasukan"
+                subtitle="Uang masuk"
+                color={green[800]}
+                checked={isIncome}
+                onChoose={() => onTypeChanged(TransactionType.income)}
+              />
+              <TypeChoice
+                title="Pengeluaran"
+                subtitle="Uang keluar"
+                color={red[700]}
+                checked={!isIncome}
+                onChoose={() => onTypeChanged(TransactionType.expense)}
+              />
+            </Box>
+          </Panel>
+          <Panel title="Detail Transaksi">
+            <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+              <TextField
+                label="Deskripsi Transaksi"
+                value={description}
+                onChange={(e) => setDescription(e.target.value)}
+                error={errors.description !== null}
+                helperText={errors.description ?? undefined}
+                fullWidth
+              slotProps={{ htmlInput: { maxLength: TEXT_LIMITS.description } }}
+              />
+              <TextField
+                label="Jumlah (Rp)"
+                value={amount}
+                onChange={(e) => setAmount(e.target.value)}
+                error={errors.amount !== null}
+                // What will be saved, so "50.000" is seen at once to mean fifty.
+                helperText={errors.amount ?? amountPreview ?? undefined}
+                fullWidth
+                slotProps={{
+                  htmlInput: { inputMode: 'decimal', autoComplete: 'off' },
+                  input: {
+                    startAdornment: (
+                      <InputAdornment position="start">
+                        {isIncome ? (
+                          <TrendingUpIcon data-testid="amount-income-icon" sx={{ color: green[800] }} />
+                        ) : (
+                          <TrendingDownIcon data-testid="amount-expense-icon" sx={{ color: red[700] }} />
+                        )}
+                      </InputAdornment>
+                    ),
+                  },
+                }}
+              />
+              <TextField
+                select
+                label="Kategori"
+                value={shown}
+                onChange={(e) => setSelectedCategory(e.target.value)}
+                error={errors.category !== null}
+                helperText={errors.category ?? undefined}
+                fullWidth
+              >
+                {categoriesFor(selectedType).map((c) => (
+                  // The select reports no change when the shown entry is picked again; the pick still counts.
+                  <MenuItem key={c} value={c} onClick={() => setSelectedCategory(c)}>
+                    {c}
+                  </MenuItem>
+                ))}
+              </TextField>
+              <DateField
+                text={formatDate(selectedDate, 'dd MMMM yyyy', 'id_ID')}
+                onOpen={() => void selectDate()}
+              />
+              <Box sx={{ display: 'flex', gap: 1 }}>
+                <QuickButton label="Hari Ini" onClick={() => setQuickDate('today')} />
+                <QuickButton label="Besok" onClick={() => setQuickDate('tomorrow')} />
+                <QuickButton label="Bulan Depan" onClick={() => setQuickDate('nextMonth')} />
+              </Box>
+              <TextField
+                label="Catatan (Opsional)"
+                value={notes}
+                onChange={(e) => setNotes(e.target.value)}
+                multiline
+                rows={3}
+                fullWidth
+              slotProps={{ htmlInput: { maxLength: TEXT_LIMITS.notes } }}
+              />
+            </Box>
+          </Panel>
+          <Button
+            type="submit"
+            variant="contained"
+            fullWidth
+            disabled={isLoading}
+            sx={{
+              py: 1.75,
+              fontSize: 16,
+              bgcolor: typeColor,
+              color: 'common.white',
+              '&:hover': { bgcolor: typeColor, filter: 'brightness(0.92)' },
+              '&.Mui-disabled': { bgcolor: alpha(typeColor, 0.6), color: 'common.white' },
+            }}
+          >
+            {isLoading ? (
+              <CircularProgress size={24} aria-label="Menyimpan" sx={{ color: 'common.white' }} />
+            ) : isEdit ? (
+              'Update Transaksi'
+            ) : (
+              'Simpan Transaksi'
+            )}
+          </Button>
+        </Box>
+      </PageMain>
     </Box>
   );
 }
@@ -333,41 +339,51 @@ function Panel({ title, children }: { title: string; children: ReactNode }) {
   );
 }
 
+/**
+ * One choice of the transaction type: a native radio with its title and subtitle in one label, so
+ * the pair is one tab stop with arrow keys and a tap anywhere on the card chooses it.
+ */
 function TypeChoice(props: { title: string; subtitle: string; color: string; checked: boolean; onChoose: () => void }) {
   const { color, checked } = props;
+  const id = useId();
   return (
-    <ButtonBase
-      role="radio"
-      aria-checked={checked}
-      aria-label={props.title}
-      onClick={props.onChoose}
+    <Box
+      component="label"
       sx={{
         flex: '1 1 0',
         minWidth: 0,
-        justifyContent: 'flex-start',
-        textAlign: 'left',
+        display: 'flex',
+        alignItems: 'center',
         gap: 0.5,
         py: 1,
         pr: 1,
         border: 1,
         borderRadius: 2,
+        cursor: 'pointer',
         borderColor: checked ? color : grey[300],
         bgcolor: checked ? alpha(color, 0.08) : 'transparent',
+        '&:has(input:focus-visible)': focusRing,
       }}
     >
       <Radio
         checked={checked}
-        tabIndex={-1}
+        onChange={props.onChoose}
+        name="tipe-transaksi"
         disableRipple
         size="small"
-        slotProps={{ input: { 'aria-hidden': true } }}
-        sx={{ p: 0.75, color: checked ? color : grey[500], '&.Mui-checked': { color } }}
+        slotProps={{ input: { 'aria-labelledby': `${id}-title`, 'aria-describedby': `${id}-subtitle` } }}
+        // The card shows the focus; the radio's own ring would sit inside it.
+        sx={{ p: 0.75, color: checked ? color : grey[600], '&.Mui-checked': { color }, '&.Mui-focusVisible': { outline: 'none' } }}
       />
       <Box sx={{ minWidth: 0 }}>
-        <Typography sx={{ fontSize: 15, fontWeight: 600, color: checked ? color : grey[900] }}>{props.title}</Typography>
-        <Typography sx={{ fontSize: 12, color: grey[600] }}>{props.subtitle}</Typography>
+        <Typography id={`${id}-title`} sx={{ fontSize: 15, fontWeight: 600, color: checked ? color : grey[900] }}>
+          {props.title}
+        </Typography>
+        <Typography id={`${id}-subtitle`} sx={{ fontSize: 12, color: grey[700] }}>
+          {props.subtitle}
+        </Typography>
       </Box>
-    </ButtonBase>
+    </Box>
   );
 }
 
@@ -394,7 +410,7 @@ function DateField({ text, onOpen }: { text: string; onOpen: () => void }) {
           sx: { cursor: 'pointer' },
           endAdornment: (
             <InputAdornment position="end">
-              <CalendarTodayIcon sx={{ color: blue[500] }} />
+              <CalendarTodayIcon sx={{ color: blue[700] }} />
             </InputAdornment>
           ),
         },

@@ -21,7 +21,7 @@ export function BackAppBar(props: {
   const navigator = useNavigator();
   const centred = props.centerTitle === true;
   return (
-    <AppBar position={props.position} sx={{ bgcolor: blue[500], color: 'common.white' }}>
+    <AppBar position={props.position} sx={{ bgcolor: blue[700], color: 'common.white' }}>
       <Toolbar sx={centred ? { position: 'relative' } : undefined}>
         <IconButton edge="start" aria-label="Kembali" sx={{ color: 'common.white', mr: 1 }} onClick={() => navigator.pop()}>
           <ArrowBackIcon />

@@ -34,7 +34,7 @@ export function SelectionCard({ text, onTap }: { text: string; onTap: () => void
     <Card>
       <CardActionArea onClick={onTap} sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 1 }}>
         <Typography sx={{ flex: 1, fontSize: 16, fontWeight: 500 }}>{text}</Typography>
-        <CalendarTodayIcon sx={{ color: blue[600] }} />
+        <CalendarTodayIcon sx={{ color: blue[700] }} />
       </CardActionArea>
     </Card>
   );
@@ -45,7 +45,7 @@ export function NoDataCard({ message }: { message: string }) {
     <Card>
       <Box sx={{ p: 4, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, textAlign: 'center' }}>
         <BarChartIcon sx={{ fontSize: 64, color: grey[300] }} />
-        <Typography sx={{ fontSize: 16, color: grey[600] }}>{message}</Typography>
+        <Typography sx={{ fontSize: 16, color: grey[700] }}>{message}</Typography>
       </Box>
     </Card>
   );
@@ -149,7 +149,7 @@ export function ClickableStatItem({ label, value, onTap }: { label: string; valu
         <Typography component="span" noWrap sx={statValueSx}>
           {value}
         </Typography>
-        <VisibilityIcon sx={{ fontSize: 16, color: blue[500], flexShrink: 0 }} />
+        <VisibilityIcon sx={{ fontSize: 16, color: blue[700], flexShrink: 0 }} />
       </Box>
     </ButtonBase>
   );

@@ -8,6 +8,7 @@ import { LineChart, lineClasses } from '@mui/x-charts/LineChart';
 import { PieChart, pieClasses } from '@mui/x-charts/PieChart';
 import { useDrawingArea } from '@mui/x-charts/hooks';
 import { formatRupiah } from '../../formatting/currency';
+import { readerOnly } from '../../ui/reader_only';
 import {
   PIE_CENTER_RADIUS,
   PIE_SECTION_GAP,
@@ -45,11 +46,14 @@ export function useElementWidth<T extends HTMLElement>(): [RefObject<T | null>, 
 
 const OUTER_RADIUS = PIE_CENTER_RADIUS + PIE_SECTION_RADIUS;
 
-/** The income-against-expense pie: empty middle 40, rings 60 thick, 4 px gaps, percent titles. */
-export function ComparisonPie({ sections, height }: { sections: readonly PieSection[]; height: number }) {
+/**
+ * The income-against-expense pie: empty middle 40, rings 60 thick, 4 px gaps, percent titles.
+ * To screen readers it is one image named by `label`, the figures of its legend.
+ */
+export function ComparisonPie({ sections, height, label }: { sections: readonly PieSection[]; height: number; label: string }) {
   const skipAnimation = useSkipAnimation();
   return (
-    <Box data-testid="comparison-pie" sx={{ height, width: '100%', minWidth: 0 }}>
+    <Box data-testid="comparison-pie" role="img" aria-label={label} sx={{ height, width: '100%', minWidth: 0 }}>
       <PieChart
         height={height}
         hideLegend
@@ -78,6 +82,30 @@ export function ComparisonPie({ sections, height }: { sections: readonly PieSect
   );
 }
 
+/** The chart's points as a table for screen readers, which cannot read the lines. */
+function TrendTable({ data }: { data: LineChartData }) {
+  return (
+    <Box component="table" sx={readerOnly}>
+      <thead>
+        <tr>
+          <td />
+          <th scope="col">Pemasukan</th>
+          <th scope="col">Pengeluaran</th>
+        </tr>
+      </thead>
+      <tbody>
+        {data.months.map((month, i) => (
+          <tr key={month}>
+            <th scope="row">{monthAxisLabel(month)}</th>
+            <td>{formatRupiah(data.income[i] ?? 0)}</td>
+            <td>{formatRupiah(data.expense[i] ?? 0)}</td>
+          </tr>
+        ))}
+      </tbody>
+    </Box>
+  );
+}
+
 /** A thin border around the plot area. */
 function PlotBorder() {
   const { left, top, width, height } = useDrawingArea();
@@ -99,6 +127,7 @@ export function TrendChart({ data, height }: { data: LineChartData; height: numb
   const skipAnimation = useSkipAnimation();
   return (
     <Box data-testid="trend-chart" sx={{ height, width: '100%', minWidth: 0 }}>
+      <TrendTable data={data} />
       <LineChart
         height={height}
         hideLegend

@@ -46,8 +46,8 @@ describe('monthly view figures', () => {
       net: { title: 'Keuntungan', color: reportColors.profit },
       margin: '75.0%',
       sections: [
-        { color: green[600], title: '80.0%', value: 1_000_000 },
-        { color: red[600], title: '20.0%', value: 250_000 },
+        { color: green[800], title: '80.0%', value: 1_000_000 },
+        { color: red[700], title: '20.0%', value: 250_000 },
       ],
       legend: [
         ['Rp 1.0Jt', '80.0%'],
@@ -61,7 +61,7 @@ describe('monthly view figures', () => {
       expense: 300_000,
       net: { title: 'Kerugian', color: reportColors.loss },
       margin: '0.0%',
-      sections: [{ color: red[600], title: '100.0%', value: 300_000 }],
+      sections: [{ color: red[700], title: '100.0%', value: 300_000 }],
       legend: [
         ['Rp 0,00', '0.0%'],
         ['Rp 300rb', '100.0%'],
@@ -88,8 +88,8 @@ describe('monthly view figures', () => {
       net: { title: 'Kerugian', color: reportColors.loss },
       margin: '0.0%',
       sections: [
-        { color: green[600], title: '50.0%', value: 500_000 },
-        { color: red[600], title: '50.0%', value: 500_000 },
+        { color: green[800], title: '50.0%', value: 500_000 },
+        { color: red[700], title: '50.0%', value: 500_000 },
       ],
       legend: [
         ['Rp 500rb', '50.0%'],

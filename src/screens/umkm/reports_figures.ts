@@ -1,6 +1,6 @@
 // What the reports screen shows, computed from the report records: texts, shares, colours,
 // chart data. Kept apart from the components so they are tested without a browser.
-import { blue, green, orange, red } from '@mui/material/colors';
+import { blue, deepOrange, green, red } from '@mui/material/colors';
 import { formatReportCompactCurrency, formatRupiah } from '../../formatting/currency';
 import { formatDate } from '../../formatting/dates';
 import { monthNames, shortMonthNames } from '../../formatting/months';
@@ -8,18 +8,19 @@ import { calculatePercentage, formatPercent, profitMargin } from '../../formatti
 import type { ReportModel, YearlyReportModel } from '../../models/report_model';
 import type { DateTime } from '../../platform/datetime';
 
-/** The card colours: the plain swatches (shade 500). */
+/** The card colours: the shade of each swatch that reads as text on white at 4.5:1. */
 export const reportColors = {
-  income: green[500],
-  expense: red[500],
-  profit: blue[500],
-  loss: orange[500],
+  income: green[800],
+  expense: red[700],
+  profit: blue[700],
+  // No orange shade reaches 4.5:1 on white; deep orange is the nearest that does.
+  loss: deepOrange[900],
 } as const;
 
-/** The pie sections and legend dots: shade 600. */
+/** The pie sections and legend dots: dark enough for the white percent labels on them. */
 export const pieColors = {
-  income: green[600],
-  expense: red[600],
+  income: green[800],
+  expense: red[700],
 } as const;
 
 /** The comparison pie: an empty middle of radius 40, rings 60 thick, 4 px between sections. */

@@ -63,7 +63,7 @@ function DiagnosticCard({ lines }: { lines: string[] }) {
   return (
     <Card data-testid="debug-info">
       <Box sx={{ p: 2 }}>
-        <Typography sx={{ color: red[500], fontWeight: 700 }}>{heading}</Typography>
+        <Typography sx={{ color: red[700], fontWeight: 700 }}>{heading}</Typography>
         {rest.map((line) => (
           <Typography key={line} sx={{ fontSize: 14, overflowWrap: 'anywhere' }}>
             {line}
@@ -134,11 +134,12 @@ function ComparisonChart({ report }: { report: ReportModel }) {
   const sections = createIncomeExpenseComparisonSections(report.totalIncome, report.totalExpense);
   const [income, expense] = legendEntries(report);
   const layout = width === 0 ? null : comparisonLayout(width);
+  const figures = [income, expense].map((e) => `${e.label} ${e.amount} ${e.percentage}`).join(', ');
   return (
     <Box ref={ref} data-layout={layout ?? undefined} sx={{ width: '100%' }}>
       {layout === 'narrow' && (
         <>
-          <ComparisonPie sections={sections} height={200} />
+          <ComparisonPie sections={sections} height={200} label={figures} />
           <Box data-testid="compact-legend" sx={{ display: 'flex', mt: 2 }}>
             <Box sx={{ flex: '1 1 0', minWidth: 0 }}>
               <LegendItem entry={income} />
@@ -152,7 +153,7 @@ function ComparisonChart({ report }: { report: ReportModel }) {
       {layout === 'wide' && (
         <Box sx={{ display: 'flex', height: 220, alignItems: 'center' }}>
           <Box sx={{ flex: '3 1 0', minWidth: 0 }}>
-            <ComparisonPie sections={sections} height={220} />
+            <ComparisonPie sections={sections} height={220} label={figures} />
           </Box>
           <Box sx={{ flex: '2 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
             <LegendItem entry={income} />

@@ -21,6 +21,7 @@ import { TransactionService } from '../../services/transaction_service';
 import { useDialogs, type Dialogs } from '../../ui/dialogs';
 import { useMounted, useNavigator } from '../../ui/navigator';
 import { useService } from '../../ui/provider';
+import { PageMain } from '../../ui/page_main';
 import { ExportAction, loadExporter, type ExportJob } from '../common/export_sheet';
 import { reportsMonthPicker, showMonthPicker, showYearPicker } from '../common/period_pickers';
 import { ReportsController, type ReportsState } from './reports_logic';
@@ -102,7 +103,7 @@ export function ReportsScreen() {
 
   return (
     <Box sx={{ height: '100%', minHeight: 0, flex: 1, display: 'flex', flexDirection: 'column', bgcolor: grey[50] }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: blue[600], color: '#fff' }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: blue[800], color: '#fff' }}>
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="Kembali" onClick={() => navigator.pop()}>
             <ArrowBackIcon />
@@ -126,8 +127,9 @@ export function ReportsScreen() {
           textColor="inherit"
           slotProps={{ indicator: { sx: { bgcolor: '#fff' } } }}
           sx={{
-            // MUI's inherit colour adds its own 0.6 opacity; the 0.7 white alone is the reduced look.
-            '& .MuiTab-root': { color: 'rgba(255, 255, 255, 0.7)', fontWeight: 500, opacity: 1 },
+            // MUI's inherit colour adds its own 0.6 opacity; the 0.85 white alone is the reduced look
+            // (the least that still reads at 4.5:1 on the bar).
+            '& .MuiTab-root': { color: 'rgba(255, 255, 255, 0.85)', fontWeight: 500, opacity: 1 },
             '& .MuiTab-root.Mui-selected': { color: '#fff' },
           }}
         >
@@ -136,46 +138,48 @@ export function ReportsScreen() {
           ))}
         </Tabs>
       </AppBar>
-      {/* Clipped, not hidden: a hidden box can still be scrolled sideways by scrollIntoView (focus, find in page). */}
-      <Box {...handlers} sx={{ flex: 1, minHeight: 0, overflow: 'clip', touchAction: 'pan-y' }}>
-        <Box
-          sx={{
-            display: 'flex',
-            width: '200%',
-            height: '100%',
-            transform: `translateX(calc(${-50 * tab}% + ${offset}px))`,
-            transition: dragging || reducedMotion ? 'none' : 'transform 250ms ease-out',
-          }}
-        >
-          {[0, 1].map((i) => (
-            <Box
-              key={i}
-              id={`reports-page-${i}`}
-              aria-hidden={i === tab ? undefined : true}
-              inert={i !== tab}
-              sx={{ width: '50%', height: '100%', minWidth: 0 }}
-            >
-              {i === 0 ? (
-                <MonthlyReport
-                  selectedMonth={state.selectedMonth}
-                  userId={state.userId}
-                  report={state.monthlyReport}
-                  isLoading={state.isLoadingMonthly}
-                  onSelectMonth={() => void selectMonth()}
-                />
-              ) : (
-                <YearlyReport
-                  selectedYear={state.selectedYear}
-                  report={state.yearlyReport}
-                  isLoading={state.isLoadingYearly}
-                  onSelectYear={() => void selectYear()}
-                  onShowDetail={showDetail}
-                />
-              )}
-            </Box>
-          ))}
+      <PageMain>
+        {/* Clipped, not hidden: a hidden box can still be scrolled sideways by scrollIntoView (focus, find in page). */}
+        <Box {...handlers} sx={{ flex: 1, minHeight: 0, overflow: 'clip', touchAction: 'pan-y' }}>
+          <Box
+            sx={{
+              display: 'flex',
+              width: '200%',
+              height: '100%',
+              transform: `translateX(calc(${-50 * tab}% + ${offset}px))`,
+              transition: dragging || reducedMotion ? 'none' : 'transform 250ms ease-out',
+            }}
+          >
+            {[0, 1].map((i) => (
+              <Box
+                key={i}
+                id={`reports-page-${i}`}
+                aria-hidden={i === tab ? undefined : true}
+                inert={i !== tab}
+                sx={{ width: '50%', height: '100%', minWidth: 0 }}
+              >
+                {i === 0 ? (
+                  <MonthlyReport
+                    selectedMonth={state.selectedMonth}
+                    userId={state.userId}
+                    report={state.monthlyReport}
+                    isLoading={state.isLoadingMonthly}
+                    onSelectMonth={() => void selectMonth()}
+                  />
+                ) : (
+                  <YearlyReport
+                    selectedYear={state.selectedYear}
+                    report={state.yearlyReport}
+                    isLoading={state.isLoadingYearly}
+                    onSelectYear={() => void selectYear()}
+                    onShowDetail={showDetail}
+                  />
+                )}
+              </Box>
+            ))}
+          </Box>
         </Box>
-      </Box>
+      </PageMain>
     </Box>
   );
 }

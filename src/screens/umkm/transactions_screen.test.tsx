@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { blue, orange } from '@mui/material/colors';
+import { blue, deepOrange } from '@mui/material/colors';
 import { TransactionType } from '../../models/transaction_model';
 import { DateTime } from '../../platform/datetime';
 import { setDebugSink } from '../../platform/log';
@@ -28,7 +28,7 @@ async function show(session: OwnerSession) {
 }
 
 async function pickMonth(year: number, monthName: string, button = 'OK') {
-  fireEvent.click(screen.getByRole('button', { name: 'Pilih bulan' }));
+  fireEvent.click(screen.getByRole('button', { name: /^Pilih bulan / }));
   const dialog = await screen.findByRole('dialog');
   fireEvent.mouseDown(within(dialog).getByRole('combobox'));
   fireEvent.click(within(screen.getByRole('listbox', { name: 'Tahun' })).getByRole('option', { name: String(year) }));
@@ -75,7 +75,7 @@ describe('TransactionsScreen', () => {
     expect(screen.getAllByTestId('note')).toHaveLength(1);
     expect(tile('Pemasukan').text).toBe('Rp 30.000,00');
     expect(tile('Pengeluaran').text).toBe('Rp 80.000,00');
-    expect(tile('Saldo')).toEqual({ text: '-Rp 50.000,00', color: orange[500] });
+    expect(tile('Saldo')).toEqual({ text: '-Rp 50.000,00', color: deepOrange[900] });
   });
 
   it('shows another month after picking it, and nothing changes on "Batal"', async () => {
@@ -85,7 +85,7 @@ describe('TransactionsScreen', () => {
     await show(session);
     expect(screen.getByText('Belum ada transaksi')).toBeTruthy();
     expect(screen.getByText('Mulai catat transaksi harian Anda')).toBeTruthy();
-    expect(tile('Saldo')).toEqual({ text: 'Rp 0,00', color: blue[500] });
+    expect(tile('Saldo')).toEqual({ text: 'Rp 0,00', color: blue[800] });
 
     await pickMonth(2023, 'Maret');
     await waitFor(() => expect(rows()).toHaveLength(1));

@@ -25,6 +25,7 @@ import { useMounted, useNavigator } from '../../ui/navigator';
 import { useService } from '../../ui/provider';
 import { useIncrementalCount } from '../../ui/incremental';
 import { RefreshIndicator } from '../../ui/refresh_indicator';
+import { PageMain } from '../../ui/page_main';
 import { ExportAction, loadExporter } from '../common/export_sheet';
 import { lazyPage } from '../common/lazy_page';
 import { LoadingView } from '../common/loading_view';
@@ -132,61 +133,65 @@ export function TransactionsScreen() {
           />
         }
       />
-      <Box sx={{ bgcolor: 'common.white', p: 2, display: 'flex', flexDirection: 'column', gap: 2, boxShadow: 1, zIndex: 1 }}>
-        <ButtonBase
-          aria-label="Pilih bulan"
-          onClick={() => void selectMonth()}
+      <PageMain>
+        <Box sx={{ bgcolor: 'common.white', p: 2, display: 'flex', flexDirection: 'column', gap: 2, boxShadow: 1, zIndex: 1 }}>
+          <ButtonBase
+            // Names the action and, as the name must, contains the month the button shows.
+            aria-label={`Pilih bulan ${monthTitle(selectedMonth)}`}
+            aria-haspopup="dialog"
+            onClick={() => void selectMonth()}
+            sx={{
+              justifyContent: 'space-between',
+              px: 2,
+              py: 1.5,
+              border: 1,
+              borderColor: grey[300],
+              borderRadius: 2,
+            }}
+          >
+            <Typography data-testid="selected-month" sx={{ fontSize: 16, fontWeight: 500, color: grey[900] }}>
+              {monthTitle(selectedMonth)}
+            </Typography>
+            <CalendarTodayIcon sx={{ color: blue[700], fontSize: 20 }} />
+          </ButtonBase>
+          <Box sx={{ display: 'flex', gap: 1 }}>
+            {summaryTiles(summary).map((tile) => (
+              <SummaryItem key={tile.label} tile={tile} />
+            ))}
+          </Box>
+        </Box>
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', display: 'flex', flexDirection: 'column' }}>
+          {isLoading ? (
+            <LoadingView py={6} />
+          ) : transactions.length === 0 ? (
+            <EmptyState />
+          ) : (
+            <RefreshIndicator onRefresh={loadTransactions} sx={{ flex: 1 }}>
+              <Box component="ul" aria-label="Transaksi" sx={{ listStyle: 'none', m: 0, p: 2, pb: 11, display: 'flex', flexDirection: 'column', gap: 1 }}>
+                {transactions.slice(0, drawn).map((t) => (
+                  <Box component="li" key={t.id}>
+                    <TransactionItem transaction={t} onTap={() => void navigateToAddTransaction(t)} />
+                  </Box>
+                ))}
+              </Box>
+            </RefreshIndicator>
+          )}
+        </Box>
+        <Fab
+          aria-label="Tambah transaksi"
+          onClick={() => void navigateToAddTransaction()}
           sx={{
-            justifyContent: 'space-between',
-            px: 2,
-            py: 1.5,
-            border: 1,
-            borderColor: grey[300],
-            borderRadius: 2,
+            position: 'fixed',
+            right: 16,
+            bottom: 'calc(16px + env(safe-area-inset-bottom))',
+            bgcolor: blue[700],
+            color: 'common.white',
+            '&:hover': { bgcolor: blue[800] },
           }}
         >
-          <Typography data-testid="selected-month" sx={{ fontSize: 16, fontWeight: 500, color: grey[900] }}>
-            {monthTitle(selectedMonth)}
-          </Typography>
-          <CalendarTodayIcon sx={{ color: blue[500], fontSize: 20 }} />
-        </ButtonBase>
-        <Box sx={{ display: 'flex', gap: 1 }}>
-          {summaryTiles(summary).map((tile) => (
-            <SummaryItem key={tile.label} tile={tile} />
-          ))}
-        </Box>
-      </Box>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', display: 'flex', flexDirection: 'column' }}>
-        {isLoading ? (
-          <LoadingView py={6} />
-        ) : transactions.length === 0 ? (
-          <EmptyState />
-        ) : (
-          <RefreshIndicator onRefresh={loadTransactions} sx={{ flex: 1 }}>
-            <Box component="ul" aria-label="Transaksi" sx={{ listStyle: 'none', m: 0, p: 2, pb: 11, display: 'flex', flexDirection: 'column', gap: 1 }}>
-              {transactions.slice(0, drawn).map((t) => (
-                <Box component="li" key={t.id}>
-                  <TransactionItem transaction={t} onTap={() => void navigateToAddTransaction(t)} />
-                </Box>
-              ))}
-            </Box>
-          </RefreshIndicator>
-        )}
-      </Box>
-      <Fab
-        aria-label="Tambah transaksi"
-        onClick={() => void navigateToAddTransaction()}
-        sx={{
-          position: 'fixed',
-          right: 16,
-          bottom: 'calc(16px + env(safe-area-inset-bottom))',
-          bgcolor: blue[500],
-          color: 'common.white',
-          '&:hover': { bgcolor: blue[700] },
-        }}
-      >
-        <AddIcon />
-      </Fab>
+          <AddIcon />
+        </Fab>
+      </PageMain>
     </Box>
   );
 }
@@ -201,7 +206,8 @@ function SummaryItem({ tile }: { tile: SummaryTile }) {
         minWidth: 0,
         p: 1,
         borderRadius: 2,
-        bgcolor: alpha(tile.color, 0.1),
+        // Light enough that the tile's own colour reads on it as text.
+        bgcolor: alpha(tile.color, 0.08),
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
@@ -220,7 +226,7 @@ function SummaryItem({ tile }: { tile: SummaryTile }) {
 
 function TransactionItem({ transaction, onTap }: { transaction: TransactionModel; onTap: () => void }) {
   const row = rowTexts(transaction);
-  const color = row.isIncome ? green[500] : red[500];
+  const color = row.isIncome ? green[800] : red[700];
   const Badge = row.isIncome ? ArrowUpwardIcon : ArrowDownwardIcon;
   return (
     <Card data-testid="transaction" sx={{ bgcolor: 'common.white' }}>
@@ -278,7 +284,7 @@ function TransactionItem({ transaction, onTap }: { transaction: TransactionModel
           <Typography sx={{ fontSize: 14, fontWeight: 700, color }}>
             <AmountText text={row.amount} />
           </Typography>
-          <Typography sx={{ fontSize: 12, color: grey[500] }}>{row.time}</Typography>
+          <Typography sx={{ fontSize: 12, color: grey[600] }}>{row.time}</Typography>
         </Box>
       </CardActionArea>
     </Card>
@@ -291,8 +297,8 @@ function EmptyState() {
       sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', p: 4 }}
     >
       <ReceiptLongIcon sx={{ fontSize: 80, color: grey[400] }} />
-      <Typography sx={{ mt: 2, fontSize: 18, fontWeight: 500, color: grey[600] }}>Belum ada transaksi</Typography>
-      <Typography sx={{ mt: 1, fontSize: 14, color: grey[500] }}>Mulai catat transaksi harian Anda</Typography>
+      <Typography sx={{ mt: 2, fontSize: 18, fontWeight: 500, color: grey[700] }}>Belum ada transaksi</Typography>
+      <Typography sx={{ mt: 1, fontSize: 14, color: grey[700] }}>Mulai catat transaksi harian Anda</Typography>
     </Box>
   );
 }

@@ -1,4 +1,4 @@
-import { blue, green, orange, red } from '@mui/material/colors';
+import { blue, deepOrange, green, red } from '@mui/material/colors';
 import { TransactionType, type TransactionModel } from '../../models/transaction_model';
 import type { SummaryMap, TransactionService } from '../../services/transaction_service';
 import { formatRupiah } from '../../formatting/currency';
@@ -44,9 +44,9 @@ export interface SummaryTile {
 export function summaryTiles(summary: Partial<SummaryMap>): SummaryTile[] {
   const balance = summary.balance ?? 0;
   return [
-    { label: 'Pemasukan', value: summary.income ?? 0, color: green[500], icon: 'trendUp' },
-    { label: 'Pengeluaran', value: summary.expense ?? 0, color: red[500], icon: 'trendDown' },
-    { label: 'Saldo', value: balance, color: balance >= 0 ? blue[500] : orange[500], icon: 'wallet' },
+    { label: 'Pemasukan', value: summary.income ?? 0, color: green[800], icon: 'trendUp' },
+    { label: 'Pengeluaran', value: summary.expense ?? 0, color: red[800], icon: 'trendDown' },
+    { label: 'Saldo', value: balance, color: balance >= 0 ? blue[800] : deepOrange[900], icon: 'wallet' },
   ];
 }
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { blue, orange } from '@mui/material/colors';
+import { blue, deepOrange } from '@mui/material/colors';
 import { TransactionType } from '../../models/transaction_model';
 import { formatDate } from '../../formatting/dates';
 import { DateTime } from '../../platform/datetime';
@@ -38,7 +38,7 @@ function pull() {
 }
 
 describe('UmkmDashboard', () => {
-  it('greets the owner and shows today and the month, an overspent day in orange', async () => {
+  it('greets the owner and shows today and the month, an overspent day in deep orange', async () => {
     const session = await openDashboard({ name: 'Siti Aminah', businessName: 'Warung Siti' });
     const now = DateTime.now();
     storeTransaction(backend, { userId: session.uid, amount: 20000, type: TransactionType.income, date: now });
@@ -53,10 +53,10 @@ describe('UmkmDashboard', () => {
     expect(screen.getByText(formatDate(DateTime.now(), 'EEEE, dd MMMM yyyy', 'id_ID'))).toBeTruthy();
     expect(card('Pemasukan').text).toBe('Rp 20.000,00');
     expect(card('Pengeluaran').text).toBe('Rp 50.000,00');
-    expect(card('Saldo Hari Ini')).toEqual({ text: '-Rp 30.000,00', color: orange[500] });
+    expect(card('Saldo Hari Ini')).toEqual({ text: '-Rp 30.000,00', color: deepOrange[900] });
     expect(card('Total Pemasukan').text).toBe('Rp 20.000,00');
     expect(card('Total Pengeluaran').text).toBe('Rp 50.000,00');
-    expect(card('Keuntungan Bulan Ini')).toEqual({ text: '-Rp 30.000,00', color: orange[700] });
+    expect(card('Keuntungan Bulan Ini')).toEqual({ text: '-Rp 30.000,00', color: deepOrange[900] });
 
     const summary = '{income: 20000.0, expense: 50000.0, balance: -30000.0}';
     expect(lines.filter((l) => !/^(Getting|Date range|Found|Filtered)/.test(l))).toEqual([
@@ -71,7 +71,7 @@ describe('UmkmDashboard', () => {
   it('keeps its figures until a pull refreshes them', async () => {
     const session = await openDashboard();
     await showDashboard(session);
-    expect(card('Saldo Hari Ini')).toEqual({ text: 'Rp 0,00', color: blue[500] });
+    expect(card('Saldo Hari Ini')).toEqual({ text: 'Rp 0,00', color: blue[700] });
 
     storeTransaction(backend, { userId: session.uid, amount: 75000, type: TransactionType.income });
     await act(() => new Promise((r) => setTimeout(r, 100)));
@@ -80,7 +80,7 @@ describe('UmkmDashboard', () => {
     pull();
     await waitFor(() => expect(card('Pemasukan').text).toBe('Rp 75.000,00'));
     expect(card('Total Pemasukan').text).toBe('Rp 75.000,00');
-    expect(card('Saldo Hari Ini').color).toBe(blue[500]);
+    expect(card('Saldo Hari Ini').color).toBe(blue[700]);
   });
 
   it('without a profile shows an empty greeting and zeros, and a pull only logs', async () => {

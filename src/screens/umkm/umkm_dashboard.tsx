@@ -27,6 +27,7 @@ import { debugPrint } from '../../platform/log';
 import { useMounted, useNavigator } from '../../ui/navigator';
 import { useService } from '../../ui/provider';
 import { RefreshIndicator } from '../../ui/refresh_indicator';
+import { PageMain } from '../../ui/page_main';
 import { lazyPage } from '../common/lazy_page';
 import { LoadingView } from '../common/loading_view';
 import { EntriesMenu } from '../common/entries_menu';
@@ -105,18 +106,18 @@ export function UmkmDashboard() {
   };
 
   // A failed sign-out leaves the owner on the dashboard, with nothing shown.
-  const showLogoutConfirmation = useSignOut({ question: 'Apakah Anda yakin untuk keluar?', confirmColor: red[500] });
+  const showLogoutConfirmation = useSignOut({ question: 'Apakah Anda yakin untuk keluar?', confirmColor: red[700] });
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
-      <AppBar position="sticky" sx={{ bgcolor: blue[500], color: 'common.white' }}>
+      <AppBar position="sticky" sx={{ bgcolor: blue[700], color: 'common.white' }}>
         <Toolbar>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography variant="h6" component="h1" noWrap sx={{ lineHeight: 1.25 }}>
               Dashboard UMKM
             </Typography>
             {currentUser !== null && (
-              <Typography variant="caption" component="p" noWrap sx={{ opacity: 0.9 }}>
+              <Typography variant="caption" component="p" noWrap>
                 {currentUser.businessName}
               </Typography>
             )}
@@ -134,23 +135,25 @@ export function UmkmDashboard() {
           />
         </Toolbar>
       </AppBar>
-      {isLoading ? (
-        <LoadingView />
-      ) : (
-        // Fills the page, so a pull works anywhere even when the content is short.
-        <RefreshIndicator onRefresh={() => loadSummaryData(currentUser)} sx={{ flex: 1 }}>
-          <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
-            <WelcomeBox user={currentUser} />
-            <Heading>Ringkasan Hari Ini</Heading>
-            <CardGroup cards={summaryCards('today', todaySummary)} />
-            <Heading>Ringkasan Bulan Ini</Heading>
-            <CardGroup cards={summaryCards('month', monthSummary)} />
-            <Heading>Menu Utama</Heading>
-            <ActionButton label="Lihat Transaksi" icon={<ListIcon />} color={blue[500]} onClick={navigateToTransactions} />
-            <ActionButton label="Laporan Keuangan" icon={<BarChartIcon />} color={purple[500]} onClick={navigateToReports} />
-          </Box>
-        </RefreshIndicator>
-      )}
+      <PageMain>
+        {isLoading ? (
+          <LoadingView />
+        ) : (
+          // Fills the page, so a pull works anywhere even when the content is short.
+          <RefreshIndicator onRefresh={() => loadSummaryData(currentUser)} sx={{ flex: 1 }}>
+            <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+              <WelcomeBox user={currentUser} />
+              <Heading>Ringkasan Hari Ini</Heading>
+              <CardGroup cards={summaryCards('today', todaySummary)} />
+              <Heading>Ringkasan Bulan Ini</Heading>
+              <CardGroup cards={summaryCards('month', monthSummary)} />
+              <Heading>Menu Utama</Heading>
+              <ActionButton label="Lihat Transaksi" icon={<ListIcon />} color={blue[700]} onClick={navigateToTransactions} />
+              <ActionButton label="Laporan Keuangan" icon={<BarChartIcon />} color={purple[500]} onClick={navigateToReports} />
+            </Box>
+          </RefreshIndicator>
+        )}
+      </PageMain>
     </Box>
   );
 }
@@ -164,13 +167,13 @@ function WelcomeBox({ user }: { user: UserModel | null }) {
         p: 2.5,
         borderRadius: 3,
         color: 'common.white',
-        background: `linear-gradient(135deg, ${blue[500]} 0%, ${blue[800]} 100%)`,
+        background: `linear-gradient(135deg, ${blue[700]} 0%, ${blue[900]} 100%)`,
       }}
     >
       <Typography component="p" sx={{ fontSize: 20, fontWeight: 700, overflowWrap: 'anywhere' }}>
         {greeting(user)}
       </Typography>
-      <Typography component="p" sx={{ mt: 0.5, fontSize: 14, opacity: 0.85 }}>
+      <Typography component="p" sx={{ mt: 0.5, fontSize: 14 }}>
         {today}
       </Typography>
     </Box>

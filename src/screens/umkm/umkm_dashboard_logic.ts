@@ -1,4 +1,4 @@
-import { blue, green, orange, red } from '@mui/material/colors';
+import { blue, deepOrange, green, red } from '@mui/material/colors';
 import type { UserModel } from '../../models/user_model';
 import type { SummaryMap, TransactionService } from '../../services/transaction_service';
 import { DateTime } from '../../platform/datetime';
@@ -62,24 +62,24 @@ export function summaryCards(group: 'today' | 'month', summary: SummaryMap | nul
   const balance = summary?.balance ?? 0;
   if (group === 'today') {
     return [
-      { label: 'Pemasukan', value: income, color: green[500], icon: 'up', isFullWidth: false },
-      { label: 'Pengeluaran', value: expense, color: red[500], icon: 'down', isFullWidth: false },
+      { label: 'Pemasukan', value: income, color: green[800], icon: 'up', isFullWidth: false },
+      { label: 'Pengeluaran', value: expense, color: red[700], icon: 'down', isFullWidth: false },
       {
         label: 'Saldo Hari Ini',
         value: balance,
-        color: balance >= 0 ? blue[500] : orange[500],
+        color: balance >= 0 ? blue[700] : deepOrange[900],
         icon: 'wallet',
         isFullWidth: true,
       },
     ];
   }
   return [
-    { label: 'Total Pemasukan', value: income, color: green[700], icon: 'trendUp', isFullWidth: false },
-    { label: 'Total Pengeluaran', value: expense, color: red[700], icon: 'trendDown', isFullWidth: false },
+    { label: 'Total Pemasukan', value: income, color: green[900], icon: 'trendUp', isFullWidth: false },
+    { label: 'Total Pengeluaran', value: expense, color: red[800], icon: 'trendDown', isFullWidth: false },
     {
       label: 'Keuntungan Bulan Ini',
       value: balance,
-      color: balance >= 0 ? blue[700] : orange[700],
+      color: balance >= 0 ? blue[800] : deepOrange[900],
       icon: 'analytics',
       isFullWidth: true,
     },

@@ -1,0 +1,244 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createServer } from 'node:net';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Locator } from 'playwright-core';
+import { TransactionModel } from '../src/models/transaction_model';
+import { AuthService } from '../src/services/auth_service';
+import { createLocalPlatform, type LocalPlatform } from '../src/platform/local/connect';
+import { nodeTransport } from '../server/node_transport';
+import { launchBrowser, newPhonePage, startServer, type PhonePage, type RunningServer } from './support/harness';
+
+// The phone loses the server: the kept session starts from the copy, writes wait, and
+// once the server is back they reach it exactly once.
+
+let browser: Browser;
+const clients: LocalPlatform[] = [];
+const PASSWORD = 'rahasia-123';
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  for (const c of clients) c.close();
+  await browser?.close();
+});
+
+// A fixed port, so a restarted server has the same origin (and the phone the same copy).
+function freePort(): Promise<number> {
+  return new Promise((done) => {
+    const probe = createServer();
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => done(port));
+    });
+  });
+}
+
+async function registerOwner(server: RunningServer, email: string) {
+  const client = createLocalPlatform({ transport: nodeTransport(server.url) });
+  clients.push(client);
+  const error = await new AuthService(client.auth, client.store).registerWithEmailAndPassword({
+    email,
+    password: PASSWORD,
+    name: 'Siti Aminah',
+    businessName: 'Warung Kopi Siti',
+    address: 'Dusun Krajan RT 01',
+    phone: '081200000001',
+  });
+  expect(error).toBeNull();
+  const uid = client.auth.currentUser!.uid;
+  return {
+    uid,
+    async descriptions(): Promise<string[]> {
+      const snapshot = await client.store.collection('transactions').where('userId', '==', uid).get();
+      return snapshot.docs.map((d) => TransactionModel.fromFirestore(d).description).sort();
+    },
+  };
+}
+
+const rows = (page: PhonePage): Locator => page.getByTestId('transaction');
+const eventually = <T>(read: () => Promise<T>) => expect.poll(read, { timeout: 20_000, interval: 100 });
+
+async function signIn(url: string, email: string): Promise<PhonePage> {
+  const page = await newPhonePage(browser, { serviceWorkers: 'allow' });
+  await page.goto(url);
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'Masuk' }).click();
+  await page.getByText('Ringkasan Hari Ini').waitFor();
+  // The app shell is cached and the copy holds the profile before the network goes.
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await eventually(() => copySize(page)).toBeGreaterThan(0);
+  return page;
+}
+
+function copySize(page: PhonePage): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((done) => {
+        const open = indexedDB.open('lumbira-copy');
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('docs')) return done(0);
+          const count = db.transaction('docs').objectStore('docs').count();
+          count.onsuccess = () => {
+            done(count.result);
+            db.close();
+          };
+        };
+        open.onerror = () => done(0);
+      }),
+  );
+}
+
+async function openList(page: PhonePage) {
+  await page.getByRole('button', { name: 'Lihat Transaksi' }).click();
+  await page.getByText('Daftar Transaksi').waitFor();
+}
+
+async function addOnForm(page: PhonePage, description: string, amount: string) {
+  await page.getByRole('button', { name: 'Tambah transaksi' }).click();
+  await page.getByText('Tambah Transaksi').waitFor();
+  await page.getByLabel('Deskripsi Transaksi').fill(description);
+  await page.getByLabel('Jumlah (Rp)').fill(amount);
+  await page.getByRole('button', { name: 'Simpan Transaksi' }).click();
+  await page.getByText('Daftar Transaksi').waitFor();
+  await rows(page).filter({ hasText: description }).waitFor();
+}
+
+const banner = (page: PhonePage) => page.getByRole('status').filter({ hasText: /perubahan|Offline/ });
+
+describe('without the server', () => {
+  test('a kept session starts offline, takes writes at once, keeps them through a reload and sends them once', async () => {
+    const server = await startServer();
+    try {
+      const owner = await registerOwner(server, 'offline1@wanatirta.test');
+      const page = await signIn(server.url, 'offline1@wanatirta.test');
+      await openList(page);
+      await addOnForm(page, 'Jual kopi online', '10000');
+      await page.goBack();
+      await page.getByText('Ringkasan Hari Ini').waitFor();
+
+      await page.context().setOffline(true);
+      await page.reload();
+      await page.getByText('Selamat datang, Siti Aminah!').waitFor();
+      expect(await banner(page).innerText()).toBe('Offline — perubahan disimpan di perangkat');
+      await openList(page);
+      await rows(page).filter({ hasText: 'Jual kopi online' }).waitFor();
+
+      await addOnForm(page, 'Offline satu', '11000');
+      await addOnForm(page, 'Offline dua', '12000');
+      await addOnForm(page, 'Offline tiga', '13000');
+      await rows(page).filter({ hasText: 'Offline satu' }).click();
+      await page.getByText('Edit Transaksi').waitFor();
+      await page.getByLabel('Deskripsi Transaksi').fill('Offline satu diubah');
+      await page.getByRole('button', { name: 'Update Transaksi' }).click();
+      await rows(page).filter({ hasText: 'Offline satu diubah' }).waitFor();
+      await rows(page).filter({ hasText: 'Offline dua' }).click();
+      await page.getByRole('button', { name: 'Hapus' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Hapus' }).click();
+      await page.getByText('Daftar Transaksi').waitFor();
+      await eventually(() => rows(page).count()).toBe(3);
+      await page.screenshot({ path: join(tmpdir(), 'lumbira-offline-list.png') });
+
+      await page.reload();
+      await page.getByText('Ringkasan Hari Ini').waitFor();
+      await openList(page);
+      await eventually(async () => (await rows(page).allInnerTexts()).map((t) => t.split('\n')[0]).sort()).toEqual([
+        'Jual kopi online',
+        'Offline satu diubah',
+        'Offline tiga',
+      ]);
+      expect(await owner.descriptions()).toEqual(['Jual kopi online']);
+
+      // The month's report is computed from the copy; its write waits like the others.
+      await page.goBack();
+      await page.getByRole('button', { name: 'Laporan Keuangan' }).click();
+      const saved = `Report saved to Firestore with ID: ${owner.uid}_${new Date().getMonth() + 1}_${new Date().getFullYear()}`;
+      await eventually(() => Promise.resolve(page.consoleLines.includes(saved))).toBe(true);
+      await page.locator('[data-page]:not([aria-hidden="true"])').getByLabel('Kembali').click();
+      await page.getByText('Ringkasan Hari Ini').waitFor();
+
+      // Signing out now would lose the waiting writes: the question says how many.
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await page.getByRole('menuitem', { name: 'Logout' }).click();
+      const question = page.getByText(/^Ada \d+ perubahan yang belum terkirim\. Keluar dan buang perubahan itu\?$/);
+      // Three adds, an edit, a delete, and the report's write (or writes).
+      expect(Number(/\d+/.exec(await question.innerText())![0])).toBeGreaterThanOrEqual(6);
+      await page.getByRole('dialog').getByRole('button', { name: 'Batal' }).click();
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+      await page.context().setOffline(false);
+      await banner(page).getByText('Semua perubahan terkirim', { exact: true }).waitFor();
+      await eventually(() => owner.descriptions()).toEqual(['Jual kopi online', 'Offline satu diubah', 'Offline tiga']);
+      // The line goes after a moment.
+      await eventually(() => banner(page).count()).toBe(0);
+
+      // The administrator sees the month's figures from the report sent back online.
+      const created = await server.cli(['admin', 'create', '--email', 'admin@wanatirta.test'], `${PASSWORD}\n${PASSWORD}\n`);
+      expect(created.code, created.stderr).toBe(0);
+      const admin = await newPhonePage(browser);
+      await admin.goto(server.url);
+      await admin.getByLabel('Email').fill('admin@wanatirta.test');
+      await admin.getByLabel('Password', { exact: true }).fill(PASSWORD);
+      await admin.getByRole('button', { name: 'Masuk' }).click();
+      await admin.getByText('Ringkasan UMKM').waitFor();
+      const income = admin.locator('.MuiCard-root', { hasText: 'Total Pemasukan' }).first();
+      expect((await income.innerText()).replace(/\s+/g, ' ').trim()).toBe('Total Pemasukan Rp 34.000,00');
+      // It works online only, and says so when the connection drops.
+      await admin.context().setOffline(true);
+      await admin.getByText('Koneksi ke server terputus. Angka di dasbor ini belum diperbarui dan mungkin tidak terkini.').waitFor();
+      // Nothing of the administrator's waits on the device, so no offline banner promises it.
+      expect(await banner(admin as PhonePage).count()).toBe(0);
+      await admin.screenshot({ path: join(tmpdir(), 'lumbira-offline-admin.png') });
+      await admin.context().close();
+
+      // Signing out empties the copy: the phone may be shared.
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await page.getByRole('menuitem', { name: 'Logout' }).click();
+      await page.getByText('Apakah Anda yakin untuk keluar?').waitFor();
+      await page.getByRole('dialog').getByRole('button', { name: 'Keluar' }).click();
+      await page.getByText('Masuk ke Akun Anda').waitFor();
+      await eventually(() => copySize(page)).toBe(0);
+      await page.context().close();
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test('the server killed while the queue goes out, then restarted, loses and doubles nothing', async () => {
+    const port = await freePort();
+    const dataDir = await mkdtemp(join(tmpdir(), 'lumbira-offline-'));
+    let server = await startServer({ dataDir, port });
+    try {
+      const owner = await registerOwner(server, 'offline2@wanatirta.test');
+      const page = await signIn(server.url, 'offline2@wanatirta.test');
+      await openList(page);
+      await page.context().setOffline(true);
+      for (const n of ['A', 'B', 'C', 'D']) await addOnForm(page, `Antre ${n}`, '5000');
+      expect(await banner(page).innerText()).toBe('Offline — perubahan disimpan di perangkat');
+
+      // The second write reaches the server as it is killed.
+      let puts = 0;
+      await page.route('**/api/docs/transactions/*', async (route) => {
+        if (route.request().method() === 'PUT' && ++puts === 2) {
+          await server.kill();
+        }
+        await route.fallback();
+      });
+      await page.context().setOffline(false);
+      await eventually(() => Promise.resolve(puts)).toBeGreaterThanOrEqual(2);
+      await page.unroute('**/api/docs/transactions/*');
+      server = await startServer({ dataDir, port });
+      await eventually(() => owner.descriptions().catch(() => [])).toEqual(['Antre A', 'Antre B', 'Antre C', 'Antre D']);
+      await eventually(() => banner(page).count()).toBe(0);
+
+      await page.context().close();
+    } finally {
+      await server.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,44 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { nodeTransport } from '../node_transport';
+import { fetchChanges } from '../../src/platform/local/changes';
+import { StoreError } from '../../src/platform/store';
+import { Timestamp } from '../../src/platform/values';
+import { startTestBackend, type TestBackend } from '../testing';
+
+let backend: TestBackend;
+let a: string;
+let b: string;
+const jarA = new Map<string, string>();
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  a = await backend.createAccount('a@changes.test', 'secret1');
+  b = await backend.createAccount('b@changes.test', 'secret1');
+  await nodeTransport(backend.url, jarA).fetch(`${backend.url}/api/auth/signin`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: 'a@changes.test', password: 'secret1' }),
+  });
+});
+afterAll(() => backend.close());
+
+it("lists only the caller's own changes since a sync point, deletions as removed, each document once", async () => {
+  const t = nodeTransport(backend.url, jarA);
+  const tx = (userId: string) => ({ userId, description: 'x', amount: 1, type: 'income', category: 'Lainnya', date: Timestamp.fromMillis(0), createdAt: Timestamp.fromMillis(0), notes: null });
+  const { seq: start } = await fetchChanges(t, null);
+  await backend.services.documents.putDirect('transactions', 'a1', tx(a));
+  await backend.services.documents.putDirect('transactions', 'b1', tx(b));
+  await backend.services.documents.putDirect('transactions', 'a2', tx(a));
+  await backend.services.documents.putDirect('transactions', 'a1', null);
+  const page = await fetchChanges(t, start);
+  expect(page.changes.map((c) => [c.id, c.data === null ? 'removed' : c.data.userId])).toEqual([
+    ['a2', a],
+    ['a1', 'removed'],
+  ]);
+  expect(page.more).toBe(false);
+  expect((await fetchChanges(t, page.seq)).changes).toEqual([]);
+
+  const signedOut = await fetchChanges(nodeTransport(backend.url), start).catch((e: unknown) => e);
+  expect(signedOut).toBeInstanceOf(StoreError);
+  expect((signedOut as StoreError).code).toBe('permission-denied');
+});

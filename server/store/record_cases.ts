@@ -1,0 +1,163 @@
+import { END_YEAR, FIRST_YEAR, MAX_AMOUNT, MAX_CATEGORIES, TEXT_LIMITS } from '../../src/models/record_limits';
+import { ReportModel } from '../../src/models/report_model';
+import { TransactionModel, TransactionType } from '../../src/models/transaction_model';
+import { UserModel, UserRole } from '../../src/models/user_model';
+import { DateTime } from '../../src/platform/datetime';
+import { Timestamp, type DocumentData } from '../../src/platform/values';
+
+// One table of record writes, run against both backends: the Lumbira server
+// (server/store/record_limits.test.ts) and firestore.rules in the emulator (firestore/rules.test.ts).
+// Each case is one change away from a record the app writes itself.
+
+export type RecordCollection = 'users' | 'transactions' | 'reports';
+
+export interface RecordCase {
+  readonly name: string;
+  readonly collection: RecordCollection;
+  /** The field a refusal names; absent for a write both backends must allow. */
+  readonly refusedField?: string;
+  /** The record, written by the account `uid` (its own profile, transaction or report). */
+  readonly data: (uid: string) => DocumentData;
+}
+
+/** The id a case's record is written under (a transaction's is the store's choice). */
+export function recordCaseId(c: RecordCase, uid: string, data: DocumentData): string | undefined {
+  if (c.collection === 'users') return uid;
+  if (c.collection === 'reports') return `${uid}_${String(data.month)}_${String(data.year)}`;
+  return undefined;
+}
+
+const utc = (iso: string) => Timestamp.parse(iso);
+const first = utc(`${FIRST_YEAR}-01-01T00:00:00Z`);
+const lastInstant = utc(`${END_YEAR - 1}-12-31T23:59:59.999999Z`);
+const end = utc(`${END_YEAR}-01-01T00:00:00Z`);
+const beforeFirst = utc(`${FIRST_YEAR - 1}-12-31T23:59:59.999999Z`);
+const year9999 = utc('9999-06-01T00:00:00Z');
+
+const x = (n: number) => 'x'.repeat(n);
+// Outside the Basic Multilingual Plane: one character, two UTF-16 units.
+const wide = (n: number) => '🌾'.repeat(n);
+const email = (n: number) => `${'a'.repeat(n - '@contoh.id'.length)}@contoh.id`;
+
+/** A profile as registration writes it (the address on several lines). */
+export function appProfile(over: Partial<ConstructorParameters<typeof UserModel>[0]> = {}): UserModel {
+  return new UserModel({
+    id: '', email: 'pemilik@contoh.id', name: 'Siti Aminah', businessName: 'Warung Siti',
+    address: 'Jl. Mawar No. 3\nRT 02 / RW 01', phone: '081234567890', role: UserRole.umkm,
+    createdAt: DateTime.now(), isActive: true, ...over,
+  });
+}
+
+/** A transaction as the form saves it. */
+export function appTransaction(userId: string, over: Partial<ConstructorParameters<typeof TransactionModel>[0]> = {}): TransactionModel {
+  const at = DateTime.local(2025, 3, 14, 9, 30, 15, 123, 456);
+  return new TransactionModel({
+    id: '', userId, description: 'Jual kopi', amount: 15000, type: TransactionType.income,
+    category: 'Penjualan', date: at, createdAt: at, notes: null, ...over,
+  });
+}
+
+/** A month's report as generation writes it. */
+export function appReport(userId: string, over: Partial<ConstructorParameters<typeof ReportModel>[0]> = {}): ReportModel {
+  const income = new Map([['Penjualan', 15000], ['Jasa', 2500.5]]);
+  const expense = new Map([['Bahan Baku', 4000.25]]);
+  const totalIncome = 15000 + 2500.5;
+  const totalExpense = 4000.25;
+  return new ReportModel({
+    id: '', userId, month: 5, year: 2024, totalIncome, totalExpense, netProfit: totalIncome - totalExpense,
+    incomeByCategory: income, expenseByCategory: expense, generatedAt: DateTime.now(), transactionCount: 3, ...over,
+  });
+}
+
+const profile = (over: DocumentData) => (): DocumentData => ({ ...appProfile().toFirestore(), ...over });
+const tx = (over: DocumentData) => (uid: string): DocumentData => ({ ...appTransaction(uid).toFirestore(), ...over });
+const report = (over: DocumentData) => (uid: string): DocumentData => ({ ...appReport(uid).toFirestore(), ...over });
+const categories = (count: number, keyLength: number): DocumentData =>
+  Object.fromEntries(Array.from({ length: count }, (_, i) => [`${i}`.padStart(keyLength, 'k'), 1000.5]));
+const totals = (income: number, expense: number, net: number): DocumentData => ({
+  totalIncome: income, totalExpense: expense, netProfit: net,
+});
+
+export const RECORD_CASES: readonly RecordCase[] = [
+  // ---- what the app writes, at the edges of each limit: allowed ----
+  { name: 'registration as the app writes it', collection: 'users', data: () => appProfile().toFirestore() },
+  {
+    name: 'a profile with every text at its limit',
+    collection: 'users',
+    data: profile({
+      email: email(TEXT_LIMITS.email), name: x(TEXT_LIMITS.name), businessName: x(TEXT_LIMITS.businessName),
+      address: x(TEXT_LIMITS.address), phone: x(TEXT_LIMITS.phone),
+    }),
+  },
+  { name: 'a profile created at the first instant', collection: 'users', data: profile({ createdAt: first }) },
+  { name: 'a profile created at the last instant', collection: 'users', data: profile({ createdAt: lastInstant }) },
+  { name: 'a name of wide characters at the limit', collection: 'users', data: profile({ name: wide(TEXT_LIMITS.name) }) },
+  { name: 'a transaction as the form saves it', collection: 'transactions', data: (uid) => appTransaction(uid).toFirestore() },
+  {
+    name: 'an expense with a note, every text at its limit',
+    collection: 'transactions',
+    data: (uid) => appTransaction(uid, {
+      type: TransactionType.expense, description: x(TEXT_LIMITS.description),
+      category: x(TEXT_LIMITS.category), notes: x(TEXT_LIMITS.notes),
+    }).toFirestore(),
+  },
+  { name: 'the largest amount, as a double', collection: 'transactions', data: tx({ amount: MAX_AMOUNT }) },
+  { name: 'the largest amount, as an integer', collection: 'transactions', data: tx({ amount: BigInt(MAX_AMOUNT) }) },
+  { name: 'the smallest Rupiah fraction', collection: 'transactions', data: tx({ amount: 0.01 }) },
+  { name: 'dates at the first and last instant', collection: 'transactions', data: tx({ date: first, createdAt: lastInstant }) },
+  { name: 'a category outside the lists, with signs and spaces', collection: 'transactions', data: tx({ category: 'Listrik & Air (PDAM)' }) },
+  { name: 'a report as generation writes it', collection: 'reports', data: (uid) => appReport(uid).toFirestore() },
+  { name: 'a negative and an integer category value', collection: 'reports', data: report({ expenseByCategory: { Sewa: -1.5, Gaji: 2n } }) },
+  { name: 'category keys with signs, spaces and wide characters', collection: 'reports', data: report({ incomeByCategory: { 'Listrik & Air': 1.5, [wide(TEXT_LIMITS.category)]: 2.5 } }) },
+  { name: 'an empty month', collection: 'reports', data: report({ ...totals(0, 0, 0), incomeByCategory: {}, expenseByCategory: {}, transactionCount: 0n }) },
+  { name: 'a net the subtraction leaves inexact', collection: 'reports', data: report(totals(0.3, 0.1, 0.3 - 0.1)) },
+  {
+    name: 'both category maps full, every key at its limit',
+    collection: 'reports',
+    data: report({
+      incomeByCategory: categories(MAX_CATEGORIES, TEXT_LIMITS.category),
+      expenseByCategory: categories(MAX_CATEGORIES, TEXT_LIMITS.category),
+    }),
+  },
+
+  // ---- one change past a limit: refused ----
+  { name: 'a profile created in year 9999', collection: 'users', refusedField: 'createdAt', data: profile({ createdAt: year9999 }) },
+  { name: 'a profile created before the first instant', collection: 'users', refusedField: 'createdAt', data: profile({ createdAt: beforeFirst }) },
+  { name: 'a profile created at the end instant', collection: 'users', refusedField: 'createdAt', data: profile({ createdAt: end }) },
+  { name: 'an email one character too long', collection: 'users', refusedField: 'email', data: profile({ email: email(TEXT_LIMITS.email + 1) }) },
+  { name: 'a name one character too long', collection: 'users', refusedField: 'name', data: profile({ name: x(TEXT_LIMITS.name + 1) }) },
+  { name: 'a name of 1,000,000 characters', collection: 'users', refusedField: 'name', data: profile({ name: x(1_000_000) }) },
+  { name: 'a name of wide characters one too long', collection: 'users', refusedField: 'name', data: profile({ name: wide(TEXT_LIMITS.name + 1) }) },
+  { name: 'a business name one character too long', collection: 'users', refusedField: 'businessName', data: profile({ businessName: x(TEXT_LIMITS.businessName + 1) }) },
+  { name: 'an address one character too long', collection: 'users', refusedField: 'address', data: profile({ address: x(TEXT_LIMITS.address + 1) }) },
+  { name: 'a phone one character too long', collection: 'users', refusedField: 'phone', data: profile({ phone: x(TEXT_LIMITS.phone + 1) }) },
+  { name: 'a transaction dated in year 9999', collection: 'transactions', refusedField: 'date', data: tx({ date: year9999 }) },
+  { name: 'a transaction dated before the first instant', collection: 'transactions', refusedField: 'date', data: tx({ date: beforeFirst }) },
+  { name: 'a transaction created at the end instant', collection: 'transactions', refusedField: 'createdAt', data: tx({ createdAt: end }) },
+  { name: 'amount -5', collection: 'transactions', refusedField: 'amount', data: tx({ amount: -5 }) },
+  { name: 'amount 0', collection: 'transactions', refusedField: 'amount', data: tx({ amount: 0 }) },
+  { name: 'amount 0 as an integer', collection: 'transactions', refusedField: 'amount', data: tx({ amount: 0n }) },
+  { name: 'the next double above the largest amount', collection: 'transactions', refusedField: 'amount', data: tx({ amount: MAX_AMOUNT + 0.125 }) },
+  { name: 'one above the largest amount, as an integer', collection: 'transactions', refusedField: 'amount', data: tx({ amount: BigInt(MAX_AMOUNT) + 1n }) },
+  { name: 'an infinite amount', collection: 'transactions', refusedField: 'amount', data: tx({ amount: Number.POSITIVE_INFINITY }) },
+  { name: 'a description one character too long', collection: 'transactions', refusedField: 'description', data: tx({ description: x(TEXT_LIMITS.description + 1) }) },
+  { name: 'a description of 1,000,000 characters', collection: 'transactions', refusedField: 'description', data: tx({ description: x(1_000_000) }) },
+  { name: 'a category one character too long', collection: 'transactions', refusedField: 'category', data: tx({ category: x(TEXT_LIMITS.category + 1) }) },
+  { name: 'a category on two lines', collection: 'transactions', refusedField: 'category', data: tx({ category: 'Jasa\nLain' }) },
+  { name: 'notes one character too long', collection: 'transactions', refusedField: 'notes', data: tx({ notes: x(TEXT_LIMITS.notes + 1) }) },
+  { name: 'a report generated in year 9999', collection: 'reports', refusedField: 'generatedAt', data: report({ generatedAt: year9999 }) },
+  { name: 'a report generated before the first instant', collection: 'reports', refusedField: 'generatedAt', data: report({ generatedAt: beforeFirst }) },
+  { name: 'a net that hides a loss', collection: 'reports', refusedField: 'netProfit', data: report(totals(100, 500, 400)) },
+  { name: 'a net rounded where the subtraction is not', collection: 'reports', refusedField: 'netProfit', data: report(totals(0.3, 0.1, 0.2)) },
+  { name: 'one category too many', collection: 'reports', refusedField: 'expenseByCategory', data: report({ expenseByCategory: categories(MAX_CATEGORIES + 1, 3) }) },
+  { name: 'a category key one character too long', collection: 'reports', refusedField: 'incomeByCategory', data: report({ incomeByCategory: categories(1, TEXT_LIMITS.category + 1) }) },
+  { name: 'a category key of 1,000 characters last of a full map', collection: 'reports', refusedField: 'incomeByCategory', data: report({ incomeByCategory: { ...categories(MAX_CATEGORIES - 1, 3), [x(1000)]: 1.5 } }) },
+  { name: 'a category key on two lines', collection: 'reports', refusedField: 'incomeByCategory', data: report({ incomeByCategory: { 'Jasa\nLain': 1.5 } }) },
+  // Two pieces of 30 when split at U+001F, one key of 61.
+  { name: 'a long category key holding U+001F', collection: 'reports', refusedField: 'expenseByCategory', data: report({ expenseByCategory: { a: 1.5, [`${x(30)}\u001f${x(30)}`]: 2.5 } }) },
+  { name: 'a category value as text', collection: 'reports', refusedField: 'expenseByCategory', data: report({ expenseByCategory: { Sewa: 1.5, Gaji: '5' } }) },
+  { name: 'a null category value', collection: 'reports', refusedField: 'expenseByCategory', data: report({ expenseByCategory: { Sewa: null } }) },
+  { name: 'a category value as a map', collection: 'reports', refusedField: 'incomeByCategory', data: report({ incomeByCategory: { Jasa: { a: 1.5 } } }) },
+  { name: 'an infinite category value', collection: 'reports', refusedField: 'expenseByCategory', data: report({ expenseByCategory: { Sewa: Number.POSITIVE_INFINITY } }) },
+  { name: 'a NaN category value', collection: 'reports', refusedField: 'expenseByCategory', data: report({ expenseByCategory: { Sewa: Number.NaN } }) },
+];

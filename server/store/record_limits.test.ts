@@ -1,0 +1,163 @@
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  END_YEAR,
+  FIRST_YEAR,
+  MAX_AMOUNT,
+  MAX_CATEGORIES,
+  TEXT_LIMITS,
+} from '../../src/models/record_limits';
+import { DateTime } from '../../src/platform/datetime';
+import { StoreError } from '../../src/platform/store';
+import { ReportService } from '../../src/services/report_service';
+import { TransactionService } from '../../src/services/transaction_service';
+import { SqliteAccountStorage } from '../auth/account_storage';
+import { hashPassword } from '../auth/passwords';
+import { startTestBackend, type TestBackend, type TestClient } from '../testing';
+import { RECORD_CASES, appReport, appTransaction, recordCaseId, type RecordCase } from './record_cases';
+import { checkShape } from './shapes';
+
+// The record table against the Lumbira server: refusals are invalid-argument naming the field.
+
+let backend: TestBackend;
+let owner: TestClient;
+let ownerUid: string;
+const PASSWORD = 'rahasia123';
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  ownerUid = await backend.createAccount('owner@limits.test', PASSWORD);
+  owner = backend.client();
+  await owner.auth.signInWithEmailAndPassword('owner@limits.test', PASSWORD);
+});
+afterAll(() => backend.close());
+
+async function outcome(p: Promise<unknown>): Promise<{ code: string; message: string }> {
+  try {
+    await p;
+    return { code: 'ok', message: '' };
+  } catch (e) {
+    if (e instanceof StoreError) return { code: e.code, message: e.message };
+    throw e;
+  }
+}
+
+// A profile is written by an account without one, whose email is the profile's where an
+// account can have it (no account can sign in with an over-long email).
+async function writeProfile(c: RecordCase): Promise<{ code: string; message: string; stored: boolean }> {
+  const uid = `u${Math.random().toString(36).slice(2, 12)}`;
+  const data = c.data(uid);
+  const email = String(data.email).length <= TEXT_LIMITS.email ? String(data.email) : `${uid}@contoh.id`;
+  const accounts = new SqliteAccountStorage(backend.db);
+  await accounts.create({ uid, email, passwordHash: await hashPassword(PASSWORD), disabled: false, createdAt: Date.now() });
+  const client = backend.client();
+  try {
+    await client.auth.signInWithEmailAndPassword(email, PASSWORD);
+    const result = await outcome(client.store.collection('users').doc(uid).set(data));
+    return { ...result, stored: backend.getDocument('users', uid) !== undefined };
+  } finally {
+    client.close();
+    backend.deleteDocument('users', uid);
+    await accounts.delete(uid);
+  }
+}
+
+const documentCount = () => (backend.db.prepare('SELECT count(*) AS n FROM documents').get() as { n: number }).n;
+
+async function writeOwned(c: RecordCase): Promise<{ code: string; message: string; stored: boolean }> {
+  const data = c.data(ownerUid);
+  const id = recordCaseId(c, ownerUid, data);
+  const collection = owner.store.collection(c.collection);
+  const before = documentCount();
+  let written: string | undefined = id;
+  const result = await outcome(
+    id === undefined ? collection.add(data).then((ref) => { written = ref.id; }) : collection.doc(id).set(data),
+  );
+  const stored = documentCount() > before && backend.getDocument(c.collection, written!) !== undefined;
+  if (written !== undefined) backend.deleteDocument(c.collection, written);
+  return { ...result, stored };
+}
+
+describe('record limits on the Lumbira server', () => {
+  it.each(RECORD_CASES.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
+    const result = c.collection === 'users' ? await writeProfile(c) : await writeOwned(c);
+    if (c.collection === 'users' && String(c.data('u').email).length > TEXT_LIMITS.email) {
+      // No account has such an email, so the profile is refused as someone else's before its
+      // shape is read; the shape alone refuses it too.
+      expect(result).toMatchObject({ code: 'permission-denied', stored: false });
+      expect(() => checkShape('users', 'u', c.data('u'))).toThrow(`"${c.refusedField}"`);
+    } else if (c.refusedField === undefined) {
+      expect(result).toEqual({ code: 'ok', message: '', stored: true });
+    } else {
+      expect(result.code).toBe('invalid-argument');
+      expect(result.message).toContain(`"${c.refusedField}"`);
+      expect(result.stored).toBe(false);
+    }
+  });
+
+  it('an update that would carry a record past a limit is refused and changes nothing', async () => {
+    const ref = await owner.store.collection('transactions').add(appTransaction(ownerUid).toFirestore());
+    const before = backend.getDocument('transactions', ref.id);
+    const result = await outcome(ref.update({ amount: -5 }));
+    expect(result.code).toBe('invalid-argument');
+    expect(result.message).toContain('"amount"');
+    expect(backend.getDocument('transactions', ref.id)).toEqual(before);
+  });
+});
+
+describe('records stored before the limits', () => {
+  it('still read as they did', async () => {
+    const at = DateTime.local(2024, 5, 10, 12);
+    backend.putDocument('transactions', 'old-tx', {
+      ...appTransaction(ownerUid, { date: at, createdAt: at }).toFirestore(), amount: 0, description: 'x'.repeat(5000),
+    });
+    const many = Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`${'k'.repeat(60)}${i}`, 1.5]));
+    backend.putDocument('reports', `${ownerUid}_5_2024`, { ...appReport(ownerUid).toFirestore(), netProfit: 1.0, incomeByCategory: many });
+    const [old] = await new TransactionService(owner.store).getUserTransactionsByMonth(ownerUid, 5, 2024);
+    expect(old).toMatchObject({ id: 'old-tx', amount: 0 });
+    expect(old!.description).toHaveLength(5000);
+    const report = await new ReportService(owner.store).getMonthlyReport(ownerUid, 5, 2024);
+    expect(report).toMatchObject({ netProfit: 1.0 });
+    expect(report!.incomeByCategory.size).toBe(40);
+    backend.deleteDocument('transactions', 'old-tx');
+    backend.deleteDocument('reports', `${ownerUid}_5_2024`);
+  });
+});
+
+describe('firestore.rules carries the same numbers', () => {
+  const rules = readFileSync(new URL('../../firestore.rules', import.meta.url), 'utf8');
+  const body = (name: string) => {
+    const m = new RegExp(`function ${name}\\([^)]*\\) \\{([\\s\\S]*?)\\n    \\}`).exec(rules);
+    expect(m, `function ${name} in firestore.rules`).not.toBeNull();
+    return m![1]!;
+  };
+
+  it('time range', () => {
+    const dates = [...body('isTime').matchAll(/timestamp\.date\((\d+), 1, 1\)/g)].map((m) => Number(m[1]));
+    expect(dates).toEqual([FIRST_YEAR, END_YEAR]);
+    expect(body('isTime')).toMatch(/v >= timestamp\.date\(\d+, 1, 1\) && v < timestamp\.date\(\d+, 1, 1\)/);
+  });
+
+  it('amount range', () => {
+    expect(body('isAmount')).toContain(`v > 0 && v <= ${BigInt(MAX_AMOUNT)}`);
+  });
+
+  it('categories and category maps: length, size and every value checked', () => {
+    const lengths = [...(body('isCategory') + body('hasCategoryKeys')).matchAll(/\{0,(\d+)\}/g)].map((m) => Number(m[1]));
+    expect(lengths).toEqual([TEXT_LIMITS.category, TEXT_LIMITS.category, TEXT_LIMITS.category]);
+    const values = body('hasCategoryValues');
+    expect(values).toContain(`vs.size() <= ${MAX_CATEGORIES} &&`);
+    // Every position a map may hold is taken, and the padding covers them all.
+    const taken = [...values.matchAll(/l\[(\d+)\] \* 0\.0/g)].map((m) => Number(m[1]));
+    expect(taken).toEqual(Array.from({ length: MAX_CATEGORIES }, (_, i) => i));
+    expect(/let zeros = \[([^\]]*)\]/.exec(values)?.[1]?.split(', ')).toEqual(Array(MAX_CATEGORIES).fill('0.0'));
+    expect(values).toContain('].hasOnly([0.0, -0.0])');
+  });
+
+  it('text limits, each field once', () => {
+    const shapes = body('isUserShape') + body('isTransactionShape');
+    const found = Object.fromEntries([...shapes.matchAll(/isText\(d\.(\w+), (\d+)\)/g)].map((m) => [m[1], Number(m[2])]));
+    const { category: _checkedAbove, ...others } = TEXT_LIMITS;
+    expect(found).toEqual(others);
+  });
+});

@@ -1,0 +1,56 @@
+// What a stored record may hold: values the app can read back, and no more text than a
+// screen should carry. The Lumbira server's record shapes, the inputs of the forms and
+// firestore.rules (whose constants a test compares with these) all take their numbers here.
+
+/** Timestamps start at 1 January of this year, 00:00 UTC... */
+export const FIRST_YEAR = 1900;
+/** ...and end before 1 January of this year, 00:00 UTC (the app's date-time reaches about 2255). */
+export const END_YEAR = 2200;
+
+export const FIRST_TIME_SECONDS = Date.UTC(FIRST_YEAR, 0, 1) / 1000;
+export const END_TIME_SECONDS = Date.UTC(END_YEAR, 0, 1) / 1000;
+
+/** The largest transaction amount, in Rupiah; an amount is also above 0. */
+export const MAX_AMOUNT = 1e15;
+
+/** Entries of one category map of a report. */
+export const MAX_CATEGORIES = 32;
+
+/** The longest text of each field, in characters (Unicode code points). */
+export const TEXT_LIMITS = {
+  description: 200,
+  category: 50,
+  notes: 1000,
+  name: 200,
+  businessName: 200,
+  address: 200,
+  phone: 30,
+  email: 254,
+} as const;
+
+export type LimitedText = keyof typeof TEXT_LIMITS;
+
+/** A timestamp (seconds part) inside [FIRST_YEAR, END_YEAR); its nanoseconds never carry it past the end. */
+export function isTimeInRange(seconds: number): boolean {
+  return seconds >= FIRST_TIME_SECONDS && seconds < END_TIME_SECONDS;
+}
+
+/** Whether `text` has at most `max` code points; an input's maxLength counts UTF-16 units, never fewer. */
+export function fitsLength(text: string, max: number): boolean {
+  if (text.length <= max) return true;
+  // A text of more than 2 * max UTF-16 units has more than max code points.
+  if (text.length > 2 * max) return false;
+  let points = 0;
+  for (const _ of text) if (++points > max) return false;
+  return true;
+}
+
+/** A category, as a transaction holds it and as a report's map key: one line without control characters. */
+export function isCategoryName(text: string): boolean {
+  // eslint-disable-next-line no-control-regex -- the control characters are what it looks for
+  return fitsLength(text, TEXT_LIMITS.category) && !/[\u0000-\u001f]/.test(text);
+}
+
+export function isAmountInRange(amount: number | bigint): boolean {
+  return typeof amount === 'bigint' ? amount > 0n && amount <= BigInt(MAX_AMOUNT) : amount > 0 && amount <= MAX_AMOUNT;
+}

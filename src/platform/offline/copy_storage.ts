@@ -1,0 +1,130 @@
+import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import type { WireFields } from '../values';
+
+// Where the on-device copy lives: documents, the writes that wait for the server, and
+// a few facts about the copy (whose it is, how far it is synced). Documents are kept
+// in their wire form so integers, doubles and timestamps come back as they went in.
+
+export interface StoredDoc {
+  readonly collection: string;
+  readonly id: string;
+  readonly fields: WireFields;
+}
+
+export type WriteKind = 'set' | 'update' | 'delete';
+
+export interface RefusalReason {
+  readonly code: string;
+  readonly message: string;
+}
+
+export interface StoredWrite {
+  /** Position in the queue; assigned by the storage. */
+  readonly seq: number;
+  readonly kind: WriteKind;
+  readonly collection: string;
+  readonly id: string;
+  readonly fields?: WireFields;
+  readonly state: 'waiting' | 'refused';
+  readonly reason?: RefusalReason;
+}
+
+export type NewWrite = Omit<StoredWrite, 'seq'>;
+
+export interface DocKey {
+  readonly collection: string;
+  readonly id: string;
+}
+
+export interface CopyStorage {
+  loadDocs(): Promise<StoredDoc[]>;
+  /** Stores and removes documents in one transaction. */
+  putDocs(put: readonly StoredDoc[], remove: readonly DocKey[]): Promise<void>;
+  /** A local write: the copy's change and its queue entry land together or not at all. */
+  applyLocal(put: readonly StoredDoc[], remove: readonly DocKey[], write: NewWrite): Promise<number>;
+  loadWrites(): Promise<StoredWrite[]>;
+  putWrite(write: StoredWrite): Promise<void>;
+  deleteWrite(seq: number): Promise<void>;
+  getMeta(key: string): Promise<unknown>;
+  setMeta(key: string, value: unknown): Promise<void>;
+  /** Empties the copy, its queue and its facts. */
+  clear(): Promise<void>;
+  close(): void;
+}
+
+interface CopySchema extends DBSchema {
+  docs: { key: [string, string]; value: StoredDoc };
+  writes: { key: number; value: StoredWrite };
+  meta: { key: string; value: { key: string; value: unknown } };
+}
+
+const DB_NAME = 'lumbira-copy';
+
+class IdbCopyStorage implements CopyStorage {
+  constructor(private readonly db: IDBPDatabase<CopySchema>) {}
+
+  loadDocs(): Promise<StoredDoc[]> {
+    return this.db.getAll('docs');
+  }
+
+  async putDocs(put: readonly StoredDoc[], remove: readonly DocKey[]): Promise<void> {
+    if (put.length === 0 && remove.length === 0) return;
+    const tx = this.db.transaction('docs', 'readwrite');
+    for (const d of put) void tx.store.put(d);
+    for (const k of remove) void tx.store.delete([k.collection, k.id]);
+    await tx.done;
+  }
+
+  async applyLocal(put: readonly StoredDoc[], remove: readonly DocKey[], write: NewWrite): Promise<number> {
+    const tx = this.db.transaction(['docs', 'writes'], 'readwrite');
+    const docs = tx.objectStore('docs');
+    for (const d of put) void docs.put(d);
+    for (const k of remove) void docs.delete([k.collection, k.id]);
+    const writes = tx.objectStore('writes');
+    // The key generator picks the next position and writes it into the entry's `seq`.
+    const seq = await writes.add(write as StoredWrite);
+    await tx.done;
+    return seq;
+  }
+
+  loadWrites(): Promise<StoredWrite[]> {
+    return this.db.getAll('writes');
+  }
+
+  async putWrite(write: StoredWrite): Promise<void> {
+    await this.db.put('writes', write);
+  }
+
+  async deleteWrite(seq: number): Promise<void> {
+    await this.db.delete('writes', seq);
+  }
+
+  async getMeta(key: string): Promise<unknown> {
+    return (await this.db.get('meta', key))?.value;
+  }
+
+  async setMeta(key: string, value: unknown): Promise<void> {
+    await this.db.put('meta', { key, value });
+  }
+
+  async clear(): Promise<void> {
+    const tx = this.db.transaction(['docs', 'writes', 'meta'], 'readwrite');
+    await Promise.all([tx.objectStore('docs').clear(), tx.objectStore('writes').clear(), tx.objectStore('meta').clear(), tx.done]);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}
+
+/** Opens the copy in the browser's IndexedDB (or the one the tests install). */
+export async function openCopyStorage(name = DB_NAME): Promise<CopyStorage> {
+  const db = await openDB<CopySchema>(name, 1, {
+    upgrade(database) {
+      database.createObjectStore('docs', { keyPath: ['collection', 'id'] });
+      database.createObjectStore('writes', { keyPath: 'seq', autoIncrement: true });
+      database.createObjectStore('meta', { keyPath: 'key' });
+    },
+  });
+  return new IdbCopyStorage(db);
+}

@@ -1,0 +1,263 @@
+import 'fake-indexeddb/auto';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { nodeTransport } from '../../../server/node_transport';
+import { startTestBackend, type TestBackend } from '../../../server/testing';
+import { connect, type LocalPlatform } from '../local/connect';
+import type { Transport } from '../local/transport';
+import type { QuerySpec } from '../store';
+import type { SyncState } from '../sync_status';
+import { Timestamp, type DocumentData } from '../values';
+import { evaluateQuery } from './copy_query';
+import { openCopyStorage } from './copy_storage';
+
+let backend: TestBackend;
+let uid: string;
+let dbCount = 0;
+
+const at = (day: number, seconds = 0, nanos = 0) => new Timestamp(Date.UTC(2026, 11, day) / 1000 + seconds, nanos);
+
+function tx(over: DocumentData = {}): DocumentData {
+  return { userId: uid, description: 'Jual kopi', amount: 15000, type: 'income', category: 'Penjualan', date: at(1), createdAt: at(1), notes: null, ...over };
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  uid = await backend.createAccount('owner@offline.test', 'secret1');
+});
+afterAll(() => backend.close());
+
+/** A transport whose network can be cut, as a phone out of reach of the server. */
+function cuttable(jar: Map<string, string>) {
+  const base = nodeTransport(backend.url, jar);
+  const state = { down: false, loseNextAnswerTo: null as string | null };
+  const transport: Transport = {
+    baseUrl: base.baseUrl,
+    fetch: async (url, init) => {
+      if (state.down) throw new TypeError('Failed to fetch');
+      const response = await base.fetch(url, init);
+      // The server took the request but its answer never arrives.
+      if (state.loseNextAnswerTo === init.method) {
+        state.loseNextAnswerTo = null;
+        throw new TypeError('Failed to fetch');
+      }
+      return response;
+    },
+    openSocket: (path) => {
+      if (state.down) throw new Error('offline');
+      return base.openSocket(path);
+    },
+  };
+  return { transport, state };
+}
+
+const clients: LocalPlatform[] = [];
+afterEach(() => {
+  for (const c of clients.splice(0)) c.close();
+});
+
+/** A phone: its own IndexedDB copy, cookie jar and cuttable network; `reopen` is a reload. */
+async function phone() {
+  const name = `copy-${++dbCount}`;
+  const jar = new Map<string, string>();
+  const net = cuttable(jar);
+  const open = async () => {
+    const p = await connect({ transport: net.transport, copyStorage: await openCopyStorage(name), retryDelaysMs: [20] });
+    clients.push(p);
+    return p;
+  };
+  return { net, open, name };
+}
+
+async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+async function signedInOwner() {
+  const device = await phone();
+  const p = await device.open();
+  await p.auth.signInWithEmailAndPassword('owner@offline.test', 'secret1');
+  // The profile read is what makes the device keep the owner's documents.
+  await p.store.collection('users').doc(uid).get();
+  return { device, p };
+}
+
+function serverTransactions(): DocumentData[] {
+  return backend.services.storage.querySync({ collection: 'transactions', where: [{ field: 'userId', value: uid }] }).map((d) => d.data());
+}
+
+describe('the copy answers queries as the server does', () => {
+  it('gives the same documents in the same order for equality conditions and the descending order', async () => {
+    const docs: [string, DocumentData][] = [
+      ['a', tx({ amount: 15000n, date: at(3) })],
+      ['b', tx({ amount: 15000, date: at(3, 0, 1) })],
+      ['c', tx({ amount: 2.5, date: at(2), type: 'expense' })],
+      ['d', tx({ date: at(3) })], // a tie on date: broken by id, descending
+      ['e', tx({ date: 'not a timestamp' })], // another type: sorts after timestamps
+      ['f', { userId: uid, amount: 15000n }], // no date: left out when ordered by date
+      ['g', tx({ userId: 'someone-else' })],
+    ];
+    for (const [id, data] of docs) await backend.services.documents.putDirect('transactions', id, data);
+    const specs: QuerySpec[] = [
+      { collection: 'transactions', where: [{ field: 'userId', value: uid }] },
+      { collection: 'transactions', where: [{ field: 'userId', value: uid }], orderByDesc: 'date' },
+      { collection: 'transactions', where: [{ field: 'userId', value: uid }, { field: 'amount', value: 15000n }], orderByDesc: 'date' },
+      { collection: 'transactions', where: [{ field: 'userId', value: uid }, { field: 'amount', value: 15000 }] },
+      { collection: 'transactions', where: [{ field: 'userId', value: uid }, { field: 'type', value: 'expense' }] },
+      { collection: 'transactions', where: [{ field: 'userId', value: uid }], range: [{ field: 'date', op: '>=', value: at(3) }], orderByDesc: 'date' },
+      { collection: 'transactions', where: [{ field: 'userId', value: uid }], range: [{ field: 'date', op: '>', value: at(2) }, { field: 'date', op: '<', value: at(3, 0, 1) }], orderByDesc: 'date' },
+      { collection: 'transactions', where: [{ field: 'userId', value: uid }], range: [{ field: 'amount', op: '>=', value: 15000n }] },
+      { collection: 'transactions', where: [{ field: 'userId', value: uid }], range: [{ field: 'amount', op: '<', value: 15000 }] },
+    ];
+    const held = docs.map(([id, data]) => ({ id, data }));
+    for (const spec of specs) {
+      const server = (await backend.services.storage.query(spec)).map((d) => d.id);
+      expect(evaluateQuery(spec, held).map((d) => d.id), JSON.stringify(spec, (_k, v: unknown) => (typeof v === 'bigint' ? `${v}n` : v))).toEqual(server);
+    }
+    for (const [id] of docs) await backend.services.documents.putDirect('transactions', id, null);
+  });
+
+  it('applies range conditions within one kind of value, integers and doubles alike', () => {
+    const held: { id: string; data: DocumentData }[] = [
+      { id: 'int', data: { n: 10n, t: at(5) } },
+      { id: 'double', data: { n: 10.5, t: at(5, 0, 1) } },
+      { id: 'whole', data: { n: 12, t: at(6) } },
+      { id: 'text', data: { n: '11', t: 'x' } },
+      { id: 'nan', data: { n: NaN, t: null } },
+      { id: 'none', data: {} as DocumentData },
+    ];
+    const cases: [QuerySpec['range'], string[]][] = [
+      [[{ field: 'n', op: '>=', value: 10 }], ['double', 'int', 'whole']],
+      [[{ field: 'n', op: '>', value: 10n }], ['double', 'whole']],
+      [[{ field: 'n', op: '>=', value: 10.5 }, { field: 'n', op: '<', value: 12n }], ['double']],
+      [[{ field: 'n', op: '<=', value: NaN }], []],
+      [[{ field: 't', op: '>=', value: at(5, 0, 1) }, { field: 't', op: '<', value: at(6) }], ['double']],
+      [[{ field: 't', op: '>', value: at(1) }], ['double', 'int', 'whole']],
+    ];
+    for (const [range, ids] of cases) {
+      expect(evaluateQuery({ collection: 'c', where: [], range }, held).map((d) => d.id)).toEqual(ids);
+    }
+    // With the order: range and order on the same field, newest first.
+    expect(evaluateQuery({ collection: 'c', where: [], range: [{ field: 't', op: '>=', value: at(5) }], orderByDesc: 't' }, held).map((d) => d.id)).toEqual([
+      'whole',
+      'double',
+      'int',
+    ]);
+  });
+});
+
+describe('writes made without the server', () => {
+  it('show at once, survive a reload, and reach the server once each, in order', async () => {
+    const { device, p } = await signedInOwner();
+    const transactions = p.store.collection('transactions');
+    const seen: number[] = [];
+    const stop = transactions.where('userId', '==', uid).orderBy('date', 'desc').onSnapshot((s) => seen.push(s.size));
+    await until(() => seen.length > 0, 'the first live result');
+    const before = serverTransactions().length;
+
+    device.net.state.down = true;
+    const first = await transactions.add(tx({ description: 'Offline 1', date: at(10) }));
+    const second = await transactions.add(tx({ description: 'Offline 2', date: at(11) }));
+    await transactions.doc(first.id).update({ description: 'Offline 1 diubah' });
+    await transactions.doc(second.id).delete();
+    await transactions.doc('fixed-id-1').set(tx({ description: 'Offline 3 (draft)', date: at(12) }));
+    await transactions.doc('fixed-id-1').set(tx({ description: 'Offline 3', date: at(12) }));
+    const states: SyncState[] = [];
+    p.sync!.listen((s) => states.push(s));
+    // The second whole-document write of fixed-id-1 makes the first moot.
+    expect(states.at(-1)).toMatchObject({ online: false, waiting: 5 });
+    await until(() => seen.at(-1) === before + 2, 'the live list to show the offline writes');
+    const counted = await transactions.where('userId', '==', uid).count();
+    expect(counted).toBe(before + 2);
+    stop();
+    p.close();
+
+    // Reload, still offline: the kept session starts from the copy, the queue is still there.
+    const again = await device.open();
+    expect(again.auth.currentUser?.uid).toBe(uid);
+    expect(again.sync!.get()).toMatchObject({ online: false, waiting: 5 });
+    const listed = await again.store.collection('transactions').where('userId', '==', uid).orderBy('date', 'desc').get();
+    expect(listed.docs.slice(0, 2).map((d) => d.data().description)).toEqual(['Offline 3', 'Offline 1 diubah']);
+    expect(serverTransactions()).toHaveLength(before);
+
+    // The first write's answer is lost on the way back: sent again, it is still one document.
+    device.net.state.loseNextAnswerTo = 'PUT';
+    device.net.state.down = false;
+    await until(() => again.sync!.get().waiting === 0 && again.sync!.get().online, 'the queue to go out');
+    // In order: the update and the delete found the documents their adds had made.
+    expect(again.sync!.get().refused).toEqual([]);
+    expect(serverTransactions()).toHaveLength(before + 2);
+    expect(serverTransactions().map((d) => d.description).filter((d) => String(d).startsWith('Offline')).sort()).toEqual(['Offline 1 diubah', 'Offline 3']);
+    expect(backend.getDocument('transactions', second.id)).toBeUndefined();
+    expect(backend.getDocument('transactions', first.id)?.description).toBe('Offline 1 diubah');
+  });
+
+  it('sends the writes an earlier run left waiting when the next run starts online', async () => {
+    const { device, p } = await signedInOwner();
+    device.net.state.down = true;
+    await p.store.collection('transactions').doc('left-waiting').set(tx({ description: 'Dari kemarin' }));
+    p.close();
+    device.net.state.down = false;
+    const next = await device.open();
+    await until(() => backend.getDocument('transactions', 'left-waiting') !== undefined, 'the waiting write');
+    await until(() => next.sync!.get().waiting === 0, 'the queue to empty');
+    await backend.services.documents.putDirect('transactions', 'left-waiting', null);
+  });
+
+  it('keeps a refused write with its reason until it is retried or discarded', async () => {
+    const { device, p } = await signedInOwner();
+    const transactions = p.store.collection('transactions');
+    await transactions.doc('kept-1').set(tx({ description: 'Asli' }));
+    device.net.state.down = true;
+    await transactions.doc('kept-1').update({ description: 'Ditolak' });
+    await transactions.doc('kept-2').set(tx({ description: 'Nanti dikirim lagi' }));
+    // Meanwhile the account is deactivated.
+    await backend.services.documents.putDirect('users', uid, { ...backend.getDocument('users', uid)!, isActive: false });
+    device.net.state.down = false;
+    await until(() => p.sync!.get().refused.length === 2, 'both writes to be refused');
+    const state = p.sync!.get();
+    expect(state.waiting).toBe(0);
+    expect(state.refused.map((r) => [r.id, r.reason.code])).toEqual([
+      ['kept-1', 'permission-denied'],
+      ['kept-2', 'permission-denied'],
+    ]);
+    expect((await transactions.doc('kept-1').get()).data()?.description).toBe('Ditolak');
+
+    // Reactivated, the owner signs in again (deactivation ended the session); the refused writes are still there.
+    await backend.services.documents.putDirect('users', uid, { ...backend.getDocument('users', uid)!, isActive: true });
+    await p.auth.signInWithEmailAndPassword('owner@offline.test', 'secret1');
+    expect(p.sync!.get().refused).toHaveLength(2);
+    const [update, add] = state.refused;
+    await p.sync!.retry(add!.seq);
+    await until(() => backend.getDocument('transactions', 'kept-2') !== undefined, 'the retried write');
+    await p.sync!.discard(update!.seq);
+    expect(p.sync!.get().refused).toEqual([]);
+    // Discarded: the copy shows the server's document again.
+    expect((await transactions.doc('kept-1').get()).data()?.description).toBe('Asli');
+    expect(backend.getDocument('transactions', 'kept-1')?.description).toBe('Asli');
+    for (const id of ['kept-1', 'kept-2']) await backend.services.documents.putDirect('transactions', id, null);
+  });
+
+  it('catches up with changes made elsewhere, deletions included, and sign-out empties the copy', async () => {
+    const { device, p } = await signedInOwner();
+    await backend.services.documents.putDirect('transactions', 'elsewhere-1', tx({ description: 'Dari HP lain', date: at(15) }));
+    await p.store.collection('transactions').doc('elsewhere-1').get();
+    device.net.state.down = true;
+    await p.store.collection('transactions').where('userId', '==', uid).get(); // notices it is offline
+    await backend.services.documents.putDirect('transactions', 'elsewhere-1', null);
+    await backend.services.documents.putDirect('transactions', 'elsewhere-2', tx({ description: 'Baru', date: at(16) }));
+    device.net.state.down = false;
+    const storage = await openCopyStorage(device.name);
+    const heldIds = async () => (await storage.loadDocs()).map((d) => d.id);
+    await until(async () => (await heldIds()).includes('elsewhere-2'), 'the new document to reach the copy');
+    expect(await heldIds()).not.toContain('elsewhere-1');
+
+    await p.auth.signOut();
+    expect(await storage.loadDocs()).toEqual([]);
+    storage.close();
+    await backend.services.documents.putDirect('transactions', 'elsewhere-2', null);
+  });
+});

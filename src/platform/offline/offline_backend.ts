@@ -1,0 +1,485 @@
+import type { AuthUser } from '../auth';
+import {
+  makeSnapshot,
+  newDocumentId,
+  type DocumentSnapshot,
+  type QuerySnapshot,
+  type QuerySpec,
+  type StoreBackend,
+  type StoreError,
+} from '../store';
+import type { Unsubscribe } from '../stream';
+import type { RefusedWrite, SyncState, SyncStatus } from '../sync_status';
+import { Timestamp, toWireFields, type DocumentData } from '../values';
+import type { CopyStorage, WriteKind } from './copy_storage';
+import { LocalCopy, type DocChange } from './local_copy';
+import { WriteQueue, isUnreachable, type QueuedWrite } from './write_queue';
+
+/** One page of the server's changes to the caller's own documents after a sync point. */
+export interface ChangesPage {
+  /** The sync point to ask from next time. */
+  readonly seq: number;
+  readonly changes: readonly DocChange[];
+  /** More changes follow after `seq`. */
+  readonly more: boolean;
+}
+
+export interface OfflineOptions {
+  /** Resolves when the server answers, rejects when it cannot be reached. */
+  probe(): Promise<void>;
+  /** The server's changes since a sync point; `null` asks for the current sync point only. */
+  changesSince?(since: number | null): Promise<ChangesPage>;
+  /** Delays between attempts to reach the server again. */
+  retryDelaysMs?: readonly number[];
+  /** Now, for the background fill's window (the current and the previous twelve months). */
+  now?(): Date;
+  /** The browser's idea of the connection, where there is one. */
+  connectivity?: { onLine(): boolean; subscribe(onChange: (online: boolean) => void): void };
+}
+
+interface LiveSub {
+  readonly collection: string;
+  deliver(): void;
+}
+
+const KEPT = 'owner';
+const CURSOR = 'cursor';
+const MAX_CHANGE_PAGES = 1000;
+
+/** The signed-in owner kept on the device, when there is one with a profile in the copy. */
+export async function readKeptSession(storage: CopyStorage, copy: LocalCopy): Promise<AuthUser | null> {
+  const kept = (await storage.getMeta(KEPT)) as { uid?: unknown; email?: unknown } | undefined;
+  if (typeof kept?.uid !== 'string' || !copy.has('users', kept.uid)) return null;
+  return { uid: kept.uid, email: typeof kept.email === 'string' ? kept.email : null };
+}
+
+const isOwnerProfile = (data: DocumentData | undefined) => data?.role === 'umkm';
+
+/**
+ * The online store with the on-device copy around it. While the server answers, reads go
+ * to it and what comes back is kept; when it cannot be reached, reads are answered from
+ * the copy and writes are applied to the copy and queued, then sent in order once the
+ * server answers again. Only a business owner's session is kept: the administrator
+ * reads across businesses and stays online-only.
+ */
+export class OfflineStoreBackend implements StoreBackend {
+  private online: boolean;
+  private uid: string | null = null;
+  private email: string | null = null;
+  /** Whether the signed-in user's documents are kept (a business owner). */
+  private keeping = false;
+  private userTask: Promise<void> = Promise.resolve();
+  private readonly subs = new Set<LiveSub>();
+  private readonly statusListeners = new Set<(state: SyncState) => void>();
+  private probeTimer: ReturnType<typeof setTimeout> | null = null;
+  private probeAttempt = 0;
+  private closed = false;
+  private signingOut = false;
+
+  constructor(
+    private readonly inner: StoreBackend,
+    private readonly copy: LocalCopy,
+    private readonly queue: WriteQueue,
+    private readonly options: OfflineOptions,
+  ) {
+    this.online = options.connectivity?.onLine() ?? true;
+    options.connectivity?.subscribe((online) => {
+      if (online) this.probeSoon(0);
+      else this.unreachable();
+    });
+    if (!this.online) this.probeSoon();
+  }
+
+  static async open(inner: StoreBackend, storage: CopyStorage, options: OfflineOptions): Promise<OfflineStoreBackend> {
+    const copy = await LocalCopy.open(storage);
+    return new OfflineStoreBackend(inner, copy, await WriteQueue.open(storage), options);
+  }
+
+  /** Starts from the kept session: the copy answers until the server does. */
+  async resumeKept(): Promise<AuthUser | null> {
+    const user = await readKeptSession(this.copy.storage, this.copy);
+    if (user) {
+      this.uid = user.uid;
+      this.email = user.email;
+      this.keeping = true;
+      this.unreachable();
+      this.notifyStatus();
+    }
+    return user;
+  }
+
+  /** The signed-in user changed: another user's copy is dropped, and sign-out drops it all. */
+  userChanged(user: AuthUser | null): void {
+    if ((user?.uid ?? null) === this.uid) return;
+    this.uid = user?.uid ?? null;
+    this.email = user?.email ?? null;
+    this.keeping = false;
+    this.notifyStatus();
+    this.userTask = this.userTask.then(async () => {
+      const kept = (await this.copy.storage.getMeta(KEPT)) as { uid?: unknown } | undefined;
+      const signedOut = this.signingOut;
+      this.signingOut = false;
+      // A session the server ended (deactivation, say) keeps what has not been sent, for
+      // the owner's next sign-in; only an explicit sign-out or another user drops it.
+      if (user === null && !signedOut && this.queue.size > 0) return;
+      if (user === null || kept?.uid !== user.uid) {
+        this.queue.forget();
+        await this.copy.clear();
+        this.notifyStatus();
+      } else if (this.uid === user.uid && isOwnerProfile(this.copy.get('users', user.uid))) {
+        this.keeping = true;
+        this.notifyStatus();
+        // Writes left waiting by an earlier run go out now, and the copy catches up.
+        void this.catchUp();
+      }
+    });
+  }
+
+  /** The next change to no user is the owner's own sign-out: the copy goes with it. */
+  expectSignOut(): void {
+    this.signingOut = true;
+  }
+
+  /** Settles once the copy has caught up with the last user change. */
+  settled(): Promise<void> {
+    return this.userTask;
+  }
+
+  private async startKeeping(profile: DocumentData): Promise<void> {
+    const uid = this.uid;
+    await this.userTask;
+    if (uid === null || uid !== this.uid || this.keeping) return;
+    this.keeping = true;
+    this.notifyStatus();
+    await this.copy.storage.setMeta(KEPT, { uid, email: this.email });
+    await this.copy.applyServer([{ collection: 'users', id: uid, data: profile }], () => false);
+    void this.catchUp();
+  }
+
+  private async stopKeeping(): Promise<void> {
+    this.keeping = false;
+    this.notifyStatus();
+    this.queue.forget();
+    await this.copy.clear();
+  }
+
+  // ---- connectivity ----
+
+  private reachable(): void {
+    this.probeAttempt = 0;
+    if (this.online) return;
+    this.online = true;
+    if (this.probeTimer) clearTimeout(this.probeTimer);
+    this.probeTimer = null;
+    this.notifyStatus();
+    void this.catchUp();
+  }
+
+  private unreachable(): void {
+    if (!this.online) return;
+    this.online = false;
+    this.notifyStatus();
+    this.probeSoon();
+  }
+
+  private probeSoon(delay?: number): void {
+    if (this.closed) return;
+    if (this.probeTimer) clearTimeout(this.probeTimer);
+    const delays = this.options.retryDelaysMs ?? [1000, 2000, 4000, 8000, 15000];
+    const wait = delay ?? delays[Math.min(this.probeAttempt, delays.length - 1)]!;
+    this.probeAttempt++;
+    this.probeTimer = setTimeout(() => {
+      this.probeTimer = null;
+      this.options.probe().then(
+        () => this.reachable(),
+        () => {
+          if (!this.online) this.probeSoon();
+        },
+      );
+    }, wait);
+  }
+
+  private async track<T>(operation: () => Promise<T>): Promise<T> {
+    try {
+      const result = await operation();
+      this.reachable();
+      return result;
+    } catch (e) {
+      if (isUnreachable(e)) this.unreachable();
+      throw e;
+    }
+  }
+
+  /** Sends what waits, then takes in the server's changes. */
+  private async catchUp(): Promise<void> {
+    if (!this.keeping || !this.online) return;
+    // What went out comes back through the live queries; the copy already shows it.
+    const outcome = await this.queue.flush((w) => this.send(w));
+    this.notifyStatus();
+    if (outcome.interrupted) {
+      this.unreachable();
+      return;
+    }
+    try {
+      await this.syncChanges();
+    } catch (e) {
+      if (isUnreachable(e)) this.unreachable();
+    }
+  }
+
+  private send(w: QueuedWrite): Promise<void> {
+    switch (w.kind) {
+      case 'set':
+        return this.inner.setDocument(w.collection, w.id, w.data ?? {});
+      case 'update':
+        return this.inner.updateDocument(w.collection, w.id, w.data ?? {});
+      case 'delete':
+        return this.inner.deleteDocument(w.collection, w.id);
+    }
+  }
+
+  private readonly holds = (collection: string, id: string) => this.queue.holds(collection, id);
+
+  private async syncChanges(): Promise<void> {
+    const source = this.options.changesSince;
+    const uid = this.uid;
+    if (!source || uid === null) return;
+    const cursor = await this.copy.storage.getMeta(CURSOR);
+    if (typeof cursor !== 'number') {
+      // First sync: note the sync point, then fetch the window; later syncs ask only for changes.
+      const { seq } = await source.call(this.options, null);
+      await this.fill(uid);
+      if (uid === this.uid) await this.copy.storage.setMeta(CURSOR, seq);
+      return;
+    }
+    let since = cursor;
+    const changed = new Set<string>();
+    for (let page = 0; page < MAX_CHANGE_PAGES; page++) {
+      const result = await source.call(this.options, since);
+      if (uid !== this.uid) return;
+      await this.copy.applyServer(result.changes, this.holds);
+      for (const c of result.changes) changed.add(c.collection);
+      since = result.seq;
+      await this.copy.storage.setMeta(CURSOR, since);
+      if (!result.more) break;
+    }
+    for (const collection of changed) this.deliverTo(collection);
+  }
+
+  private async fill(uid: string): Promise<void> {
+    const now = this.options.now?.() ?? new Date();
+    const start = Timestamp.fromMillis(new Date(now.getFullYear(), now.getMonth() - 12, 1).getTime());
+    const specs: QuerySpec[] = [
+      { collection: 'transactions', where: [{ field: 'userId', value: uid }], range: [{ field: 'date', op: '>=', value: start }], orderByDesc: 'date' },
+      { collection: 'reports', where: [{ field: 'userId', value: uid }] },
+    ];
+    for (const spec of specs) {
+      const result = await this.inner.runQuery(spec);
+      if (uid !== this.uid) return;
+      await this.copy.applyResult(spec, result.docs.map((d) => ({ id: d.id, data: d.data() })), this.holds);
+    }
+  }
+
+  // ---- status ----
+
+  private get state(): SyncState {
+    const refused: RefusedWrite[] = [];
+    for (const w of this.queue.all) {
+      if (w.state === 'refused' && w.reason) refused.push({ seq: w.seq, kind: w.kind, collection: w.collection, id: w.id, reason: w.reason });
+    }
+    return { online: this.online, waiting: this.queue.waitingCount, refused, keepsWrites: this.keeping };
+  }
+
+  /** The queue's state for the screens: reachability, waiting writes, refused writes. */
+  readonly status: SyncStatus = {
+    get: () => this.state,
+    listen: (onChange) => {
+      this.statusListeners.add(onChange);
+      onChange(this.state);
+      return () => void this.statusListeners.delete(onChange);
+    },
+    retry: (seq) => this.retry(seq),
+    discard: (seq) => this.discard(seq),
+  };
+
+  listen(spec: QuerySpec, onNext: (snapshot: QuerySnapshot) => void, onError: (error: StoreError) => void): Unsubscribe {
+    return this.subscribe(spec, (snapshot) => onNext(snapshot ?? this.copy.query(spec)), onError);
+  }
+
+  private notifyStatus(): void {
+    const state = this.state;
+    for (const l of [...this.statusListeners]) l(state);
+  }
+
+  private async retry(seq: number): Promise<void> {
+    await this.queue.retry(seq);
+    this.notifyStatus();
+    if (this.online) void this.catchUp();
+    else this.probeSoon(0);
+  }
+
+  private async discard(seq: number): Promise<void> {
+    const w = await this.queue.discard(seq);
+    this.notifyStatus();
+    if (!w || this.queue.holds(w.collection, w.id)) return;
+    // The copy shows the refused change: put back what the server has.
+    let server: DocumentData | null;
+    try {
+      server = (await this.track(() => this.inner.getDocument(w.collection, w.id))).data() ?? null;
+    } catch (e) {
+      if (isUnreachable(e)) return; // the next sync brings it back
+      server = null; // not readable for this account: not the copy's to show either
+    }
+    await this.copy.applyServer([{ collection: w.collection, id: w.id, data: server }], this.holds);
+    this.deliverTo(w.collection);
+  }
+
+  // ---- reads ----
+
+  async getDocument(collection: string, id: string): Promise<DocumentSnapshot> {
+    if (!this.keeping) {
+      const snap = await this.track(() => this.inner.getDocument(collection, id));
+      if (collection === 'users' && id === this.uid && isOwnerProfile(snap.data())) await this.startKeeping(snap.data()!);
+      return snap;
+    }
+    if (this.online && !this.queue.holds(collection, id)) {
+      try {
+        const snap = await this.track(() => this.inner.getDocument(collection, id));
+        if (collection === 'users' && id === this.uid && !isOwnerProfile(snap.data())) await this.stopKeeping();
+        else await this.copy.applyServer([{ collection, id, data: snap.data() ?? null }], this.holds);
+        return snap;
+      } catch (e) {
+        if (!isUnreachable(e)) throw e;
+      }
+    }
+    return makeSnapshot(id, this.copy.get(collection, id));
+  }
+
+  async runQuery(spec: QuerySpec): Promise<QuerySnapshot> {
+    if (!this.keeping) return this.track(() => this.inner.runQuery(spec));
+    if (this.online && this.queue.size === 0) {
+      try {
+        const snap = await this.track(() => this.inner.runQuery(spec));
+        await this.copy.applyResult(spec, snap.docs.map((d) => ({ id: d.id, data: d.data() })), this.holds);
+        return snap;
+      } catch (e) {
+        if (!isUnreachable(e)) throw e;
+      }
+    }
+    return this.copy.query(spec);
+  }
+
+  async runCount(spec: QuerySpec): Promise<number> {
+    if (!this.keeping) return this.track(() => this.inner.runCount(spec));
+    if (this.online && this.queue.size === 0) {
+      try {
+        return await this.track(() => this.inner.runCount(spec));
+      } catch (e) {
+        if (!isUnreachable(e)) throw e;
+      }
+    }
+    return this.copy.count(spec);
+  }
+
+  // ---- live queries ----
+
+  private subscribe(spec: QuerySpec, deliver: (snapshot?: QuerySnapshot) => void, onError: (error: StoreError) => void, signal = false): Unsubscribe {
+    let active = true;
+    const sub: LiveSub = { collection: spec.collection, deliver: () => active && this.keeping && deliver() };
+    const onInner = (snapshot?: QuerySnapshot) => {
+      if (!active) return;
+      this.reachable();
+      if (!this.keeping) return deliver(snapshot);
+      if (snapshot) void this.copy.applyResult(spec, snapshot.docs.map((d) => ({ id: d.id, data: d.data() })), this.holds);
+      // While writes wait, the server's result lacks them: show the copy's.
+      deliver(this.queue.size === 0 ? snapshot : undefined);
+    };
+    const onInnerError = (e: StoreError) => {
+      if (!active) return;
+      if (this.keeping && isUnreachable(e)) {
+        this.unreachable();
+        sub.deliver();
+      } else onError(e);
+    };
+    const stop = signal
+      ? this.inner.listenForChanges(spec, () => onInner(), onInnerError)
+      : this.inner.listen(spec, onInner, onInnerError);
+    this.subs.add(sub);
+    // Offline the server sends nothing: the copy answers at once.
+    if (!this.online) queueMicrotask(() => sub.deliver());
+    return () => {
+      active = false;
+      this.subs.delete(sub);
+      stop();
+    };
+  }
+
+  listenForChanges(spec: QuerySpec, onChange: () => void, onError: (error: StoreError) => void): Unsubscribe {
+    return this.subscribe(spec, () => onChange(), onError, true);
+  }
+
+  /** Live queries answered from the copy hear of a change to their collection made here. */
+  private deliverTo(collection: string): void {
+    for (const sub of [...this.subs]) if (sub.collection === collection) sub.deliver();
+  }
+
+  // ---- writes ----
+
+  private async write(kind: WriteKind, collection: string, id: string, data: DocumentData | undefined, direct: () => Promise<void>): Promise<void> {
+    if (!this.keeping) return this.track(direct);
+    const after = (): DocumentData | null | undefined => {
+      if (kind === 'delete') return null;
+      if (kind === 'set') return data!;
+      const before = this.copy.get(collection, id);
+      return before === undefined ? undefined : { ...before, ...data };
+    };
+    if (this.online && this.queue.waitingCount === 0) {
+      try {
+        await this.track(direct);
+        // The live queries hear of it from the server.
+        const next = after();
+        if (next !== undefined) await this.copy.applyServer([{ collection, id, data: next }], this.holds);
+        return;
+      } catch (e) {
+        // Unreachable: the write may or may not have arrived; queued, it is sent again
+        // by id, which comes to the same.
+        if (!isUnreachable(e)) throw e;
+      }
+    }
+    const next = after();
+    const write = { kind, collection, id, state: 'waiting' as const, ...(data === undefined ? {} : { fields: toWireFields(data) }) };
+    // An update of a document the copy does not hold changes nothing here; the server decides.
+    const seq = await this.copy.applyLocal(next === undefined ? null : { collection, id, data: next }, write);
+    this.queue.noteAdded({ ...write, seq });
+    if (kind === 'set') await this.queue.supersede(collection, id, seq);
+    this.notifyStatus();
+    this.deliverTo(collection);
+    if (this.online) void this.catchUp();
+  }
+
+  setDocument(collection: string, id: string, data: DocumentData): Promise<void> {
+    return this.write('set', collection, id, data, () => this.inner.setDocument(collection, id, data));
+  }
+
+  updateDocument(collection: string, id: string, data: DocumentData): Promise<void> {
+    return this.write('update', collection, id, data, () => this.inner.updateDocument(collection, id, data));
+  }
+
+  deleteDocument(collection: string, id: string): Promise<void> {
+    return this.write('delete', collection, id, undefined, () => this.inner.deleteDocument(collection, id));
+  }
+
+  async addDocument(collection: string, data: DocumentData): Promise<string> {
+    if (!this.keeping) return this.track(() => this.inner.addDocument(collection, data));
+    // The id is chosen here, so the write can wait and be sent again as the same write.
+    const id = newDocumentId();
+    await this.setDocument(collection, id, data);
+    return id;
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.probeTimer) clearTimeout(this.probeTimer);
+    this.copy.storage.close();
+  }
+}

@@ -1,0 +1,42 @@
+import type { Unsubscribe } from './stream';
+
+/** A write the server refused when it arrived, kept until it is retried or discarded. */
+export interface RefusedWrite {
+  readonly seq: number;
+  readonly kind: 'set' | 'update' | 'delete';
+  readonly collection: string;
+  readonly id: string;
+  readonly reason: { readonly code: string; readonly message: string };
+}
+
+export interface SyncState {
+  /** Whether the server was reachable at the last attempt. */
+  readonly online: boolean;
+  /** Writes made on the device that the server has not taken yet. */
+  readonly waiting: number;
+  readonly refused: readonly RefusedWrite[];
+  /** Whether writes made without the server are kept to send later (not for the administrator). */
+  readonly keepsWrites: boolean;
+}
+
+/** How far the device's writes have reached the server. */
+export interface SyncStatus {
+  get(): SyncState;
+  /** Calls `onChange` with the current state at once, then after every change. */
+  listen(onChange: (state: SyncState) => void): Unsubscribe;
+  retry(seq: number): Promise<void>;
+  discard(seq: number): Promise<void>;
+}
+
+/** The status of a backend that keeps nothing on the device. */
+const ONLINE: SyncState = { online: true, waiting: 0, refused: [], keepsWrites: false };
+
+export const alwaysOnline: SyncStatus = {
+  get: () => ONLINE,
+  listen(onChange) {
+    onChange(ONLINE);
+    return () => {};
+  },
+  retry: async () => {},
+  discard: async () => {},
+};

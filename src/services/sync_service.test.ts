@@ -1,0 +1,22 @@
+import { expect, test } from 'vitest';
+import type { SyncState } from '../platform/sync_status';
+import { bannerText, unsentSignOutQuestion } from './sync_service';
+
+const refused = [{ seq: 1, kind: 'set' as const, collection: 'transactions', id: 't', reason: { code: 'permission-denied', message: '' } }];
+
+test('the banner line follows the state: offline first, then waiting, then refused, then the brief all-sent line', () => {
+  const cases: [Partial<SyncState>, boolean, string | null][] = [
+    [{ online: false, waiting: 3 }, false, 'Offline — perubahan disimpan di perangkat'],
+    [{ online: true, waiting: 3, refused }, false, '3 perubahan menunggu dikirim'],
+    [{ online: true, refused }, true, '1 perubahan ditolak server'],
+    [{ online: true }, true, 'Semua perubahan terkirim'],
+    [{ online: true }, false, null],
+    // Nothing waits on an administrator's device: no promise of it while offline.
+    [{ online: false, keepsWrites: false }, false, null],
+  ];
+  for (const [over, justSent, text] of cases) {
+    expect(bannerText({ online: true, waiting: 0, refused: [], keepsWrites: true, ...over }, justSent)).toBe(text);
+  }
+  expect(unsentSignOutQuestion(3)).toBe('Ada 3 perubahan yang belum terkirim. Keluar dan buang perubahan itu?');
+  expect(unsentSignOutQuestion(0)).toBeNull();
+});

@@ -1,0 +1,69 @@
+import { getSyncStatus } from '../platform/platform';
+import type { RefusedWrite, SyncState, SyncStatus } from '../platform/sync_status';
+import type { Unsubscribe } from '../platform/stream';
+
+export type { RefusedWrite, SyncState };
+
+/** Writes made on the device and their way to the server, for the banner and sign-out. */
+export class SyncService {
+  private readonly status: SyncStatus;
+
+  constructor(status: SyncStatus = getSyncStatus()) {
+    this.status = status;
+  }
+
+  get state(): SyncState {
+    return this.status.get();
+  }
+
+  /** Writes the server has not taken: waiting ones and refused ones. */
+  get unsent(): number {
+    const s = this.status.get();
+    return s.waiting + s.refused.length;
+  }
+
+  listen(onChange: (state: SyncState) => void): Unsubscribe {
+    return this.status.listen(onChange);
+  }
+
+  retry(seq: number): Promise<void> {
+    return this.status.retry(seq);
+  }
+
+  discard(seq: number): Promise<void> {
+    return this.status.discard(seq);
+  }
+}
+
+/** The banner's line for a state; `justSent` right after the last waiting write went out. */
+export function bannerText(state: SyncState, justSent: boolean): string | null {
+  if (!state.keepsWrites) return null;
+  if (!state.online) return 'Offline — perubahan disimpan di perangkat';
+  if (state.waiting > 0) return `${state.waiting} perubahan menunggu dikirim`;
+  if (state.refused.length > 0) return `${state.refused.length} perubahan ditolak server`;
+  return justSent ? 'Semua perubahan terkirim' : null;
+}
+
+const KIND_TEXT: Record<RefusedWrite['kind'], string> = { set: 'disimpan', update: 'diubah', delete: 'dihapus' };
+const COLLECTION_TEXT: Record<string, string> = { transactions: 'Transaksi', reports: 'Laporan', users: 'Profil' };
+
+/** What a refused write was, in the owner's words. */
+export function refusedWriteText(write: RefusedWrite): string {
+  return `${COLLECTION_TEXT[write.collection] ?? 'Data'} ${KIND_TEXT[write.kind]}`;
+}
+
+const REASON_TEXT: Record<string, string> = {
+  'permission-denied': 'Ditolak server: akun tidak diizinkan menyimpan perubahan ini',
+  'not-found': 'Ditolak server: data sudah tidak ada',
+  'invalid-argument': 'Ditolak server: data tidak valid',
+  unauthenticated: 'Ditolak server: sesi login sudah berakhir',
+};
+
+export function refusalReasonText(write: RefusedWrite): string {
+  return REASON_TEXT[write.reason.code] ?? `Ditolak server: ${write.reason.message}`;
+}
+
+/** The sign-out question when writes would be lost, else null. */
+export function unsentSignOutQuestion(unsent: number): string | null {
+  return unsent > 0 ? `Ada ${unsent} perubahan yang belum terkirim. Keluar dan buang perubahan itu?` : null;
+}
