@@ -191,6 +191,12 @@ export class SqliteDocumentStorage implements DocumentStorage {
   private readonly noteChangeStmt;
   private readonly changesStmt;
   private readonly latestStmt;
+  // Counts stay valid until a collection changes: an owner's total is asked on every lookup,
+  // and counting 50,000 index entries each time is most of a lookup's cost on the server.
+  private readonly counts = new Map<string, { n: number; stamp: string }>();
+  private readonly changesOf = new Map<string, number>();
+  private trackedChanges = 0;
+  private readonly totalChangesStmt;
 
   constructor(private readonly db: SqliteDatabase) {
     this.getStmt = db.prepare<[string, string], { data: string }>('SELECT data FROM documents WHERE collection = ? AND id = ?');
@@ -204,12 +210,13 @@ export class SqliteDocumentStorage implements DocumentStorage {
       'SELECT seq, collection, id FROM changes WHERE owner = ? AND seq > ? ORDER BY seq LIMIT ?',
     );
     this.latestStmt = db.prepare<[], { seq: number | null }>('SELECT MAX(seq) AS seq FROM changes');
+    this.totalChangesStmt = db.prepare<[], { n: number }>('SELECT total_changes() AS n');
   }
 
   // Renumbers the document's change row so it sorts after every earlier change.
   private noteChange(collection: string, id: string, before: StoredDocument | undefined, after: StoredDocument | undefined): void {
-    this.forgetChangeStmt.run(collection, id);
-    this.noteChangeStmt.run(collection, id, ownerOf(collection, id, after ?? before));
+    this.trackedChanges += this.forgetChangeStmt.run(collection, id).changes;
+    this.trackedChanges += this.noteChangeStmt.run(collection, id, ownerOf(collection, id, after ?? before)).changes;
   }
 
   async changesSince(owner: string, since: number, limit: number): Promise<{ seq: number; collection: string; id: string }[]> {
@@ -218,6 +225,18 @@ export class SqliteDocumentStorage implements DocumentStorage {
 
   async latestChange(): Promise<number> {
     return this.latestStmt.get()?.seq ?? 0;
+  }
+
+  private changed(collection: string, n: number): void {
+    this.changesOf.set(collection, (this.changesOf.get(collection) ?? 0) + n);
+    this.trackedChanges += n;
+  }
+
+  // Moves with any write: other connections (data_version), this one outside write and
+  // bulkInsert (total_changes beyond the tracked ones), and the collection's own writes.
+  private countStamp(collection: string): string {
+    const untracked = this.totalChangesStmt.get()!.n - this.trackedChanges;
+    return `${this.externalVersion()}:${untracked}:${this.changesOf.get(collection) ?? 0}`;
   }
 
   /** A synchronous read, for the command line and test fixtures. */
@@ -275,8 +294,15 @@ export class SqliteDocumentStorage implements DocumentStorage {
     const built = buildQuery(q);
     // Counted in SQL, on the indexes, unless some condition is only decided on the documents.
     if (built.jsConditions.length > 0 || built.jsRanges.length > 0 || q.orderByDesc !== undefined) return this.querySync(q).length;
-    const row = this.statement<{ n: number }>(`SELECT COUNT(*) AS n FROM documents WHERE ${built.where}`).get(...built.whereParams);
-    return row?.n ?? 0;
+    const sql = `SELECT COUNT(*) AS n FROM documents WHERE ${built.where}`;
+    const key = JSON.stringify([sql, built.whereParams], (_, v: unknown) => (typeof v === 'bigint' ? `${v}n` : v));
+    const stamp = this.countStamp(q.collection);
+    const cached = this.counts.get(key);
+    if (cached?.stamp === stamp) return cached.n;
+    const n = this.statement<{ n: number }>(sql).get(...built.whereParams)?.n ?? 0;
+    if (this.counts.size >= 1000) this.counts.clear();
+    this.counts.set(key, { n, stamp });
+    return n;
   }
 
   async write(collection: string, id: string, decide: WriteDecision, onCommitted?: (o: WriteOutcome) => void): Promise<WriteOutcome> {
@@ -286,13 +312,13 @@ export class SqliteDocumentStorage implements DocumentStorage {
       if (next === undefined) return { before, after: before, changed: false };
       if (next === null) {
         if (!before) return { before, after: undefined, changed: false };
-        this.deleteStmt.run(collection, id);
+        this.changed(collection, this.deleteStmt.run(collection, id).changes);
         this.noteChange(collection, id, before, undefined);
         return { before, after: undefined, changed: true };
       }
       const after = storedFromData(id, next);
       if (before && before.raw === after.raw) return { before, after: before, changed: false };
-      this.putStmt.run(collection, id, after.raw);
+      this.changed(collection, this.putStmt.run(collection, id, after.raw).changes);
       this.noteChange(collection, id, before, after);
       return { before, after, changed: true };
     }).immediate();
@@ -305,7 +331,7 @@ export class SqliteDocumentStorage implements DocumentStorage {
     let n = 0;
     this.db.transaction(() => {
       for (const d of docs) {
-        this.putStmt.run(d.collection, d.id, JSON.stringify(toWireFields(d.data)));
+        this.changed(d.collection, this.putStmt.run(d.collection, d.id, JSON.stringify(toWireFields(d.data))).changes);
         n++;
       }
     })();

@@ -184,6 +184,24 @@ describe('queries', () => {
     backend.deleteDocument('transactions', 'q-text');
   });
 
+  it('a repeated count follows every write: through the store, a fixture, a delete', async () => {
+    const mine = () => owner.store.collection('transactions').where('userId', '==', uid);
+    const others = () => admin.store.collection('transactions').where('userId', '==', other);
+    const [before, othersBefore] = [await mine().count(), await others().count()];
+    expect(await mine().count()).toBe(before);
+    const added = await owner.store.collection('transactions').add(tx(uid));
+    expect([await mine().count(), await others().count()]).toEqual([before + 1, othersBefore]);
+    backend.putDocument('transactions', 'c-fixture', tx(uid));
+    expect(await mine().count()).toBe(before + 2);
+    await owner.store.collection('transactions').doc(added.id).set(tx(uid, { amount: 1 }));
+    expect(await mine().count()).toBe(before + 2);
+    backend.deleteDocument('transactions', 'c-fixture');
+    expect(await mine().count()).toBe(before + 1);
+    await owner.store.collection('transactions').doc(added.id).delete();
+    expect(await mine().count()).toBe(before);
+    expect(await mine().count()).toBe((await mine().get()).docs.length);
+  });
+
   it('a live query with a range delivers changes inside its window only', async () => {
     const feb = (day: number) => DateTime.local(2025, 2, day).toTimestamp();
     const q = admin.store.collection('transactions').where('userId', '==', other).where('date', '>=', feb(1)).where('date', '<', feb(28));

@@ -264,6 +264,43 @@ describe('getYearlyReport', () => {
     expect(lines).toEqual(monthByMonth);
   });
 
+  it('generates a fresh year with its months\' reads under way together, and the lines of month by month', async () => {
+    const { uid, service, store } = await signedIn('umkm');
+    putTransaction(uid, DateTime.local(2032, 2, 10), 800, TransactionType.income, 'Jasa');
+    putTransaction(uid, DateTime.local(2032, 11, 3), 300, TransactionType.expense, 'Sewa');
+    for (let m = 1; m <= 12; m++) await service.getMonthlyReport(uid, m, 2032);
+    const monthByMonth = [...lines];
+    for (let m = 1; m <= 12; m++) backend.deleteDocument('reports', `${uid}_${m}_2032`);
+    lines.length = 0;
+
+    // Each read waits until every month's read has started.
+    let started = 0;
+    let allStarted = () => {};
+    const all = new Promise<void>((resolve) => (allStarted = resolve));
+    const held = (q: Query): Query =>
+      Object.assign(Object.create(q) as Query, {
+        where: (...args: Parameters<Query['where']>) => held(q.where(...args)),
+        orderBy: (...args: Parameters<Query['orderBy']>) => held(q.orderBy(...args)),
+        get: async () => {
+          if (++started === 12) allStarted();
+          await all;
+          return q.get();
+        },
+      });
+    const transactions = store.collection('transactions');
+    const holding: DocumentStore = {
+      collection: (name) =>
+        name !== 'transactions'
+          ? store.collection(name)
+          : Object.assign(Object.create(transactions) as CollectionReference, {
+              where: (...args: Parameters<Query['where']>) => held(transactions.where(...args)),
+            }),
+    };
+    const year = await new ReportService(store, new TransactionService(holding)).getYearlyReport(uid, 2032);
+    expect(year).toMatchObject({ totalIncome: 800, totalExpense: 300 });
+    expect(lines).toEqual(monthByMonth);
+  });
+
   it('skips a month whose stored report cannot be read', async () => {
     const { uid, service } = await signedIn('umkm');
     putTransaction(uid, DateTime.local(2028, 2, 29, 12), 2000, TransactionType.income, 'Jasa');

@@ -5,7 +5,7 @@ import { currentStackTrace, debugPrint, errorText, fmtDouble, fmtInt, fmtMap, fm
 import { getStore } from '../platform/platform';
 import { StoreError, type DocumentSnapshot, type DocumentStore } from '../platform/store';
 import { Timestamp, isDocumentData, type DocumentValue } from '../platform/values';
-import { TransactionService } from './transaction_service';
+import { TransactionService, type WindowRead } from './transaction_service';
 
 /** The administrator's figures for one month, in this key order. */
 export interface ConsolidatedSummary {
@@ -47,10 +47,15 @@ export class ReportService {
 
   /** Computes the month from its transactions and replaces its stored report; null when that fails. */
   async generateMonthlyReport(userId: string, month: number, year: number): Promise<ReportModel | null> {
+    return this.generate(userId, month, year, undefined);
+  }
+
+  /** `read`: the month's lookup, started beforehand. */
+  private async generate(userId: string, month: number, year: number, read: WindowRead | undefined): Promise<ReportModel | null> {
     try {
       debugPrint(`Generating monthly report for userId: ${userId}, month: ${fmtInt(month)}, year: ${fmtInt(year)}`);
       // A failed lookup fails the generation: the stored report stays as it is.
-      const transactions = await this.transactionService.loadUserTransactionsByMonth(userId, month, year);
+      const transactions = await this.transactionService.loadUserTransactionsByMonth(userId, month, year, read);
       debugPrint(`Found ${transactions.length} transactions for report generation`);
 
       const incomeByCategory = new Map<string, number>();
@@ -102,15 +107,19 @@ export class ReportService {
    * counts no transactions but the month now has some. Null on failure.
    */
   async getMonthlyReport(userId: string, month: number, year: number): Promise<ReportModel | null> {
-    return this.monthlyReport(userId, month, year, undefined);
+    return this.monthlyReport(userId, month, year, undefined, undefined);
   }
 
-  /** `stored`: the year's stored reports by id, read beforehand; a month not in it is read on its own. */
+  /**
+   * `stored`: the year's stored reports by id, read beforehand; a month not in it is read on
+   * its own. `read`: the month's lookup, started beforehand; used by the first lookup only.
+   */
   private async monthlyReport(
     userId: string,
     month: number,
     year: number,
     stored: ReadonlyMap<string, DocumentSnapshot> | undefined,
+    read: WindowRead | undefined,
   ): Promise<ReportModel | null> {
     try {
       debugPrint(`Getting monthly report for userId: ${userId}, month: ${fmtInt(month)}, year: ${fmtInt(year)}`);
@@ -118,13 +127,13 @@ export class ReportService {
       const snapshot = stored?.get(id) ?? (await this.reports.doc(id).get());
       if (!snapshot.exists) {
         debugPrint('No existing report found, generating new one...');
-        return await this.generateMonthlyReport(userId, month, year);
+        return await this.generate(userId, month, year, read);
       }
       debugPrint('Found existing report in Firestore');
       const report = ReportModel.fromFirestore(snapshot);
       if (report.transactionCount === 0) {
         debugPrint('Existing report has 0 transactions, checking if we have new transactions...');
-        const transactions = await this.transactionService.getUserTransactionsByMonth(userId, month, year);
+        const transactions = await this.transactionService.getUserTransactionsByMonth(userId, month, year, read);
         if (transactions.length > 0) {
           debugPrint(`Found ${transactions.length} transactions, regenerating report...`);
           return await this.generateMonthlyReport(userId, month, year);
@@ -143,9 +152,18 @@ export class ReportService {
   async getYearlyReport(userId: string, year: number): Promise<YearlyReportModel | null> {
     try {
       const stored = await this.storedReportsOfYear(userId, year);
+      // The months that must read their transactions start those reads together; the
+      // months still run one after the other, so their lines keep their order.
+      const toRead: number[] = [];
+      for (let month = 1; stored !== undefined && month <= 12; month++) {
+        const report = stored.get(reportId(userId, month, year));
+        const count = report?.data()?.transactionCount;
+        if (report === undefined || count === 0 || count === 0n) toRead.push(month);
+      }
+      const reads = toRead.length > 0 ? this.transactionService.startMonthReads(userId, toRead, year) : new Map<number, WindowRead>();
       const monthlyReports: ReportModel[] = [];
       for (let month = 1; month <= 12; month++) {
-        const report = await this.monthlyReport(userId, month, year, stored);
+        const report = await this.monthlyReport(userId, month, year, stored, reads.get(month));
         if (report !== null) monthlyReports.push(report);
       }
       if (monthlyReports.length === 0) return null;

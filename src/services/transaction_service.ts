@@ -2,7 +2,7 @@ import { TransactionModel, TransactionType, transactionTypeText } from '../model
 import { DateTime } from '../platform/datetime';
 import { currentStackTrace, debugPrint, errorText, fmtDouble, fmtInt } from '../platform/log';
 import { getStore } from '../platform/platform';
-import type { DocumentStore } from '../platform/store';
+import type { DocumentStore, QuerySnapshot } from '../platform/store';
 import type { Stream } from '../platform/stream';
 
 /** Income, expense and their difference, in this key order. */
@@ -52,6 +52,9 @@ export function summarize(transactions: readonly TransactionModel[]): SummaryMap
   }
   return { income, expense, balance: income - expense };
 }
+
+/** A lookup's store reads (the owner's total, the window's documents), started ahead of its lines. */
+export type WindowRead = Promise<readonly [number, QuerySnapshot]>;
 
 /** Reads and writes the `transactions` collection on behalf of one screen or service. */
 export class TransactionService {
@@ -150,9 +153,9 @@ export class TransactionService {
   }
 
   /** The owner's transactions of one month, newest first; empty on any failure. */
-  async getUserTransactionsByMonth(userId: string, month: number, year: number): Promise<TransactionModel[]> {
+  async getUserTransactionsByMonth(userId: string, month: number, year: number, read?: WindowRead): Promise<TransactionModel[]> {
     try {
-      return await this.loadUserTransactionsByMonth(userId, month, year);
+      return await this.loadUserTransactionsByMonth(userId, month, year, read);
     } catch {
       return [];
     }
@@ -162,10 +165,15 @@ export class TransactionService {
    * As `getUserTransactionsByMonth`, with the same lines, but a failure reaches the caller:
    * a report must not take an unread month for an empty one.
    */
-  async loadUserTransactionsByMonth(userId: string, month: number, year: number): Promise<TransactionModel[]> {
+  async loadUserTransactionsByMonth(
+    userId: string,
+    month: number,
+    year: number,
+    read?: WindowRead,
+  ): Promise<TransactionModel[]> {
     try {
       debugPrint(`Getting transactions for userId: ${userId}, month: ${fmtInt(month)}, year: ${fmtInt(year)}`);
-      return await this.lookup(userId, monthWindow(month, year), 'for the month');
+      return await this.lookup(userId, monthWindow(month, year), 'for the month', read);
     } catch (e) {
       debugPrint(`Error getting transactions by month: ${errorText(e)}`);
       debugPrint(`Stack trace: ${currentStackTrace()}`);
@@ -185,15 +193,35 @@ export class TransactionService {
     }
   }
 
+  /**
+   * Starts the lookups' reads of several months now, so that they travel together; the lines
+   * come when `loadUserTransactionsByMonth` is given a month's read, and so does any failure.
+   * Reads started at one moment share one count of the owner's total.
+   */
+  startMonthReads(userId: string, months: readonly number[], year: number): Map<number, WindowRead> {
+    const total = this.transactions.where('userId', '==', userId).count();
+    const reads = new Map<number, WindowRead>();
+    for (const month of months) {
+      const read = this.windowRead(userId, monthWindow(month, year), total);
+      read.catch(() => {});
+      reads.set(month, read);
+    }
+    return reads;
+  }
+
   // Only the window's documents travel; the owner's total is a count, not a download.
-  private async lookup(userId: string, window: Window, period: string): Promise<TransactionModel[]> {
-    debugPrint(`Date range: ${window.start.toString()} to ${window.shownEnd.toString()}`);
+  private async windowRead(userId: string, window: Window, total?: Promise<number>): WindowRead {
     const owner = this.transactions.where('userId', '==', userId);
     const inWindow = owner
       .where('date', '>=', window.start.toTimestamp())
       .where('date', '<', window.endExclusive.toTimestamp())
       .orderBy('date', 'desc');
-    const [total, snapshot] = await Promise.all([owner.count(), inWindow.get()]);
+    return Promise.all([total ?? owner.count(), inWindow.get()]);
+  }
+
+  private async lookup(userId: string, window: Window, period: string, read?: WindowRead): Promise<TransactionModel[]> {
+    debugPrint(`Date range: ${window.start.toString()} to ${window.shownEnd.toString()}`);
+    const [total, snapshot] = await (read ?? this.windowRead(userId, window));
     debugPrint(`Found ${total} total transactions for user`);
     // Equal dates keep id order, whichever way the store breaks their tie.
     const kept = snapshot.docs
@@ -204,8 +232,8 @@ export class TransactionService {
   }
 
   /** Totals of one month. */
-  async getMonthlySummary(userId: string, month: number, year: number): Promise<SummaryMap> {
-    return summarize(await this.getUserTransactionsByMonth(userId, month, year));
+  async getMonthlySummary(userId: string, month: number, year: number, read?: WindowRead): Promise<SummaryMap> {
+    return summarize(await this.getUserTransactionsByMonth(userId, month, year, read));
   }
 
   /** Totals of the current local day. */

@@ -106,6 +106,26 @@ describe('TransactionsScreen', () => {
     expect(screen.getByTestId('selected-month').textContent).toBe('Maret 2023');
   });
 
+  it('draws a long month\'s first screenful at once, then every row in order', async () => {
+    const session = await signedInOwner(backend);
+    const now = DateTime.now();
+    for (let i = 0; i < 150; i++) {
+      storeTransaction(backend, {
+        userId: session.uid,
+        description: `Jual ${String(i).padStart(3, '0')}`,
+        date: DateTime.local(now.year, now.month, 1, 0, 0, i),
+      });
+    }
+    await show(session);
+    const first = rows().length;
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(150);
+    await waitFor(() => expect(rows()).toHaveLength(150), { timeout: 10_000 });
+    // Newest first, none twice, none left out.
+    expect(rows().map((r) => r!.slice(0, 8))).toEqual(Array.from({ length: 150 }, (_, i) => `Jual ${String(149 - i).padStart(3, '0')}`));
+    expect(tile('Pemasukan').text).toBe('Rp 2.250.000,00');
+  });
+
   it('reloads after the form closes with a change, not after going back', async () => {
     const session = await signedInOwner(backend);
     storeTransaction(backend, { userId: session.uid, description: 'Jual roti', amount: 12000 });

@@ -23,6 +23,7 @@ import { DateTime } from '../../platform/datetime';
 import { useDialogs } from '../../ui/dialogs';
 import { useMounted, useNavigator } from '../../ui/navigator';
 import { useService } from '../../ui/provider';
+import { useIncrementalCount } from '../../ui/incremental';
 import { RefreshIndicator } from '../../ui/refresh_indicator';
 import { PageMain } from '../../ui/page_main';
 import { ExportAction, loadExporter } from '../common/export_sheet';
@@ -61,6 +62,8 @@ export function TransactionsScreen() {
   const [transactions, setTransactions] = useState<TransactionModel[]>([]);
   const [isLoading, setIsLoading] = useState(true);
   const [summary, setSummary] = useState<Partial<SummaryMap>>({});
+  // A month can hold hundreds of entries; the first screenful comes at once.
+  const drawn = useIncrementalCount(transactions);
   // Handlers that resume after a wait read the latest values, not those of their render.
   const userIdRef = useRef(userId);
   const selectedMonthRef = useRef(selectedMonth);
@@ -165,7 +168,7 @@ export function TransactionsScreen() {
           ) : (
             <RefreshIndicator onRefresh={loadTransactions} sx={{ flex: 1 }}>
               <Box component="ul" aria-label="Transaksi" sx={{ listStyle: 'none', m: 0, p: 2, pb: 11, display: 'flex', flexDirection: 'column', gap: 1 }}>
-                {transactions.map((t) => (
+                {transactions.slice(0, drawn).map((t) => (
                   <Box component="li" key={t.id}>
                     <TransactionItem transaction={t} onTap={() => void navigateToAddTransaction(t)} />
                   </Box>

@@ -6,7 +6,8 @@ import { formatDate } from '../../formatting/dates';
 import type { DateTime } from '../../platform/datetime';
 import { debugPrint, errorText } from '../../platform/log';
 
-export type MonthSource = Pick<TransactionService, 'getUserTransactionsByMonth' | 'getMonthlySummary'>;
+export type MonthSource = Pick<TransactionService, 'getUserTransactionsByMonth' | 'getMonthlySummary'> &
+  Partial<Pick<TransactionService, 'startMonthReads'>>;
 
 export interface MonthData {
   transactions: TransactionModel[];
@@ -16,9 +17,10 @@ export interface MonthData {
 /** The month's list and totals, from one run; null when it failed (the screen keeps what it shows). */
 export async function loadMonth(service: MonthSource, userId: string, selected: DateTime): Promise<MonthData | null> {
   try {
-    const transactions = await service.getUserTransactionsByMonth(userId, selected.month, selected.year);
-    // The summary runs the month lookup again on its own.
-    const summary = await service.getMonthlySummary(userId, selected.month, selected.year);
+    // The list and the summary each run the month lookup, with its lines, on one read.
+    const read = service.startMonthReads?.(userId, [selected.month], selected.year).get(selected.month);
+    const transactions = await service.getUserTransactionsByMonth(userId, selected.month, selected.year, read);
+    const summary = await service.getMonthlySummary(userId, selected.month, selected.year, read);
     return { transactions, summary };
   } catch (e) {
     debugPrint(`Error loading transactions: ${errorText(e)}`);

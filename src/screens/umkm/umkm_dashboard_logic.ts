@@ -4,7 +4,8 @@ import type { SummaryMap, TransactionService } from '../../services/transaction_
 import { DateTime } from '../../platform/datetime';
 import { currentStackTrace, debugPrint, errorText, fmtDouble, fmtMap } from '../../platform/log';
 
-export type SummarySource = Pick<TransactionService, 'getTodaysSummary' | 'getMonthlySummary'>;
+export type SummarySource = Pick<TransactionService, 'getTodaysSummary' | 'getMonthlySummary'> &
+  Partial<Pick<TransactionService, 'startMonthReads'>>;
 
 export interface Summaries {
   today: SummaryMap;
@@ -27,10 +28,12 @@ export async function loadSummaries(service: SummarySource, user: UserModel | nu
   }
   debugPrint(`Loading summary data for user: ${user.id}`);
   try {
+    // The month's read travels with today's; its lines still come after today's.
+    const now = DateTime.now();
+    const read = service.startMonthReads?.(user.id, [now.month], now.year).get(now.month);
     const today = await service.getTodaysSummary(user.id);
     debugPrint(`Today's summary: ${summaryText(today)}`);
-    const now = DateTime.now();
-    const month = await service.getMonthlySummary(user.id, now.month, now.year);
+    const month = await service.getMonthlySummary(user.id, now.month, now.year, read);
     debugPrint(`Monthly summary: ${summaryText(month)}`);
     return { today, month };
   } catch (e) {
