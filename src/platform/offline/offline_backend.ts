@@ -251,6 +251,15 @@ export class OfflineStoreBackend implements StoreBackend {
     return this.drain();
   }
 
+  /**
+   * Keeps a document the server has just answered with or taken: the copy has it at once,
+   * and the answer does not wait for storage (the server has it; the next sync makes up
+   * for a failed store).
+   */
+  private keepDoc(collection: string, id: string, data: DocumentData | null): void {
+    this.copy.applyServer([{ collection, id, data }], this.holds).catch(() => undefined);
+  }
+
   /** Takes in what waits in the copy, a slice per idle moment. */
   private drain(): Promise<void> {
     if (this.draining) return this.draining;
@@ -440,7 +449,7 @@ export class OfflineStoreBackend implements StoreBackend {
       try {
         const snap = await this.track(() => this.inner.getDocument(collection, id));
         if (collection === 'users' && id === this.uid && !isOwnerProfile(snap.data())) await this.stopKeeping();
-        else await this.copy.applyServer([{ collection, id, data: snap.data() ?? null }], this.holds);
+        else this.keepDoc(collection, id, snap.data() ?? null);
         return snap;
       } catch (e) {
         if (!isUnreachable(e)) throw e;
@@ -534,7 +543,7 @@ export class OfflineStoreBackend implements StoreBackend {
         await this.track(direct);
         // The live queries hear of it from the server.
         const next = after();
-        if (next !== undefined) await this.copy.applyServer([{ collection, id, data: next }], this.holds);
+        if (next !== undefined) this.keepDoc(collection, id, next);
         return;
       } catch (e) {
         // Unreachable: the write may or may not have arrived; queued, it is sent again
