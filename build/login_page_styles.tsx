@@ -1,5 +1,5 @@
-// Rendered at build time only: the sign-in page's emotion styles, so that index.html carries
-// them and the phone neither serialises nor inserts them in its first commit.
+// Rendered at build time only: the sign-in page's emotion styles, so that the phone neither
+// serialises nor inserts them in its first commit (see login_styles.ts).
 import { renderToString } from 'react-dom/server';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';

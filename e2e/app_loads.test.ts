@@ -28,7 +28,7 @@ test('the built app loads at a phone viewport from a fresh server', async () => 
   await page.context().close();
 });
 
-test('the sign-in page starts from the styles in index.html and fetches only the fonts its text uses', async () => {
+test('the sign-in page starts from the styles built with it and fetches only the fonts its text uses', async () => {
   const page = await newPhonePage(browser);
   await page.addInitScript(() => {
     const counted = window as unknown as { insertedRules: string[] };
@@ -47,7 +47,7 @@ test('the sign-in page starts from the styles in index.html and fetches only the
   await page.getByRole('button', { name: 'Masuk' }).waitFor();
   await page.waitForLoadState('networkidle');
 
-  // Every style of the start-up progress and the sign-in page came with the HTML.
+  // Every style of the start-up progress and the sign-in page came built; emotion inserted none.
   expect(await page.evaluate(() => (window as unknown as { insertedRules: string[] }).insertedRules)).toEqual([]);
   // ... and those styles apply: the themed button, the card's corners, the bold title.
   const look = await page.evaluate(() => {
