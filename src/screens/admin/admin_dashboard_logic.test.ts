@@ -18,9 +18,13 @@ import { addTransaction, deferred, eventually, putProfile, putReport } from './a
 
 const lines = debugLines();
 
-/** The store with its change signals given by the test: `signal('reports')` fires that collection's. */
+/**
+ * The store with its change signals given by the test (`signal('reports')` fires that
+ * collection's), noting the queries read (`users role == umkm`).
+ */
 function withSignals(store: DocumentStore) {
   const listeners = new Map<string, () => void>();
+  const reads: string[] = [];
   const wrap = <Q extends Query>(query: Q, name: string): Q =>
     new Proxy(query, {
       get(target, key) {
@@ -29,14 +33,20 @@ function withSignals(store: DocumentStore) {
             listeners.set(name, onChange);
             return () => listeners.delete(name);
           };
-        if (key === 'where') return (...args: Parameters<Query['where']>) => wrap(target.where(...args), name);
+        if (key === 'where') return (...args: Parameters<Query['where']>) => wrap(target.where(...args), `${name} ${args.map(String).join(' ')}`);
+        if (key === 'get')
+          return () => {
+            reads.push(name);
+            return target.get();
+          };
         const value: unknown = Reflect.get(target, key, target);
         return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
       },
     });
   return {
     store: { collection: (name: string) => wrap(store.collection(name), name) } as DocumentStore,
-    signal: (name: 'transactions' | 'users' | 'reports') => listeners.get(name)!(),
+    signal: (name: 'transactions' | 'users' | 'reports') => listeners.get(`${name}${name === 'users' ? ' role == umkm' : ''}`)!(),
+    reads,
   };
 }
 
@@ -326,6 +336,38 @@ describe('against the server', () => {
     close();
     await pause(REPORT_FOLLOWS_MS + 50);
     expect(loads()).toBe(3);
+  });
+
+  test('a reload for a report or transaction reuses the "umkm" profiles; their own signal and a pull to refresh read them again', async () => {
+    const { store, signal, reads } = withSignals(admin.store);
+    const c = new AdminDashboardController({ store, reportService: new ReportService(store) }, () => true, DateTime.local(2025, 5, 20, 9));
+    const close = c.setupRealtimeUpdates();
+    const first = c.loadDashboardData();
+    for (const name of ['transactions', 'users', 'reports'] as const) signal(name);
+    await first;
+    const profileReads = () => reads.filter((r) => r === 'users role == umkm').length;
+    expect(profileReads()).toBe(1);
+    const shownBefore = c.state.umkmList.map((u) => u.id).sort();
+
+    signal('reports');
+    await eventually(() => loads() === 2 && !c.state.loading);
+    expect(profileReads()).toBe(1);
+    // Every line of a load is still written, from the profiles kept.
+    const counted = lines.filter((l) => l.startsWith('Users with role = "umkm": '));
+    expect(counted).toHaveLength(2);
+    expect(counted[1]).toBe(counted[0]);
+    expect(c.state.umkmList.map((u) => u.id).sort()).toEqual(shownBefore);
+
+    putProfile(backend, 'baru2', { name: 'Baru Dua' });
+    signal('users');
+    await eventually(() => loads() === 3 && !c.state.loading);
+    expect(profileReads()).toBe(2);
+    expect(c.state.umkmList.map((u) => u.id)).toContain('baru2');
+
+    await c.loadDashboardData();
+    expect(profileReads()).toBe(3);
+    close();
+    backend.deleteDocument('users', 'baru2');
   });
 
   test('a burst of change signals during a load prints every line and starts one more load', async () => {

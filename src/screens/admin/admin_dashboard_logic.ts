@@ -77,6 +77,8 @@ export interface DashboardData {
 export interface LoadHooks {
   beforeReads?(): Promise<void>;
   readsStarted?(): void;
+  /** The "umkm" profiles: `read` reads them, or an earlier result that is still current is given. */
+  umkmProfiles?(read: () => Promise<QuerySnapshot>): Promise<QuerySnapshot>;
 }
 
 // A rejection noted now and thrown where the read is awaited, as when the reads ran in turn.
@@ -111,7 +113,8 @@ export async function fetchDashboardData(deps: DashboardDeps, month: number, yea
   // The reads go out together; their lines keep the order of reads made one after the other.
   // Only the size of the whole collection is shown: counted, not downloaded.
   const all = started(users.count());
-  const lower = started(users.where('role', '==', 'umkm').get());
+  const readLower = () => users.where('role', '==', 'umkm').get();
+  const lower = started(hooks.umkmProfiles ? hooks.umkmProfiles(readLower) : readLower());
   const upper = started(users.where('role', '==', 'UMKM').get());
   const summary = await deps.reportService.getConsolidatedSummary(month, year, profilesFrom(users, lower));
   debugPrint(`📊 Admin Dashboard: Consolidated summary loaded: ${summaryText(summary)}`);
@@ -186,6 +189,9 @@ export class AdminDashboardController extends ScreenState<DashboardState> {
   /** Resolves once every live subscription has given its first signal; null without any. */
   private subscribed: Promise<void> | null = null;
   private transactionWait: ReturnType<typeof setTimeout> | null = null;
+  /** Signals of the "umkm" profiles received so far, and the last read of those profiles. */
+  private profileSignals = 0;
+  private profiles: { readonly signals: number; readonly result: Promise<QuerySnapshot> } | null = null;
 
   constructor(
     private readonly deps: DashboardDeps,
@@ -197,7 +203,16 @@ export class AdminDashboardController extends ScreenState<DashboardState> {
   }
 
   /** The full load; also the pull-to-refresh action. */
-  async loadDashboardData(): Promise<void> {
+  loadDashboardData(): Promise<void> {
+    return this.load(false);
+  }
+
+  /**
+   * `forChange`: a load for a change signal, which just came over the live connection. It
+   * reuses the "umkm" profiles read before when no signal of theirs came since (a lost
+   * connection signals again once back); the other loads read everything.
+   */
+  private async load(forChange: boolean): Promise<void> {
     const ticket = ++this.generation;
     const latest = () => this.isShown() && ticket === this.generation;
     const { month, year } = this.state.selectedMonth;
@@ -209,6 +224,7 @@ export class AdminDashboardController extends ScreenState<DashboardState> {
         readsStarted: () => {
           if (ticket === this.generation) this.covered = this.signals;
         },
+        umkmProfiles: (read) => this.umkmProfiles(read, forChange),
       });
       if (latest()) this.update({ summary: data.summary, umkmList: data.umkmList });
       logProfitRatio(data.summary);
@@ -218,7 +234,18 @@ export class AdminDashboardController extends ScreenState<DashboardState> {
       this.loadsRunning--;
     }
     if (latest()) this.update({ loading: false });
-    if (this.loadsRunning === 0 && this.signals > this.covered && this.isShown()) await this.loadDashboardData();
+    if (this.loadsRunning === 0 && this.signals > this.covered && this.isShown()) await this.load(true);
+  }
+
+  private umkmProfiles(read: () => Promise<QuerySnapshot>, reuse: boolean): Promise<QuerySnapshot> {
+    const kept = this.profiles;
+    if (reuse && kept !== null && kept.signals === this.profileSignals) return kept.result;
+    const entry = { signals: this.profileSignals, result: read() };
+    this.profiles = entry;
+    entry.result.catch(() => {
+      if (this.profiles === entry) this.profiles = null;
+    });
+    return entry.result;
   }
 
   // Reads that go out after the subscriptions are in place see every change the signals
@@ -238,7 +265,7 @@ export class AdminDashboardController extends ScreenState<DashboardState> {
     this.signals++;
     if (this.transactionWait !== null) clearTimeout(this.transactionWait);
     this.transactionWait = null;
-    if (this.loadsRunning === 0) void this.loadDashboardData();
+    if (this.loadsRunning === 0) void this.load(true);
   }
 
   private transactionsChanged(): void {
@@ -249,7 +276,7 @@ export class AdminDashboardController extends ScreenState<DashboardState> {
     this.signals++;
     this.transactionWait ??= setTimeout(() => {
       this.transactionWait = null;
-      if (this.loadsRunning === 0 && this.signals > this.covered && this.isShown()) void this.loadDashboardData();
+      if (this.loadsRunning === 0 && this.signals > this.covered && this.isShown()) void this.load(true);
     }, REPORT_FOLLOWS_MS);
   }
 
@@ -269,7 +296,11 @@ export class AdminDashboardController extends ScreenState<DashboardState> {
   setupRealtimeUpdates(): Unsubscribe {
     const first: Promise<void>[] = [];
     // Each subscription's first signal (or failure) says it is in place.
-    const watch = (subscribe: (onChange: () => void, onError: () => void) => Unsubscribe, onChange: () => void): Unsubscribe => {
+    const watch = (
+      subscribe: (onChange: () => void, onError: () => void) => Unsubscribe,
+      onChange: () => void,
+      onError: () => void = () => {},
+    ): Unsubscribe => {
       let ready!: () => void;
       first.push(new Promise<void>((done) => (ready = done)));
       return subscribe(
@@ -277,7 +308,10 @@ export class AdminDashboardController extends ScreenState<DashboardState> {
           ready();
           onChange();
         },
-        () => ready(),
+        () => {
+          ready();
+          onError();
+        },
       );
     };
     const offTransactions = watch(
@@ -291,8 +325,11 @@ export class AdminDashboardController extends ScreenState<DashboardState> {
       (onChange, onError) => this.deps.store.collection('users').where('role', '==', 'umkm').onChanges(onChange, onError),
       () => {
         debugPrint('💬 Admin Dashboard: UMKM users changed, reloading dashboard...');
+        this.profileSignals++;
         this.reloadForChange();
       },
+      // No more signals of theirs: the profiles are read every time.
+      () => (this.profileSignals = Number.NaN),
     );
     // Reports are generated after each transaction write, so a reload on the transaction alone
     // may read the month's report before it has been renewed.
@@ -306,6 +343,7 @@ export class AdminDashboardController extends ScreenState<DashboardState> {
     this.subscribed = Promise.all(first).then(() => undefined);
     return () => {
       this.subscribed = null;
+      this.profiles = null;
       if (this.transactionWait !== null) clearTimeout(this.transactionWait);
       this.transactionWait = null;
       offTransactions();
