@@ -304,10 +304,14 @@ describe('against the server', () => {
     const { store } = withSignals(admin.store);
     const c = new AdminDashboardController({ store, reportService: new ReportService(store) }, () => true, DateTime.local(2025, 5, 20, 9));
     const close = c.setupRealtimeUpdates();
-    const started = Date.now();
+    let started = Date.now();
     await c.loadDashboardData();
     expect(Date.now() - started).toBeGreaterThanOrEqual(SUBSCRIBE_WAIT_MS - 5);
     expect(c.state).toMatchObject({ loading: false, summary: { totalIncome: 400 } });
+    // Once is enough: a pull to refresh does not wait again.
+    started = Date.now();
+    await c.loadDashboardData();
+    expect(Date.now() - started).toBeLessThan(SUBSCRIBE_WAIT_MS);
     close();
   });
 

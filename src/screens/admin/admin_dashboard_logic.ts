@@ -250,11 +250,14 @@ export class AdminDashboardController extends ScreenState<DashboardState> {
 
   // Reads that go out after the subscriptions are in place see every change the signals
   // do not report, so the subscriptions' first signals need no load of their own.
+  // Only the first load waits: later ones find the subscriptions in place, or not coming.
   private async untilSubscribed(): Promise<void> {
-    if (this.subscribed === null) return;
+    const subscribed = this.subscribed;
+    if (subscribed === null) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([this.subscribed, new Promise<void>((done) => (timer = setTimeout(done, SUBSCRIBE_WAIT_MS)))]);
+    await Promise.race([subscribed, new Promise<void>((done) => (timer = setTimeout(done, SUBSCRIBE_WAIT_MS)))]);
     clearTimeout(timer);
+    if (this.subscribed === subscribed) this.subscribed = null;
   }
 
   /**
