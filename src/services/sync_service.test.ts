@@ -13,6 +13,8 @@ test('the banner line follows the state: offline first, then waiting, then refus
     [{ online: true }, false, null],
     // Nothing waits on an administrator's device: no promise of it while offline.
     [{ online: false, keepsWrites: false }, false, null],
+    // Signed out by the server, the owner's refused writes are still listed (on the login page).
+    [{ keepsWrites: false, refused }, false, '1 perubahan ditolak server'],
   ];
   for (const [over, justSent, text] of cases) {
     expect(bannerText({ online: true, waiting: 0, refused: [], keepsWrites: true, ...over }, justSent)).toBe(text);

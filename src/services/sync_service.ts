@@ -26,6 +26,11 @@ export class SyncService {
     return this.status.listen(onChange);
   }
 
+  /** Whether a refused write can be sent again now: not without a session. */
+  get canRetry(): boolean {
+    return this.status.get().keepsWrites;
+  }
+
   retry(seq: number): Promise<void> {
     return this.status.retry(seq);
   }
@@ -37,7 +42,8 @@ export class SyncService {
 
 /** The banner's line for a state; `justSent` right after the last waiting write went out. */
 export function bannerText(state: SyncState, justSent: boolean): string | null {
-  if (!state.keepsWrites) return null;
+  // Signed out by the server, the owner's refused writes stay listed on the login page.
+  if (!state.keepsWrites) return state.refused.length > 0 ? `${state.refused.length} perubahan ditolak server` : null;
   if (!state.online) return 'Offline — perubahan disimpan di perangkat';
   if (state.waiting > 0) return `${state.waiting} perubahan menunggu dikirim`;
   if (state.refused.length > 0) return `${state.refused.length} perubahan ditolak server`;
@@ -57,6 +63,7 @@ const REASON_TEXT: Record<string, string> = {
   'not-found': 'Ditolak server: data sudah tidak ada',
   'invalid-argument': 'Ditolak server: data tidak valid',
   unauthenticated: 'Ditolak server: sesi login sudah berakhir',
+  'user-disabled': 'Akun Anda telah dinonaktifkan oleh administrator.',
 };
 
 export function refusalReasonText(write: RefusedWrite): string {
