@@ -113,6 +113,7 @@ async function connectWithCopy(options: ConnectOptions, storage: CopyStorage): P
         rememberSignOut(false);
       } else await auth.refresh();
     },
+    checkSession: () => (signOutPending() ? Promise.resolve() : auth.refresh()),
     changesSince: (since) => fetchChanges(transport, since),
     connectivity: browserConnectivity(),
     ...(options.retryDelaysMs ? { retryDelaysMs: options.retryDelaysMs } : {}),

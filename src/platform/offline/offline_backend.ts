@@ -27,6 +27,11 @@ export interface ChangesPage {
 export interface OfflineOptions {
   /** Resolves when the server answers, rejects when it cannot be reached. */
   probe(): Promise<void>;
+  /**
+   * Asks the server whether the session still holds (and signs out if not); before waiting
+   * writes go out again, and when the server refuses one for an ended session.
+   */
+  checkSession?(): Promise<void>;
   /** The server's changes since a sync point; `null` asks for the current sync point only. */
   changesSince?(since: number | null): Promise<ChangesPage>;
   /** Delays between attempts to reach the server again. */
@@ -231,7 +236,11 @@ export class OfflineStoreBackend implements StoreBackend {
     if (this.probeTimer) clearTimeout(this.probeTimer);
     this.probeTimer = null;
     this.notifyStatus();
-    void this.catchUp();
+    void this.sessionChecked().then(() => this.catchUp());
+  }
+
+  private sessionChecked(): Promise<void> {
+    return this.options.checkSession?.().catch(() => undefined) ?? Promise.resolve();
   }
 
   private unreachable(): void {
@@ -275,6 +284,8 @@ export class OfflineStoreBackend implements StoreBackend {
     // What went out comes back through the live queries; the copy already shows it.
     const outcome = await this.queue.flush((w) => this.send(w));
     this.notifyStatus();
+    // Refused for an ended session: the phone signs out, and what is left is held for the owner.
+    if (this.queue.all.some((w) => w.state === 'refused' && w.reason && SESSION_ENDED_CODES.has(w.reason.code))) await this.sessionChecked();
     if (outcome.interrupted) {
       this.unreachable();
       return;
