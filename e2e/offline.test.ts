@@ -282,8 +282,8 @@ describe('without the server', () => {
       const list = page.getByRole('dialog').getByRole('listitem');
       await eventually(() => list.count()).toBe(2);
       expect((await list.allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim())).toEqual([
-        'Transaksi diubah Ditolak server: data sudah tidak ada Coba Lagi Buang',
-        'Transaksi diubah Ditolak server: data sudah tidak ada Coba Lagi Buang',
+        'Transaksi diubah: Beli gula 2 kg (Rp 20.000,00) Ditolak server: data sudah tidak ada Coba Lagi Buang',
+        'Transaksi diubah: Beli susu 3 liter (Rp 30.000,00) Ditolak server: data sudah tidak ada Coba Lagi Buang',
       ]);
       await page.screenshot({ path: join(tmpdir(), 'lumbira-offline-refused.png') });
 
@@ -299,7 +299,7 @@ describe('without the server', () => {
       // again, the write is listed again.
       await eventually(() => list.count()).toBe(1);
       expect((await list.first().innerText()).replace(/\s+/g, ' ').trim()).toBe(
-        'Transaksi diubah Ditolak server: data sudah tidak ada Coba Lagi Buang',
+        'Transaksi diubah: Beli susu 3 liter (Rp 30.000,00) Ditolak server: data sudah tidak ada Coba Lagi Buang',
       );
 
       // Once the document is back on the server, the retry reaches it.

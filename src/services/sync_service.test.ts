@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import type { SyncState } from '../platform/sync_status';
-import { bannerText, unsentSignOutQuestion } from './sync_service';
+import { bannerText, refusedWriteText, unsentSignOutQuestion } from './sync_service';
 
 const refused = [{ seq: 1, kind: 'set' as const, collection: 'transactions', id: 't', reason: { code: 'permission-denied', message: '' } }];
 
@@ -21,4 +21,16 @@ test('the banner line follows the state: offline first, then waiting, then refus
   }
   expect(unsentSignOutQuestion(3)).toBe('Ada 3 perubahan yang belum terkirim. Keluar dan buang perubahan itu?');
   expect(unsentSignOutQuestion(0)).toBeNull();
+});
+
+test('a refused write names its transaction where the device shows it, else only its kind', () => {
+  const [write] = refused;
+  const cases: [Partial<typeof write>, string][] = [
+    [{ kind: 'update', data: { description: 'Beli gula 2 kg', amount: 20000n } }, 'Transaksi diubah: Beli gula 2 kg (Rp 20.000,00)'],
+    [{ data: { description: 'Jual kopi' } }, 'Transaksi disimpan: Jual kopi'],
+    // Signed out (a shared phone) the device holds back what the change was about.
+    [{ kind: 'delete' }, 'Transaksi dihapus'],
+    [{ collection: 'reports', data: { description: 'x', amount: 1 } }, 'Laporan disimpan'],
+  ];
+  for (const [over, text] of cases) expect(refusedWriteText({ ...write!, ...over })).toBe(text);
 });

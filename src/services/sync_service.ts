@@ -1,3 +1,4 @@
+import { formatRupiah } from '../formatting/currency';
 import { getSyncStatus } from '../platform/platform';
 import type { RefusedWrite, SyncState, SyncStatus } from '../platform/sync_status';
 import type { Unsubscribe } from '../platform/stream';
@@ -53,9 +54,13 @@ export function bannerText(state: SyncState, justSent: boolean): string | null {
 const KIND_TEXT: Record<RefusedWrite['kind'], string> = { set: 'disimpan', update: 'diubah', delete: 'dihapus' };
 const COLLECTION_TEXT: Record<string, string> = { transactions: 'Transaksi', reports: 'Laporan', users: 'Profil' };
 
-/** What a refused write was, in the owner's words. */
+/** What a refused write was, in the owner's words; which transaction, where the device may show it. */
 export function refusedWriteText(write: RefusedWrite): string {
-  return `${COLLECTION_TEXT[write.collection] ?? 'Data'} ${KIND_TEXT[write.kind]}`;
+  const what = `${COLLECTION_TEXT[write.collection] ?? 'Data'} ${KIND_TEXT[write.kind]}`;
+  const description = write.data?.description;
+  const amount = write.data?.amount;
+  if (write.collection !== 'transactions' || typeof description !== 'string') return what;
+  return typeof amount === 'number' || typeof amount === 'bigint' ? `${what}: ${description} (${formatRupiah(Number(amount))})` : `${what}: ${description}`;
 }
 
 const REASON_TEXT: Record<string, string> = {

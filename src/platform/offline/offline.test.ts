@@ -224,6 +224,8 @@ describe('writes made without the server', () => {
       ['kept-2', 'not-found'],
     ]);
     expect((await transactions.doc('kept-1').get()).data()?.description).toBe('Ditolak');
+    // Signed in, the list can say which transaction each was.
+    expect(p.sync!.get().refused.map((r) => r.data?.description)).toEqual(['Ditolak', 'Nanti dikirim lagi']);
     const [first, second] = p.sync!.get().refused;
     await backend.services.documents.putDirect('transactions', 'kept-2', tx({ description: 'Asli juga' }));
     await p.sync!.retry(second!.seq);
@@ -248,6 +250,8 @@ describe('writes made without the server', () => {
     // Back in reach, the phone is signed out and the writes are listed with the reason.
     await until(() => p.auth.currentUser === null && p.sync!.get().refused.length === 2, 'the writes to be listed as refused');
     expect(p.sync!.get()).toMatchObject({ waiting: 0, keepsWrites: false });
+    // Signed out, the phone may be shared: nothing of what they held.
+    expect(p.sync!.get().refused.map((r) => r.data)).toEqual([undefined, undefined]);
     expect(p.sync!.get().refused.map((r) => [r.id, r.reason.code])).toEqual([
       ['held-1', 'user-disabled'],
       ['held-2', 'user-disabled'],

@@ -355,7 +355,10 @@ export class OfflineStoreBackend implements StoreBackend {
   private get state(): SyncState {
     const refused: RefusedWrite[] = [];
     for (const w of this.queue.all) {
-      if (w.state === 'refused' && w.reason) refused.push({ seq: w.seq, kind: w.kind, collection: w.collection, id: w.id, reason: w.reason });
+      if (w.state !== 'refused' || !w.reason) continue;
+      // Signed out (a shared phone), the list says what kind of change it was, not what it held.
+      const data = this.keeping ? (this.copy.get(w.collection, w.id) ?? w.data) : undefined;
+      refused.push({ seq: w.seq, kind: w.kind, collection: w.collection, id: w.id, reason: w.reason, ...(data ? { data } : {}) });
     }
     return { online: this.online, waiting: this.queue.waitingCount, refused, keepsWrites: this.keeping };
   }
