@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import type { SyncState } from '../platform/sync_status';
+import type { RefusedWrite, SyncState } from '../platform/sync_status';
 import { bannerText, refusedWriteText, unsentSignOutQuestion } from './sync_service';
 
 const refused = [{ seq: 1, kind: 'set' as const, collection: 'transactions', id: 't', reason: { code: 'permission-denied', message: '' } }];
@@ -24,13 +24,13 @@ test('the banner line follows the state: offline first, then waiting, then refus
 });
 
 test('a refused write names its transaction where the device shows it, else only its kind', () => {
-  const [write] = refused;
-  const cases: [Partial<typeof write>, string][] = [
+  const write: RefusedWrite = refused[0]!;
+  const cases: [Partial<RefusedWrite>, string][] = [
     [{ kind: 'update', data: { description: 'Beli gula 2 kg', amount: 20000n } }, 'Transaksi diubah: Beli gula 2 kg (Rp 20.000,00)'],
     [{ data: { description: 'Jual kopi' } }, 'Transaksi disimpan: Jual kopi'],
     // Signed out (a shared phone) the device holds back what the change was about.
     [{ kind: 'delete' }, 'Transaksi dihapus'],
     [{ collection: 'reports', data: { description: 'x', amount: 1 } }, 'Laporan disimpan'],
   ];
-  for (const [over, text] of cases) expect(refusedWriteText({ ...write!, ...over })).toBe(text);
+  for (const [over, text] of cases) expect(refusedWriteText({ ...write, ...over })).toBe(text);
 });

@@ -117,8 +117,12 @@ export class LocalAuthClient implements AuthClient {
     return Promise.reject(new AuthError('operation-not-allowed', 'Passwords are reset by the administrator here.'));
   }
 
+  private ended: string | null = null;
+
   /** Why the server ended the session, as its last answer said ('user-disabled'), else null. */
-  endedBecause: string | null = null;
+  get endedBecause(): string | null {
+    return this.ended;
+  }
 
   /** Asks the server who is signed in (the cookie is not readable here). */
   async refresh(): Promise<void> {
@@ -130,7 +134,7 @@ export class LocalAuthClient implements AuthClient {
     }
     const user = readUser(body);
     const ended = (body as { ended?: unknown } | null)?.ended;
-    this.endedBecause = user === null && typeof ended === 'string' ? ended : null;
+    this.ended = user === null && typeof ended === 'string' ? ended : null;
     this.setUser(user);
   }
 }

@@ -163,8 +163,8 @@ export class OfflineStoreBackend implements StoreBackend {
     try {
       const profile = (await this.inner.getDocument('users', user.uid)).data();
       if (profile?.isActive === false) this.inactive = true;
-    } catch (e) {
-      if (!isUnreachable(e)) throw e;
+    } catch {
+      // Unreachable or unreadable: the writes go out as usual and meet the server's own answer.
     }
     if (this.uid !== user.uid) return;
     await this.copy.storage.setMeta(KEPT, { uid: user.uid, email: user.email });
