@@ -6,7 +6,7 @@ import { connect, type LocalPlatform } from '../local/connect';
 import type { Transport } from '../local/transport';
 import type { QuerySpec } from '../store';
 import type { SyncState } from '../sync_status';
-import { Timestamp, type DocumentData } from '../values';
+import { Timestamp, fromWireFields, type DocumentData } from '../values';
 import { evaluateQuery } from './copy_query';
 import { openCopyStorage } from './copy_storage';
 
@@ -240,7 +240,17 @@ describe('writes made without the server', () => {
   it('lists the writes of a session ended by deactivation as refused, across a reload, and sends them once the owner signs in again', async () => {
     const { device, p } = await signedInOwner();
     const transactions = p.store.collection('transactions');
+    await transactions.doc('held-0').set(tx({ description: 'Asli', date: at(20) }));
+    // The copy's sync point passes that write (a trip offline and back makes it catch up).
     device.net.state.down = true;
+    await transactions.where('userId', '==', uid).get();
+    device.net.state.down = false;
+    const lastChange = (backend.db.prepare('SELECT max(seq) AS seq FROM changes').get() as { seq: number }).seq;
+    const meta = await openCopyStorage(device.name);
+    await until(async () => Number(await meta.getMeta('cursor')) >= lastChange, 'the copy to catch up');
+    meta.close();
+    device.net.state.down = true;
+    await transactions.doc('held-0').update({ description: 'Diubah offline' });
     await transactions.doc('held-1').set(tx({ description: 'Dijual offline' }));
     await transactions.doc('held-2').set(tx({ description: 'Dibeli offline' }));
     const profile = backend.getDocument('users', uid)!;
@@ -248,16 +258,18 @@ describe('writes made without the server', () => {
     await backend.services.documents.putDirect('users', uid, { ...profile, isActive: false });
     device.net.state.down = false;
     // Back in reach, the phone is signed out and the writes are listed with the reason.
-    await until(() => p.auth.currentUser === null && p.sync!.get().refused.length === 2, 'the writes to be listed as refused');
+    await until(() => p.auth.currentUser === null && p.sync!.get().refused.length === 3, 'the writes to be listed as refused');
     expect(p.sync!.get()).toMatchObject({ waiting: 0, keepsWrites: false });
     // Signed out, the phone may be shared: nothing of what they held.
-    expect(p.sync!.get().refused.map((r) => r.data)).toEqual([undefined, undefined]);
+    expect(p.sync!.get().refused.map((r) => r.data)).toEqual([undefined, undefined, undefined]);
     expect(p.sync!.get().refused.map((r) => [r.id, r.reason.code])).toEqual([
+      ['held-0', 'user-disabled'],
       ['held-1', 'user-disabled'],
       ['held-2', 'user-disabled'],
     ]);
-    // Without a session a retry sends nothing: the write stays refused.
-    await p.sync!.retry(p.sync!.get().refused[0]!.seq);
+    // Without a session a retry sends nothing: the write stays refused. A discard works.
+    await p.sync!.retry(p.sync!.get().refused[1]!.seq);
+    await p.sync!.discard(p.sync!.get().refused[0]!.seq);
     expect(p.sync!.get()).toMatchObject({ waiting: 0, refused: [{ id: 'held-1' }, { id: 'held-2' }] });
     p.close();
 
@@ -282,8 +294,13 @@ describe('writes made without the server', () => {
     await backend.services.documents.putDirect('users', uid, { ...profile, isActive: true });
     await phone.auth.signInWithEmailAndPassword('owner@offline.test', 'secret1');
     await until(() => phone.sync!.get().refused.length === 0 && phone.sync!.get().waiting === 0, 'the held writes to go out');
-    expect(['held-1', 'held-2'].map((id) => backend.getDocument('transactions', id)?.description)).toEqual(['Dijual offline', 'Dibeli offline']);
-    for (const id of ['held-1', 'held-2']) await backend.services.documents.putDirect('transactions', id, null);
+    expect(['held-0', 'held-1', 'held-2'].map((id) => backend.getDocument('transactions', id)?.description)).toEqual(['Asli', 'Dijual offline', 'Dibeli offline']);
+    // The discarded change is gone from the copy too: it holds the server's document again.
+    const storage = await openCopyStorage(device.name);
+    await until(async () => (await storage.loadDocs()).some((d) => d.id === 'held-0'), 'the copy to refill');
+    expect((await storage.loadDocs()).filter((d) => d.id === 'held-0').map((d) => fromWireFields(d.fields).description)).toEqual(['Asli']);
+    storage.close();
+    for (const id of ['held-0', 'held-1', 'held-2']) await backend.services.documents.putDirect('transactions', id, null);
   });
 
   it('drops the held writes of an ended session on discard of the last, or when another user signs in', async () => {

@@ -407,8 +407,12 @@ export class OfflineStoreBackend implements StoreBackend {
     }
     await this.copy.applyServer([{ collection: w.collection, id: w.id, data: server }], this.holds);
     this.deliverTo(w.collection);
-    // The last write held for an owner whose session ended: nothing of theirs stays on the phone.
-    if (this.uid === null && this.queue.size === 0) await this.copy.clear();
+    if (this.uid === null) {
+      // The last write held for an owner whose session ended: nothing of theirs stays on the phone.
+      if (this.queue.size === 0) await this.copy.clear();
+      // Signed out, the server's document could not be read: the next sign-in fetches the window again.
+      else await this.copy.storage.setMeta(CURSOR, null);
+    }
   }
 
   // ---- reads ----
