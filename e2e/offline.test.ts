@@ -287,9 +287,13 @@ describe('without the server', () => {
       ]);
       await page.screenshot({ path: join(tmpdir(), 'lumbira-offline-refused.png') });
 
-      // Discarded, the first is gone from the list (the phone's copy follows the server below).
+      // Discarded, the first is gone from the refused list, and the open list beneath shows what
+      // the server has: that transaction no longer exists.
+      const descriptions = async () => (await rows(page).allInnerTexts()).map((t) => t.split('\n')[0]);
+      expect((await descriptions()).sort()).toEqual(['Beli gula 2 kg', 'Beli susu 3 liter']);
       await list.first().getByRole('button', { name: 'Buang' }).click();
       await eventually(() => list.count()).toBe(1);
+      await eventually(descriptions).toEqual(['Beli susu 3 liter']);
 
       // Retried while the cause stands, it goes out again and is refused again.
       const sentBefore = updates.length;
@@ -310,11 +314,11 @@ describe('without the server', () => {
       await eventually(() => owner.descriptions()).toEqual(['Beli susu 3 liter']);
       await page.getByRole('dialog').waitFor({ state: 'detached' });
       await eventually(() => banner(page).getByText(/ditolak server/).count()).toBe(0);
-      // The list, opened again, shows what the server has: the discarded edit's document is gone.
+      // The list, opened again, shows the same.
       await page.goBack();
       await page.getByText('Ringkasan Hari Ini').waitFor();
       await openList(page);
-      await eventually(async () => (await rows(page).allInnerTexts()).map((t) => t.split('\n')[0])).toEqual(['Beli susu 3 liter']);
+      await eventually(descriptions).toEqual(['Beli susu 3 liter']);
       await page.context().close();
     } finally {
       await server.stop();
