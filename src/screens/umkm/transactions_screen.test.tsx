@@ -134,20 +134,22 @@ describe('TransactionsScreen', () => {
     await show(session);
     expect(rows()).toHaveLength(1);
 
-    storeTransaction(backend, { userId: session.uid, description: 'Jual teh', amount: 3000 });
     fireEvent.click(screen.getByText('Jual roti'));
     await screen.findByText('Edit Transaksi', {}, { timeout: 5000 });
+    logged.length = 0;
     // The list beneath is hidden, so the form's back arrow is the one offered.
     fireEvent.click(screen.getByRole('button', { name: 'Kembali' }));
     await waitFor(() => expect(screen.queryByText('Edit Transaksi')).toBeNull());
+    await new Promise((r) => setTimeout(r, 300));
+    expect(logged.filter((l) => l.startsWith('Getting transactions'))).toEqual([]);
     expect(rows()).toHaveLength(1);
 
     fireEvent.click(screen.getByRole('button', { name: 'Tambah transaksi' }));
     fireEvent.change(await screen.findByLabelText('Deskripsi Transaksi', {}, { timeout: 5000 }), { target: { value: 'Jual susu' } });
     fireEvent.change(screen.getByLabelText('Jumlah (Rp)'), { target: { value: '4000' } });
     fireEvent.click(screen.getByRole('button', { name: 'Simpan Transaksi' }));
-    await waitFor(() => expect(rows()).toHaveLength(3));
-    expect(tile('Pemasukan').text).toBe('Rp 19.000,00');
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    expect(tile('Pemasukan').text).toBe('Rp 16.000,00');
   });
 
   it('shows changes made on another phone in place, reading only the month shown', async () => {

@@ -90,6 +90,15 @@ export function TransactionsScreen() {
     },
     [transactionService, mounted],
   );
+  // Changes made elsewhere to the month shown (sync, a discarded edit, another phone) show in
+  // place, without the loading view.
+  const follow = useCallback(() => {
+    stopFollowing.current?.();
+    const id = userIdRef.current;
+    if (id === null || !mounted()) return;
+    const { month, year } = selectedMonthRef.current;
+    stopFollowing.current = followChanges(transactionService.getUserMonthChanges(id, month, year), () => load(true));
+  }, [transactionService, load, mounted]);
   const loadTransactions = useCallback(() => load(false), [load]);
 
   useEffect(() => () => stopFollowing.current?.(), []);
@@ -103,22 +112,22 @@ export function TransactionsScreen() {
       if (user !== null) {
         userIdRef.current = user.id;
         setUserId(user.id);
+        // Listening first: a change during the first load still reloads.
+        follow();
         await loadTransactions();
         if (!mounted()) return;
-        // Changes made elsewhere (sync, a discarded edit, another phone) show in place,
-        // without the loading view.
-        stopFollowing.current = followChanges(transactionService.getUserTransactionChanges(user.id), () => load(true));
       }
       setIsLoading(false);
     };
     void loadUserData();
-  }, [authService, load, loadTransactions, mounted, transactionService]);
+  }, [authService, follow, loadTransactions, mounted]);
 
   const selectMonth = async () => {
     const picked = await showMonthPicker(dialogs, selectedMonthRef.current);
     if (!mounted() || !isNewMonth(selectedMonthRef.current, picked)) return;
     selectedMonthRef.current = picked;
     setSelectedMonth(picked);
+    follow();
     await loadTransactions();
   };
 
