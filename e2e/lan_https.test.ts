@@ -154,6 +154,8 @@ test('over HTTPS under the office name, the service worker registers and a kept 
   await page.context().setOffline(false);
   await banner.getByText('Semua perubahan terkirim', { exact: true }).waitFor({ timeout: 20_000 });
   expect(page.uncaughtErrors).toEqual([]);
+  // Nothing refused by the page's own policy or as mixed content over HTTPS.
+  expect(page.consoleLines.filter((l) => /Content Security Policy|Mixed Content/.test(l))).toEqual([]);
   await page.context().close();
 
   // Another phone, with no copy of its own, reads both from the server.
