@@ -38,7 +38,12 @@ export async function connect(): Promise<Platform> {
   const auth = initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence] });
   // The Firestore SDK is fetched beside the first screen rather than before it.
   // A write is not held longer than this on a connection that says it is up but does not answer.
-  const writes = new HostedWrites({ ackWaitMs: 4000, connectivity: browserConnectivity(), record: browserRecord() });
+  const writes = new HostedWrites({
+    ackWaitMs: 4000,
+    connectivity: browserConnectivity(),
+    record: browserRecord(),
+    signedInReady: auth.authStateReady(),
+  });
   const store = new DeferredStoreBackend(async () => (await import('./firebase_store')).openFirestore(app, writes));
   store.preload();
   // The kept session is known before the first screen asks for the current user.

@@ -113,14 +113,18 @@ test('a write is noted before its acknowledgement, also online, and forgotten on
   await expect.poll(() => storage.items.size).toBe(0);
 });
 
-test('a wait the SDK drops for a user change (the kept sign-in restored at start) is asked again', async () => {
+test('the SDK is asked once the kept sign-in is restored, and again when it drops the wait for a user change', async () => {
   const storage = fakeStorage();
   localPendingRecord(storage).add({ key: 'k1', kind: 'set', collection: 'transactions', id: 't1' });
-  const writes = new HostedWrites({ ackWaitMs: 60_000, connectivity: offline, record: localPendingRecord(storage) });
+  const signedIn = deferred();
+  const writes = new HostedWrites({ ackWaitMs: 60_000, connectivity: offline, record: localPendingRecord(storage), signedInReady: signedIn.promise });
   const userChange = () => Promise.reject(new FirebaseError('cancelled', "'waitForPendingWrites' promise is rejected due to a user change."));
   const sdk = deferred();
   let asked = 0;
   writes.attach(() => (++asked === 1 ? userChange() : sdk.promise));
+  await new Promise((r) => setTimeout(r, 20));
+  expect(asked).toBe(0);
+  signedIn.resolve();
   await expect.poll(() => asked).toBe(2);
   expect(writes.status.get().waiting).toBe(1);
   sdk.resolve();

@@ -29,6 +29,8 @@ export interface WriteTracking {
   readonly ackWaitMs: number;
   readonly connectivity?: { onLine(): boolean; subscribe(onChange: (online: boolean) => void): void };
   readonly record?: PendingRecord;
+  /** Settles once the kept sign-in is restored: the SDK's writes are counted per user. */
+  readonly signedInReady?: Promise<void>;
 }
 
 const KINDS: readonly string[] = ['set', 'update', 'delete'];
@@ -116,10 +118,10 @@ export class HostedWrites {
       this.earlier = this.earlier.filter((k) => !earlier.includes(k));
       this.notify();
     };
-    // Rejected when the user changes, which also happens while the kept sign-in is restored
-    // at start: ask again for the settled user; after a few changes, stop counting them.
+    // Asked for the restored user only; rejected when the user changes meanwhile: ask again
+    // for the new one, and after a few changes stop counting them.
     const ask = (left: number): void => void pendingWrites().then(through, () => (left > 1 ? ask(left - 1) : through()));
-    ask(3);
+    void (this.options.signedInReady ?? Promise.resolve()).catch(() => {}).then(() => ask(3));
   }
 
   /** Runs a write of the SDK; resolves on its acknowledgement, or earlier when offline. */
