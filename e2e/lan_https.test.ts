@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage, startServer, type RunningServer } from './support/harness';
+import { copyDocumentCount, launchBrowser, newPhonePage, startServer, type RunningServer } from './support/harness';
 
 // The village office machine on the Wi-Fi: HTTPS with a certificate of the village's own
 // authority, under a name that is not this machine's loopback, so the secure context (and
@@ -104,25 +104,6 @@ async function addOnForm(page: Page, description: string, amount: string): Promi
   await top(page).getByTestId('transaction').filter({ hasText: description }).waitFor();
 }
 
-function copyDocuments(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((done) => {
-        const open = indexedDB.open('lumbira-copy');
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('docs')) return done(0);
-          const count = db.transaction('docs').objectStore('docs').count();
-          count.onsuccess = () => {
-            done(count.result);
-            db.close();
-          };
-        };
-        open.onerror = () => done(0);
-      }),
-  );
-}
-
 test('over HTTPS under the office name, the service worker registers and a kept session starts offline', async () => {
   const page = await newPhonePage(browser, { serviceWorkers: 'allow' });
   await page.goto(origin);
@@ -138,7 +119,7 @@ test('over HTTPS under the office name, the service worker registers and a kept 
   // A sale recorded online; the copy holds it and the profile before the network goes.
   await top(page).getByRole('button', { name: 'Lihat Transaksi' }).click();
   await addOnForm(page, 'Jual kopi', '15000');
-  await expect.poll(() => copyDocuments(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+  await expect.poll(() => copyDocumentCount(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
 
   await page.context().setOffline(true);
   await page.reload();

@@ -146,3 +146,23 @@ export async function newPhonePage(browser: Browser, options: PhoneOptions = {})
   page.on('pageerror', (err) => page.uncaughtErrors.push(String(err)));
   return page;
 }
+
+/** How many documents the phone's on-device copy holds (0 before it exists). */
+export function copyDocumentCount(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((done) => {
+        const open = indexedDB.open('lumbira-copy');
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('docs')) return done(0);
+          const count = db.transaction('docs').objectStore('docs').count();
+          count.onsuccess = () => {
+            done(count.result);
+            db.close();
+          };
+        };
+        open.onerror = () => done(0);
+      }),
+  );
+}
