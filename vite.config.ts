@@ -4,11 +4,13 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { backendSelection } from './src/platform/firebase/build_selection.js';
 import { precompressPlugin } from './build/precompress';
+import { startPreloadPlugin } from './build/start_preload';
 
 export default defineConfig({
   plugins: [
     react(),
     backendSelection(),
+    startPreloadPlugin(['/src/platform/local/connect.ts', '/src/formatting/dates.ts']),
     // Installable app; the service worker precaches the app shell only, never /api or user data.
     VitePWA({
       registerType: 'autoUpdate',

@@ -1,4 +1,4 @@
-import { lazy, useEffect, useState } from 'react';
+import { lazy, startTransition, useEffect, useState } from 'react';
 import { decideRoute, type ProfileLoad, type SignInState } from './routing';
 import { AuthService } from './services/auth_service';
 import { DashboardFor } from './screens/auth/dashboards';
@@ -29,7 +29,8 @@ export function useSessionRoute(authService: AuthService): RouterState {
     let active = true;
     const signedOut = () => {
       latest++;
-      setState({ signIn: { kind: 'signedOut' }, load: { kind: 'loading' } });
+      // The login page is a big first render: as a transition it does not block a slow phone.
+      startTransition(() => setState({ signIn: { kind: 'signedOut' }, load: { kind: 'loading' } }));
     };
     const unsubscribe = authService.authStateChanges.listen((user) => {
       if (user === null) {

@@ -1,4 +1,4 @@
-import { StrictMode, useState, type ReactNode } from 'react';
+import { StrictMode, startTransition, useState, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -46,8 +46,8 @@ function Themed({ children }: { children: ReactNode }) {
 
 async function start(root: Root): Promise<void> {
   try {
-    await initializePlatform();
-    await loadFormattingData();
+    // Both fetch code; one waits for the other only on the wire's own terms.
+    await Promise.all([initializePlatform(), loadFormattingData()]);
   } catch (e) {
     debugPrint(`Error starting the app: ${errorText(e)}`);
     root.render(
@@ -66,10 +66,14 @@ async function start(root: Root): Promise<void> {
     );
     return;
   }
-  root.render(
-    <StrictMode>
-      <MyApp />
-    </StrictMode>,
+  // As a transition the first render yields to the browser every few milliseconds
+  // instead of holding a slow phone's main thread in one long task.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <MyApp />
+      </StrictMode>,
+    ),
   );
 }
 

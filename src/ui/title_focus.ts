@@ -13,6 +13,21 @@ function focusTitle(title: HTMLElement) {
 }
 
 /**
+ * Focusing needs the page's layout: right after a new page is put in, that would be a
+ * whole page's style and layout forced inside the same task. After the next frame the
+ * browser has done it already.
+ */
+function afterNextFrame(run: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => (timer = setTimeout(run, 0))) : undefined;
+  if (frame === undefined) timer = setTimeout(run, 0);
+  return () => {
+    if (frame !== undefined) cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
+/**
  * Moves the keyboard and screen reader focus to the title (`h1`) of the page on top: when a page
  * is pushed or popped, and when the page's content is replaced under the focus (sign-in, sign-out),
  * which would otherwise leave it on the body. A title that renders later (lazy pages) is waited for.
@@ -26,18 +41,28 @@ export function useTitleFocus(topKey: number): void {
     previousKey.current = topKey;
     if (page === null) return;
     let pending = changed;
+    let cancel: (() => void) | null = null;
     const check = () => {
       const title = page.querySelector<HTMLElement>('h1');
-      if (title === null) return;
+      if (title === null || cancel !== null) return;
       if (pending || (title !== focused.current && focusLost())) {
-        pending = false;
-        focused.current = title;
-        focusTitle(title);
+        const moved = pending;
+        cancel = afterNextFrame(() => {
+          cancel = null;
+          // Meanwhile the user may have put the focus somewhere, or the title gone.
+          if (!title.isConnected || (!moved && !focusLost())) return check();
+          pending = false;
+          focused.current = title;
+          focusTitle(title);
+        });
       }
     };
     check();
     const observer = new MutationObserver(check);
     observer.observe(page, { childList: true, subtree: true });
-    return () => observer.disconnect();
+    return () => {
+      observer.disconnect();
+      cancel?.();
+    };
   }, [topKey]);
 }

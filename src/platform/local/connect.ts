@@ -95,6 +95,12 @@ function browserConnectivity() {
   };
 }
 
+/** In the browser the copy's background fill runs in idle time, after the screens' reads have settled. */
+function browserIdle(): { idle?: () => Promise<void>; quietMs?: number } {
+  if (typeof window === 'undefined' || typeof requestIdleCallback !== 'function') return {};
+  return { idle: () => new Promise((done) => requestIdleCallback(() => done(), { timeout: 1000 })), quietMs: 1000 };
+}
+
 async function connectWithCopy(options: ConnectOptions, storage: CopyStorage): Promise<LocalPlatform> {
   const transport = options.transport ?? browserTransport();
   const live = new LiveConnection(transport, { ...defaultReconnect, ...options.reconnect });
@@ -110,6 +116,7 @@ async function connectWithCopy(options: ConnectOptions, storage: CopyStorage): P
     },
     changesSince: (since) => fetchChanges(transport, since),
     connectivity: browserConnectivity(),
+    ...browserIdle(),
     ...(options.retryDelaysMs ? { retryDelaysMs: options.retryDelaysMs } : {}),
   });
   const backend = offline;

@@ -10,6 +10,16 @@ export interface DocChange {
   readonly data: DocumentData | null;
 }
 
+type Pending = (collection: string, id: string) => boolean;
+
+/** A query's full result waiting to be taken in; its changes are worked out when its turn comes. */
+interface LaterResult {
+  readonly spec: QuerySpec;
+  readonly docs: readonly CopyDoc[];
+  readonly pending: Pending;
+  changes?: DocChange[];
+}
+
 
 /**
  * The on-device copy: every document held in memory for queries, each change
@@ -17,6 +27,7 @@ export interface DocChange {
  */
 export class LocalCopy {
   private readonly collections = new Map<string, Map<string, CopyDoc>>();
+  private readonly later: LaterResult[] = [];
 
   private constructor(readonly storage: CopyStorage) {}
 
@@ -42,10 +53,12 @@ export class LocalCopy {
   }
 
   has(collection: string, id: string): boolean {
+    this.settle(collection);
     return this.collections.get(collection)?.has(id) ?? false;
   }
 
   get(collection: string, id: string): DocumentData | undefined {
+    this.settle(collection);
     return this.collections.get(collection)?.get(id)?.data;
   }
 
@@ -54,14 +67,17 @@ export class LocalCopy {
   }
 
   query(spec: QuerySpec): QuerySnapshot {
+    this.settle(spec.collection);
     return makeQuerySnapshot(evaluateQuery(spec, this.collections.get(spec.collection)?.values() ?? []));
   }
 
   count(spec: QuerySpec): number {
+    this.settle(spec.collection);
     return countQuery(spec, this.collections.get(spec.collection)?.values() ?? []);
   }
 
   get size(): number {
+    this.settle();
     let n = 0;
     for (const m of this.collections.values()) n += m.size;
     return n;
@@ -83,36 +99,88 @@ export class LocalCopy {
   }
 
   /** Takes in what the server answered, leaving alone documents with writes still waiting. */
-  async applyServer(changes: readonly DocChange[], pending: (collection: string, id: string) => boolean): Promise<void> {
+  applyServer(changes: readonly DocChange[], pending: Pending): Promise<void> {
+    for (const collection of new Set(changes.map((c) => c.collection))) this.settle(collection);
+    return this.take(changes, pending);
+  }
+
+  /** Applies in memory at once; the promise is the storage's. */
+  private take(changes: readonly DocChange[], pending: Pending): Promise<void> {
     // Most answers repeat what the copy holds: only what differs is written.
     const differs = (c: DocChange) => {
-      const held = this.get(c.collection, c.id);
+      const held = this.collections.get(c.collection)?.get(c.id)?.data;
       return c.data === null ? held !== undefined : held === undefined || !valuesEqual(held, c.data);
     };
     const { put, remove } = this.stage(changes.filter((c) => !pending(c.collection, c.id) && differs(c)));
-    await this.storage.putDocs(put, remove);
+    return this.storage.putDocs(put, remove);
   }
 
   /**
    * Takes in a query's full result from the server: its documents, and the removal of
    * held documents that match the query but are no longer in the result.
    */
-  async applyResult(spec: QuerySpec, docs: readonly CopyDoc[], pending: (collection: string, id: string) => boolean): Promise<void> {
+  applyResult(spec: QuerySpec, docs: readonly CopyDoc[], pending: Pending): Promise<void> {
+    this.settle(spec.collection);
+    return this.take(this.resultChanges(spec, docs), pending);
+  }
+
+  /**
+   * Keeps a query's full result to take in later, a slice at a time (`takeSlice`), so the
+   * answer is not held up by it. Every other use of the copy takes in what waits first,
+   * so changes land in the order they came.
+   */
+  keepLater(spec: QuerySpec, docs: readonly CopyDoc[], pending: Pending): void {
+    this.later.push({ spec, docs, pending });
+  }
+
+  get waiting(): boolean {
+    return this.later.length > 0;
+  }
+
+  /** Takes in up to `size` documents of what waits. */
+  takeSlice(size: number): Promise<void> {
+    const head = this.later[0];
+    if (!head) return Promise.resolve();
+    head.changes ??= this.resultChanges(head.spec, head.docs);
+    const slice = head.changes.splice(0, size);
+    if (head.changes.length === 0) this.later.shift();
+    return this.take(slice, head.pending);
+  }
+
+  /**
+   * Takes in, in memory at once, everything that waits for a collection (all of them
+   * without one); collections are independent, so only the one about to be used must
+   * be up to date. The copy is a cache: a failed store is left to the next sync.
+   */
+  private settle(collection?: string): void {
+    if (this.later.length === 0) return;
+    const kept: LaterResult[] = [];
+    for (const head of this.later.splice(0)) {
+      if (collection !== undefined && head.spec.collection !== collection) kept.push(head);
+      else this.take(head.changes ?? this.resultChanges(head.spec, head.docs), head.pending).catch(() => undefined);
+    }
+    this.later.push(...kept);
+  }
+
+  /** What taking in a query's full result changes: its documents, and the held matches it no longer has. */
+  private resultChanges(spec: QuerySpec, docs: readonly CopyDoc[]): DocChange[] {
     const inResult = new Set(docs.map((d) => d.id));
     const changes: DocChange[] = docs.map((d) => ({ collection: spec.collection, id: d.id, data: d.data }));
     for (const held of this.collections.get(spec.collection)?.values() ?? []) {
       if (!inResult.has(held.id) && matchesSpec(spec, held.data)) changes.push({ collection: spec.collection, id: held.id, data: null });
     }
-    await this.applyServer(changes, pending);
+    return changes;
   }
 
   /** A write made on the device: applied to the copy and queued in one storage transaction. */
   async applyLocal(change: DocChange | null, write: NewWrite): Promise<number> {
+    if (change) this.settle(change.collection);
     const { put, remove } = this.stage(change === null ? [] : [change]);
     return this.storage.applyLocal(put, remove, write);
   }
 
   async clear(): Promise<void> {
+    this.later.length = 0;
     this.collections.clear();
     await this.storage.clear();
   }

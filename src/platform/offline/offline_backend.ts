@@ -35,6 +35,10 @@ export interface OfflineOptions {
   now?(): Date;
   /** The browser's idea of the connection, where there is one. */
   connectivity?: { onLine(): boolean; subscribe(onChange: (online: boolean) => void): void };
+  /** Waits for time the page can spare (the browser's idle time), before each piece of the background fill. */
+  idle?(): Promise<void>;
+  /** How long the screens' own reads must have been quiet before the background fill goes on. */
+  quietMs?: number;
 }
 
 interface LiveSub {
@@ -45,6 +49,11 @@ interface LiveSub {
 const KEPT = 'owner';
 const CURSOR = 'cursor';
 const MAX_CHANGE_PAGES = 1000;
+/** Documents taken into the copy per step of the background fill. */
+const FILL_SLICE = 200;
+const MAX_QUIET_WAITS = 60;
+const MAX_SYNC_ROUNDS = 10;
+const MAX_SLICES = 10_000;
 
 /** The signed-in owner kept on the device, when there is one with a profile in the copy. */
 export async function readKeptSession(storage: CopyStorage, copy: LocalCopy): Promise<AuthUser | null> {
@@ -75,6 +84,12 @@ export class OfflineStoreBackend implements StoreBackend {
   private probeAttempt = 0;
   private closed = false;
   private signingOut = false;
+  /** The screens' reads in flight, and when the last one ended: the background fill waits for a lull. */
+  private reading = 0;
+  private lastRead = 0;
+  private syncing: Promise<void> | null = null;
+  private syncAgain = false;
+  private draining: Promise<void> | null = null;
 
   constructor(
     private readonly inner: StoreBackend,
@@ -200,6 +215,7 @@ export class OfflineStoreBackend implements StoreBackend {
   }
 
   private async track<T>(operation: () => Promise<T>): Promise<T> {
+    this.reading++;
     try {
       const result = await operation();
       this.reachable();
@@ -207,7 +223,59 @@ export class OfflineStoreBackend implements StoreBackend {
     } catch (e) {
       if (isUnreachable(e)) this.unreachable();
       throw e;
+    } finally {
+      this.reading--;
+      this.lastRead = Date.now();
     }
+  }
+
+  /** Lets the screens go first: waits until their reads have been quiet for a while, then for idle time. */
+  private async yieldToScreens(): Promise<void> {
+    const quietMs = this.options.quietMs ?? 0;
+    for (let i = 0; i < MAX_QUIET_WAITS && !this.closed; i++) {
+      const wait = this.reading > 0 ? quietMs : this.lastRead + quietMs - Date.now();
+      if (wait <= 0) break;
+      await new Promise((r) => setTimeout(r, wait));
+    }
+    await this.options.idle?.();
+  }
+
+  /**
+   * Keeps what the server answered. With idle time to use, the copy takes it in there,
+   * a slice at a time, so the answer goes to the screen first; otherwise at once.
+   */
+  private keep(spec: QuerySpec, snapshot: QuerySnapshot): Promise<void> {
+    const docs = snapshot.docs.map((d) => ({ id: d.id, data: d.data() }));
+    if (!this.options.idle) return this.copy.applyResult(spec, docs, this.holds);
+    this.copy.keepLater(spec, docs, this.holds);
+    return this.drain();
+  }
+
+  /**
+   * Keeps a document the server has just answered with or taken: the copy has it at once,
+   * and the answer does not wait for storage (the server has it; the next sync makes up
+   * for a failed store).
+   */
+  private keepDoc(collection: string, id: string, data: DocumentData | null): void {
+    this.copy.applyServer([{ collection, id, data }], this.holds).catch(() => undefined);
+  }
+
+  /** Takes in what waits in the copy, a slice per idle moment. */
+  private drain(): Promise<void> {
+    if (this.draining) return this.draining;
+    const run = async () => {
+      try {
+        for (let i = 0; i < MAX_SLICES && this.copy.waiting && !this.closed; i++) {
+          await this.options.idle?.();
+          // The copy is a cache: a failed store is made up for by the next sync.
+          await this.copy.takeSlice(FILL_SLICE).catch(() => undefined);
+        }
+      } finally {
+        this.draining = null;
+      }
+    };
+    this.draining = run();
+    return this.draining;
   }
 
   /** Sends what waits, then takes in the server's changes. */
@@ -240,7 +308,28 @@ export class OfflineStoreBackend implements StoreBackend {
 
   private readonly holds = (collection: string, id: string) => this.queue.holds(collection, id);
 
-  private async syncChanges(): Promise<void> {
+  /** One sync at a time; a request during one runs once more after it. */
+  private syncChanges(): Promise<void> {
+    if (this.syncing) {
+      this.syncAgain = true;
+      return this.syncing;
+    }
+    const run = async () => {
+      try {
+        for (let round = 0; round < MAX_SYNC_ROUNDS; round++) {
+          this.syncAgain = false;
+          await this.syncOnce();
+          if (!this.syncAgain) break;
+        }
+      } finally {
+        this.syncing = null;
+      }
+    };
+    this.syncing = run();
+    return this.syncing;
+  }
+
+  private async syncOnce(): Promise<void> {
     const source = this.options.changesSince;
     const uid = this.uid;
     if (!source || uid === null) return;
@@ -248,8 +337,7 @@ export class OfflineStoreBackend implements StoreBackend {
     if (typeof cursor !== 'number') {
       // First sync: note the sync point, then fetch the window; later syncs ask only for changes.
       const { seq } = await source.call(this.options, null);
-      await this.fill(uid);
-      if (uid === this.uid) await this.copy.storage.setMeta(CURSOR, seq);
+      if (await this.fill(uid)) await this.copy.storage.setMeta(CURSOR, seq);
       return;
     }
     let since = cursor;
@@ -266,18 +354,33 @@ export class OfflineStoreBackend implements StoreBackend {
     for (const collection of changed) this.deliverTo(collection);
   }
 
-  private async fill(uid: string): Promise<void> {
+  /**
+   * Fetches the current and the previous twelve months of transactions and the reports,
+   * a month at a time in the page's spare moments, so the first screen never waits for
+   * it. Answers whether it got through for this user.
+   */
+  private async fill(uid: string): Promise<boolean> {
     const now = this.options.now?.() ?? new Date();
-    const start = Timestamp.fromMillis(new Date(now.getFullYear(), now.getMonth() - 12, 1).getTime());
-    const specs: QuerySpec[] = [
-      { collection: 'transactions', where: [{ field: 'userId', value: uid }], range: [{ field: 'date', op: '>=', value: start }], orderByDesc: 'date' },
-      { collection: 'reports', where: [{ field: 'userId', value: uid }] },
-    ];
-    for (const spec of specs) {
-      const result = await this.inner.runQuery(spec);
-      if (uid !== this.uid) return;
-      await this.copy.applyResult(spec, result.docs.map((d) => ({ id: d.id, data: d.data() })), this.holds);
+    const monthStart = (back: number) => Timestamp.fromMillis(new Date(now.getFullYear(), now.getMonth() - back, 1).getTime());
+    const owner = [{ field: 'userId', value: uid }];
+    const specs: QuerySpec[] = [];
+    // Newest month first: the one the owner most likely opens offline.
+    for (let back = 0; back <= 12; back++) {
+      const range: QuerySpec['range'] = [
+        { field: 'date', op: '>=', value: monthStart(back) },
+        ...(back === 0 ? [] : [{ field: 'date', op: '<' as const, value: monthStart(back - 1) }]),
+      ];
+      specs.push({ collection: 'transactions', where: owner, range, orderByDesc: 'date' });
     }
+    specs.push({ collection: 'reports', where: owner });
+    for (const spec of specs) {
+      await this.yieldToScreens();
+      if (uid !== this.uid) return false;
+      const result = await this.inner.runQuery(spec);
+      if (uid !== this.uid) return false;
+      await this.keep(spec, result);
+    }
+    return uid === this.uid;
   }
 
   // ---- status ----
@@ -346,7 +449,7 @@ export class OfflineStoreBackend implements StoreBackend {
       try {
         const snap = await this.track(() => this.inner.getDocument(collection, id));
         if (collection === 'users' && id === this.uid && !isOwnerProfile(snap.data())) await this.stopKeeping();
-        else await this.copy.applyServer([{ collection, id, data: snap.data() ?? null }], this.holds);
+        else this.keepDoc(collection, id, snap.data() ?? null);
         return snap;
       } catch (e) {
         if (!isUnreachable(e)) throw e;
@@ -360,7 +463,9 @@ export class OfflineStoreBackend implements StoreBackend {
     if (this.online && this.queue.size === 0) {
       try {
         const snap = await this.track(() => this.inner.runQuery(spec));
-        await this.copy.applyResult(spec, snap.docs.map((d) => ({ id: d.id, data: d.data() })), this.holds);
+        const kept = this.keep(spec, snap);
+        // In idle time the copy takes it in after the screen has it.
+        if (!this.options.idle) await kept;
         return snap;
       } catch (e) {
         if (!isUnreachable(e)) throw e;
@@ -390,7 +495,7 @@ export class OfflineStoreBackend implements StoreBackend {
       if (!active) return;
       this.reachable();
       if (!this.keeping) return deliver(snapshot);
-      if (snapshot) void this.copy.applyResult(spec, snapshot.docs.map((d) => ({ id: d.id, data: d.data() })), this.holds);
+      if (snapshot) void this.keep(spec, snapshot).catch(() => undefined);
       // While writes wait, the server's result lacks them: show the copy's.
       deliver(this.queue.size === 0 ? snapshot : undefined);
     };
@@ -438,7 +543,7 @@ export class OfflineStoreBackend implements StoreBackend {
         await this.track(direct);
         // The live queries hear of it from the server.
         const next = after();
-        if (next !== undefined) await this.copy.applyServer([{ collection, id, data: next }], this.holds);
+        if (next !== undefined) this.keepDoc(collection, id, next);
         return;
       } catch (e) {
         // Unreachable: the write may or may not have arrived; queued, it is sent again

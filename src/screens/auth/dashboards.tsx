@@ -1,12 +1,11 @@
-import { lazy } from 'react';
 import { UserRole } from '../../models/user_model';
-import { lazyPage } from '../common/lazy_page';
+import { lazyScreen } from '../common/lazy_page';
 
 // Loaded on demand so that the sign-in page's bundle stays small.
-const AdminDashboard = lazy(() => import('../admin/admin_dashboard').then((m) => ({ default: m.AdminDashboard })));
-const UmkmDashboard = lazy(() => import('../umkm/umkm_dashboard').then((m) => ({ default: m.UmkmDashboard })));
+const AdminDashboard = lazyScreen(() => import('../admin/admin_dashboard').then((m) => m.AdminDashboard));
+const UmkmDashboard = lazyScreen(() => import('../umkm/umkm_dashboard').then((m) => m.UmkmDashboard));
 
 /** The dashboard of a role, with the progress page while its code loads. */
 export function DashboardFor({ role }: { role: UserRole }) {
-  return lazyPage(role === UserRole.admin ? <AdminDashboard /> : <UmkmDashboard />);
+  return role === UserRole.admin ? <AdminDashboard /> : <UmkmDashboard />;
 }

@@ -1,4 +1,4 @@
-import { lazy, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -28,7 +28,7 @@ import { useMounted, useNavigator } from '../../ui/navigator';
 import { useService } from '../../ui/provider';
 import { RefreshIndicator } from '../../ui/refresh_indicator';
 import { PageMain } from '../../ui/page_main';
-import { lazyPage } from '../common/lazy_page';
+import { lazyPage, lazyScreen } from '../common/lazy_page';
 import { LoadingView } from '../common/loading_view';
 import { EntriesMenu } from '../common/entries_menu';
 import { BusinessProfileScreen } from './business_profile_screen';
@@ -37,10 +37,8 @@ import { useSignOut } from '../common/sign_out';
 import { AmountText } from './amount_text';
 import { greeting, loadSummaries, summaryCards, type SummaryCard } from './umkm_dashboard_logic';
 
-const TransactionsScreen = lazy(() =>
-  import('./transactions_screen').then((m) => ({ default: m.TransactionsScreen })),
-);
-const ReportsScreen = lazy(() => import('./reports_screen').then((m) => ({ default: m.ReportsScreen })));
+const TransactionsScreen = lazyScreen(() => import('./transactions_screen').then((m) => m.TransactionsScreen));
+const ReportsScreen = lazyScreen(() => import('./reports_screen').then((m) => m.ReportsScreen));
 
 const cardIcons: Record<SummaryCard['icon'], typeof ArrowUpwardIcon> = {
   up: ArrowUpwardIcon,
