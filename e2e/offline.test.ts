@@ -263,8 +263,8 @@ describe('without the server', () => {
       const list = page.getByRole('dialog').getByRole('listitem');
       await eventually(() => list.count()).toBe(2);
       expect((await list.allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim())).toEqual([
-        'Transaksi diubah Ditolak server: data sudah tidak ada Coba Lagi Buang',
-        'Transaksi diubah Ditolak server: data sudah tidak ada Coba Lagi Buang',
+        'Transaksi diubah: Beli gula 2 kg (Rp 20.000,00) Ditolak server: data sudah tidak ada Coba Lagi Buang',
+        'Transaksi diubah: Beli susu 3 liter (Rp 30.000,00) Ditolak server: data sudah tidak ada Coba Lagi Buang',
       ]);
       await page.screenshot({ path: join(tmpdir(), 'lumbira-offline-refused.png') });
 
@@ -280,13 +280,11 @@ describe('without the server', () => {
       const sentBefore = updates.length;
       await list.first().getByRole('button', { name: 'Coba Lagi' }).click();
       await eventually(() => Promise.resolve(updates.length)).toBeGreaterThan(sentBefore);
-      // Back in line the list closes; refused again, it is listed again.
-      await banner(page).getByText('1 perubahan ditolak server', { exact: true }).waitFor();
-      await page.getByRole('dialog').waitFor({ state: 'detached' });
-      await banner(page).getByRole('button', { name: 'Lihat' }).click();
+      // The list stays open meanwhile (the banner under it is hidden from the reader); refused
+      // again, the write is listed again.
       await eventually(() => list.count()).toBe(1);
       expect((await list.first().innerText()).replace(/\s+/g, ' ').trim()).toBe(
-        'Transaksi diubah Ditolak server: data sudah tidak ada Coba Lagi Buang',
+        'Transaksi diubah: Beli susu 3 liter (Rp 30.000,00) Ditolak server: data sudah tidak ada Coba Lagi Buang',
       );
 
       // Once the document is back on the server, the retry reaches it.
@@ -300,6 +298,76 @@ describe('without the server', () => {
       await page.getByText('Ringkasan Hari Ini').waitFor();
       await openList(page);
       await eventually(descriptions).toEqual(['Beli susu 3 liter']);
+      await page.context().close();
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test('writes made before the account was deactivated are listed with the reason after the forced sign-out, to discard', async () => {
+    const server = await startServer();
+    try {
+      const owner = await registerOwner(server, 'offline4@wanatirta.test');
+      const page = await signIn(server.url, 'offline4@wanatirta.test');
+      await openList(page);
+      await page.context().setOffline(true);
+      const made = ['Jual nasi bungkus', 'Jual es teh', 'Beli gas elpiji'];
+      for (const description of made) await addOnForm(page, description, '12000');
+
+      // Meanwhile the administrator deactivates the owner (which ends the owner's sessions).
+      const created = await server.cli(['admin', 'create', '--email', 'admin4@wanatirta.test'], `${PASSWORD}\n${PASSWORD}\n`);
+      expect(created.code, created.stderr).toBe(0);
+      const admin = createLocalPlatform({ transport: nodeTransport(server.url) });
+      clients.push(admin);
+      await admin.auth.signInWithEmailAndPassword('admin4@wanatirta.test', PASSWORD);
+      await admin.store.collection('users').doc(owner.uid).update({ isActive: false });
+      const onServer = async () =>
+        (await admin.store.collection('transactions').where('userId', '==', owner.uid).get()).docs.map((d) => TransactionModel.fromFirestore(d).description).sort();
+
+      // Back online, the phone is signed out (the open list closes with the session); what it
+      // kept is listed, refused with the reason: the three transactions and the month's report.
+      await page.context().setOffline(false);
+      await page.getByText('Masuk ke Akun Anda').waitFor();
+      expect(await page.getByText('Daftar Transaksi').count()).toBe(0);
+      await banner(page).getByText('4 perubahan ditolak server', { exact: true }).waitFor();
+      await banner(page).getByRole('button', { name: 'Lihat' }).click();
+      const list = page.getByRole('dialog').getByRole('listitem');
+      await eventually(() => list.count()).toBe(4);
+      const listed = (what: string) => `${what} disimpan Akun Anda telah dinonaktifkan oleh administrator. Coba Lagi Buang`;
+      expect((await list.allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim()).sort()).toEqual([
+        listed('Laporan'),
+        listed('Transaksi'),
+        listed('Transaksi'),
+        listed('Transaksi'),
+      ]);
+      // The phone may be shared: the login page shows nothing more of the owner's data.
+      const dialogText = await page.getByRole('dialog').innerText();
+      for (const description of made) expect(dialogText).not.toContain(description);
+      await page.screenshot({ path: join(tmpdir(), 'lumbira-offline-deactivated.png') });
+
+      // Without a session a retry cannot go out: it says to sign in, and the write stays listed.
+      await list.first().getByRole('button', { name: 'Coba Lagi' }).click();
+      await page.getByText('Silakan login kembali untuk mengirim ulang perubahan ini.').waitFor();
+      expect(await list.count()).toBe(4);
+      await list.filter({ hasText: 'Transaksi' }).first().getByRole('button', { name: 'Buang' }).click();
+      await eventually(() => list.count()).toBe(3);
+      await page.screenshot({ path: join(tmpdir(), 'lumbira-offline-deactivated-discarded.png') });
+      expect(await onServer()).toEqual([]);
+
+      // Still listed after a reload.
+      await page.reload();
+      await page.getByText('Masuk ke Akun Anda').waitFor();
+      await banner(page).getByText('3 perubahan ditolak server', { exact: true }).waitFor();
+
+      // Reactivated, the owner signs in: the two left go out; the discarded one never does.
+      await admin.store.collection('users').doc(owner.uid).update({ isActive: true });
+      await page.getByLabel('Email').fill('offline4@wanatirta.test');
+      await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+      await page.getByRole('button', { name: 'Masuk' }).click();
+      await page.getByText('Ringkasan Hari Ini').waitFor();
+      await eventually(async () => (await onServer()).length).toBe(2);
+      expect(made).toEqual(expect.arrayContaining(await onServer()));
+      await eventually(() => banner(page).getByText(/ditolak server/).count()).toBe(0);
       await page.context().close();
     } finally {
       await server.stop();

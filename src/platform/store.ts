@@ -15,6 +15,8 @@ export type StoreErrorCode =
   | 'unavailable'
   | 'network-request-failed'
   | 'internal'
+  // The Lumbira server's answer to a session it ended because the account was deactivated.
+  | 'user-disabled'
   | 'unknown';
 
 /** An error of the store, carrying a stable code. Its text form is "[code] message". */

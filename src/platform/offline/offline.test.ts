@@ -6,7 +6,7 @@ import { connect, type LocalPlatform } from '../local/connect';
 import type { Transport, WebSocketLike } from '../local/transport';
 import type { QuerySpec } from '../store';
 import type { SyncState } from '../sync_status';
-import { Timestamp, type DocumentData } from '../values';
+import { Timestamp, fromWireFields, type DocumentData } from '../values';
 import { evaluateQuery } from './copy_query';
 import { openCopyStorage } from './copy_storage';
 
@@ -219,34 +219,127 @@ describe('writes made without the server', () => {
     const { device, p } = await signedInOwner();
     const transactions = p.store.collection('transactions');
     await transactions.doc('kept-1').set(tx({ description: 'Asli' }));
+    await transactions.doc('kept-2').set(tx({ description: 'Asli juga' }));
     device.net.state.down = true;
     await transactions.doc('kept-1').update({ description: 'Ditolak' });
-    await transactions.doc('kept-2').set(tx({ description: 'Nanti dikirim lagi' }));
-    // Meanwhile the account is deactivated.
-    await backend.services.documents.putDirect('users', uid, { ...backend.getDocument('users', uid)!, isActive: false });
+    await transactions.doc('kept-2').update({ description: 'Nanti dikirim lagi' });
+    // Meanwhile another device deletes both.
+    for (const id of ['kept-1', 'kept-2']) await backend.services.documents.putDirect('transactions', id, null);
     device.net.state.down = false;
     await until(() => p.sync!.get().refused.length === 2, 'both writes to be refused');
-    const state = p.sync!.get();
-    expect(state.waiting).toBe(0);
-    expect(state.refused.map((r) => [r.id, r.reason.code])).toEqual([
-      ['kept-1', 'permission-denied'],
-      ['kept-2', 'permission-denied'],
+    expect(p.sync!.get().refused.map((r) => [r.id, r.reason.code])).toEqual([
+      ['kept-1', 'not-found'],
+      ['kept-2', 'not-found'],
     ]);
     expect((await transactions.doc('kept-1').get()).data()?.description).toBe('Ditolak');
-
-    // Reactivated, the owner signs in again (deactivation ended the session); the refused writes are still there.
-    await backend.services.documents.putDirect('users', uid, { ...backend.getDocument('users', uid)!, isActive: true });
-    await p.auth.signInWithEmailAndPassword('owner@offline.test', 'secret1');
-    expect(p.sync!.get().refused).toHaveLength(2);
-    const [update, add] = state.refused;
-    await p.sync!.retry(add!.seq);
-    await until(() => backend.getDocument('transactions', 'kept-2') !== undefined, 'the retried write');
-    await p.sync!.discard(update!.seq);
+    // Signed in, the list can say which transaction each was.
+    expect(p.sync!.get().refused.map((r) => r.data?.description)).toEqual(['Ditolak', 'Nanti dikirim lagi']);
+    const [first, second] = p.sync!.get().refused;
+    await backend.services.documents.putDirect('transactions', 'kept-2', tx({ description: 'Asli juga' }));
+    await p.sync!.retry(second!.seq);
+    await until(() => backend.getDocument('transactions', 'kept-2')?.description === 'Nanti dikirim lagi', 'the retried write');
+    await p.sync!.discard(first!.seq);
     expect(p.sync!.get().refused).toEqual([]);
-    // Discarded: the copy shows the server's document again.
-    expect((await transactions.doc('kept-1').get()).data()?.description).toBe('Asli');
-    expect(backend.getDocument('transactions', 'kept-1')?.description).toBe('Asli');
-    for (const id of ['kept-1', 'kept-2']) await backend.services.documents.putDirect('transactions', id, null);
+    // Discarded: the copy shows what the server has (nothing).
+    expect((await transactions.doc('kept-1').get()).exists).toBe(false);
+    await backend.services.documents.putDirect('transactions', 'kept-2', null);
+  });
+
+  it('lists the writes of a session ended by deactivation as refused, across a reload, and sends them once the owner signs in again', async () => {
+    const { device, p } = await signedInOwner();
+    const transactions = p.store.collection('transactions');
+    await transactions.doc('held-0').set(tx({ description: 'Asli', date: at(20) }));
+    // The copy's sync point passes that write (a trip offline and back makes it catch up).
+    device.net.state.down = true;
+    await transactions.where('userId', '==', uid).get();
+    device.net.state.down = false;
+    const lastChange = (backend.db.prepare('SELECT max(seq) AS seq FROM changes').get() as { seq: number }).seq;
+    const meta = await openCopyStorage(device.name);
+    await until(async () => Number(await meta.getMeta('cursor')) >= lastChange, 'the copy to catch up');
+    meta.close();
+    device.net.state.down = true;
+    await transactions.doc('held-0').update({ description: 'Diubah offline' });
+    await transactions.doc('held-1').set(tx({ description: 'Dijual offline' }));
+    await transactions.doc('held-2').set(tx({ description: 'Dibeli offline' }));
+    const profile = backend.getDocument('users', uid)!;
+    // Deactivation ends the owner's sessions on the server.
+    await backend.services.documents.putDirect('users', uid, { ...profile, isActive: false });
+    device.net.state.down = false;
+    // Back in reach, the phone is signed out and the writes are listed with the reason.
+    await until(() => p.auth.currentUser === null && p.sync!.get().refused.length === 3, 'the writes to be listed as refused');
+    expect(p.sync!.get()).toMatchObject({ waiting: 0, keepsWrites: false });
+    // Signed out, the phone may be shared: nothing of what they held.
+    expect(p.sync!.get().refused.map((r) => r.data)).toEqual([undefined, undefined, undefined]);
+    expect(p.sync!.get().refused.map((r) => [r.id, r.reason.code])).toEqual([
+      ['held-0', 'user-disabled'],
+      ['held-1', 'user-disabled'],
+      ['held-2', 'user-disabled'],
+    ]);
+    // Without a session a retry sends nothing: the write stays refused. A discard works.
+    await p.sync!.retry(p.sync!.get().refused[1]!.seq);
+    await p.sync!.discard(p.sync!.get().refused[0]!.seq);
+    expect(p.sync!.get()).toMatchObject({ waiting: 0, refused: [{ id: 'held-1' }, { id: 'held-2' }] });
+    p.close();
+
+    // Reloaded, online: still listed. Offline, the ended session is not started from the copy.
+    const again = await device.open();
+    expect(again.auth.currentUser).toBeNull();
+    expect(again.sync!.get().refused.map((r) => r.reason.code)).toEqual(['user-disabled', 'user-disabled']);
+    again.close();
+    device.net.state.down = true;
+    await expect(device.open()).rejects.toMatchObject({ code: 'network-request-failed' });
+    device.net.state.down = false;
+    const phone = await device.open();
+
+    // A sign-in while still deactivated (the app signs out again at once) keeps them as they were.
+    await phone.auth.signInWithEmailAndPassword('owner@offline.test', 'secret1');
+    expect((await phone.store.collection('users').doc(uid).get()).data()?.isActive).toBe(false);
+    await phone.auth.signOut();
+    expect(phone.sync!.get().refused.map((r) => r.reason.code)).toEqual(['user-disabled', 'user-disabled']);
+    expect(serverTransactions().filter((t) => String(t.description).endsWith('offline'))).toEqual([]);
+
+    // Reactivated, the owner signs in: both go out, nothing is left listed.
+    await backend.services.documents.putDirect('users', uid, { ...profile, isActive: true });
+    await phone.auth.signInWithEmailAndPassword('owner@offline.test', 'secret1');
+    await until(() => phone.sync!.get().refused.length === 0 && phone.sync!.get().waiting === 0, 'the held writes to go out');
+    expect(['held-0', 'held-1', 'held-2'].map((id) => backend.getDocument('transactions', id)?.description)).toEqual(['Asli', 'Dijual offline', 'Dibeli offline']);
+    // The discarded change is gone from the copy too: it holds the server's document again.
+    const storage = await openCopyStorage(device.name);
+    await until(async () => (await storage.loadDocs()).some((d) => d.id === 'held-0'), 'the copy to refill');
+    expect((await storage.loadDocs()).filter((d) => d.id === 'held-0').map((d) => fromWireFields(d.fields).description)).toEqual(['Asli']);
+    storage.close();
+    for (const id of ['held-0', 'held-1', 'held-2']) await backend.services.documents.putDirect('transactions', id, null);
+  });
+
+  it('drops the held writes of an ended session on discard of the last, or when another user signs in', async () => {
+    const other = await backend.createAccount('other@offline.test', 'secret2');
+    const profile = backend.getDocument('users', uid)!;
+    for (const next of ['discard', 'other user'] as const) {
+      const { device, p } = await signedInOwner();
+      device.net.state.down = true;
+      await p.store.collection('transactions').doc('held-3').set(tx({ description: 'Satu' }));
+      await p.store.collection('transactions').doc('held-4').set(tx({ description: 'Dua' }));
+      // Ended without deactivation (a password reset, say): the reason says the session ended.
+      await backend.services.accounts.endAllSessions(uid);
+      device.net.state.down = false;
+      await until(() => p.sync!.get().refused.length === 2, 'the writes to be listed as refused');
+      expect(p.sync!.get().refused.map((r) => r.reason.code), next).toEqual(['unauthenticated', 'unauthenticated']);
+      const storage = await openCopyStorage(device.name);
+      if (next === 'discard') {
+        for (const w of p.sync!.get().refused) await p.sync!.discard(w.seq);
+      } else {
+        await p.auth.signInWithEmailAndPassword('other@offline.test', 'secret2');
+        await p.store.collection('users').doc(other).get();
+        await until(() => p.sync!.get().refused.length === 0, 'the held writes to be dropped');
+      }
+      // Nothing of the first owner's stays on the phone.
+      await until(async () => (await storage.loadDocs()).every((d) => d.id !== uid && d.id !== 'held-3'), `the copy to be emptied (${next})`);
+      expect(await storage.loadWrites(), next).toEqual([]);
+      storage.close();
+      expect(backend.getDocument('transactions', 'held-3')).toBeUndefined();
+      if (next === 'other user') await p.auth.signOut();
+    }
+    expect(backend.getDocument('users', uid)).toEqual(profile);
   });
 
   it('catches up with changes made elsewhere, deletions included, and sign-out empties the copy', async () => {
