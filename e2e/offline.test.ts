@@ -8,7 +8,7 @@ import { TransactionModel } from '../src/models/transaction_model';
 import { AuthService } from '../src/services/auth_service';
 import { createLocalPlatform, type LocalPlatform } from '../src/platform/local/connect';
 import { nodeTransport } from '../server/node_transport';
-import { launchBrowser, newPhonePage, startServer, type PhonePage, type RunningServer } from './support/harness';
+import { copyDocumentCount, launchBrowser, newPhonePage, startServer, type PhonePage, type RunningServer } from './support/harness';
 
 // The phone loses the server: the kept session starts from the copy, writes wait, and
 // once the server is back they reach it exactly once.
@@ -71,27 +71,8 @@ async function signIn(url: string, email: string): Promise<PhonePage> {
   await page.getByText('Ringkasan Hari Ini').waitFor();
   // The app shell is cached and the copy holds the profile before the network goes.
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await eventually(() => copySize(page)).toBeGreaterThan(0);
+  await eventually(() => copyDocumentCount(page)).toBeGreaterThan(0);
   return page;
-}
-
-function copySize(page: PhonePage): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((done) => {
-        const open = indexedDB.open('lumbira-copy');
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('docs')) return done(0);
-          const count = db.transaction('docs').objectStore('docs').count();
-          count.onsuccess = () => {
-            done(count.result);
-            db.close();
-          };
-        };
-        open.onerror = () => done(0);
-      }),
-  );
 }
 
 async function openList(page: PhonePage) {
@@ -202,7 +183,7 @@ describe('without the server', () => {
       await page.getByText('Apakah Anda yakin untuk keluar?').waitFor();
       await page.getByRole('dialog').getByRole('button', { name: 'Keluar' }).click();
       await page.getByText('Masuk ke Akun Anda').waitFor();
-      await eventually(() => copySize(page)).toBe(0);
+      await eventually(() => copyDocumentCount(page)).toBe(0);
       await page.context().close();
     } finally {
       await server.stop();
@@ -287,9 +268,13 @@ describe('without the server', () => {
       ]);
       await page.screenshot({ path: join(tmpdir(), 'lumbira-offline-refused.png') });
 
-      // Discarded, the first is gone from the list (the phone's copy follows the server below).
+      // Discarded, the first is gone from the refused list, and the open list beneath shows what
+      // the server has: that transaction no longer exists.
+      const descriptions = async () => (await rows(page).allInnerTexts()).map((t) => t.split('\n')[0]);
+      expect((await descriptions()).sort()).toEqual(['Beli gula 2 kg', 'Beli susu 3 liter']);
       await list.first().getByRole('button', { name: 'Buang' }).click();
       await eventually(() => list.count()).toBe(1);
+      await eventually(descriptions).toEqual(['Beli susu 3 liter']);
 
       // Retried while the cause stands, it goes out again and is refused again.
       const sentBefore = updates.length;
@@ -308,11 +293,11 @@ describe('without the server', () => {
       await eventually(() => owner.descriptions()).toEqual(['Beli susu 3 liter']);
       await page.getByRole('dialog').waitFor({ state: 'detached' });
       await eventually(() => banner(page).getByText(/ditolak server/).count()).toBe(0);
-      // The list, opened again, shows what the server has: the discarded edit's document is gone.
+      // The list, opened again, shows the same.
       await page.goBack();
       await page.getByText('Ringkasan Hari Ini').waitFor();
       await openList(page);
-      await eventually(async () => (await rows(page).allInnerTexts()).map((t) => t.split('\n')[0])).toEqual(['Beli susu 3 liter']);
+      await eventually(descriptions).toEqual(['Beli susu 3 liter']);
       await page.context().close();
     } finally {
       await server.stop();

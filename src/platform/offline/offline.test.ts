@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { nodeTransport } from '../../../server/node_transport';
 import { startTestBackend, type TestBackend } from '../../../server/testing';
 import { connect, type LocalPlatform } from '../local/connect';
-import type { Transport } from '../local/transport';
+import type { Transport, WebSocketLike } from '../local/transport';
 import type { QuerySpec } from '../store';
 import type { SyncState } from '../sync_status';
 import { Timestamp, fromWireFields, type DocumentData } from '../values';
@@ -30,6 +30,12 @@ afterAll(() => backend.close());
 function cuttable(jar: Map<string, string>) {
   const base = nodeTransport(backend.url, jar);
   const state = { down: false, loseNextAnswerTo: null as string | null, sent: [] as string[] };
+  const sockets: WebSocketLike[] = [];
+  /** The network goes entirely: open live connections drop too. */
+  const cut = () => {
+    state.down = true;
+    for (const s of sockets.splice(0)) s.close();
+  };
   const transport: Transport = {
     baseUrl: base.baseUrl,
     fetch: async (url, init) => {
@@ -45,10 +51,12 @@ function cuttable(jar: Map<string, string>) {
     },
     openSocket: (path) => {
       if (state.down) throw new Error('offline');
-      return base.openSocket(path);
+      const socket = base.openSocket(path);
+      sockets.push(socket);
+      return socket;
     },
   };
-  return { transport, state };
+  return { transport, state, cut };
 }
 
 const clients: LocalPlatform[] = [];
@@ -399,5 +407,26 @@ describe('writes made without the server', () => {
     expect(await storage.loadDocs()).toEqual([]);
     storage.close();
     await backend.services.documents.putDirect('transactions', 'elsewhere-2', null);
+  });
+  it("a month's change signal hears of a change made elsewhere once it comes in on reconnection", async () => {
+    const { device, p } = await signedInOwner();
+    const month = p.store.collection('transactions').where('userId', '==', uid).where('date', '>=', at(1)).where('date', '<', at(32)).orderBy('date', 'desc');
+    let signals = 0;
+    const stop = month.onChanges(() => signals++);
+    await until(() => signals === 1, 'the first signal');
+    device.net.cut();
+    await month.get(); // notices it is offline
+    // Going offline is itself a signal (the copy answers now); let it pass.
+    await new Promise((r) => setTimeout(r, 100));
+    const offline = signals;
+    await backend.services.documents.putDirect('transactions', 'elsewhere-3', tx({ description: 'Dari HP lain', date: at(20) }));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(signals).toBe(offline);
+
+    device.net.state.down = false;
+    await until(() => signals > offline, 'a signal after reconnection');
+    await until(async () => (await month.get()).docs.some((d) => d.id === 'elsewhere-3'), 'the month to show it');
+    stop();
+    await backend.services.documents.putDirect('transactions', 'elsewhere-3', null);
   });
 });
