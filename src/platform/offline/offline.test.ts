@@ -29,7 +29,7 @@ afterAll(() => backend.close());
 /** A transport whose network can be cut, as a phone out of reach of the server. */
 function cuttable(jar: Map<string, string>) {
   const base = nodeTransport(backend.url, jar);
-  const state = { down: false, loseNextAnswerTo: null as string | null };
+  const state = { down: false, loseNextAnswerTo: null as string | null, sent: [] as string[] };
   const sockets: WebSocketLike[] = [];
   /** The network goes entirely: open live connections drop too. */
   const cut = () => {
@@ -40,6 +40,7 @@ function cuttable(jar: Map<string, string>) {
     baseUrl: base.baseUrl,
     fetch: async (url, init) => {
       if (state.down) throw new TypeError('Failed to fetch');
+      state.sent.push(`${init.method} ${new URL(url, base.baseUrl).pathname}`);
       const response = await base.fetch(url, init);
       // The server took the request but its answer never arrives.
       if (state.loseNextAnswerTo === init.method) {
@@ -154,6 +155,52 @@ describe('the copy answers queries as the server does', () => {
       'double',
       'int',
     ]);
+  });
+});
+
+describe('batch reads', () => {
+  const docRequests = (sent: readonly string[]) => sent.filter((r) => r.includes('/api/docs/') || r.includes('/api/batch-get'));
+
+  it("go out as one request for the administrator, whose session is not kept", async () => {
+    await backend.createAccount('admin@offline.test', 'secret1', { role: 'admin' });
+    const others = [await backend.createAccount('batch-a@offline.test', 'secret1'), await backend.createAccount('batch-b@offline.test', 'secret1')];
+    const device = await phone();
+    const p = await device.open();
+    await p.auth.signInWithEmailAndPassword('admin@offline.test', 'secret1');
+    device.net.state.sent.length = 0;
+    const read = await p.store.collection('users').getAll([...others, uid, 'no-such-user']);
+    expect(docRequests(device.net.state.sent)).toEqual(['POST /api/batch-get']);
+    expect(read.map((r) => (r instanceof Error ? r.message : [r.id, r.exists, r.data()?.email]))).toEqual([
+      [others[0], true, 'batch-a@offline.test'],
+      [others[1], true, 'batch-b@offline.test'],
+      [uid, true, 'owner@offline.test'],
+      ['no-such-user', false, undefined],
+    ]);
+    expect(p.sync!.get().keepsWrites).toBe(false);
+  });
+
+  it("go out as one request for an owner, and are answered from the copy offline", async () => {
+    const { device, p } = await signedInOwner();
+    const transactions = p.store.collection('transactions');
+    await transactions.doc('batch-1').set(tx({ description: 'Satu' }));
+    await transactions.doc('batch-2').set(tx({ description: 'Dua' }));
+    await backend.services.documents.putDirect('transactions', 'batch-2', tx({ description: 'Dua dari HP lain' }));
+    device.net.state.sent.length = 0;
+    const online = await transactions.getAll(['batch-1', 'batch-2']);
+    expect(docRequests(device.net.state.sent)).toEqual(['POST /api/batch-get']);
+    expect(online.map((r) => !(r instanceof Error) && r.data()?.description)).toEqual(['Satu', 'Dua dari HP lain']);
+
+    device.net.state.down = true;
+    await transactions.doc('batch-1').update({ description: 'Satu diubah' });
+    const offline = await transactions.getAll(['batch-1', 'batch-2', 'batch-none']);
+    expect(offline.map((r) => !(r instanceof Error) && [r.exists, r.data()?.description])).toEqual([
+      [true, 'Satu diubah'],
+      [true, 'Dua dari HP lain'],
+      [false, undefined],
+    ]);
+    device.net.state.down = false;
+    await until(() => p.sync!.get().waiting === 0, 'the queue to go out');
+    for (const id of ['batch-1', 'batch-2']) await backend.services.documents.putDirect('transactions', id, null);
   });
 });
 

@@ -2,11 +2,11 @@ import type { AuthUser } from '../auth';
 import {
   makeSnapshot,
   newDocumentId,
+  StoreError,
   type DocumentSnapshot,
   type QuerySnapshot,
   type QuerySpec,
   type StoreBackend,
-  type StoreError,
 } from '../store';
 import type { Unsubscribe } from '../stream';
 import type { RefusedWrite, SyncState, SyncStatus } from '../sync_status';
@@ -539,6 +539,46 @@ export class OfflineStoreBackend implements StoreBackend {
       }
     }
     return makeSnapshot(id, this.copy.get(collection, id));
+  }
+
+  /** Batch read: one request for the lot, as the inner store sends it, and kept like single reads. */
+  async getDocuments(collection: string, ids: readonly string[]): Promise<(DocumentSnapshot | StoreError)[]> {
+    const readInner = (list: readonly string[]) =>
+      this.track(() => this.inner.getDocuments(collection, list));
+    const ownAt = collection === 'users' && this.uid !== null ? ids.indexOf(this.uid) : -1;
+    if (!this.keeping) {
+      const out = await readInner(ids);
+      const own = out[ownAt];
+      if (own !== undefined && !(own instanceof StoreError)) this.noteProfile(collection, own.id, own.data());
+      if (own !== undefined && !(own instanceof StoreError) && isOwnerProfile(own.data())) await this.startKeeping(own.data()!);
+      return out;
+    }
+    const out: (DocumentSnapshot | StoreError)[] = ids.map((id) => makeSnapshot(id, this.copy.get(collection, id)));
+    // Documents with writes waiting show the copy's version, as single reads do.
+    const asked = ids.flatMap((id, i) => (this.queue.holds(collection, id) ? [] : [i]));
+    if (!this.online || asked.length === 0) return out;
+    let answers: (DocumentSnapshot | StoreError)[];
+    try {
+      answers = await readInner(asked.map((i) => ids[i]!));
+    } catch (e) {
+      if (!isUnreachable(e)) throw e;
+      return out;
+    }
+    const changes: DocChange[] = [];
+    answers.forEach((answer, k) => {
+      const i = asked[k]!;
+      if (answer instanceof StoreError) {
+        if (!isUnreachable(answer)) out[i] = answer;
+        return;
+      }
+      out[i] = answer;
+      changes.push({ collection, id: ids[i]!, data: answer.data() ?? null });
+    });
+    const own = asked.includes(ownAt) ? out[ownAt] : undefined;
+    if (own !== undefined && !(own instanceof StoreError)) this.noteProfile(collection, own.id, own.data());
+    if (own !== undefined && !(own instanceof StoreError) && !isOwnerProfile(own.data())) await this.stopKeeping();
+    else await this.copy.applyServer(changes, this.holds);
+    return out;
   }
 
   private noteProfile(collection: string, id: string, data: DocumentData | undefined): void {
