@@ -82,6 +82,60 @@ const figuresShown = (count: number) => {
   return text.includes('Ringkasan UMKM') && text.includes(`${count}Total UMKM`) && !document.querySelector('[role="progressbar"]');
 };
 
+interface Shown {
+  /** Date.now() in the page, comparable with the bench's own clock. */
+  at: number;
+  /** The total income figure in whole rupiah, or null while the dashboard shows no figures. */
+  income: number | null;
+}
+
+declare global {
+  interface Window {
+    __dashboardAt?: number;
+    __shown?: Shown[];
+  }
+}
+
+// Installed before the app starts: notes when the dashboard first appears and every change
+// of what its total income card shows (null while it shows progress instead of figures).
+// A string, so the bundler's helpers stay out of what runs in the page.
+const watchFigures = `(() => {
+  window.__shown = [];
+  const read = () => {
+    const pages = document.querySelectorAll('[data-page]:not([aria-hidden="true"])');
+    const text = pages[pages.length - 1]?.textContent ?? '';
+    if (!window.__dashboardAt && text.includes('Dashboard Admin')) window.__dashboardAt = Date.now();
+    if (document.querySelector('[role="progressbar"]')) return null;
+    const m = /Total Pemasukan(-?Rp[\\s\\u00a0]*[\\d.]+)/.exec(text);
+    return m ? Number(m[1].replace(/[^\\d]/g, '')) : null;
+  };
+  const note = () => {
+    const income = read();
+    const last = window.__shown.at(-1);
+    if (last === undefined ? income !== null : last.income !== income) window.__shown.push({ at: Date.now(), income });
+  };
+  new MutationObserver(note).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+})()`;
+
+const shownLog = (page: Page) => page.evaluate(() => window.__shown ?? []);
+
+/** The first time after `since` that the dashboard showed figures (matching `income`, when given). */
+async function figuresAfter(page: Page, since: number, income?: number): Promise<Shown> {
+  for (let i = 0; i < 6000; i++) {
+    const hit = (await shownLog(page)).find((s) => s.at >= since && s.income !== null && (income === undefined || s.income === income));
+    if (hit) return hit;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error('the dashboard did not show the figures');
+}
+
+/** The total income the dashboard shows now. */
+async function incomeShown(page: Page): Promise<number> {
+  const last = (await shownLog(page)).at(-1);
+  if (last?.income == null) throw new Error('no figures shown');
+  return last.income;
+}
+
 // The floor: sequential fetches from a page to a server that answers a fixed document at once.
 async function bareRoundTrip(browser: Browser): Promise<number> {
   const body = '{"id":"umkm00000","exists":true,"fields":{"role":{"stringValue":"umkm"}}}';
@@ -112,33 +166,45 @@ export async function run(): Promise<void> {
   }
 }
 
-/** An owner's save through the API, timed until the dashboard has shown figures from a load started after it. */
-async function saveToFigures(page: Page, url: string, now: DateTime): Promise<number> {
+const SAVED = 15000;
+
+/**
+ * An owner's save as the app makes it (the transaction, then the month's report generated
+ * again), timed until the dashboard shows a total income that includes it. The arrival of
+ * the reload's last console line is given too: it comes after all queued lines.
+ */
+async function saveToFigures(page: Page, url: string, now: DateTime): Promise<{ figures: number; line: number }> {
   const { createLocalPlatform } = await import('../src/platform/local/connect');
   const { nodeTransport } = await import('../server/node_transport');
   const { setDebugSink } = await import('../src/platform/log');
+  const { TransactionWriter } = await import('../src/services/transaction_writer');
+  const { TransactionModel, TransactionType } = await import('../src/models/transaction_model');
   const restore = setDebugSink(() => {});
   const owner = createLocalPlatform({ transport: nodeTransport(url) });
   try {
     await owner.auth.signInWithEmailAndPassword(OWNER, PASSWORD);
-    const lines: { text: string; at: number }[] = [];
-    const onLine = (m: import('playwright-core').ConsoleMessage) => lines.push({ text: m.text(), at: performance.now() });
+    const expected = (await incomeShown(page)) + SAVED;
+    // The last line of the load whose summary has the saved amount.
+    let lineAt = 0;
+    let loaded = false;
+    const onLine = (m: import('playwright-core').ConsoleMessage) => {
+      if (m.text().startsWith(`📊 Admin Dashboard: Consolidated summary loaded: {totalIncome: ${expected}.0,`)) loaded = true;
+      else if (loaded && lineAt === 0 && m.text().startsWith('🎯 Admin Dashboard: Profit ratio calculated')) lineAt = Date.now();
+    };
     page.on('console', onLine);
-    const t0 = performance.now();
-    await owner.store.collection('transactions').add({
-      userId: owner.auth.currentUser!.uid, description: 'Jual kopi', amount: 15000, type: 'income', category: 'Penjualan',
-      date: now.toTimestamp(), createdAt: now.toTimestamp(), notes: null,
-    });
-    for (let i = 0; i < 6000; i++) {
-      const signal = lines.findIndex((l) => l.text.startsWith('💬 Admin Dashboard: Transaction data changed'));
-      const done = signal < 0 ? -1 : lines.findIndex((l, k) => k > signal && l.text.startsWith('🎯 Admin Dashboard: Profit ratio calculated'));
-      if (done >= 0) {
-        page.off('console', onLine);
-        return lines[done]!.at - t0;
-      }
-      await new Promise((r) => setTimeout(r, 10));
-    }
-    throw new Error('the dashboard did not reload');
+    const t0 = Date.now();
+    const written = await new TransactionWriter(owner.store).addTransaction(
+      new TransactionModel({
+        id: '', userId: owner.auth.currentUser!.uid, description: 'Jual kopi', amount: SAVED, type: TransactionType.income,
+        category: 'Penjualan', date: now, createdAt: now, notes: null,
+      }),
+    );
+    if (written.error !== null) throw new Error(written.error);
+    await written.reportsUpdated;
+    const shown = await figuresAfter(page, t0, expected);
+    for (let i = 0; i < 3000 && lineAt === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    page.off('console', onLine);
+    return { figures: shown.at - t0, line: lineAt === 0 ? NaN : lineAt - t0 };
   } finally {
     owner.close();
     restore();
@@ -167,51 +233,50 @@ async function runOne(): Promise<void> {
     seed(server.dataDir, now);
 
     const page = await newPhonePage(browser);
+    await page.addInitScript({ content: watchFigures });
     const counts = countRequests(page);
-    let firstLoadAt = 0;
-    page.on('console', (m) => {
-      if (firstLoadAt === 0 && m.text().startsWith('🔄 Admin Dashboard: Loading')) firstLoadAt = performance.now();
-    });
 
     // First opening, straight after signing in.
     await page.goto(server.url);
     await page.getByLabel('Email').fill(ADMIN);
     await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
     const before = { ...counts };
-    const clicked = performance.now();
+    const clicked = Date.now();
     await page.getByRole('button', { name: 'Masuk' }).click();
     await page.waitForFunction(figuresShown, BUSINESSES + 1, { timeout: 120_000, polling: 20 });
-    const shownAt = performance.now();
+    const shownAt = (await figuresAfter(page, clicked)).at;
+    const openedAt = await page.evaluate(() => window.__dashboardAt ?? NaN);
     console.log(`businesses with a report this month: ${BUSINESSES}`);
-    console.log(`sign-in to figures:            ${(shownAt - clicked).toFixed(0)} ms`);
-    console.log(`dashboard opened to figures:   ${(shownAt - firstLoadAt).toFixed(0)} ms (target <= 2000 ms at 5,000)`);
+    console.log(`sign-in to figures:            ${shownAt - clicked} ms`);
+    console.log(`dashboard opened to figures:   ${shownAt - openedAt} ms (target <= 2000 ms at 5,000)`);
     console.log(`requests: ${counts.http - before.http} HTTP to /api, ${counts.wsSent - before.wsSent} WebSocket messages sent`);
 
     // Loads still under way when the figures show (the live subscriptions start two more).
     await page.waitForTimeout(3000);
     console.log(`requests once settled: ${counts.http - before.http} HTTP to /api, ${counts.wsSent - before.wsSent} WebSocket messages sent`);
-    const saves: number[] = [];
+    const saves: { figures: number; line: number }[] = [];
     for (let i = 0; i < 3; i++) {
       saves.push(await saveToFigures(page, server.url, now));
       await page.waitForTimeout(500);
     }
-    console.log(`one owner's save to reloaded figures: ${saves.map((ms) => `${ms.toFixed(0)} ms`).join(', ')} (target <= 500 ms at 5,000)`);
+    console.log(`one owner's save to reloaded figures: ${saves.map((s) => `${s.figures} ms`).join(', ')} (target <= 500 ms at 5,000)`);
+    console.log(`  to that load's last console line:   ${saves.map((s) => `${s.line} ms`).join(', ')}`);
 
-    // One load on its own: a pull to refresh.
-    const refreshLines: number[] = [];
-    page.on('console', (m) => {
-      if (m.text().startsWith('🔄 Admin Dashboard: Loading') || m.text().startsWith('Parsed UMKM list length')) refreshLines.push(performance.now());
-    });
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 195, y: 250 }] });
-    for (let i = 1; i <= 12; i++) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 195, y: 250 + i * 16 }] });
-    }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await cdp.detach();
-    await page.waitForFunction(() => !document.querySelector('[role="progressbar"]') && document.body.textContent!.includes('Ringkasan UMKM'), undefined, { polling: 20 });
-    await page.waitForTimeout(200);
-    if (refreshLines.length >= 2) console.log(`one load on its own (pull to refresh): ${(refreshLines[1]! - refreshLines[0]!).toFixed(0)} ms`);
+    // One load on its own: a pull to refresh, from letting go to the figures shown again.
+    await page.mouse.move(195, 250);
+    await page.mouse.down();
+    for (let i = 1; i <= 12; i++) await page.mouse.move(195, 250 + i * 16);
+    // The pull's own indicator is a progress bar too, so the figures are gone from the drag on.
+    let loads = 0;
+    const onLoad = (m: import('playwright-core').ConsoleMessage) => void (m.text().startsWith('🔄 Admin Dashboard: Loading') && loads++);
+    page.on('console', onLoad);
+    const released = Date.now();
+    await page.mouse.up();
+    const again = await figuresAfter(page, released);
+    for (let i = 0; i < 3000 && loads === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    page.off('console', onLoad);
+    if (loads === 0) throw new Error('the pull to refresh started no load');
+    console.log(`one load on its own (pull to refresh, release to figures): ${again.at - released} ms`);
 
     // What one profile read costs this browser (the summary reads one per report, 16 at a time),
     // next to the same loop against a bare HTTP server: the browser's own cost per request.
@@ -224,15 +289,15 @@ async function runOne(): Promise<void> {
     console.log(`  the same loop against a bare HTTP server: ${(await bareRoundTrip(browser)).toFixed(2)} ms`);
 
     // Opening again with the session kept (a fresh start of the app on the phone).
-    const again = { ...counts };
-    const navigated = performance.now();
-    firstLoadAt = 0;
+    const before2 = { ...counts };
+    const navigated = Date.now();
     await page.reload();
     await page.waitForFunction(figuresShown, BUSINESSES + 1, { timeout: 120_000, polling: 20 });
-    const reopened = performance.now();
-    console.log(`app start with session to figures: ${(reopened - navigated).toFixed(0)} ms`);
-    console.log(`  of which dashboard to figures:   ${(reopened - firstLoadAt).toFixed(0)} ms`);
-    console.log(`  requests: ${counts.http - again.http} HTTP to /api (app shell files not counted)`);
+    const reopened = (await figuresAfter(page, navigated)).at;
+    const reopenedDashboard = await page.evaluate(() => window.__dashboardAt ?? NaN);
+    console.log(`app start with session to figures: ${reopened - navigated} ms`);
+    console.log(`  of which dashboard to figures:   ${reopened - reopenedDashboard} ms`);
+    console.log(`  requests: ${counts.http - before2.http} HTTP to /api (app shell files not counted)`);
   } finally {
     await browser.close();
     await server.stop();

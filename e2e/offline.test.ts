@@ -8,7 +8,7 @@ import { TransactionModel } from '../src/models/transaction_model';
 import { AuthService } from '../src/services/auth_service';
 import { createLocalPlatform, type LocalPlatform } from '../src/platform/local/connect';
 import { nodeTransport } from '../server/node_transport';
-import { launchBrowser, newPhonePage, startServer, type PhonePage, type RunningServer } from './support/harness';
+import { copyDocumentCount, launchBrowser, newPhonePage, startServer, type PhonePage, type RunningServer } from './support/harness';
 
 // The phone loses the server: the kept session starts from the copy, writes wait, and
 // once the server is back they reach it exactly once.
@@ -71,27 +71,8 @@ async function signIn(url: string, email: string): Promise<PhonePage> {
   await page.getByText('Ringkasan Hari Ini').waitFor();
   // The app shell is cached and the copy holds the profile before the network goes.
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await eventually(() => copySize(page)).toBeGreaterThan(0);
+  await eventually(() => copyDocumentCount(page)).toBeGreaterThan(0);
   return page;
-}
-
-function copySize(page: PhonePage): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((done) => {
-        const open = indexedDB.open('lumbira-copy');
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('docs')) return done(0);
-          const count = db.transaction('docs').objectStore('docs').count();
-          count.onsuccess = () => {
-            done(count.result);
-            db.close();
-          };
-        };
-        open.onerror = () => done(0);
-      }),
-  );
 }
 
 async function openList(page: PhonePage) {
@@ -202,7 +183,7 @@ describe('without the server', () => {
       await page.getByText('Apakah Anda yakin untuk keluar?').waitFor();
       await page.getByRole('dialog').getByRole('button', { name: 'Keluar' }).click();
       await page.getByText('Masuk ke Akun Anda').waitFor();
-      await eventually(() => copySize(page)).toBe(0);
+      await eventually(() => copyDocumentCount(page)).toBe(0);
       await page.context().close();
     } finally {
       await server.stop();
@@ -282,26 +263,28 @@ describe('without the server', () => {
       const list = page.getByRole('dialog').getByRole('listitem');
       await eventually(() => list.count()).toBe(2);
       expect((await list.allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim())).toEqual([
-        'Transaksi diubah Ditolak server: data sudah tidak ada Coba Lagi Buang',
-        'Transaksi diubah Ditolak server: data sudah tidak ada Coba Lagi Buang',
+        'Transaksi diubah: Beli gula 2 kg (Rp 20.000,00) Ditolak server: data sudah tidak ada Coba Lagi Buang',
+        'Transaksi diubah: Beli susu 3 liter (Rp 30.000,00) Ditolak server: data sudah tidak ada Coba Lagi Buang',
       ]);
       await page.screenshot({ path: join(tmpdir(), 'lumbira-offline-refused.png') });
 
-      // Discarded, the first is gone from the list (the phone's copy follows the server below).
+      // Discarded, the first is gone from the refused list, and the open list beneath shows what
+      // the server has: that transaction no longer exists.
+      const descriptions = async () => (await rows(page).allInnerTexts()).map((t) => t.split('\n')[0]);
+      expect((await descriptions()).sort()).toEqual(['Beli gula 2 kg', 'Beli susu 3 liter']);
       await list.first().getByRole('button', { name: 'Buang' }).click();
       await eventually(() => list.count()).toBe(1);
+      await eventually(descriptions).toEqual(['Beli susu 3 liter']);
 
       // Retried while the cause stands, it goes out again and is refused again.
       const sentBefore = updates.length;
       await list.first().getByRole('button', { name: 'Coba Lagi' }).click();
       await eventually(() => Promise.resolve(updates.length)).toBeGreaterThan(sentBefore);
-      // Back in line the list closes; refused again, it is listed again.
-      await banner(page).getByText('1 perubahan ditolak server', { exact: true }).waitFor();
-      await page.getByRole('dialog').waitFor({ state: 'detached' });
-      await banner(page).getByRole('button', { name: 'Lihat' }).click();
+      // The list stays open meanwhile (the banner under it is hidden from the reader); refused
+      // again, the write is listed again.
       await eventually(() => list.count()).toBe(1);
       expect((await list.first().innerText()).replace(/\s+/g, ' ').trim()).toBe(
-        'Transaksi diubah Ditolak server: data sudah tidak ada Coba Lagi Buang',
+        'Transaksi diubah: Beli susu 3 liter (Rp 30.000,00) Ditolak server: data sudah tidak ada Coba Lagi Buang',
       );
 
       // Once the document is back on the server, the retry reaches it.
@@ -310,11 +293,81 @@ describe('without the server', () => {
       await eventually(() => owner.descriptions()).toEqual(['Beli susu 3 liter']);
       await page.getByRole('dialog').waitFor({ state: 'detached' });
       await eventually(() => banner(page).getByText(/ditolak server/).count()).toBe(0);
-      // The list, opened again, shows what the server has: the discarded edit's document is gone.
+      // The list, opened again, shows the same.
       await page.goBack();
       await page.getByText('Ringkasan Hari Ini').waitFor();
       await openList(page);
-      await eventually(async () => (await rows(page).allInnerTexts()).map((t) => t.split('\n')[0])).toEqual(['Beli susu 3 liter']);
+      await eventually(descriptions).toEqual(['Beli susu 3 liter']);
+      await page.context().close();
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test('writes made before the account was deactivated are listed with the reason after the forced sign-out, to discard', async () => {
+    const server = await startServer();
+    try {
+      const owner = await registerOwner(server, 'offline4@wanatirta.test');
+      const page = await signIn(server.url, 'offline4@wanatirta.test');
+      await openList(page);
+      await page.context().setOffline(true);
+      const made = ['Jual nasi bungkus', 'Jual es teh', 'Beli gas elpiji'];
+      for (const description of made) await addOnForm(page, description, '12000');
+
+      // Meanwhile the administrator deactivates the owner (which ends the owner's sessions).
+      const created = await server.cli(['admin', 'create', '--email', 'admin4@wanatirta.test'], `${PASSWORD}\n${PASSWORD}\n`);
+      expect(created.code, created.stderr).toBe(0);
+      const admin = createLocalPlatform({ transport: nodeTransport(server.url) });
+      clients.push(admin);
+      await admin.auth.signInWithEmailAndPassword('admin4@wanatirta.test', PASSWORD);
+      await admin.store.collection('users').doc(owner.uid).update({ isActive: false });
+      const onServer = async () =>
+        (await admin.store.collection('transactions').where('userId', '==', owner.uid).get()).docs.map((d) => TransactionModel.fromFirestore(d).description).sort();
+
+      // Back online, the phone is signed out (the open list closes with the session); what it
+      // kept is listed, refused with the reason: the three transactions and the month's report.
+      await page.context().setOffline(false);
+      await page.getByText('Masuk ke Akun Anda').waitFor();
+      expect(await page.getByText('Daftar Transaksi').count()).toBe(0);
+      await banner(page).getByText('4 perubahan ditolak server', { exact: true }).waitFor();
+      await banner(page).getByRole('button', { name: 'Lihat' }).click();
+      const list = page.getByRole('dialog').getByRole('listitem');
+      await eventually(() => list.count()).toBe(4);
+      const listed = (what: string) => `${what} disimpan Akun Anda telah dinonaktifkan oleh administrator. Coba Lagi Buang`;
+      expect((await list.allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim()).sort()).toEqual([
+        listed('Laporan'),
+        listed('Transaksi'),
+        listed('Transaksi'),
+        listed('Transaksi'),
+      ]);
+      // The phone may be shared: the login page shows nothing more of the owner's data.
+      const dialogText = await page.getByRole('dialog').innerText();
+      for (const description of made) expect(dialogText).not.toContain(description);
+      await page.screenshot({ path: join(tmpdir(), 'lumbira-offline-deactivated.png') });
+
+      // Without a session a retry cannot go out: it says to sign in, and the write stays listed.
+      await list.first().getByRole('button', { name: 'Coba Lagi' }).click();
+      await page.getByText('Silakan login kembali untuk mengirim ulang perubahan ini.').waitFor();
+      expect(await list.count()).toBe(4);
+      await list.filter({ hasText: 'Transaksi' }).first().getByRole('button', { name: 'Buang' }).click();
+      await eventually(() => list.count()).toBe(3);
+      await page.screenshot({ path: join(tmpdir(), 'lumbira-offline-deactivated-discarded.png') });
+      expect(await onServer()).toEqual([]);
+
+      // Still listed after a reload.
+      await page.reload();
+      await page.getByText('Masuk ke Akun Anda').waitFor();
+      await banner(page).getByText('3 perubahan ditolak server', { exact: true }).waitFor();
+
+      // Reactivated, the owner signs in: the two left go out; the discarded one never does.
+      await admin.store.collection('users').doc(owner.uid).update({ isActive: true });
+      await page.getByLabel('Email').fill('offline4@wanatirta.test');
+      await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+      await page.getByRole('button', { name: 'Masuk' }).click();
+      await page.getByText('Ringkasan Hari Ini').waitFor();
+      await eventually(async () => (await onServer()).length).toBe(2);
+      expect(made).toEqual(expect.arrayContaining(await onServer()));
+      await eventually(() => banner(page).getByText(/ditolak server/).count()).toBe(0);
       await page.context().close();
     } finally {
       await server.stop();

@@ -63,6 +63,19 @@ const MIGRATIONS: readonly string[] = [
   CREATE UNIQUE INDEX changes_by_document ON changes (collection, id);
   CREATE INDEX changes_by_owner ON changes (owner, seq);
   `,
+  // Sessions ended because the account was deactivated: a phone that comes back with one
+  // is told why, so the writes it kept offline are listed with that reason. Kept until
+  // the session would have expired.
+  `
+  CREATE TABLE ended_sessions (
+    token_hash TEXT PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+    reason TEXT NOT NULL,
+    expires_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX ended_sessions_by_uid ON ended_sessions (uid);
+  CREATE INDEX ended_sessions_by_expiry ON ended_sessions (expires_at);
+  `,
 ];
 
 /**

@@ -273,7 +273,9 @@ describe('rules beyond the matrix', () => {
   it('an administrator whose profile is deactivated loses the administrator\'s reads', async () => {
     backend.putDocument('users', uids.admin, profile('admin@rules.test', 'admin', false));
     try {
-      await denied(clients.admin.store.collection('transactions').doc(fixture().transactions.id).get());
+      // Deactivation also ends the session, and the server says why.
+      const read = clients.admin.store.collection('transactions').doc(fixture().transactions.id).get();
+      expect(await read.then(() => 'read', (e: unknown) => (e as StoreError).code)).toBe('user-disabled');
     } finally {
       backend.putDocument('users', uids.admin, profile('admin@rules.test', 'admin'));
       await clients.admin.auth.signInWithEmailAndPassword('admin@rules.test', 'secret1');

@@ -4,6 +4,7 @@ import { AuthService } from './services/auth_service';
 import { DashboardFor } from './screens/auth/dashboards';
 import { LoginScreen } from './screens/auth/login_screen';
 import { ProgressPage } from './ui/progress_page';
+import { useNavigator } from './ui/navigator';
 import { useService } from './ui/provider';
 import { UserRole } from './models/user_model';
 import { lazyPage } from './screens/common/lazy_page';
@@ -65,6 +66,11 @@ export function useSessionRoute(authService: AuthService): RouterState {
 export function AuthWrapper() {
   const authService = useService(AuthService);
   const { signIn, load } = useSessionRoute(authService);
+  const navigator = useNavigator();
+  // Signed out (by the server, say, while a list was open): no page of the session stays on top.
+  useEffect(() => {
+    if (signIn.kind === 'signedOut') navigator.popToHome();
+  }, [signIn.kind, navigator]);
   switch (decideRoute(signIn, load).screen) {
     case 'progress':
       return <ProgressPage />;

@@ -83,3 +83,10 @@ export async function signedInAccount<B extends Backend>(
   await client.auth.signInWithEmailAndPassword(email, TEST_PASSWORD);
   return { uid, client };
 }
+
+/** The same account signed in on a client of its own for the current test: another phone. */
+export async function signedInElsewhere<B extends Backend>(backend: B, email: string): Promise<ClientOf<B>> {
+  const client = clientForTest(backend);
+  await client.auth.signInWithEmailAndPassword(email, TEST_PASSWORD);
+  return client;
+}

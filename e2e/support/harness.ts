@@ -37,10 +37,12 @@ function waitForExit(child: ChildProcess): Promise<void> {
 }
 
 /** Starts a real server process from the built app on a temporary (or given) data directory and a free port. */
-export async function startServer(options: { dataDir?: string; env?: Record<string, string>; port?: number } = {}): Promise<RunningServer> {
+export async function startServer(
+  options: { dataDir?: string; env?: Record<string, string>; port?: number; args?: readonly string[] } = {},
+): Promise<RunningServer> {
   if (!existsSync(join(root, 'dist/index.html'))) throw new Error('Build the app first (npm run build)');
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'lumbira-e2e-')));
-  const child = spawn(process.execPath, tsxArgs(['serve', '--port', String(options.port ?? 0), '--data', dataDir, '--signup-limit', '1000']), {
+  const child = spawn(process.execPath, tsxArgs(['serve', '--port', String(options.port ?? 0), '--data', dataDir, '--signup-limit', '1000', ...(options.args ?? [])]), {
     cwd: root,
     env: { ...process.env, ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -50,7 +52,7 @@ export async function startServer(options: { dataDir?: string; env?: Record<stri
     const timer = setTimeout(() => fail(new Error(`Server did not start:\n${output}`)), 60_000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
-      const m = /Lumbira listening on (http:\/\/\S+)/.exec(output);
+      const m = /Lumbira listening on (https?:\/\/\S+)/.exec(output);
       if (m) {
         clearTimeout(timer);
         done(m[1]!.replace(/\/$/, ''));
@@ -97,7 +99,7 @@ export function chromiumPath(): string {
 }
 
 /** Headless Debian Chromium, kept off the (closed) network's background services. */
-export function launchBrowser(): Promise<Browser> {
+export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -108,6 +110,7 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }
@@ -142,4 +145,24 @@ export async function newPhonePage(browser: Browser, options: PhoneOptions = {})
   page.on('console', (msg) => page.consoleLines.push(msg.text()));
   page.on('pageerror', (err) => page.uncaughtErrors.push(String(err)));
   return page;
+}
+
+/** How many documents the phone's on-device copy holds (0 before it exists). */
+export function copyDocumentCount(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((done) => {
+        const open = indexedDB.open('lumbira-copy');
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('docs')) return done(0);
+          const count = db.transaction('docs').objectStore('docs').count();
+          count.onsuccess = () => {
+            done(count.result);
+            db.close();
+          };
+        };
+        open.onerror = () => done(0);
+      }),
+  );
 }

@@ -131,4 +131,37 @@ describe('deactivation', () => {
     expect(await stillSignedIn(bystander.auth)).toBe(true);
     expect(await stillSignedIn(admin.auth)).toBe(true);
   });
+
+  it('tells a device that comes back with the ended session why, lets it read and write nothing, and forgets it once reactivated', async () => {
+    await backend.createAccount('admin3@akun.test', 'admin-123', { role: 'admin' });
+    const admin = await signedIn('admin3@akun.test', 'admin-123');
+    const { uid, email } = await owner();
+    const phone = await signedIn(email, 'lama-123');
+    const signedOutElsewhere = await signedIn(email, 'lama-123');
+    await signedOutElsewhere.auth.signOut();
+    await admin.store.collection('users').doc(uid).update({ isActive: false });
+    const auth = phone.auth as unknown as { refresh(): Promise<void>; endedBecause: string | null };
+    await expect.poll(async () => (await auth.refresh(), auth.endedBecause)).toBe('user-disabled');
+    // Asked again (the cookie stays), every answer says so; nothing is read or written.
+    const cases: [string, Promise<unknown>][] = [
+      ['a write', phone.store.collection('transactions').doc('t-ended').set(tx(uid))],
+      ['a read of its own profile', phone.store.collection('users').doc(uid).get()],
+      ['a query', phone.store.collection('transactions').where('userId', '==', uid).get()],
+    ];
+    for (const [name, call] of cases) expect(await codeOf(call), name).toBe('user-disabled');
+    expect(backend.getDocument('transactions', 't-ended')).toBeUndefined();
+    // A session ended otherwise is only signed out.
+    const other = signedOutElsewhere.auth as unknown as { refresh(): Promise<void>; endedBecause: string | null };
+    await other.refresh();
+    expect([signedOutElsewhere.auth.currentUser, other.endedBecause]).toEqual([null, null]);
+
+    // Reactivated: the old session stays ended, no longer for deactivation; a new one works.
+    await admin.store.collection('users').doc(uid).update({ isActive: true });
+    await expect.poll(async () => (await auth.refresh(), auth.endedBecause)).toBeNull();
+    expect(phone.auth.currentUser).toBeNull();
+    expect(await codeOf(phone.store.collection('transactions').doc('t-ended').set(tx(uid)))).toBe('permission-denied');
+    await phone.auth.signInWithEmailAndPassword(email, 'lama-123');
+    await phone.store.collection('transactions').doc('t-ended').set(tx(uid));
+    expect(backend.getDocument('transactions', 't-ended')).toBeDefined();
+  });
 });

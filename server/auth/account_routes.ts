@@ -45,8 +45,11 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountDeps): 
   const stopWatching = feed.onChange((change) => {
     if (change.collection !== 'users' || change.after === undefined) return;
     const wasActive = change.before === undefined || fieldOf(change.before.data(), 'isActive') !== false;
-    if (wasActive && fieldOf(change.after.data(), 'isActive') === false) {
-      void accounts.endAllSessions(change.id).then(closeLive, () => undefined);
+    const isActive = fieldOf(change.after.data(), 'isActive') !== false;
+    if (wasActive && !isActive) {
+      void accounts.endSessionsOfDeactivated(change.id).then(closeLive, () => undefined);
+    } else if (!wasActive && isActive) {
+      void accounts.forgetDeactivation(change.id).catch(() => undefined);
     }
   });
   app.addHook('onClose', async () => {

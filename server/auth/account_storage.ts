@@ -43,6 +43,21 @@ export interface SessionStorage {
   deleteExpired(now: number): Promise<void>;
   /** Ends the account's sessions except `keep`; gives the hashes of those ended. */
   deleteOfAccount(uid: string, keep?: string): Promise<string[]>;
+  /** Notes why these sessions of the account were ended, until `expiresAt`. */
+  recordEnded(tokenHashes: readonly string[], uid: string, reason: EndReason, expiresAt: number): Promise<void>;
+  findEnded(tokenHash: string): Promise<EndedSession | undefined>;
+  /** Forgets why the account's sessions were ended (it was reactivated). */
+  forgetEnded(uid: string): Promise<void>;
+}
+
+/** Why the server ended a session, for a device that comes back with it. */
+export type EndReason = 'user-disabled';
+
+export interface EndedSession {
+  readonly tokenHash: string;
+  readonly uid: string;
+  readonly reason: EndReason;
+  readonly expiresAt: number;
 }
 
 interface AccountRow {
@@ -136,8 +151,20 @@ export class SqliteSessionStorage implements SessionStorage {
   private readonly remove;
   private readonly expire;
   private readonly ofAccount;
+  private readonly insertEnded;
+  private readonly endedByHash;
+  private readonly forgetOfAccount;
+  private readonly expireEnded;
 
   constructor(db: SqliteDatabase) {
+    this.insertEnded = db.prepare<[string, string, string, number]>(
+      'INSERT OR REPLACE INTO ended_sessions (token_hash, uid, reason, expires_at) VALUES (?, ?, ?, ?)',
+    );
+    this.endedByHash = db.prepare<[string], { token_hash: string; uid: string; reason: string; expires_at: number }>(
+      'SELECT * FROM ended_sessions WHERE token_hash = ?',
+    );
+    this.forgetOfAccount = db.prepare<[string]>('DELETE FROM ended_sessions WHERE uid = ?');
+    this.expireEnded = db.prepare<[number]>('DELETE FROM ended_sessions WHERE expires_at <= ?');
     this.ofAccount = db.prepare<[string, string], { token_hash: string }>(
       'DELETE FROM sessions WHERE uid = ? AND token_hash <> ? RETURNING token_hash',
     );
@@ -165,8 +192,19 @@ export class SqliteSessionStorage implements SessionStorage {
   }
   async deleteExpired(now: number): Promise<void> {
     this.expire.run(now);
+    this.expireEnded.run(now);
   }
   async deleteOfAccount(uid: string, keep = ''): Promise<string[]> {
     return this.ofAccount.all(uid, keep).map((r) => r.token_hash);
+  }
+  async recordEnded(tokenHashes: readonly string[], uid: string, reason: EndReason, expiresAt: number): Promise<void> {
+    for (const hash of tokenHashes) this.insertEnded.run(hash, uid, reason, expiresAt);
+  }
+  async findEnded(tokenHash: string): Promise<EndedSession | undefined> {
+    const r = this.endedByHash.get(tokenHash);
+    return r && r.reason === 'user-disabled' ? { tokenHash: r.token_hash, uid: r.uid, reason: r.reason, expiresAt: r.expires_at } : undefined;
+  }
+  async forgetEnded(uid: string): Promise<void> {
+    this.forgetOfAccount.run(uid);
   }
 }

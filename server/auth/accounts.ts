@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { ApiError } from '../errors';
 import type { Clock, ServerSettings } from '../settings';
 import { randomId } from '../store/ids';
-import type { Account, AccountStorage, Session, SessionStorage } from './account_storage';
+import type { Account, AccountStorage, EndReason, EndedSession, Session, SessionStorage } from './account_storage';
 import { dummyHash, hashPassword, verifyPassword } from './passwords';
 import { checkNewPassword } from './password_rules';
 import { SignInGuard, SignUpLimit } from './sign_in_guard';
@@ -197,6 +197,28 @@ export class Accounts {
   /** Ends every session of the account; gives the hashes of those ended. */
   endAllSessions(uid: string): Promise<string[]> {
     return this.sessions.deleteOfAccount(uid);
+  }
+
+  /**
+   * Ends every session of a deactivated account, remembering why: a phone that comes back
+   * with one of them is told the account was deactivated, not just that it is signed out.
+   */
+  async endSessionsOfDeactivated(uid: string): Promise<string[]> {
+    const ended = await this.sessions.deleteOfAccount(uid);
+    await this.sessions.recordEnded(ended, uid, 'user-disabled', this.clock() + this.settings.sessionTtlMs);
+    return ended;
+  }
+
+  /** Reactivated: its old sessions stay ended, but no longer for deactivation. */
+  forgetDeactivation(uid: string): Promise<void> {
+    return this.sessions.forgetEnded(uid);
+  }
+
+  /** Why the server ended the session of this token, where it remembers. */
+  async endedReason(token: string | undefined): Promise<EndReason | undefined> {
+    if (!token || token.length > 100) return undefined;
+    const ended: EndedSession | undefined = await this.sessions.findEnded(hashToken(token));
+    return ended && ended.expiresAt > this.clock() ? ended.reason : undefined;
   }
 
   /** A new random temporary password, returned once and stored only as a hash. */

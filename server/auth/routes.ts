@@ -5,6 +5,7 @@ import { route } from '../http';
 import type { ServerSettings } from '../settings';
 import type { DocumentService } from '../store/document_service';
 import type { LiveQueries } from '../store/live_queries';
+import type { EndReason } from './account_storage';
 import type { Accounts, ResolvedSession, SignedIn } from './accounts';
 
 export const SESSION_COOKIE = 'lumbira_session';
@@ -12,12 +13,14 @@ export const SESSION_COOKIE = 'lumbira_session';
 declare module 'fastify' {
   interface FastifyRequest {
     lumbiraSession: ResolvedSession | undefined;
+    /** Why the server ended the session the request came with, where it remembers. */
+    lumbiraEnded: EndReason | undefined;
   }
 }
 
 const Credentials = z.strictObject({ email: z.string().max(1000), password: z.string().max(10_000) });
 export const UserSchema = z.object({ uid: z.string(), email: z.string().nullable(), mustChangePassword: z.boolean() });
-export const UserResponse = z.object({ user: UserSchema.nullable() });
+export const UserResponse = z.object({ user: UserSchema.nullable(), ended: z.literal('user-disabled').optional() });
 const Empty = z.object({});
 
 export interface AuthDeps {
@@ -43,13 +46,20 @@ function clearSessionCookie(request: FastifyRequest, reply: FastifyReply): void 
 /** Resolves the session cookie of every API request (and extends the session now and then). */
 export function installSessionHook(app: FastifyInstance, deps: AuthDeps): void {
   app.decorateRequest('lumbiraSession', undefined);
+  app.decorateRequest('lumbiraEnded', undefined);
   app.addHook('onRequest', async (request, reply) => {
     const token = request.cookies[SESSION_COOKIE];
     if (token === undefined) return;
     const session = await deps.accounts.resolve(token);
     request.lumbiraSession = session;
-    if (!session) clearSessionCookie(request, reply);
-    else if (session.refreshed) setSessionCookie(request, reply, token, deps.settings);
+    if (session) {
+      if (session.refreshed) setSessionCookie(request, reply, token, deps.settings);
+      return;
+    }
+    // A session ended by deactivation keeps its (now powerless) cookie, so each request the
+    // phone makes with it is told why, not only the first.
+    request.lumbiraEnded = await deps.accounts.endedReason(token);
+    if (request.lumbiraEnded === undefined) clearSessionCookie(request, reply);
   });
 }
 
@@ -78,7 +88,8 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
     response: UserResponse,
     handler: async ({ request }) => {
       const s = request.lumbiraSession;
-      return { user: s ? { uid: s.uid, email: s.email, mustChangePassword: s.mustChangePassword } : null };
+      if (s) return { user: { uid: s.uid, email: s.email, mustChangePassword: s.mustChangePassword } };
+      return request.lumbiraEnded ? { user: null, ended: request.lumbiraEnded } : { user: null };
     },
   });
 

@@ -54,7 +54,8 @@ export async function setUserActive(dataDir: string, email: string, active: bool
     }
     await services.documents.putDirect('users', account.uid, { ...profile.data(), isActive: active });
     // Signed out on every device too; the server's live queries see the sessions gone.
-    if (!active) await services.accounts.endAllSessions(account.uid);
+    if (!active) await services.accounts.endSessionsOfDeactivated(account.uid);
+    else await services.accounts.forgetDeactivation(account.uid);
     console.log(`${account.email} is now ${active ? 'active' : 'deactivated'}.`);
     return 0;
   } finally {

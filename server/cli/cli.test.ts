@@ -133,6 +133,9 @@ describe('the command line', () => {
     expect(off.code).toBe(0);
     await wait(2);
     expect(seen).toEqual([true, false]);
+    // The owner's phone, signed out by it, is told why when it writes.
+    const refused = await owner.store.collection('transactions').doc('after-deactivation').set({ userId: uid }).then(() => 'stored', (e: { code?: string }) => e.code);
+    expect(refused).toBe('user-disabled');
     await cli(['user', 'activate', '--email', 'owner@cli.test', '--data', dir]);
     await wait(3);
     expect(seen).toEqual([true, false, true]);

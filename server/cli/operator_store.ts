@@ -1,4 +1,4 @@
-import { StoreError, createDocumentStore, makeQuerySnapshot, makeSnapshot, type DocumentStore, type QuerySpec, type StoreBackend } from '../../src/platform/store';
+import { StoreError, createDocumentStore, makeQuerySnapshot, makeSnapshot, readEach, type DocumentStore, type QuerySpec, type StoreBackend } from '../../src/platform/store';
 import type { DocumentData } from '../../src/platform/values';
 import type { Services } from '../app';
 import { checkQuery } from '../store/document_service';
@@ -11,6 +11,10 @@ class OperatorBackend implements StoreBackend {
 
   async getDocument(collection: string, id: string) {
     return makeSnapshot(id, (await this.services.storage.get(collection, id))?.data());
+  }
+
+  getDocuments(collection: string, ids: readonly string[]) {
+    return readEach(this, collection, ids);
   }
 
   async setDocument(collection: string, id: string, data: DocumentData): Promise<void> {

@@ -59,7 +59,13 @@ const MAX_BUFFERED = 32 * 1024 * 1024;
 
 export function registerStoreRoutes(app: FastifyInstance, deps: StoreDeps): void {
   const { documents } = deps;
-  const callerOf = (request: FastifyRequest): Promise<Caller | null> => documents.caller(request.lumbiraSession?.uid, request.lumbiraSession?.email);
+  const callerOf = (request: FastifyRequest): Promise<Caller | null> => {
+    // A phone whose session ended with the account's deactivation learns why its writes fail.
+    if (!request.lumbiraSession && request.lumbiraEnded === 'user-disabled') {
+      throw new ApiError('user-disabled', 'The user account has been disabled by an administrator.');
+    }
+    return documents.caller(request.lumbiraSession?.uid, request.lumbiraSession?.email);
+  };
 
   route(app, {
     method: 'GET',

@@ -15,6 +15,8 @@ export type StoreErrorCode =
   | 'unavailable'
   | 'network-request-failed'
   | 'internal'
+  // The Lumbira server's answer to a session it ended because the account was deactivated.
+  | 'user-disabled'
   | 'unknown';
 
 /** An error of the store, carrying a stable code. Its text form is "[code] message". */
@@ -126,8 +128,8 @@ export interface StoreBackend {
   updateDocument(collection: string, id: string, data: DocumentData): Promise<void>;
   deleteDocument(collection: string, id: string): Promise<void>;
   addDocument(collection: string, data: DocumentData): Promise<string>;
-  /** Batch read; without it, `getAll` reads one document at a time (a few at once). */
-  getDocuments?(collection: string, ids: readonly string[]): Promise<(DocumentSnapshot | StoreError)[]>;
+  /** Batch read; a store without one reads each with `readEach`. Wrappers pass it on. */
+  getDocuments(collection: string, ids: readonly string[]): Promise<(DocumentSnapshot | StoreError)[]>;
   runQuery(spec: QuerySpec): Promise<QuerySnapshot>;
   runCount(spec: QuerySpec): Promise<number>;
   listen(spec: QuerySpec, onNext: (snapshot: QuerySnapshot) => void, onError: (error: StoreError) => void): Unsubscribe;
@@ -200,7 +202,7 @@ class CollectionImpl extends QueryImpl implements CollectionReference {
   }
 
   getAll(ids: readonly string[]): Promise<(DocumentSnapshot | StoreError)[]> {
-    return this.backend.getDocuments ? this.backend.getDocuments(this.id, ids) : readEach(this.backend, this.id, ids);
+    return this.backend.getDocuments(this.id, ids);
   }
 }
 

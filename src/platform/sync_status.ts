@@ -1,4 +1,5 @@
 import type { Unsubscribe } from './stream';
+import type { DocumentData } from './values';
 
 /** A write the server refused when it arrived, kept until it is retried or discarded. */
 export interface RefusedWrite {
@@ -7,6 +8,8 @@ export interface RefusedWrite {
   readonly collection: string;
   readonly id: string;
   readonly reason: { readonly code: string; readonly message: string };
+  /** The document as the change left it on the device, while its owner is signed in. */
+  readonly data?: DocumentData;
 }
 
 export interface SyncState {

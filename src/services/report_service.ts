@@ -20,6 +20,12 @@ export interface ConsolidatedSummary {
   averageExpense: number;
 }
 
+/**
+ * Reads owner profiles for the role check, in the order of `ids`, each entry as
+ * `collection('users').getAll` gives it. A caller that has just read the profiles passes one.
+ */
+export type ProfileLookup = (ids: readonly string[]) => Promise<(DocumentSnapshot | StoreError)[]>;
+
 // How a stored value reads in a diagnostic line.
 function valueText(value: DocumentValue | undefined): string {
   if (value === undefined || value === null) return 'null';
@@ -186,7 +192,7 @@ export class ReportService {
   }
 
   /** The month's stored reports whose owner's role is exactly "umkm", in store order; empty on failure. */
-  async getAllMonthlyReports(month: number, year: number): Promise<ReportModel[]> {
+  async getAllMonthlyReports(month: number, year: number, profiles?: ProfileLookup): Promise<ReportModel[]> {
     let reports: ReportModel[];
     try {
       const snapshot = await this.reports.where('month', '==', BigInt(month)).where('year', '==', BigInt(year)).get();
@@ -200,13 +206,13 @@ export class ReportService {
     // The profiles in one batch read (one round trip each is slow from a phone), judged in
     // result order, so the kept list and the lines do not depend on timing.
     const ownerIds = [...new Set(reports.map((r) => r.userId))];
-    let profiles: (DocumentSnapshot | StoreError)[];
+    let found: (DocumentSnapshot | StoreError)[];
     try {
-      profiles = await this.store.collection('users').getAll(ownerIds);
+      found = await (profiles ?? ((ids) => this.store.collection('users').getAll(ids)))(ownerIds);
     } catch (e) {
-      profiles = ownerIds.map(() => (e instanceof StoreError ? e : new StoreError('unknown', errorText(e))));
+      found = ownerIds.map(() => (e instanceof StoreError ? e : new StoreError('unknown', errorText(e))));
     }
-    const owners = new Map(ownerIds.map((id, i) => [id, profiles[i]!]));
+    const owners = new Map(ownerIds.map((id, i) => [id, found[i]!]));
     const kept: ReportModel[] = [];
     for (const report of reports) {
       try {
@@ -225,10 +231,10 @@ export class ReportService {
   }
 
   /** Totals, owner counts and averages over the month's business-owner reports; empty on failure. */
-  async getConsolidatedSummary(month: number, year: number): Promise<Partial<ConsolidatedSummary>> {
+  async getConsolidatedSummary(month: number, year: number, profiles?: ProfileLookup): Promise<Partial<ConsolidatedSummary>> {
     try {
       debugPrint(`🔄 ReportService: Getting fresh consolidated summary for ${fmtInt(month)}/${fmtInt(year)}`);
-      const reports = await this.getAllMonthlyReports(month, year);
+      const reports = await this.getAllMonthlyReports(month, year, profiles);
       debugPrint('📊 Consolidated Summary Debug:');
       debugPrint(`Total reports found: ${reports.length}`);
       for (const r of reports) {

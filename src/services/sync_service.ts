@@ -1,3 +1,4 @@
+import { formatRupiah } from '../formatting/currency';
 import { getSyncStatus } from '../platform/platform';
 import type { RefusedWrite, SyncState, SyncStatus } from '../platform/sync_status';
 import type { Unsubscribe } from '../platform/stream';
@@ -26,6 +27,11 @@ export class SyncService {
     return this.status.listen(onChange);
   }
 
+  /** Whether a refused write can be sent again now: not without a session. */
+  get canRetry(): boolean {
+    return this.status.get().keepsWrites;
+  }
+
   retry(seq: number): Promise<void> {
     return this.status.retry(seq);
   }
@@ -37,7 +43,8 @@ export class SyncService {
 
 /** The banner's line for a state; `justSent` right after the last waiting write went out. */
 export function bannerText(state: SyncState, justSent: boolean): string | null {
-  if (!state.keepsWrites) return null;
+  // Signed out by the server, the owner's refused writes stay listed on the login page.
+  if (!state.keepsWrites) return state.refused.length > 0 ? `${state.refused.length} perubahan ditolak server` : null;
   if (!state.online) return 'Offline — perubahan disimpan di perangkat';
   if (state.waiting > 0) return `${state.waiting} perubahan menunggu dikirim`;
   if (state.refused.length > 0) return `${state.refused.length} perubahan ditolak server`;
@@ -47,9 +54,13 @@ export function bannerText(state: SyncState, justSent: boolean): string | null {
 const KIND_TEXT: Record<RefusedWrite['kind'], string> = { set: 'disimpan', update: 'diubah', delete: 'dihapus' };
 const COLLECTION_TEXT: Record<string, string> = { transactions: 'Transaksi', reports: 'Laporan', users: 'Profil' };
 
-/** What a refused write was, in the owner's words. */
+/** What a refused write was, in the owner's words; which transaction, where the device may show it. */
 export function refusedWriteText(write: RefusedWrite): string {
-  return `${COLLECTION_TEXT[write.collection] ?? 'Data'} ${KIND_TEXT[write.kind]}`;
+  const what = `${COLLECTION_TEXT[write.collection] ?? 'Data'} ${KIND_TEXT[write.kind]}`;
+  const description = write.data?.description;
+  const amount = write.data?.amount;
+  if (write.collection !== 'transactions' || typeof description !== 'string') return what;
+  return typeof amount === 'number' || typeof amount === 'bigint' ? `${what}: ${description} (${formatRupiah(Number(amount))})` : `${what}: ${description}`;
 }
 
 const REASON_TEXT: Record<string, string> = {
@@ -57,6 +68,7 @@ const REASON_TEXT: Record<string, string> = {
   'not-found': 'Ditolak server: data sudah tidak ada',
   'invalid-argument': 'Ditolak server: data tidak valid',
   unauthenticated: 'Ditolak server: sesi login sudah berakhir',
+  'user-disabled': 'Akun Anda telah dinonaktifkan oleh administrator.',
 };
 
 export function refusalReasonText(write: RefusedWrite): string {

@@ -299,4 +299,23 @@ describe('change signal', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(signals).toBe(2);
   });
+
+  it("a month's signal hears of changes to that month only, a transaction moved out of it included", async () => {
+    const { uid, service } = await owner();
+    const moved = record(uid, DateTime.local(2024, 3, 31, 23, 59, 59), { id: service.newTransactionId() });
+    await service.addTransaction(moved);
+    let signals = 0;
+    const stop = service.getUserMonthChanges(uid, 3, 2024).listen(() => signals++);
+    await expect.poll(() => signals).toBe(1);
+    // Each write is a signal of its own; those outside March add none.
+    await service.addTransaction(record(uid, DateTime.local(2024, 4, 1)));
+    await service.addTransaction(record(uid, DateTime.local(2024, 2, 29, 23, 59, 59)));
+    await service.addTransaction(record(uid, DateTime.local(2024, 3, 1)));
+    await expect.poll(() => signals).toBe(2);
+    expect(await service.updateTransaction(new TransactionModel({ ...moved, date: DateTime.local(2024, 4, 1) }))).toBeNull();
+    await expect.poll(() => signals).toBe(3);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(signals).toBe(3);
+    stop();
+  });
 });

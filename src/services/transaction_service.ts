@@ -152,6 +152,27 @@ export class TransactionService {
     };
   }
 
+  /**
+   * As `getUserTransactionChanges`, for the owner's transactions of one month only: a screen
+   * that shows a month hears of changes to it without following the whole history.
+   */
+  getUserMonthChanges(userId: string, month: number, year: number): Stream<void> {
+    const window = monthWindow(month, year);
+    const query = this.transactions
+      .where('userId', '==', userId)
+      .where('date', '>=', window.start.toTimestamp())
+      .where('date', '<', window.endExclusive.toTimestamp())
+      .orderBy('date', 'desc');
+    return {
+      listen(onData, onError) {
+        return query.onChanges(
+          () => onData(),
+          (error) => onError?.(error),
+        );
+      },
+    };
+  }
+
   /** The owner's transactions of one month, newest first; empty on any failure. */
   async getUserTransactionsByMonth(userId: string, month: number, year: number, read?: WindowRead): Promise<TransactionModel[]> {
     try {

@@ -71,6 +71,16 @@ export class BackStack {
     if (entry !== undefined) entry.onBack = onBack;
   }
 
+  /** Removes several entries closed by the app at once, with their history entries, in one step back. */
+  removeAll(ids: readonly number[]): void {
+    const before = this.entries.length;
+    for (let i = this.entries.length - 1; i >= 0; i--) if (ids.includes(this.entries[i]!.id)) this.entries.splice(i, 1);
+    const removed = before - this.entries.length;
+    if (removed === 0) return;
+    this.pendingBacks++;
+    this.win.history.go(-removed);
+  }
+
   /** Removes an entry closed by the app itself, and the history entry that went with it. */
   remove(id: number): void {
     const index = this.entries.findIndex((e) => e.id === id);

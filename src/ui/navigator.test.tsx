@@ -142,6 +142,25 @@ describe('NavigatorRoot', () => {
     await back();
     expect(visibleHeadings()).toEqual(['home']);
   });
+
+  it('closes every pushed page at once, with their history entries, and ends their results', async () => {
+    render(<NavigatorRoot home={<Page name="home" />} />);
+    let result: Promise<unknown> = Promise.resolve('unset');
+    act(() => {
+      result = handles.home.nav.pushForResult(<Page name="a" />);
+    });
+    act(() => handles.a.nav.push(<Page name="b" />));
+    act(() => handles.b.nav.popToHome());
+    await expect(result).resolves.toBeUndefined();
+    await settle();
+    expect(visibleHeadings()).toEqual(['home']);
+    expect([handles.a.mounted(), handles.b.mounted()]).toEqual([false, false]);
+    // The next page opened is the one a back closes; nothing closed comes back.
+    act(() => handles.home.nav.push(<Page name="c" />));
+    expect(visibleHeadings()).toEqual(['c']);
+    await back();
+    expect(visibleHeadings()).toEqual(['home']);
+  });
 });
 
 describe('dialogs', () => {

@@ -23,6 +23,8 @@ export interface Navigator {
   replace(page: ReactElement): void;
   /** Closes the page that holds the calling component (the home page stays). */
   pop(value?: unknown): void;
+  /** Closes every page above the home page (the session ended: nothing of it stays open). */
+  popToHome(): void;
 }
 
 interface PageEntry {
@@ -37,6 +39,7 @@ interface NavigatorCore {
   push(page: ReactElement, resolve: ((value: unknown) => void) | null): void;
   replace(pageKey: number | null, page: ReactElement): void;
   pop(pageKey: number | null, value: unknown): void;
+  popToHome(): void;
 }
 
 const CoreContext = createContext<NavigatorCore | null>(null);
@@ -111,6 +114,13 @@ export function NavigatorRoot({ home, banner }: { home: ReactElement; banner?: R
         if (index <= 0) return;
         remove(pagesRef.current[index].key, value, false);
       },
+      popToHome() {
+        const [homePage, ...pushed] = pagesRef.current;
+        if (pushed.length === 0) return;
+        commit([homePage!]);
+        backStack.removeAll(pushed.flatMap((p) => (p.backId === null ? [] : [p.backId])));
+        for (const p of pushed) p.resolve?.(undefined);
+      },
     };
   }, [backStack]);
 
@@ -164,6 +174,7 @@ export function useNavigator(): Navigator {
         new Promise<T | undefined>((resolve) => core.push(page, resolve as (value: unknown) => void)),
       replace: (page) => core.replace(pageKey, page),
       pop: (value) => core.pop(pageKey, value),
+      popToHome: () => core.popToHome(),
     }),
     [core, pageKey],
   );

@@ -4,7 +4,7 @@ import type { Platform } from '../platform';
 import { createDocumentStore } from '../store';
 import { DeferredStoreBackend } from './deferred_store';
 import { FirebaseAuthClient } from './firebase_auth';
-import { HostedWrites } from './hosted_sync';
+import { HostedWrites, localPendingRecord, type PendingRecord } from './hosted_sync';
 
 function browserConnectivity() {
   return {
@@ -14,6 +14,14 @@ function browserConnectivity() {
       window.addEventListener('offline', () => onChange(false));
     },
   };
+}
+
+function browserRecord(): PendingRecord | undefined {
+  try {
+    return localPendingRecord(window.localStorage);
+  } catch {
+    return undefined; // storage blocked: writes of an earlier run are not counted
+  }
 }
 
 /** Connects to the cloud project named by the build's five connection settings. */
@@ -30,7 +38,12 @@ export async function connect(): Promise<Platform> {
   const auth = initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence] });
   // The Firestore SDK is fetched beside the first screen rather than before it.
   // A write is not held longer than this on a connection that says it is up but does not answer.
-  const writes = new HostedWrites({ ackWaitMs: 4000, connectivity: browserConnectivity() });
+  const writes = new HostedWrites({
+    ackWaitMs: 4000,
+    connectivity: browserConnectivity(),
+    record: browserRecord(),
+    signedInReady: auth.authStateReady(),
+  });
   const store = new DeferredStoreBackend(async () => (await import('./firebase_store')).openFirestore(app, writes));
   store.preload();
   // The kept session is known before the first screen asks for the current user.

@@ -6,6 +6,7 @@ function fakeBackend(): StoreBackend & { stops: number } {
   const backend = {
     stops: 0,
     getDocument: (_c: string, id: string) => Promise.resolve(makeSnapshot(id, { n: 1n })),
+    getDocuments: (_c: string, ids: readonly string[]) => Promise.resolve(ids.map((id) => makeSnapshot(id, { batch: true }))),
     setDocument: () => Promise.resolve(),
     updateDocument: () => Promise.resolve(),
     deleteDocument: () => Promise.resolve(),
@@ -36,6 +37,12 @@ describe('deferred store', () => {
     expect((await store.collection('users').doc('u1').get()).data()).toEqual({ n: 1n });
     expect((await store.collection('transactions').add({})).id).toBe('new-id');
     expect(await store.collection('transactions').where('userId', '==', 'u').count()).toBe(7);
+    // The batch read stays one batch, not a read per document.
+    const batch = await store.collection('users').getAll(['u1', 'u2']);
+    expect(batch.map((s) => !(s instanceof StoreError) && [s.id, s.data()])).toEqual([
+      ['u1', { batch: true }],
+      ['u2', { batch: true }],
+    ]);
     expect(load).toHaveBeenCalledTimes(1);
   });
 

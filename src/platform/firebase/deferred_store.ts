@@ -1,4 +1,4 @@
-import { StoreError, readEach, type DocumentSnapshot, type QuerySnapshot, type QuerySpec, type StoreBackend } from '../store';
+import { StoreError, type DocumentSnapshot, type QuerySnapshot, type QuerySpec, type StoreBackend } from '../store';
 import type { Unsubscribe } from '../stream';
 import type { DocumentData } from '../values';
 import { storeErrorFrom } from './firebase_errors';
@@ -46,8 +46,7 @@ export class DeferredStoreBackend implements StoreBackend {
     return (await this.backend()).addDocument(collection, data);
   }
   async getDocuments(collection: string, ids: readonly string[]): Promise<(DocumentSnapshot | StoreError)[]> {
-    const backend = await this.backend();
-    return backend.getDocuments ? backend.getDocuments(collection, ids) : readEach(backend, collection, ids);
+    return (await this.backend()).getDocuments(collection, ids);
   }
   async runQuery(spec: QuerySpec): Promise<QuerySnapshot> {
     return (await this.backend()).runQuery(spec);

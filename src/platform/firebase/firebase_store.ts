@@ -17,6 +17,7 @@ import {
   query,
   setDoc,
   updateDoc,
+  waitForPendingWrites,
   where,
   type Firestore,
   type Query as SdkQuery,
@@ -208,5 +209,7 @@ export function createFirebaseStore(db: Firestore): DocumentStore {
  * shared by the app's tabs, so the app works on without the connection.
  */
 export function openFirestore(app: FirebaseApp, writes: HostedWrites): StoreBackend {
-  return new FirebaseStoreBackend(initializeFirestore(app, { localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }) }), writes);
+  const db = initializeFirestore(app, { localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }) });
+  writes.attach(() => waitForPendingWrites(db));
+  return new FirebaseStoreBackend(db, writes);
 }

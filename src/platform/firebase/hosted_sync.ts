@@ -6,11 +6,68 @@ interface Refused extends RefusedWrite {
   readonly again: () => Promise<void>;
 }
 
+/** A write of this device the server has not acknowledged yet. */
+export interface PendingWrite {
+  readonly key: string;
+  readonly kind: RefusedWrite['kind'];
+  readonly collection: string;
+  readonly id: string;
+}
+
+/**
+ * Where the device notes its unacknowledged writes, so that the next run knows how many
+ * the SDK still holds from this one (it keeps them in its own cache, but does not say how many).
+ */
+export interface PendingRecord {
+  load(): PendingWrite[];
+  add(write: PendingWrite): void;
+  remove(keys: readonly string[]): void;
+}
+
 export interface WriteTracking {
   /** How long a write waits for the server's acknowledgement before the caller moves on. */
   readonly ackWaitMs: number;
   readonly connectivity?: { onLine(): boolean; subscribe(onChange: (online: boolean) => void): void };
+  readonly record?: PendingRecord;
+  /** Settles once the kept sign-in is restored: the SDK's writes are counted per user. */
+  readonly signedInReady?: Promise<void>;
 }
+
+const KINDS: readonly string[] = ['set', 'update', 'delete'];
+
+function isPendingWrite(v: unknown): v is PendingWrite {
+  if (typeof v !== 'object' || v === null) return false;
+  const w = v as Record<string, unknown>;
+  return typeof w.key === 'string' && typeof w.kind === 'string' && KINDS.includes(w.kind) && typeof w.collection === 'string' && typeof w.id === 'string';
+}
+
+/** The record in the browser's local storage, shared by the app's tabs; none where it cannot be used. */
+export function localPendingRecord(storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>, name = 'lumbira.hostedPending'): PendingRecord {
+  const load = (): PendingWrite[] => {
+    try {
+      const parsed: unknown = JSON.parse(storage.getItem(name) ?? '[]');
+      return Array.isArray(parsed) ? parsed.filter(isPendingWrite) : [];
+    } catch {
+      return [];
+    }
+  };
+  const save = (writes: readonly PendingWrite[]) => {
+    try {
+      if (writes.length === 0) storage.removeItem(name);
+      else storage.setItem(name, JSON.stringify(writes));
+    } catch {
+      // Storage full or blocked: only the count after a reload is lost.
+    }
+  };
+  return {
+    load,
+    // Read again at each change: another tab may have written in between.
+    add: (write) => save([...load().filter((w) => w.key !== write.key), write]),
+    remove: (keys) => save(load().filter((w) => !keys.includes(w.key))),
+  };
+}
+
+const noRecord: PendingRecord = { load: () => [], add: () => {}, remove: () => {} };
 
 const wait = (ms: number) => new Promise<'waited'>((done) => setTimeout(() => done('waited'), ms));
 
@@ -23,11 +80,16 @@ const wait = (ms: number) => new Promise<'waited'>((done) => setTimeout(() => do
 export class HostedWrites {
   private online: boolean;
   private waiting = 0;
+  /** Writes an earlier run left unacknowledged, until the SDK says they are through. */
+  private earlier: readonly string[];
+  private readonly record: PendingRecord;
   private nextSeq = 1;
   private readonly refused = new Map<number, Refused>();
   private readonly listeners = new Set<(state: SyncState) => void>();
 
   constructor(private readonly options: WriteTracking) {
+    this.record = options.record ?? noRecord;
+    this.earlier = this.record.load().map((w) => w.key);
     this.online = options.connectivity?.onLine() ?? true;
     options.connectivity?.subscribe((online) => {
       this.online = online;
@@ -36,7 +98,7 @@ export class HostedWrites {
   }
 
   private get state(): SyncState {
-    return { online: this.online, waiting: this.waiting, refused: [...this.refused.values()].map(({ again: _again, ...w }) => w), keepsWrites: true };
+    return { online: this.online, waiting: this.waiting + this.earlier.length, refused: [...this.refused.values()].map(({ again: _again, ...w }) => w), keepsWrites: true };
   }
 
   private notify(): void {
@@ -44,9 +106,34 @@ export class HostedWrites {
     for (const l of [...this.listeners]) l(state);
   }
 
+  /**
+   * The SDK is open: `pendingWrites` resolves once every write it held at the call has been
+   * acknowledged (those of earlier runs included), which is when the earlier ones stop counting.
+   */
+  attach(pendingWrites: () => Promise<void>): void {
+    const earlier = this.earlier;
+    if (earlier.length === 0) return;
+    const through = () => {
+      this.record.remove(earlier);
+      this.earlier = this.earlier.filter((k) => !earlier.includes(k));
+      this.notify();
+    };
+    // Asked for the restored user only; rejected when the user changes meanwhile: ask again
+    // for the new one, and after a few changes stop counting them.
+    const ask = (left: number): void => void pendingWrites().then(through, () => (left > 1 ? ask(left - 1) : through()));
+    void (this.options.signedInReady ?? Promise.resolve()).catch(() => {}).then(() => ask(3));
+  }
+
   /** Runs a write of the SDK; resolves on its acknowledgement, or earlier when offline. */
   async write(target: Pick<RefusedWrite, 'kind' | 'collection' | 'id'>, start: () => Promise<void>): Promise<void> {
+    // Noted before it starts: a reload during the wait must still count it.
+    const key = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+    this.record.add({ key, ...target });
     const ack = start();
+    void ack.then(
+      () => this.record.remove([key]),
+      () => this.record.remove([key]),
+    );
     if (this.online) {
       const first = await Promise.race([ack.then(() => 'acked' as const), wait(this.options.ackWaitMs)]).catch((e: unknown) => {
         throw storeErrorFrom(e);

@@ -107,13 +107,19 @@ async function connectWithCopy(options: ConnectOptions, storage: CopyStorage): P
   let offline: OfflineStoreBackend | null = null;
   const auth = new KeptAuthClient(transport, null, () => {
     live.restart();
-    offline?.userChanged(auth.currentUser);
+    offline?.userChanged(auth.currentUser, auth.endedBecause);
   });
   live.onSessionEnded = () => void auth.refresh().catch(() => {});
   offline = await OfflineStoreBackend.open(new LocalStoreBackend(transport, live), storage, {
+    // Back in reach, the phone also learns whether its session still holds: one ended
+    // meanwhile (a deactivation, say) signs it out before its waiting writes go out.
     probe: async () => {
-      await send(transport, 'GET', '/api/auth/session');
+      if (signOutPending()) {
+        await send(transport, 'POST', '/api/auth/signout');
+        rememberSignOut(false);
+      } else await auth.refresh();
     },
+    checkSession: () => (signOutPending() ? Promise.resolve() : auth.refresh()),
     changesSince: (since) => fetchChanges(transport, since),
     connectivity: browserConnectivity(),
     ...browserIdle(),
@@ -128,6 +134,8 @@ async function connectWithCopy(options: ConnectOptions, storage: CopyStorage): P
       rememberSignOut(false);
     }
     await auth.refresh();
+    // No session: writes an earlier run left for its owner are listed as refused, not kept unseen.
+    if (auth.currentUser === null) await backend.sessionEndedMeanwhile(auth.endedBecause);
   } catch (e) {
     const unreachable = typeof e === 'object' && e !== null && (e as { code?: unknown }).code === 'network-request-failed';
     const kept = unreachable && !signOutPending() ? await backend.resumeKept() : null;

@@ -12,6 +12,7 @@ const STORE_CODES: ReadonlySet<string> = new Set<StoreErrorCode>([
   'unavailable',
   'network-request-failed',
   'internal',
+  'user-disabled',
   'unknown',
 ]);
 

@@ -117,6 +117,13 @@ export class LocalAuthClient implements AuthClient {
     return Promise.reject(new AuthError('operation-not-allowed', 'Passwords are reset by the administrator here.'));
   }
 
+  private ended: string | null = null;
+
+  /** Why the server ended the session, as its last answer said ('user-disabled'), else null. */
+  get endedBecause(): string | null {
+    return this.ended;
+  }
+
   /** Asks the server who is signed in (the cookie is not readable here). */
   async refresh(): Promise<void> {
     let body: unknown;
@@ -125,6 +132,9 @@ export class LocalAuthClient implements AuthClient {
     } catch (e) {
       throw toAuthError(e);
     }
-    this.setUser(readUser(body));
+    const user = readUser(body);
+    const ended = (body as { ended?: unknown } | null)?.ended;
+    this.ended = user === null && typeof ended === 'string' ? ended : null;
+    this.setUser(user);
   }
 }

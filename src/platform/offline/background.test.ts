@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
-import { StoreError, makeQuerySnapshot, makeSnapshot, type QuerySpec, type StoreBackend } from '../store';
+import { StoreError, makeQuerySnapshot, makeSnapshot, readEach, type QuerySpec, type StoreBackend } from '../store';
 import { Timestamp, type DocumentData } from '../values';
 import { evaluateQuery } from './copy_query';
 import { openCopyStorage } from './copy_storage';
@@ -29,6 +29,7 @@ function fakeServer(docs: Record<string, Record<string, DocumentData>>) {
   };
   const backend: StoreBackend = {
     getDocument: async (collection, id) => (reach(), makeSnapshot(id, docs[collection]?.[id])),
+    getDocuments: (collection, ids) => readEach(backend, collection, ids),
     setDocument: async (collection, id, data) => (reach(), put(collection, id, data)),
     updateDocument: async (collection, id, data) => (reach(), put(collection, id, { ...docs[collection]?.[id], ...data })),
     deleteDocument: async (collection, id) => (reach(), put(collection, id, null)),

@@ -3,10 +3,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { nodeTransport } from '../../../server/node_transport';
 import { startTestBackend, type TestBackend } from '../../../server/testing';
 import { connect, type LocalPlatform } from '../local/connect';
-import type { Transport } from '../local/transport';
+import type { Transport, WebSocketLike } from '../local/transport';
 import type { QuerySpec } from '../store';
 import type { SyncState } from '../sync_status';
-import { Timestamp, type DocumentData } from '../values';
+import { Timestamp, fromWireFields, type DocumentData } from '../values';
 import { evaluateQuery } from './copy_query';
 import { openCopyStorage } from './copy_storage';
 
@@ -29,11 +29,18 @@ afterAll(() => backend.close());
 /** A transport whose network can be cut, as a phone out of reach of the server. */
 function cuttable(jar: Map<string, string>) {
   const base = nodeTransport(backend.url, jar);
-  const state = { down: false, loseNextAnswerTo: null as string | null };
+  const state = { down: false, loseNextAnswerTo: null as string | null, sent: [] as string[] };
+  const sockets: WebSocketLike[] = [];
+  /** The network goes entirely: open live connections drop too. */
+  const cut = () => {
+    state.down = true;
+    for (const s of sockets.splice(0)) s.close();
+  };
   const transport: Transport = {
     baseUrl: base.baseUrl,
     fetch: async (url, init) => {
       if (state.down) throw new TypeError('Failed to fetch');
+      state.sent.push(`${init.method} ${new URL(url, base.baseUrl).pathname}`);
       const response = await base.fetch(url, init);
       // The server took the request but its answer never arrives.
       if (state.loseNextAnswerTo === init.method) {
@@ -44,10 +51,12 @@ function cuttable(jar: Map<string, string>) {
     },
     openSocket: (path) => {
       if (state.down) throw new Error('offline');
-      return base.openSocket(path);
+      const socket = base.openSocket(path);
+      sockets.push(socket);
+      return socket;
     },
   };
-  return { transport, state };
+  return { transport, state, cut };
 }
 
 const clients: LocalPlatform[] = [];
@@ -149,6 +158,52 @@ describe('the copy answers queries as the server does', () => {
   });
 });
 
+describe('batch reads', () => {
+  const docRequests = (sent: readonly string[]) => sent.filter((r) => r.includes('/api/docs/') || r.includes('/api/batch-get'));
+
+  it("go out as one request for the administrator, whose session is not kept", async () => {
+    await backend.createAccount('admin@offline.test', 'secret1', { role: 'admin' });
+    const others = [await backend.createAccount('batch-a@offline.test', 'secret1'), await backend.createAccount('batch-b@offline.test', 'secret1')];
+    const device = await phone();
+    const p = await device.open();
+    await p.auth.signInWithEmailAndPassword('admin@offline.test', 'secret1');
+    device.net.state.sent.length = 0;
+    const read = await p.store.collection('users').getAll([...others, uid, 'no-such-user']);
+    expect(docRequests(device.net.state.sent)).toEqual(['POST /api/batch-get']);
+    expect(read.map((r) => (r instanceof Error ? r.message : [r.id, r.exists, r.data()?.email]))).toEqual([
+      [others[0], true, 'batch-a@offline.test'],
+      [others[1], true, 'batch-b@offline.test'],
+      [uid, true, 'owner@offline.test'],
+      ['no-such-user', false, undefined],
+    ]);
+    expect(p.sync!.get().keepsWrites).toBe(false);
+  });
+
+  it("go out as one request for an owner, and are answered from the copy offline", async () => {
+    const { device, p } = await signedInOwner();
+    const transactions = p.store.collection('transactions');
+    await transactions.doc('batch-1').set(tx({ description: 'Satu' }));
+    await transactions.doc('batch-2').set(tx({ description: 'Dua' }));
+    await backend.services.documents.putDirect('transactions', 'batch-2', tx({ description: 'Dua dari HP lain' }));
+    device.net.state.sent.length = 0;
+    const online = await transactions.getAll(['batch-1', 'batch-2']);
+    expect(docRequests(device.net.state.sent)).toEqual(['POST /api/batch-get']);
+    expect(online.map((r) => !(r instanceof Error) && r.data()?.description)).toEqual(['Satu', 'Dua dari HP lain']);
+
+    device.net.state.down = true;
+    await transactions.doc('batch-1').update({ description: 'Satu diubah' });
+    const offline = await transactions.getAll(['batch-1', 'batch-2', 'batch-none']);
+    expect(offline.map((r) => !(r instanceof Error) && [r.exists, r.data()?.description])).toEqual([
+      [true, 'Satu diubah'],
+      [true, 'Dua dari HP lain'],
+      [false, undefined],
+    ]);
+    device.net.state.down = false;
+    await until(() => p.sync!.get().waiting === 0, 'the queue to go out');
+    for (const id of ['batch-1', 'batch-2']) await backend.services.documents.putDirect('transactions', id, null);
+  });
+});
+
 describe('writes made without the server', () => {
   it('show at once, survive a reload, and reach the server once each, in order', async () => {
     const { device, p } = await signedInOwner();
@@ -211,34 +266,127 @@ describe('writes made without the server', () => {
     const { device, p } = await signedInOwner();
     const transactions = p.store.collection('transactions');
     await transactions.doc('kept-1').set(tx({ description: 'Asli' }));
+    await transactions.doc('kept-2').set(tx({ description: 'Asli juga' }));
     device.net.state.down = true;
     await transactions.doc('kept-1').update({ description: 'Ditolak' });
-    await transactions.doc('kept-2').set(tx({ description: 'Nanti dikirim lagi' }));
-    // Meanwhile the account is deactivated.
-    await backend.services.documents.putDirect('users', uid, { ...backend.getDocument('users', uid)!, isActive: false });
+    await transactions.doc('kept-2').update({ description: 'Nanti dikirim lagi' });
+    // Meanwhile another device deletes both.
+    for (const id of ['kept-1', 'kept-2']) await backend.services.documents.putDirect('transactions', id, null);
     device.net.state.down = false;
     await until(() => p.sync!.get().refused.length === 2, 'both writes to be refused');
-    const state = p.sync!.get();
-    expect(state.waiting).toBe(0);
-    expect(state.refused.map((r) => [r.id, r.reason.code])).toEqual([
-      ['kept-1', 'permission-denied'],
-      ['kept-2', 'permission-denied'],
+    expect(p.sync!.get().refused.map((r) => [r.id, r.reason.code])).toEqual([
+      ['kept-1', 'not-found'],
+      ['kept-2', 'not-found'],
     ]);
     expect((await transactions.doc('kept-1').get()).data()?.description).toBe('Ditolak');
-
-    // Reactivated, the owner signs in again (deactivation ended the session); the refused writes are still there.
-    await backend.services.documents.putDirect('users', uid, { ...backend.getDocument('users', uid)!, isActive: true });
-    await p.auth.signInWithEmailAndPassword('owner@offline.test', 'secret1');
-    expect(p.sync!.get().refused).toHaveLength(2);
-    const [update, add] = state.refused;
-    await p.sync!.retry(add!.seq);
-    await until(() => backend.getDocument('transactions', 'kept-2') !== undefined, 'the retried write');
-    await p.sync!.discard(update!.seq);
+    // Signed in, the list can say which transaction each was.
+    expect(p.sync!.get().refused.map((r) => r.data?.description)).toEqual(['Ditolak', 'Nanti dikirim lagi']);
+    const [first, second] = p.sync!.get().refused;
+    await backend.services.documents.putDirect('transactions', 'kept-2', tx({ description: 'Asli juga' }));
+    await p.sync!.retry(second!.seq);
+    await until(() => backend.getDocument('transactions', 'kept-2')?.description === 'Nanti dikirim lagi', 'the retried write');
+    await p.sync!.discard(first!.seq);
     expect(p.sync!.get().refused).toEqual([]);
-    // Discarded: the copy shows the server's document again.
-    expect((await transactions.doc('kept-1').get()).data()?.description).toBe('Asli');
-    expect(backend.getDocument('transactions', 'kept-1')?.description).toBe('Asli');
-    for (const id of ['kept-1', 'kept-2']) await backend.services.documents.putDirect('transactions', id, null);
+    // Discarded: the copy shows what the server has (nothing).
+    expect((await transactions.doc('kept-1').get()).exists).toBe(false);
+    await backend.services.documents.putDirect('transactions', 'kept-2', null);
+  });
+
+  it('lists the writes of a session ended by deactivation as refused, across a reload, and sends them once the owner signs in again', async () => {
+    const { device, p } = await signedInOwner();
+    const transactions = p.store.collection('transactions');
+    await transactions.doc('held-0').set(tx({ description: 'Asli', date: at(20) }));
+    // The copy's sync point passes that write (a trip offline and back makes it catch up).
+    device.net.state.down = true;
+    await transactions.where('userId', '==', uid).get();
+    device.net.state.down = false;
+    const lastChange = (backend.db.prepare('SELECT max(seq) AS seq FROM changes').get() as { seq: number }).seq;
+    const meta = await openCopyStorage(device.name);
+    await until(async () => Number(await meta.getMeta('cursor')) >= lastChange, 'the copy to catch up');
+    meta.close();
+    device.net.state.down = true;
+    await transactions.doc('held-0').update({ description: 'Diubah offline' });
+    await transactions.doc('held-1').set(tx({ description: 'Dijual offline' }));
+    await transactions.doc('held-2').set(tx({ description: 'Dibeli offline' }));
+    const profile = backend.getDocument('users', uid)!;
+    // Deactivation ends the owner's sessions on the server.
+    await backend.services.documents.putDirect('users', uid, { ...profile, isActive: false });
+    device.net.state.down = false;
+    // Back in reach, the phone is signed out and the writes are listed with the reason.
+    await until(() => p.auth.currentUser === null && p.sync!.get().refused.length === 3, 'the writes to be listed as refused');
+    expect(p.sync!.get()).toMatchObject({ waiting: 0, keepsWrites: false });
+    // Signed out, the phone may be shared: nothing of what they held.
+    expect(p.sync!.get().refused.map((r) => r.data)).toEqual([undefined, undefined, undefined]);
+    expect(p.sync!.get().refused.map((r) => [r.id, r.reason.code])).toEqual([
+      ['held-0', 'user-disabled'],
+      ['held-1', 'user-disabled'],
+      ['held-2', 'user-disabled'],
+    ]);
+    // Without a session a retry sends nothing: the write stays refused. A discard works.
+    await p.sync!.retry(p.sync!.get().refused[1]!.seq);
+    await p.sync!.discard(p.sync!.get().refused[0]!.seq);
+    expect(p.sync!.get()).toMatchObject({ waiting: 0, refused: [{ id: 'held-1' }, { id: 'held-2' }] });
+    p.close();
+
+    // Reloaded, online: still listed. Offline, the ended session is not started from the copy.
+    const again = await device.open();
+    expect(again.auth.currentUser).toBeNull();
+    expect(again.sync!.get().refused.map((r) => r.reason.code)).toEqual(['user-disabled', 'user-disabled']);
+    again.close();
+    device.net.state.down = true;
+    await expect(device.open()).rejects.toMatchObject({ code: 'network-request-failed' });
+    device.net.state.down = false;
+    const phone = await device.open();
+
+    // A sign-in while still deactivated (the app signs out again at once) keeps them as they were.
+    await phone.auth.signInWithEmailAndPassword('owner@offline.test', 'secret1');
+    expect((await phone.store.collection('users').doc(uid).get()).data()?.isActive).toBe(false);
+    await phone.auth.signOut();
+    expect(phone.sync!.get().refused.map((r) => r.reason.code)).toEqual(['user-disabled', 'user-disabled']);
+    expect(serverTransactions().filter((t) => String(t.description).endsWith('offline'))).toEqual([]);
+
+    // Reactivated, the owner signs in: both go out, nothing is left listed.
+    await backend.services.documents.putDirect('users', uid, { ...profile, isActive: true });
+    await phone.auth.signInWithEmailAndPassword('owner@offline.test', 'secret1');
+    await until(() => phone.sync!.get().refused.length === 0 && phone.sync!.get().waiting === 0, 'the held writes to go out');
+    expect(['held-0', 'held-1', 'held-2'].map((id) => backend.getDocument('transactions', id)?.description)).toEqual(['Asli', 'Dijual offline', 'Dibeli offline']);
+    // The discarded change is gone from the copy too: it holds the server's document again.
+    const storage = await openCopyStorage(device.name);
+    await until(async () => (await storage.loadDocs()).some((d) => d.id === 'held-0'), 'the copy to refill');
+    expect((await storage.loadDocs()).filter((d) => d.id === 'held-0').map((d) => fromWireFields(d.fields).description)).toEqual(['Asli']);
+    storage.close();
+    for (const id of ['held-0', 'held-1', 'held-2']) await backend.services.documents.putDirect('transactions', id, null);
+  });
+
+  it('drops the held writes of an ended session on discard of the last, or when another user signs in', async () => {
+    const other = await backend.createAccount('other@offline.test', 'secret2');
+    const profile = backend.getDocument('users', uid)!;
+    for (const next of ['discard', 'other user'] as const) {
+      const { device, p } = await signedInOwner();
+      device.net.state.down = true;
+      await p.store.collection('transactions').doc('held-3').set(tx({ description: 'Satu' }));
+      await p.store.collection('transactions').doc('held-4').set(tx({ description: 'Dua' }));
+      // Ended without deactivation (a password reset, say): the reason says the session ended.
+      await backend.services.accounts.endAllSessions(uid);
+      device.net.state.down = false;
+      await until(() => p.sync!.get().refused.length === 2, 'the writes to be listed as refused');
+      expect(p.sync!.get().refused.map((r) => r.reason.code), next).toEqual(['unauthenticated', 'unauthenticated']);
+      const storage = await openCopyStorage(device.name);
+      if (next === 'discard') {
+        for (const w of p.sync!.get().refused) await p.sync!.discard(w.seq);
+      } else {
+        await p.auth.signInWithEmailAndPassword('other@offline.test', 'secret2');
+        await p.store.collection('users').doc(other).get();
+        await until(() => p.sync!.get().refused.length === 0, 'the held writes to be dropped');
+      }
+      // Nothing of the first owner's stays on the phone.
+      await until(async () => (await storage.loadDocs()).every((d) => d.id !== uid && d.id !== 'held-3'), `the copy to be emptied (${next})`);
+      expect(await storage.loadWrites(), next).toEqual([]);
+      storage.close();
+      expect(backend.getDocument('transactions', 'held-3')).toBeUndefined();
+      if (next === 'other user') await p.auth.signOut();
+    }
+    expect(backend.getDocument('users', uid)).toEqual(profile);
   });
 
   it('catches up with changes made elsewhere, deletions included, and sign-out empties the copy', async () => {
@@ -259,5 +407,26 @@ describe('writes made without the server', () => {
     expect(await storage.loadDocs()).toEqual([]);
     storage.close();
     await backend.services.documents.putDirect('transactions', 'elsewhere-2', null);
+  });
+  it("a month's change signal hears of a change made elsewhere once it comes in on reconnection", async () => {
+    const { device, p } = await signedInOwner();
+    const month = p.store.collection('transactions').where('userId', '==', uid).where('date', '>=', at(1)).where('date', '<', at(32)).orderBy('date', 'desc');
+    let signals = 0;
+    const stop = month.onChanges(() => signals++);
+    await until(() => signals === 1, 'the first signal');
+    device.net.cut();
+    await month.get(); // notices it is offline
+    // Going offline is itself a signal (the copy answers now); let it pass.
+    await new Promise((r) => setTimeout(r, 100));
+    const offline = signals;
+    await backend.services.documents.putDirect('transactions', 'elsewhere-3', tx({ description: 'Dari HP lain', date: at(20) }));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(signals).toBe(offline);
+
+    device.net.state.down = false;
+    await until(() => signals > offline, 'a signal after reconnection');
+    await until(async () => (await month.get()).docs.some((d) => d.id === 'elsewhere-3'), 'the month to show it');
+    stop();
+    await backend.services.documents.putDirect('transactions', 'elsewhere-3', null);
   });
 });

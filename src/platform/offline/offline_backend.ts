@@ -2,16 +2,16 @@ import type { AuthUser } from '../auth';
 import {
   makeSnapshot,
   newDocumentId,
+  StoreError,
   type DocumentSnapshot,
   type QuerySnapshot,
   type QuerySpec,
   type StoreBackend,
-  type StoreError,
 } from '../store';
 import type { Unsubscribe } from '../stream';
 import type { RefusedWrite, SyncState, SyncStatus } from '../sync_status';
 import { Timestamp, toWireFields, type DocumentData } from '../values';
-import type { CopyStorage, WriteKind } from './copy_storage';
+import type { CopyStorage, RefusalReason, WriteKind } from './copy_storage';
 import { LocalCopy, type DocChange } from './local_copy';
 import { WriteQueue, isUnreachable, type QueuedWrite } from './write_queue';
 
@@ -27,6 +27,11 @@ export interface ChangesPage {
 export interface OfflineOptions {
   /** Resolves when the server answers, rejects when it cannot be reached. */
   probe(): Promise<void>;
+  /**
+   * Asks the server whether the session still holds (and signs out if not); before waiting
+   * writes go out again, and when the server refuses one for an ended session.
+   */
+  checkSession?(): Promise<void>;
   /** The server's changes since a sync point; `null` asks for the current sync point only. */
   changesSince?(since: number | null): Promise<ChangesPage>;
   /** Delays between attempts to reach the server again. */
@@ -57,12 +62,22 @@ const MAX_SLICES = 10_000;
 
 /** The signed-in owner kept on the device, when there is one with a profile in the copy. */
 export async function readKeptSession(storage: CopyStorage, copy: LocalCopy): Promise<AuthUser | null> {
-  const kept = (await storage.getMeta(KEPT)) as { uid?: unknown; email?: unknown } | undefined;
-  if (typeof kept?.uid !== 'string' || !copy.has('users', kept.uid)) return null;
+  const kept = (await storage.getMeta(KEPT)) as { uid?: unknown; email?: unknown; ended?: unknown } | undefined;
+  // A session the server ended is not started again offline: only a new sign-in resumes it.
+  if (typeof kept?.uid !== 'string' || kept.ended === true || !copy.has('users', kept.uid)) return null;
   return { uid: kept.uid, email: typeof kept.email === 'string' ? kept.email : null };
 }
 
 const isOwnerProfile = (data: DocumentData | undefined) => data?.role === 'umkm';
+
+/** Refusals that only say the session had ended: a new sign-in of the same owner sends them. */
+const SESSION_ENDED_CODES: ReadonlySet<string> = new Set(['unauthenticated', 'user-disabled']);
+
+function sessionEndReason(ended: string | null | undefined): RefusalReason {
+  return ended === 'user-disabled'
+    ? { code: 'user-disabled', message: 'The user account has been disabled by an administrator.' }
+    : { code: 'unauthenticated', message: 'The session has ended.' };
+}
 
 /**
  * The online store with the on-device copy around it. While the server answers, reads go
@@ -84,6 +99,8 @@ export class OfflineStoreBackend implements StoreBackend {
   private probeAttempt = 0;
   private closed = false;
   private signingOut = false;
+  /** The server's profile of the signed-in user says it was deactivated. */
+  private inactive = false;
   /** The screens' reads in flight, and when the last one ended: the background fill waits for a lull. */
   private reading = 0;
   private lastRead = 0;
@@ -123,31 +140,78 @@ export class OfflineStoreBackend implements StoreBackend {
     return user;
   }
 
-  /** The signed-in user changed: another user's copy is dropped, and sign-out drops it all. */
-  userChanged(user: AuthUser | null): void {
+  /**
+   * The signed-in user changed: another user's copy is dropped, and sign-out drops it all.
+   * `ended`: why the server ended the session, when it did and says so.
+   */
+  userChanged(user: AuthUser | null, ended?: string | null): void {
     if ((user?.uid ?? null) === this.uid) return;
     this.uid = user?.uid ?? null;
     this.email = user?.email ?? null;
     this.keeping = false;
+    const inactive = this.inactive;
+    this.inactive = false;
     this.notifyStatus();
     this.userTask = this.userTask.then(async () => {
       const kept = (await this.copy.storage.getMeta(KEPT)) as { uid?: unknown } | undefined;
       const signedOut = this.signingOut;
       this.signingOut = false;
-      // A session the server ended (deactivation, say) keeps what has not been sent, for
-      // the owner's next sign-in; only an explicit sign-out or another user drops it.
-      if (user === null && !signedOut && this.queue.size > 0) return;
+      // A session the server ended (deactivation, say), or the sign-out that follows a sign-in
+      // refused for deactivation, keeps what has not been sent, listed as refused with the
+      // reason; only an explicit sign-out or another user drops it.
+      if (user === null && (!signedOut || inactive) && this.queue.size > 0) {
+        await this.holdRefused(sessionEndReason(inactive ? 'user-disabled' : ended));
+        return;
+      }
       if (user === null || kept?.uid !== user.uid) {
         this.queue.forget();
         await this.copy.clear();
         this.notifyStatus();
       } else if (this.uid === user.uid && isOwnerProfile(this.copy.get('users', user.uid))) {
-        this.keeping = true;
-        this.notifyStatus();
-        // Writes left waiting by an earlier run go out now, and the copy catches up.
-        void this.catchUp();
+        await this.resumeOwner(user);
       }
     });
+  }
+
+  /** The same owner signed in again: what waits, and what was refused only for the ended session, goes out. */
+  private async resumeOwner(user: AuthUser): Promise<void> {
+    try {
+      const profile = (await this.inner.getDocument('users', user.uid)).data();
+      if (profile?.isActive === false) this.inactive = true;
+    } catch {
+      // Unreachable or unreadable: the writes go out as usual and meet the server's own answer.
+    }
+    if (this.uid !== user.uid) return;
+    await this.copy.storage.setMeta(KEPT, { uid: user.uid, email: user.email });
+    this.keeping = true;
+    if (!this.inactive) {
+      for (const w of this.queue.all) if (w.state === 'refused' && w.reason && SESSION_ENDED_CODES.has(w.reason.code)) await this.queue.retry(w.seq);
+    }
+    this.notifyStatus();
+    // Writes left waiting by an earlier run go out now, and the copy catches up.
+    if (!this.inactive) void this.catchUp();
+  }
+
+  /**
+   * No session, yet writes wait for its owner: they are marked refused with the reason and
+   * stay listed (to discard, or to send after the owner signs in again). The kept session is
+   * no longer started offline.
+   */
+  private async holdRefused(reason: RefusalReason): Promise<void> {
+    await this.queue.refuseWaiting(reason);
+    const kept = (await this.copy.storage.getMeta(KEPT)) as Record<string, unknown> | undefined;
+    if (kept) await this.copy.storage.setMeta(KEPT, { ...kept, ended: true });
+    this.notifyStatus();
+  }
+
+  /** The app started online without a session: an earlier run's owner lost it meanwhile. */
+  sessionEndedMeanwhile(ended: string | null): Promise<void> {
+    this.userTask = this.userTask.then(async () => {
+      if (this.uid !== null) return;
+      if (this.queue.size > 0) await this.holdRefused(sessionEndReason(ended));
+      else await this.copy.clear();
+    });
+    return this.userTask;
   }
 
   /** The next change to no user is the owner's own sign-out: the copy goes with it. */
@@ -187,7 +251,11 @@ export class OfflineStoreBackend implements StoreBackend {
     if (this.probeTimer) clearTimeout(this.probeTimer);
     this.probeTimer = null;
     this.notifyStatus();
-    void this.catchUp();
+    void this.sessionChecked().then(() => this.catchUp());
+  }
+
+  private sessionChecked(): Promise<void> {
+    return this.options.checkSession?.().catch(() => undefined) ?? Promise.resolve();
   }
 
   private unreachable(): void {
@@ -284,6 +352,8 @@ export class OfflineStoreBackend implements StoreBackend {
     // What went out comes back through the live queries; the copy already shows it.
     const outcome = await this.queue.flush((w) => this.send(w));
     this.notifyStatus();
+    // Refused for an ended session: the phone signs out, and what is left is held for the owner.
+    if (this.queue.all.some((w) => w.state === 'refused' && w.reason && SESSION_ENDED_CODES.has(w.reason.code))) await this.sessionChecked();
     if (outcome.interrupted) {
       this.unreachable();
       return;
@@ -388,7 +458,10 @@ export class OfflineStoreBackend implements StoreBackend {
   private get state(): SyncState {
     const refused: RefusedWrite[] = [];
     for (const w of this.queue.all) {
-      if (w.state === 'refused' && w.reason) refused.push({ seq: w.seq, kind: w.kind, collection: w.collection, id: w.id, reason: w.reason });
+      if (w.state !== 'refused' || !w.reason) continue;
+      // Signed out (a shared phone), the list says what kind of change it was, not what it held.
+      const data = this.keeping ? (this.copy.get(w.collection, w.id) ?? w.data) : undefined;
+      refused.push({ seq: w.seq, kind: w.kind, collection: w.collection, id: w.id, reason: w.reason, ...(data ? { data } : {}) });
     }
     return { online: this.online, waiting: this.queue.waitingCount, refused, keepsWrites: this.keeping };
   }
@@ -415,6 +488,8 @@ export class OfflineStoreBackend implements StoreBackend {
   }
 
   private async retry(seq: number): Promise<void> {
+    // Without a session nothing can go out: the write stays refused, with its reason.
+    if (!this.keeping) return;
     await this.queue.retry(seq);
     this.notifyStatus();
     if (this.online) void this.catchUp();
@@ -435,6 +510,12 @@ export class OfflineStoreBackend implements StoreBackend {
     }
     await this.copy.applyServer([{ collection: w.collection, id: w.id, data: server }], this.holds);
     this.deliverTo(w.collection);
+    if (this.uid === null) {
+      // The last write held for an owner whose session ended: nothing of theirs stays on the phone.
+      if (this.queue.size === 0) await this.copy.clear();
+      // Signed out, the server's document could not be read: the next sign-in fetches the window again.
+      else await this.copy.storage.setMeta(CURSOR, null);
+    }
   }
 
   // ---- reads ----
@@ -442,12 +523,14 @@ export class OfflineStoreBackend implements StoreBackend {
   async getDocument(collection: string, id: string): Promise<DocumentSnapshot> {
     if (!this.keeping) {
       const snap = await this.track(() => this.inner.getDocument(collection, id));
+      this.noteProfile(collection, id, snap.data());
       if (collection === 'users' && id === this.uid && isOwnerProfile(snap.data())) await this.startKeeping(snap.data()!);
       return snap;
     }
     if (this.online && !this.queue.holds(collection, id)) {
       try {
         const snap = await this.track(() => this.inner.getDocument(collection, id));
+        this.noteProfile(collection, id, snap.data());
         if (collection === 'users' && id === this.uid && !isOwnerProfile(snap.data())) await this.stopKeeping();
         else this.keepDoc(collection, id, snap.data() ?? null);
         return snap;
@@ -456,6 +539,50 @@ export class OfflineStoreBackend implements StoreBackend {
       }
     }
     return makeSnapshot(id, this.copy.get(collection, id));
+  }
+
+  /** Batch read: one request for the lot, as the inner store sends it, and kept like single reads. */
+  async getDocuments(collection: string, ids: readonly string[]): Promise<(DocumentSnapshot | StoreError)[]> {
+    const readInner = (list: readonly string[]) =>
+      this.track(() => this.inner.getDocuments(collection, list));
+    const ownAt = collection === 'users' && this.uid !== null ? ids.indexOf(this.uid) : -1;
+    if (!this.keeping) {
+      const out = await readInner(ids);
+      const own = out[ownAt];
+      if (own !== undefined && !(own instanceof StoreError)) this.noteProfile(collection, own.id, own.data());
+      if (own !== undefined && !(own instanceof StoreError) && isOwnerProfile(own.data())) await this.startKeeping(own.data()!);
+      return out;
+    }
+    const out: (DocumentSnapshot | StoreError)[] = ids.map((id) => makeSnapshot(id, this.copy.get(collection, id)));
+    // Documents with writes waiting show the copy's version, as single reads do.
+    const asked = ids.flatMap((id, i) => (this.queue.holds(collection, id) ? [] : [i]));
+    if (!this.online || asked.length === 0) return out;
+    let answers: (DocumentSnapshot | StoreError)[];
+    try {
+      answers = await readInner(asked.map((i) => ids[i]!));
+    } catch (e) {
+      if (!isUnreachable(e)) throw e;
+      return out;
+    }
+    const changes: DocChange[] = [];
+    answers.forEach((answer, k) => {
+      const i = asked[k]!;
+      if (answer instanceof StoreError) {
+        if (!isUnreachable(answer)) out[i] = answer;
+        return;
+      }
+      out[i] = answer;
+      changes.push({ collection, id: ids[i]!, data: answer.data() ?? null });
+    });
+    const own = asked.includes(ownAt) ? out[ownAt] : undefined;
+    if (own !== undefined && !(own instanceof StoreError)) this.noteProfile(collection, own.id, own.data());
+    if (own !== undefined && !(own instanceof StoreError) && !isOwnerProfile(own.data())) await this.stopKeeping();
+    else await this.copy.applyServer(changes, this.holds);
+    return out;
+  }
+
+  private noteProfile(collection: string, id: string, data: DocumentData | undefined): void {
+    if (collection === 'users' && id === this.uid && data?.isActive === false) this.inactive = true;
   }
 
   async runQuery(spec: QuerySpec): Promise<QuerySnapshot> {

@@ -128,6 +128,16 @@ export class WriteQueue {
     }
   }
 
+  /** Marks every waiting write refused (the session they were made in has ended). */
+  async refuseWaiting(reason: RefusalReason): Promise<void> {
+    for (const w of [...this.entries.values()]) {
+      if (w.state !== 'waiting') continue;
+      const marked: StoredWrite = { ...w, state: 'refused', reason };
+      await this.storage.putWrite(marked);
+      this.entries.set(w.seq, marked);
+    }
+  }
+
   /** Puts a refused write back in line; it goes out with the next flush. */
   async retry(seq: number): Promise<void> {
     const w = this.entries.get(seq);

@@ -147,9 +147,11 @@ export function AdminDashboard() {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
 
   useEffect(() => {
+    // Closed when the dashboard is removed, so a signed-out page stops reloading. Set up
+    // first: the first load reads once the subscriptions are in place.
+    const close = controller.setupRealtimeUpdates();
     void controller.loadDashboardData();
-    // Closed when the dashboard is removed, so a signed-out page stops reloading.
-    return controller.setupRealtimeUpdates();
+    return close;
   }, [controller]);
 
   const selectMonth = async () => {

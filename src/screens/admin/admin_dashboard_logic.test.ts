@@ -2,8 +2,11 @@ import { beforeAll, describe, expect, test } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../server/testing';
 import { DateTime } from '../../platform/datetime';
 import { ReportService } from '../../services/report_service';
+import type { DocumentStore, Query } from '../../platform/store';
 import {
   AdminDashboardController,
+  REPORT_FOLLOWS_MS,
+  SUBSCRIBE_WAIT_MS,
   calculateProfitRatio,
   dashboardFigures,
   fetchDashboardData,
@@ -14,6 +17,64 @@ import { clientForTest, debugLines, fileBackend, signedInAccount } from '../../t
 import { addTransaction, deferred, eventually, putProfile, putReport } from './admin_test_support';
 
 const lines = debugLines();
+
+/**
+ * The store with its change signals given by the test (`signal('reports')` fires that
+ * collection's), noting the queries read (`users role == umkm`).
+ */
+function withSignals(store: DocumentStore) {
+  const listeners = new Map<string, () => void>();
+  const reads: string[] = [];
+  const wrap = <Q extends Query>(query: Q, name: string): Q =>
+    new Proxy(query, {
+      get(target, key) {
+        if (key === 'onChanges')
+          return (onChange: () => void) => {
+            listeners.set(name, onChange);
+            return () => listeners.delete(name);
+          };
+        if (key === 'where') return (...args: Parameters<Query['where']>) => wrap(target.where(...args), `${name} ${args.map(String).join(' ')}`);
+        if (key === 'get')
+          return () => {
+            reads.push(name);
+            return target.get();
+          };
+        const value: unknown = Reflect.get(target, key, target);
+        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+  return {
+    store: { collection: (name: string) => wrap(store.collection(name), name) } as DocumentStore,
+    signal: (name: 'transactions' | 'users' | 'reports') => listeners.get(`${name}${name === 'users' ? ' role == umkm' : ''}`)!(),
+    reads,
+  };
+}
+
+/** Batch reads of `users` made through the store, each as its list of ids. */
+function recordingBatchReads(store: DocumentStore) {
+  const asked: string[][] = [];
+  const recording: DocumentStore = {
+    collection(name) {
+      const c = store.collection(name);
+      if (name !== 'users') return c;
+      return new Proxy(c, {
+        get(target, key) {
+          if (key === 'getAll')
+            return (ids: readonly string[]) => {
+              asked.push([...ids]);
+              return target.getAll(ids);
+            };
+          const value: unknown = Reflect.get(target, key, target);
+          return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+        },
+      });
+    },
+  };
+  return { store: recording, asked };
+}
+
+const loads = () => lines.filter((l) => l.startsWith('🔄 Admin Dashboard: Loading')).length;
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('profit ratio', () => {
   test.each([
@@ -86,7 +147,15 @@ describe('against the server', () => {
   });
 
   test('a load counts active profiles of both role spellings and writes its query lines', async () => {
-    const data = await fetchDashboardData({ store: admin.store, reportService: new ReportService(admin.store) }, 5, 2025);
+    // The summary on its own, reading every owner's profile: its lines are the load's too.
+    await new ReportService(admin.store).getConsolidatedSummary(5, 2025);
+    const alone = lines.splice(0);
+    const { store, asked } = recordingBatchReads(admin.store);
+    const data = await fetchDashboardData({ store, reportService: new ReportService(store) }, 5, 2025);
+    // The "umkm" profiles come with the load's own query; only the other owners are read.
+    expect(asked.map((ids) => [...ids].sort())).toEqual([['eko', 'hilang']]);
+    const isSummaryLine = (l: string) => !l.startsWith('🔄 Admin') && !l.startsWith('📊 Admin') && alone.includes(l);
+    expect(lines.filter(isSummaryLine)).toEqual(alone);
 
     // Lower-case results first; an unreadable profile is left out; "UMKM" counts here only.
     const ids = data.umkmList.map((u) => u.id);
@@ -208,6 +277,103 @@ describe('against the server', () => {
     expect(loads).toBe(1);
   });
 
+  test('the first load reads once the subscriptions are in place, so their first signals start no second load', async () => {
+    const { store, signal } = withSignals(admin.store);
+    const c = new AdminDashboardController({ store, reportService: new ReportService(store) }, () => true, DateTime.local(2025, 5, 20, 9));
+    const close = c.setupRealtimeUpdates();
+    const load = c.loadDashboardData();
+    await pause(50);
+    // Still waiting: nothing read yet.
+    expect(lines).toEqual(['🔄 Admin Dashboard: Loading consolidated summary for 5/2025']);
+    signal('transactions');
+    signal('users');
+    signal('reports');
+    await load;
+    await pause(REPORT_FOLLOWS_MS + 50);
+    expect(loads()).toBe(1);
+    expect(lines.filter((l) => l.startsWith('💬'))).toHaveLength(3);
+    expect(c.state).toMatchObject({ loading: false, summary: { totalIncome: 400 } });
+
+    // A signal after the reads went out is not covered: one more load.
+    signal('users');
+    await eventually(() => loads() === 2 && !c.state.loading);
+    close();
+  });
+
+  test('without the subscriptions answering, the first load reads after a short wait', async () => {
+    const { store } = withSignals(admin.store);
+    const c = new AdminDashboardController({ store, reportService: new ReportService(store) }, () => true, DateTime.local(2025, 5, 20, 9));
+    const close = c.setupRealtimeUpdates();
+    let started = Date.now();
+    await c.loadDashboardData();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(SUBSCRIBE_WAIT_MS - 5);
+    expect(c.state).toMatchObject({ loading: false, summary: { totalIncome: 400 } });
+    // Once is enough: a pull to refresh does not wait again.
+    started = Date.now();
+    await c.loadDashboardData();
+    expect(Date.now() - started).toBeLessThan(SUBSCRIBE_WAIT_MS);
+    close();
+  });
+
+  test("a transaction's signal waits briefly for the report's, and one load serves both", async () => {
+    const { store, signal } = withSignals(admin.store);
+    const c = new AdminDashboardController({ store, reportService: new ReportService(store) }, () => true, DateTime.local(2025, 5, 20, 9));
+    const close = c.setupRealtimeUpdates();
+    const first = c.loadDashboardData();
+    for (const name of ['transactions', 'users', 'reports'] as const) signal(name);
+    await first;
+    expect(loads()).toBe(1);
+
+    signal('transactions');
+    await pause(REPORT_FOLLOWS_MS / 5);
+    expect(loads()).toBe(1);
+    signal('reports');
+    await eventually(() => loads() === 2 && !c.state.loading);
+    await pause(REPORT_FOLLOWS_MS + 50);
+    expect(loads()).toBe(2);
+
+    // No report follows: the transaction's load starts after the wait.
+    signal('transactions');
+    await eventually(() => loads() === 3 && !c.state.loading);
+    // Closed meanwhile: a waiting transaction signal starts nothing.
+    signal('transactions');
+    close();
+    await pause(REPORT_FOLLOWS_MS + 50);
+    expect(loads()).toBe(3);
+  });
+
+  test('a reload for a report or transaction reuses the "umkm" profiles; their own signal and a pull to refresh read them again', async () => {
+    const { store, signal, reads } = withSignals(admin.store);
+    const c = new AdminDashboardController({ store, reportService: new ReportService(store) }, () => true, DateTime.local(2025, 5, 20, 9));
+    const close = c.setupRealtimeUpdates();
+    const first = c.loadDashboardData();
+    for (const name of ['transactions', 'users', 'reports'] as const) signal(name);
+    await first;
+    const profileReads = () => reads.filter((r) => r === 'users role == umkm').length;
+    expect(profileReads()).toBe(1);
+    const shownBefore = c.state.umkmList.map((u) => u.id).sort();
+
+    signal('reports');
+    await eventually(() => loads() === 2 && !c.state.loading);
+    expect(profileReads()).toBe(1);
+    // Every line of a load is still written, from the profiles kept.
+    const counted = lines.filter((l) => l.startsWith('Users with role = "umkm": '));
+    expect(counted).toHaveLength(2);
+    expect(counted[1]).toBe(counted[0]);
+    expect(c.state.umkmList.map((u) => u.id).sort()).toEqual(shownBefore);
+
+    putProfile(backend, 'baru2', { name: 'Baru Dua' });
+    signal('users');
+    await eventually(() => loads() === 3 && !c.state.loading);
+    expect(profileReads()).toBe(2);
+    expect(c.state.umkmList.map((u) => u.id)).toContain('baru2');
+
+    await c.loadDashboardData();
+    expect(profileReads()).toBe(3);
+    close();
+    backend.deleteDocument('users', 'baru2');
+  });
+
   test('a burst of change signals during a load prints every line and starts one more load', async () => {
     const { uid: ownerId, client: owner } = await signedInAccount(backend, 'burst@contoh.id', { role: 'umkm' }, clientForTest(backend));
     const gates: ReturnType<typeof deferred<Summary>>[] = [];
@@ -223,7 +389,8 @@ describe('against the server', () => {
     const close = c.setupRealtimeUpdates();
     await eventually(() => count() === 1 && gates.length === 1);
     for (let i = 0; i < 10; i++) await addTransaction(owner.store, ownerId, 1000 + i);
-    await eventually(() => count() >= 3);
+    // The whole burst arrives while the first load waits.
+    await eventually(() => count() === 11);
     expect(gates).toHaveLength(1);
     gates[0]!.resolve({ activeUMKMs: 1 });
     await eventually(() => gates.length === 2);

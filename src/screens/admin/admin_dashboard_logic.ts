@@ -1,8 +1,8 @@
 import { UserModel } from '../../models/user_model';
-import type { ConsolidatedSummary } from '../../services/report_service';
+import type { ConsolidatedSummary, ProfileLookup } from '../../services/report_service';
 import { DateTime } from '../../platform/datetime';
 import { debugPrint, errorText, fmtDouble, fmtInt, fmtMap, fmtNullable } from '../../platform/log';
-import type { DocumentStore, QueryDocumentSnapshot } from '../../platform/store';
+import type { CollectionReference, DocumentSnapshot, DocumentStore, QueryDocumentSnapshot, QuerySnapshot } from '../../platform/store';
 import type { Unsubscribe } from '../../platform/stream';
 import { ScreenState } from '../common/screen_state';
 import { storedValueText } from './stored_value_text';
@@ -11,7 +11,7 @@ export type Summary = Partial<ConsolidatedSummary>;
 
 /** What the dashboard needs of the report service. */
 export interface SummarySource {
-  getConsolidatedSummary(month: number, year: number): Promise<Summary>;
+  getConsolidatedSummary(month: number, year: number, profiles?: ProfileLookup): Promise<Summary>;
 }
 
 export interface DashboardDeps {
@@ -73,22 +73,59 @@ export interface DashboardData {
   readonly umkmList: UserModel[];
 }
 
+/** Called once as a load's reads go out; awaited before that, after the load's first line. */
+export interface LoadHooks {
+  beforeReads?(): Promise<void>;
+  readsStarted?(): void;
+  /** The "umkm" profiles: `read` reads them, or an earlier result that is still current is given. */
+  umkmProfiles?(read: () => Promise<QuerySnapshot>): Promise<QuerySnapshot>;
+}
+
+// A rejection noted now and thrown where the read is awaited, as when the reads ran in turn.
+function started<T>(read: Promise<T>): Promise<T> {
+  read.catch(() => {});
+  return read;
+}
+
+// The summary's role check reads the profiles the "umkm" query of the same load brings
+// anyway; only the other owners of a report are read on their own.
+function profilesFrom(users: CollectionReference, lower: Promise<QuerySnapshot>): ProfileLookup {
+  return async (ids) => {
+    let known: Map<string, DocumentSnapshot>;
+    try {
+      known = new Map((await lower).docs.map((d) => [d.id, d]));
+    } catch {
+      return users.getAll(ids);
+    }
+    const rest = ids.filter((id) => !known.has(id));
+    const read = rest.length > 0 ? await users.getAll(rest) : [];
+    const others = new Map(rest.map((id, i) => [id, read[i]!]));
+    return ids.map((id) => known.get(id) ?? others.get(id)!);
+  };
+}
+
 /** The reads of one dashboard load, with their diagnostic lines. Fails when a read fails. */
-export async function fetchDashboardData(deps: DashboardDeps, month: number, year: number): Promise<DashboardData> {
+export async function fetchDashboardData(deps: DashboardDeps, month: number, year: number, hooks: LoadHooks = {}): Promise<DashboardData> {
   debugPrint(`🔄 Admin Dashboard: Loading consolidated summary for ${month}/${year}`);
-  const summary = await deps.reportService.getConsolidatedSummary(month, year);
+  await hooks.beforeReads?.();
+  hooks.readsStarted?.();
+  const users = deps.store.collection('users');
+  // The reads go out together; their lines keep the order of reads made one after the other.
+  // Only the size of the whole collection is shown: counted, not downloaded.
+  const all = started(users.count());
+  const readLower = () => users.where('role', '==', 'umkm').get();
+  const lower = started(hooks.umkmProfiles ? hooks.umkmProfiles(readLower) : readLower());
+  const upper = started(users.where('role', '==', 'UMKM').get());
+  const summary = await deps.reportService.getConsolidatedSummary(month, year, profilesFrom(users, lower));
   debugPrint(`📊 Admin Dashboard: Consolidated summary loaded: ${summaryText(summary)}`);
 
-  const users = deps.store.collection('users');
-  // Only its size is shown: counted, not downloaded.
-  const all = await users.count();
-  debugPrint(`All users in database: ${all}`);
-  const lower = await users.where('role', '==', 'umkm').get();
-  debugPrint(`Users with role = "umkm": ${lower.size}`);
-  const upper = await users.where('role', '==', 'UMKM').get();
-  debugPrint(`Users with role = "UMKM": ${upper.size}`);
+  debugPrint(`All users in database: ${await all}`);
+  const lowerDocs = await lower;
+  debugPrint(`Users with role = "umkm": ${lowerDocs.size}`);
+  const upperDocs = await upper;
+  debugPrint(`Users with role = "UMKM": ${upperDocs.size}`);
 
-  const active = [...lower.docs, ...upper.docs].filter(isActiveDocument);
+  const active = [...lowerDocs.docs, ...upperDocs.docs].filter(isActiveDocument);
   debugPrint(`Active UMKM documents: ${active.length}`);
 
   const umkmList: UserModel[] = [];
@@ -101,8 +138,8 @@ export async function fetchDashboardData(deps: DashboardDeps, month: number, yea
   }
 
   debugPrint('UMKM Query Results:');
-  debugPrint(`Total UMKM documents found: ${lower.size}`);
-  for (const doc of lower.docs) {
+  debugPrint(`Total UMKM documents found: ${lowerDocs.size}`);
+  for (const doc of lowerDocs.docs) {
     const data = doc.data();
     debugPrint(
       `UMKM: ${storedValueText(data.name)} - Role: ${storedValueText(data.role)} - Active: ${storedValueText(data.isActive)}`,
@@ -125,16 +162,36 @@ function logProfitRatio(summary: Summary): void {
   debugPrint(`   - Profitable UMKMs: ${fmtNullable(summary.profitableUMKMs, fmtInt)}`);
 }
 
+/** How long the first load waits for the live subscriptions to be in place before it reads. */
+export const SUBSCRIBE_WAIT_MS = 500;
+/**
+ * How long a transaction's signal waits for the report signal that usually follows it (the
+ * owner's app renews the month's report after each write), so one load serves both.
+ */
+export const REPORT_FOLLOWS_MS = 250;
+
 /**
  * The dashboard's state and loads, kept out of the component. Loads overlap; only the
  * latest one started may change what is shown, so a slow load for an earlier month
  * cannot put its figures under a newer one.
+ *
+ * A load covers every change signalled before its reads went out. A signal that arrives
+ * while one runs asks for one more load after it, and none is needed for signals the
+ * shown load already covers (the subscriptions' first signals, when the first load waited
+ * for them).
  */
 export class AdminDashboardController extends ScreenState<DashboardState> {
   private generation = 0;
   private loadsRunning = 0;
-  /** A change was signalled while a load ran: one more load follows it. */
-  private reloadWanted = false;
+  /** Change signals received so far, and how many of them the latest load's reads cover. */
+  private signals = 0;
+  private covered = -1;
+  /** Resolves once every live subscription has given its first signal; null without any. */
+  private subscribed: Promise<void> | null = null;
+  private transactionWait: ReturnType<typeof setTimeout> | null = null;
+  /** Signals of the "umkm" profiles received so far, and the last read of those profiles. */
+  private profileSignals = 0;
+  private profiles: { readonly signals: number; readonly result: Promise<QuerySnapshot> } | null = null;
 
   constructor(
     private readonly deps: DashboardDeps,
@@ -146,14 +203,29 @@ export class AdminDashboardController extends ScreenState<DashboardState> {
   }
 
   /** The full load; also the pull-to-refresh action. */
-  async loadDashboardData(): Promise<void> {
+  loadDashboardData(): Promise<void> {
+    return this.load(false);
+  }
+
+  /**
+   * `forChange`: a load for a change signal, which just came over the live connection. It
+   * reuses the "umkm" profiles read before when no signal of theirs came since (a lost
+   * connection signals again once back); the other loads read everything.
+   */
+  private async load(forChange: boolean): Promise<void> {
     const ticket = ++this.generation;
     const latest = () => this.isShown() && ticket === this.generation;
     const { month, year } = this.state.selectedMonth;
     if (this.isShown()) this.update({ loading: true });
     this.loadsRunning++;
     try {
-      const data = await fetchDashboardData(this.deps, month, year);
+      const data = await fetchDashboardData(this.deps, month, year, {
+        beforeReads: () => this.untilSubscribed(),
+        readsStarted: () => {
+          if (ticket === this.generation) this.covered = this.signals;
+        },
+        umkmProfiles: (read) => this.umkmProfiles(read, forChange),
+      });
       if (latest()) this.update({ summary: data.summary, umkmList: data.umkmList });
       logProfitRatio(data.summary);
     } catch (error) {
@@ -162,10 +234,30 @@ export class AdminDashboardController extends ScreenState<DashboardState> {
       this.loadsRunning--;
     }
     if (latest()) this.update({ loading: false });
-    if (this.loadsRunning === 0 && this.reloadWanted && this.isShown()) {
-      this.reloadWanted = false;
-      await this.loadDashboardData();
-    }
+    if (this.loadsRunning === 0 && this.signals > this.covered && this.isShown()) await this.load(true);
+  }
+
+  private umkmProfiles(read: () => Promise<QuerySnapshot>, reuse: boolean): Promise<QuerySnapshot> {
+    const kept = this.profiles;
+    if (reuse && kept !== null && kept.signals === this.profileSignals) return kept.result;
+    const entry = { signals: this.profileSignals, result: read() };
+    this.profiles = entry;
+    entry.result.catch(() => {
+      if (this.profiles === entry) this.profiles = null;
+    });
+    return entry.result;
+  }
+
+  // Reads that go out after the subscriptions are in place see every change the signals
+  // do not report, so the subscriptions' first signals need no load of their own.
+  // Only the first load waits: later ones find the subscriptions in place, or not coming.
+  private async untilSubscribed(): Promise<void> {
+    const subscribed = this.subscribed;
+    if (subscribed === null) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([subscribed, new Promise<void>((done) => (timer = setTimeout(done, SUBSCRIBE_WAIT_MS)))]);
+    clearTimeout(timer);
+    if (this.subscribed === subscribed) this.subscribed = null;
   }
 
   /**
@@ -173,8 +265,22 @@ export class AdminDashboardController extends ScreenState<DashboardState> {
    * it: of a burst of ten, the nine loads every later one would have superseded are left out.
    */
   private reloadForChange(): void {
-    if (this.loadsRunning > 0) this.reloadWanted = true;
-    else void this.loadDashboardData();
+    this.signals++;
+    if (this.transactionWait !== null) clearTimeout(this.transactionWait);
+    this.transactionWait = null;
+    if (this.loadsRunning === 0) void this.load(true);
+  }
+
+  private transactionsChanged(): void {
+    if (this.loadsRunning > 0) {
+      this.reloadForChange();
+      return;
+    }
+    this.signals++;
+    this.transactionWait ??= setTimeout(() => {
+      this.transactionWait = null;
+      if (this.loadsRunning === 0 && this.signals > this.covered && this.isShown()) void this.load(true);
+    }, REPORT_FOLLOWS_MS);
   }
 
   /** Stores a month from the picker and reloads, unless it is the same instant as the current one. */
@@ -191,24 +297,58 @@ export class AdminDashboardController extends ScreenState<DashboardState> {
    * of `transactions` is far too much to send to a phone only to learn that it changed.
    */
   setupRealtimeUpdates(): Unsubscribe {
-    const offTransactions = this.deps.store.collection('transactions').onChanges(() => {
-      debugPrint('💬 Admin Dashboard: Transaction data changed, reloading dashboard...');
-      this.reloadForChange();
-    });
-    const offUsers = this.deps.store
-      .collection('users')
-      .where('role', '==', 'umkm')
-      .onChanges(() => {
+    const first: Promise<void>[] = [];
+    // Each subscription's first signal (or failure) says it is in place.
+    const watch = (
+      subscribe: (onChange: () => void, onError: () => void) => Unsubscribe,
+      onChange: () => void,
+      onError: () => void = () => {},
+    ): Unsubscribe => {
+      let ready!: () => void;
+      first.push(new Promise<void>((done) => (ready = done)));
+      return subscribe(
+        () => {
+          ready();
+          onChange();
+        },
+        () => {
+          ready();
+          onError();
+        },
+      );
+    };
+    const offTransactions = watch(
+      (onChange, onError) => this.deps.store.collection('transactions').onChanges(onChange, onError),
+      () => {
+        debugPrint('💬 Admin Dashboard: Transaction data changed, reloading dashboard...');
+        this.transactionsChanged();
+      },
+    );
+    const offUsers = watch(
+      (onChange, onError) => this.deps.store.collection('users').where('role', '==', 'umkm').onChanges(onChange, onError),
+      () => {
         debugPrint('💬 Admin Dashboard: UMKM users changed, reloading dashboard...');
+        this.profileSignals++;
         this.reloadForChange();
-      });
+      },
+      // No more signals of theirs: the profiles are read every time.
+      () => (this.profileSignals = Number.NaN),
+    );
     // Reports are generated after each transaction write, so a reload on the transaction alone
     // may read the month's report before it has been renewed.
-    const offReports = this.deps.store.collection('reports').onChanges(() => {
-      debugPrint('💬 Admin Dashboard: Reports changed, reloading dashboard...');
-      this.reloadForChange();
-    });
+    const offReports = watch(
+      (onChange, onError) => this.deps.store.collection('reports').onChanges(onChange, onError),
+      () => {
+        debugPrint('💬 Admin Dashboard: Reports changed, reloading dashboard...');
+        this.reloadForChange();
+      },
+    );
+    this.subscribed = Promise.all(first).then(() => undefined);
     return () => {
+      this.subscribed = null;
+      this.profiles = null;
+      if (this.transactionWait !== null) clearTimeout(this.transactionWait);
+      this.transactionWait = null;
       offTransactions();
       offUsers();
       offReports();

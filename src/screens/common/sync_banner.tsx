@@ -20,10 +20,16 @@ const HEIGHT = 32;
 
 function RefusedList({ close }: { close: () => void }) {
   const sync = useService(SyncService);
-  const { refused } = useSyncState();
+  const dialogs = useDialogs();
+  const { refused, waiting } = useSyncState();
+  // A retried write waits before it is sent or refused again: the list stays open meanwhile.
   useEffect(() => {
-    if (refused.length === 0) close();
-  }, [refused.length, close]);
+    if (refused.length === 0 && waiting === 0) close();
+  }, [refused.length, waiting, close]);
+  const retry = (seq: number) => {
+    if (sync.canRetry) void sync.retry(seq);
+    else dialogs.showSnackBar('Silakan login kembali untuk mengirim ulang perubahan ini.');
+  };
   return (
     <>
       <DialogTitle>Perubahan yang Ditolak</DialogTitle>
@@ -32,7 +38,7 @@ function RefusedList({ close }: { close: () => void }) {
           {refused.map((w) => (
             <ListItem key={w.seq} sx={{ flexWrap: 'wrap' }}>
               <ListItemText primary={refusedWriteText(w)} secondary={refusalReasonText(w)} sx={{ flexBasis: '100%' }} />
-              <Button size="small" onClick={() => void sync.retry(w.seq)}>
+              <Button size="small" onClick={() => retry(w.seq)}>
                 Coba Lagi
               </Button>
               <Button size="small" color="error" onClick={() => void sync.discard(w.seq)}>

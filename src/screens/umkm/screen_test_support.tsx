@@ -28,6 +28,7 @@ let accounts = 0;
 
 export interface OwnerSession {
   uid: string;
+  email: string;
   authService: AuthService;
 }
 
@@ -39,14 +40,15 @@ export async function signedInOwner(
   backend: TestBackend,
   profile: { name?: string; businessName?: string } | null = {},
 ): Promise<OwnerSession> {
+  const email = `pemilik${++accounts}-${Date.now()}@contoh.id`;
   const { uid, client } = await signedInAccount(
     backend,
-    `pemilik${++accounts}-${Date.now()}@contoh.id`,
+    email,
     profile === null ? null : { name: 'Siti Aminah', businessName: 'Warung Siti', ...profile },
     clientForTest(backend),
   );
   installPlatform({ auth: client.auth, store: client.store });
-  return { uid, authService: new AuthService(client.auth, client.store) };
+  return { uid, email, authService: new AuthService(client.auth, client.store) };
 }
 
 let ids = 0;

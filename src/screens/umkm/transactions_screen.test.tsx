@@ -2,15 +2,17 @@
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { blue, deepOrange } from '@mui/material/colors';
-import { TransactionType } from '../../models/transaction_model';
+import { TransactionModel, TransactionType } from '../../models/transaction_model';
 import { DateTime } from '../../platform/datetime';
 import { setDebugSink } from '../../platform/log';
 import { startTestBackend } from '../../../server/testing';
-import { fileBackend } from '../../test_support';
+import { debugLines, fileBackend, signedInElsewhere } from '../../test_support';
+import { TransactionService } from '../../services/transaction_service';
 import { TransactionsScreen } from './transactions_screen';
 import { renderPage, signedInOwner, storeTransaction, type OwnerSession } from './screen_test_support';
 
 const backend = fileBackend(startTestBackend);
+const logged = debugLines();
 afterEach(cleanup);
 
 function tile(label: string) {
@@ -132,19 +134,56 @@ describe('TransactionsScreen', () => {
     await show(session);
     expect(rows()).toHaveLength(1);
 
-    storeTransaction(backend, { userId: session.uid, description: 'Jual teh', amount: 3000 });
     fireEvent.click(screen.getByText('Jual roti'));
     await screen.findByText('Edit Transaksi', {}, { timeout: 5000 });
+    logged.length = 0;
     // The list beneath is hidden, so the form's back arrow is the one offered.
     fireEvent.click(screen.getByRole('button', { name: 'Kembali' }));
     await waitFor(() => expect(screen.queryByText('Edit Transaksi')).toBeNull());
+    await new Promise((r) => setTimeout(r, 300));
+    expect(logged.filter((l) => l.startsWith('Getting transactions'))).toEqual([]);
     expect(rows()).toHaveLength(1);
 
     fireEvent.click(screen.getByRole('button', { name: 'Tambah transaksi' }));
     fireEvent.change(await screen.findByLabelText('Deskripsi Transaksi', {}, { timeout: 5000 }), { target: { value: 'Jual susu' } });
     fireEvent.change(screen.getByLabelText('Jumlah (Rp)'), { target: { value: '4000' } });
     fireEvent.click(screen.getByRole('button', { name: 'Simpan Transaksi' }));
-    await waitFor(() => expect(rows()).toHaveLength(3));
-    expect(tile('Pemasukan').text).toBe('Rp 19.000,00');
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    expect(tile('Pemasukan').text).toBe('Rp 16.000,00');
+  });
+
+  it('shows changes made on another phone in place, reading only the month shown', async () => {
+    const session = await signedInOwner(backend);
+    storeTransaction(backend, { userId: session.uid, description: 'Jual roti', amount: 12000 });
+    const gone = storeTransaction(backend, { userId: session.uid, description: 'Jual teh', amount: 3000 });
+    await show(session);
+    expect(rows()).toHaveLength(2);
+
+    const phone = new TransactionService((await signedInElsewhere(backend, session.email)).store);
+    logged.length = 0;
+    expect(await phone.deleteTransaction(gone.id)).toBeNull();
+    const now = DateTime.now();
+    const added = new TransactionModel({
+      id: phone.newTransactionId(),
+      userId: session.uid,
+      description: 'Jual susu',
+      amount: 4000,
+      type: TransactionType.income,
+      category: 'Penjualan',
+      date: now,
+      createdAt: now,
+      notes: null,
+    });
+    expect(await phone.addTransaction(added)).toBeNull();
+
+    await waitFor(() => expect(screen.queryByText('Jual susu')).not.toBeNull(), { timeout: 5000 });
+    await waitFor(() => expect(screen.queryByText('Jual teh')).toBeNull());
+    expect(rows()).toHaveLength(2);
+    await waitFor(() => expect(tile('Pemasukan').text).toBe('Rp 16.000,00'));
+    // A refresh, not a reopening: no loading view, and only the shown month is read again.
+    expect(screen.queryByLabelText('Memuat')).toBeNull();
+    const lookups = logged.filter((l) => l.startsWith('Getting transactions for userId:'));
+    expect(lookups.length).toBeGreaterThan(0);
+    expect(new Set(lookups)).toEqual(new Set([`Getting transactions for userId: ${session.uid}, month: ${now.month}, year: ${now.year}`]));
   });
 });

@@ -27,6 +27,7 @@ import { useIncrementalCount } from '../../ui/incremental';
 import { RefreshIndicator } from '../../ui/refresh_indicator';
 import { PageMain } from '../../ui/page_main';
 import { ExportAction, loadExporter } from '../common/export_sheet';
+import { followChanges } from '../common/follow_changes';
 import { lazyPage } from '../common/lazy_page';
 import { LoadingView } from '../common/loading_view';
 import { showMonthPicker as showPeriodMonthPicker, transactionsMonthPicker, type DialogHost } from '../common/period_pickers';
@@ -69,18 +70,38 @@ export function TransactionsScreen() {
   const selectedMonthRef = useRef(selectedMonth);
   const started = useRef(false);
 
-  const loadTransactions = useCallback(async () => {
+  // Only the latest load shows: a refresh still running when the month changes is dropped.
+  const latestLoad = useRef(0);
+  const stopFollowing = useRef<(() => void) | null>(null);
+
+  const load = useCallback(
+    async (quiet: boolean) => {
+      const id = userIdRef.current;
+      if (id === null) return;
+      const current = ++latestLoad.current;
+      if (!quiet) setIsLoading(true);
+      const data = await loadMonth(transactionService, id, selectedMonthRef.current);
+      if (!mounted() || current !== latestLoad.current) return;
+      if (data !== null) {
+        setTransactions(data.transactions);
+        setSummary(data.summary);
+      }
+      setIsLoading(false);
+    },
+    [transactionService, mounted],
+  );
+  // Changes made elsewhere to the month shown (sync, a discarded edit, another phone) show in
+  // place, without the loading view.
+  const follow = useCallback(() => {
+    stopFollowing.current?.();
     const id = userIdRef.current;
-    if (id === null) return;
-    setIsLoading(true);
-    const data = await loadMonth(transactionService, id, selectedMonthRef.current);
-    if (!mounted()) return;
-    if (data !== null) {
-      setTransactions(data.transactions);
-      setSummary(data.summary);
-    }
-    setIsLoading(false);
-  }, [transactionService, mounted]);
+    if (id === null || !mounted()) return;
+    const { month, year } = selectedMonthRef.current;
+    stopFollowing.current = followChanges(transactionService.getUserMonthChanges(id, month, year), () => load(true));
+  }, [transactionService, load, mounted]);
+  const loadTransactions = useCallback(() => load(false), [load]);
+
+  useEffect(() => () => stopFollowing.current?.(), []);
 
   useEffect(() => {
     if (started.current) return;
@@ -91,19 +112,22 @@ export function TransactionsScreen() {
       if (user !== null) {
         userIdRef.current = user.id;
         setUserId(user.id);
+        // Listening first: a change during the first load still reloads.
+        follow();
         await loadTransactions();
         if (!mounted()) return;
       }
       setIsLoading(false);
     };
     void loadUserData();
-  }, [authService, loadTransactions, mounted]);
+  }, [authService, follow, loadTransactions, mounted]);
 
   const selectMonth = async () => {
     const picked = await showMonthPicker(dialogs, selectedMonthRef.current);
     if (!mounted() || !isNewMonth(selectedMonthRef.current, picked)) return;
     selectedMonthRef.current = picked;
     setSelectedMonth(picked);
+    follow();
     await loadTransactions();
   };
 
