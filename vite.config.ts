@@ -5,12 +5,14 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { backendSelection } from './src/platform/firebase/build_selection.js';
 import { precompressPlugin } from './build/precompress';
 import { startPreloadPlugin } from './build/start_preload';
+import { loginStylesPlugin } from './build/login_styles';
 
 export default defineConfig({
   plugins: [
     react(),
     backendSelection(),
     startPreloadPlugin(['/src/platform/local/connect.ts', '/src/formatting/dates.ts']),
+    loginStylesPlugin(),
     // Installable app; the service worker precaches the app shell only, never /api or user data.
     VitePWA({
       registerType: 'autoUpdate',

@@ -27,3 +27,47 @@ test('the built app loads at a phone viewport from a fresh server', async () => 
   expect(failed).toEqual([]);
   await page.context().close();
 });
+
+test('the sign-in page starts from the styles built with it and fetches only the fonts its text uses', async () => {
+  const page = await newPhonePage(browser);
+  await page.addInitScript(() => {
+    const counted = window as unknown as { insertedRules: string[] };
+    counted.insertedRules = [];
+    const insertRule = CSSStyleSheet.prototype.insertRule;
+    CSSStyleSheet.prototype.insertRule = function (rule: string, index?: number) {
+      counted.insertedRules.push(rule);
+      return insertRule.call(this, rule, index);
+    };
+  });
+  const fonts: string[] = [];
+  page.on('request', (r) => {
+    if (/\.woff2?$/.test(r.url())) fonts.push(new URL(r.url()).pathname.replace(/-[\w-]{8}\.woff2?$/, ''));
+  });
+  await page.goto(server.url);
+  await page.getByRole('button', { name: 'Masuk' }).waitFor();
+  await page.waitForLoadState('networkidle');
+
+  // Every style of the start-up progress and the sign-in page came built; emotion inserted none.
+  expect(await page.evaluate(() => (window as unknown as { insertedRules: string[] }).insertedRules)).toEqual([]);
+  // ... and those styles apply: the themed button, the card's corners, the bold title.
+  const look = await page.evaluate(() => {
+    const style = (el: Element | null) => (el === null ? null : getComputedStyle(el));
+    const button = style(document.querySelector('button[type="submit"]'));
+    return {
+      button: button && [button.backgroundColor, button.borderRadius, button.height],
+      card: style(document.querySelector('.MuiCard-root'))?.borderRadius,
+      title: style(document.querySelector('h1'))?.fontWeight,
+      body: style(document.body)?.fontFamily,
+    };
+  });
+  expect(look).toEqual({
+    button: ['rgb(25, 118, 210)', '8px', '50px'],
+    card: '12px',
+    title: '700',
+    body: 'Roboto, Helvetica, Arial, sans-serif',
+  });
+  // Latin text needs the latin subset only, in the three weights the page uses.
+  expect(fonts.sort()).toEqual(['/assets/roboto-latin-400-normal', '/assets/roboto-latin-500-normal', '/assets/roboto-latin-700-normal']);
+  expect(page.uncaughtErrors).toEqual([]);
+  await page.context().close();
+});
