@@ -135,6 +135,8 @@ const reportsShown = () => {
 
 interface Step {
   ms: number;
+  /** Until the step's last diagnostic line reached the console, where that is measured. */
+  lineMs?: number;
   bytes: number;
   requests: number;
 }
@@ -147,11 +149,14 @@ async function signInToDashboard(page: PhonePage, url: string, meter: Meter): Pr
   const from = page.consoleLines.length;
   const t0 = performance.now();
   await page.getByRole('button', { name: 'Masuk', exact: true }).click();
-  await consoleLine(page, 'Monthly summary:', from);
-  await page.getByText('Ringkasan Hari Ini').waitFor();
+  // The dashboard shows its cards only once both summaries are in.
+  await page.getByText('Ringkasan Hari Ini').waitFor({ timeout: 60_000 });
   const ms = performance.now() - t0;
+  // The lines are written in the background after the work, so they come later.
+  await consoleLine(page, 'Monthly summary:', from);
+  const lineMs = performance.now() - t0;
   await page.waitForTimeout(300); // let the live subscriptions' first frames arrive
-  return { ms, ...meter.take() };
+  return { ms, lineMs, ...meter.take() };
 }
 
 async function openMonthList(page: PhonePage, meter: Meter): Promise<Step> {
@@ -192,7 +197,9 @@ export async function run(): Promise<void> {
         console.log(`${String(size).padStart(12)} | one full read ${kb(full)}, this month's documents ${kb(month)} (3 x + 50 KB = ${kb(3 * month + 50 * 1024)})`);
         const page = await newPhonePage(browser);
         const meter = await Meter.on(page);
-        line('sign-in to dashboard', await signInToDashboard(page, server.url, meter));
+        const signedIn = await signInToDashboard(page, server.url, meter);
+        line('sign-in to dashboard', signedIn);
+        console.log(`${' '.repeat(12)} |   to "Monthly summary:" in the console: ${signedIn.lineMs?.toFixed(0)} ms`);
         line('month list', await openMonthList(page, meter));
         await page.goBack();
         await page.getByRole('button', { name: 'Laporan Keuangan' }).waitFor();
