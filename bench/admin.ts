@@ -11,6 +11,7 @@ import { ReportModel } from '../src/models/report_model';
 import { DateTime } from '../src/platform/datetime';
 import { Timestamp } from '../src/platform/values';
 import { launchBrowser, newPhonePage, startServer } from '../e2e/support/harness';
+import { registerOwner } from './owner';
 
 const SIZES = (process.env.BENCH_ADMIN_SIZES ?? '100,1000,5000').split(',').map(Number);
 let BUSINESSES = 1000;
@@ -218,18 +219,16 @@ async function runOne(): Promise<void> {
   try {
     const created = await server.cli(['admin', 'create', '--email', ADMIN], `${PASSWORD}\n${PASSWORD}\n`);
     if (created.code !== 0) throw new Error(`admin create failed: ${created.stderr}`);
-    const { createLocalPlatform } = await import('../src/platform/local/connect');
-    const { nodeTransport } = await import('../server/node_transport');
-    const { AuthService } = await import('../src/services/auth_service');
     const { setDebugSink } = await import('../src/platform/log');
     const quiet = setDebugSink(() => {});
-    const reg = createLocalPlatform({ transport: nodeTransport(server.url) });
-    const regError = await new AuthService(reg.auth, reg.store).registerWithEmailAndPassword({
-      email: OWNER, password: PASSWORD, name: 'Bu Simpan', businessName: 'Warung Simpan', address: 'Jl. Uji 9', phone: '081200000009',
-    });
-    reg.close();
-    quiet();
-    if (regError !== null) throw new Error(regError);
+    try {
+      const { client } = await registerOwner(server.url, {
+        email: OWNER, password: PASSWORD, name: 'Bu Simpan', businessName: 'Warung Simpan', address: 'Jl. Uji 9', phone: '081200000009',
+      });
+      client.close();
+    } finally {
+      quiet();
+    }
     seed(server.dataDir, now);
 
     const page = await newPhonePage(browser);

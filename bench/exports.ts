@@ -9,11 +9,9 @@ import type { Page, Response } from 'playwright-core';
 import { TransactionModel } from '../src/models/transaction_model';
 import { DateTime } from '../src/platform/datetime';
 import { setDebugSink } from '../src/platform/log';
-import { createLocalPlatform } from '../src/platform/local/connect';
-import { AuthService } from '../src/services/auth_service';
 import { TransactionService } from '../src/services/transaction_service';
-import { nodeTransport } from '../server/node_transport';
 import { launchBrowser, newPhonePage, startServer } from '../e2e/support/harness';
+import { registerOwner } from './owner';
 
 const TRANSACTIONS = 3000;
 const RUNS = 3;
@@ -24,9 +22,8 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 async function seed(url: string): Promise<string> {
   const restore = setDebugSink(() => {});
-  const client = createLocalPlatform({ transport: nodeTransport(url) });
   const email = 'bench.ekspor@warung.id';
-  const error = await new AuthService(client.auth, client.store).registerWithEmailAndPassword({
+  const { client, uid } = await registerOwner(url, {
     email,
     password: PASSWORD,
     name: 'Bu Bench',
@@ -34,8 +31,6 @@ async function seed(url: string): Promise<string> {
     address: 'Jl. Uji 1',
     phone: '081200000000',
   });
-  if (error !== null) throw new Error(error);
-  const uid = client.auth.currentUser!.uid;
   const service = new TransactionService(client.store);
   const now = DateTime.now();
   const make = (i: number) => {

@@ -9,10 +9,8 @@ import { storedFromData } from '../server/store/sqlite_documents';
 import { TransactionModel } from '../src/models/transaction_model';
 import { DateTime } from '../src/platform/datetime';
 import { setDebugSink } from '../src/platform/log';
-import { createLocalPlatform } from '../src/platform/local/connect';
-import { AuthService } from '../src/services/auth_service';
-import { nodeTransport } from '../server/node_transport';
 import { launchBrowser, newPhonePage, startServer, type PhonePage } from '../e2e/support/harness';
+import { registerOwner } from './owner';
 
 const SIZES = (process.env.BENCH_HISTORY_SIZES ?? '1000,10000,50000').split(',').map(Number);
 const MONTHS = 60;
@@ -23,9 +21,8 @@ const kb = (bytes: number) => (bytes >= 1024 * 1024 ? `${(bytes / 1024 / 1024).t
 
 async function register(url: string): Promise<string> {
   const restore = setDebugSink(() => {});
-  const client = createLocalPlatform({ transport: nodeTransport(url) });
   try {
-    const error = await new AuthService(client.auth, client.store).registerWithEmailAndPassword({
+    const { client, uid } = await registerOwner(url, {
       email: EMAIL,
       password: PASSWORD,
       name: 'Bu Riwayat',
@@ -33,10 +30,9 @@ async function register(url: string): Promise<string> {
       address: 'Jl. Uji 5',
       phone: '081200000005',
     });
-    if (error !== null) throw new Error(error);
-    return client.auth.currentUser!.uid;
-  } finally {
     client.close();
+    return uid;
+  } finally {
     restore();
   }
 }

@@ -6,33 +6,15 @@ import { resolve } from 'node:path';
 import { openDatabase } from '../server/db';
 import { databaseFile } from '../server/cli/serve';
 import { SqliteDocumentStorage } from '../server/store/sqlite_documents';
-import { createLocalPlatform } from '../src/platform/local/connect';
 import { setDebugSink } from '../src/platform/log';
 import { Timestamp } from '../src/platform/values';
-import { AuthService } from '../src/services/auth_service';
-import { nodeTransport } from '../server/node_transport';
-import { launchBrowser, newPhonePage, startServer, type PhonePage } from '../e2e/support/harness';
+import { copyDocumentCount, launchBrowser, newPhonePage, startServer } from '../e2e/support/harness';
+import { registerOwner } from './owner';
 
 const TRANSACTIONS = 10_000;
 const RUNS = 5;
 const PASSWORD = 'rahasia123';
 const root = resolve(import.meta.dirname, '..');
-
-function copySize(page: PhonePage): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((done) => {
-        const open = indexedDB.open('lumbira-copy');
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('docs')) return done(0);
-          const count = db.transaction('docs').objectStore('docs').count();
-          count.onsuccess = () => done(count.result);
-        };
-        open.onerror = () => done(0);
-      }),
-  );
-}
 
 export async function run(): Promise<void> {
   if (!existsSync(resolve(root, 'dist/index.html'))) {
@@ -43,9 +25,8 @@ export async function run(): Promise<void> {
   const browser = await launchBrowser();
   const restore = setDebugSink(() => {});
   try {
-    const client = createLocalPlatform({ transport: nodeTransport(server.url) });
     const email = 'bench.offline@warung.id';
-    const error = await new AuthService(client.auth, client.store).registerWithEmailAndPassword({
+    const { client, uid } = await registerOwner(server.url, {
       email,
       password: PASSWORD,
       name: 'Bu Bench',
@@ -53,8 +34,6 @@ export async function run(): Promise<void> {
       address: 'Jl. Uji 1',
       phone: '081200000000',
     });
-    if (error !== null) throw new Error(error);
-    const uid = client.auth.currentUser!.uid;
     client.close();
 
     // Spread over the last twelve months, the window the copy is filled with, up to now.
@@ -91,8 +70,8 @@ export async function run(): Promise<void> {
     await page.getByText('Ringkasan Hari Ini').waitFor();
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     const fillStart = performance.now();
-    for (let i = 0; i < 600 && (await copySize(page)) < TRANSACTIONS + 1; i++) await page.waitForTimeout(100);
-    const held = await copySize(page);
+    for (let i = 0; i < 600 && (await copyDocumentCount(page)) < TRANSACTIONS + 1; i++) await page.waitForTimeout(100);
+    const held = await copyDocumentCount(page);
     console.log(`copy filled in the background: ${held} documents in ${((performance.now() - fillStart) / 1000).toFixed(1)} s after the dashboard`);
 
     const reloads = async (): Promise<number[]> => {
