@@ -2,7 +2,7 @@ import { TransactionModel, TransactionType, transactionTypeText } from '../model
 import { DateTime } from '../platform/datetime';
 import { currentStackTrace, debugPrint, errorText, fmtDouble, fmtInt } from '../platform/log';
 import { getStore } from '../platform/platform';
-import type { DocumentStore, QuerySnapshot } from '../platform/store';
+import type { DocumentStore, Query, QuerySnapshot } from '../platform/store';
 import type { Stream } from '../platform/stream';
 
 /** Income, expense and their difference, in this key order. */
@@ -141,15 +141,7 @@ export class TransactionService {
    * for screens that reload what they show anyway. Errors go to the listener.
    */
   getUserTransactionChanges(userId: string): Stream<void> {
-    const query = this.transactions.where('userId', '==', userId);
-    return {
-      listen(onData, onError) {
-        return query.onChanges(
-          () => onData(),
-          (error) => onError?.(error),
-        );
-      },
-    };
+    return changesOf(this.transactions.where('userId', '==', userId));
   }
 
   /**
@@ -163,14 +155,7 @@ export class TransactionService {
       .where('date', '>=', window.start.toTimestamp())
       .where('date', '<', window.endExclusive.toTimestamp())
       .orderBy('date', 'desc');
-    return {
-      listen(onData, onError) {
-        return query.onChanges(
-          () => onData(),
-          (error) => onError?.(error),
-        );
-      },
-    };
+    return changesOf(query);
   }
 
   /** The owner's transactions of one month, newest first; empty on any failure. */
@@ -261,4 +246,16 @@ export class TransactionService {
   async getTodaysSummary(userId: string): Promise<SummaryMap> {
     return summarize(await this.getUserTransactionsByDate(userId, DateTime.now()));
   }
+}
+
+/** A query's change signal as a stream. */
+function changesOf(query: Query): Stream<void> {
+  return {
+    listen(onData, onError) {
+      return query.onChanges(
+        () => onData(),
+        (error) => onError?.(error),
+      );
+    },
+  };
 }
