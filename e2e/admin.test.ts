@@ -259,7 +259,10 @@ describe('the administrator', () => {
     await eventually(() => admin.evaluate(() => (window as unknown as { sawProgress: boolean }).sawProgress));
     // The save renewed the month's report, and the report's change reloads the dashboard again.
     await eventually(async () => (await card(admin, 'Total Pemasukan').catch(() => '')) === 'Total Pemasukan Rp 2.600.000,00');
-    expect(owner.consoleLines).toContain(`Report saved to Firestore with ID: ${uids.get('siti')}_${NOW.month}_${NOW.year}`);
+    const saved = `Report saved to Firestore with ID: ${uids.get('siti')}_${NOW.month}_${NOW.year}`;
+    // The phone writes its lines in the background after the work, so this one may come after the figures.
+    await eventually(() => owner.consoleLines.includes(saved)).catch(() => undefined);
+    expect(owner.consoleLines).toContain(saved);
     await owner.context().close();
     expect(await card(admin, 'Keuntungan Bersih')).toBe('Keuntungan Bersih Rp 1.500.000,00');
     expect(await card(admin, 'Ratio Untung')).toBe('66.7% Ratio Untung');
