@@ -3,7 +3,7 @@
 // 127.0.0.1. For each screen: the time to its figures and the API bytes it moved (HTTP
 // bodies as transferred, plus WebSocket frames both ways), also as a ratio to one full
 // read of the history.
-import type { CDPSession } from 'playwright-core';
+import type { CDPSession, Locator } from 'playwright-core';
 import { openServices } from '../server/cli/open_services';
 import { storedFromData } from '../server/store/sqlite_documents';
 import { TransactionModel } from '../src/models/transaction_model';
@@ -118,15 +118,30 @@ async function consoleLine(page: PhonePage, prefix: string, from: number): Promi
   throw new Error(`no line "${prefix}"`);
 }
 
-// Runs in the page: both report tabs show their data.
-const reportsShown = () => {
-  const monthly = document.querySelector('[role="tabpanel"][aria-label="Bulanan"]');
-  const yearly = document.querySelector('[role="tabpanel"][aria-label="Tahunan"]');
-  return (
-    monthly?.textContent?.includes('Jumlah Transaksi') === true &&
-    yearly?.textContent?.includes('Statistik Tahunan') === true &&
-    yearly.querySelector('[data-testid="trend-chart"] svg') !== null
-  );
+type Screen = 'dashboard' | 'month list' | 'reports';
+
+// Runs in the page: the time since the tap's pointerdown once `screen` shows its figures, else 0.
+// The dashboard shows its cards only once both summaries are in; the month list its rows
+// without its loading circle; the reports screen both tabs with their data.
+const shownSinceTap = (screen: Screen) => {
+  const tap = (window as unknown as { benchTap?: number }).benchTap;
+  if (tap === undefined) return 0;
+  let shown: boolean;
+  if (screen === 'dashboard') {
+    shown = [...document.querySelectorAll('h2')].some((h) => h.textContent === 'Ringkasan Hari Ini' && h.checkVisibility());
+  } else if (screen === 'month list') {
+    shown =
+      document.querySelector('[data-testid="transaction"]')?.checkVisibility() === true &&
+      document.querySelector('[aria-label="Memuat"]') === null;
+  } else {
+    const monthly = document.querySelector('[role="tabpanel"][aria-label="Bulanan"]');
+    const yearly = document.querySelector('[role="tabpanel"][aria-label="Tahunan"]');
+    shown =
+      monthly?.textContent?.includes('Jumlah Transaksi') === true &&
+      yearly?.textContent?.includes('Statistik Tahunan') === true &&
+      yearly.querySelector('[data-testid="trend-chart"] svg') !== null;
+  }
+  return shown ? performance.now() - tap : 0;
 };
 
 interface Step {
@@ -137,6 +152,23 @@ interface Step {
   requests: number;
 }
 
+/**
+ * Taps `target` and times, in the page, from the tap's pointerdown to the first frame that
+ * shows `screen`. Timed there because the harness's own waits poll up to 500 ms apart and
+ * its click first searches the page for the button.
+ */
+async function timeTap(page: PhonePage, target: Locator, screen: Screen): Promise<number> {
+  await target.waitFor();
+  await page.evaluate(() => {
+    const w = window as unknown as { benchTap?: number };
+    w.benchTap = undefined;
+    document.addEventListener('pointerdown', () => (w.benchTap ??= performance.now()), { capture: true, once: true });
+  });
+  await target.click();
+  const handle = await page.waitForFunction(shownSinceTap, screen, { polling: 'raf', timeout: 120_000 });
+  return await handle.jsonValue();
+}
+
 async function signInToDashboard(page: PhonePage, url: string, meter: Meter): Promise<Step> {
   await page.goto(url);
   await page.getByLabel('Email').fill(EMAIL);
@@ -144,10 +176,7 @@ async function signInToDashboard(page: PhonePage, url: string, meter: Meter): Pr
   meter.take();
   const from = page.consoleLines.length;
   const t0 = performance.now();
-  await page.getByRole('button', { name: 'Masuk', exact: true }).click();
-  // The dashboard shows its cards only once both summaries are in.
-  await page.getByText('Ringkasan Hari Ini').waitFor({ timeout: 60_000 });
-  const ms = performance.now() - t0;
+  const ms = await timeTap(page, page.getByRole('button', { name: 'Masuk', exact: true }), 'dashboard');
   // The lines are written in the background after the work, so they come later.
   await consoleLine(page, 'Monthly summary:', from);
   const lineMs = performance.now() - t0;
@@ -157,22 +186,14 @@ async function signInToDashboard(page: PhonePage, url: string, meter: Meter): Pr
 
 async function openMonthList(page: PhonePage, meter: Meter): Promise<Step> {
   meter.take();
-  const t0 = performance.now();
-  await page.getByRole('button', { name: 'Lihat Transaksi' }).click();
-  await page.getByText('Daftar Transaksi').waitFor();
-  await page.getByTestId('transaction').first().waitFor({ timeout: 60_000 });
-  await page.getByLabel('Memuat').waitFor({ state: 'detached', timeout: 60_000 });
-  const ms = performance.now() - t0;
+  const ms = await timeTap(page, page.getByRole('button', { name: 'Lihat Transaksi' }), 'month list');
   await page.waitForTimeout(300);
   return { ms, ...meter.take() };
 }
 
 async function openReports(page: PhonePage, meter: Meter): Promise<Step> {
   meter.take();
-  const t0 = performance.now();
-  await page.getByRole('button', { name: 'Laporan Keuangan' }).click();
-  await page.waitForFunction(reportsShown, undefined, { polling: 'raf', timeout: 120_000 });
-  const ms = performance.now() - t0;
+  const ms = await timeTap(page, page.getByRole('button', { name: 'Laporan Keuangan' }), 'reports');
   await page.waitForTimeout(800); // the reload after the first change signal, if any
   return { ms, ...meter.take() };
 }
