@@ -1,5 +1,6 @@
 // Rendered at build time only: the sign-in page's emotion styles, so that the phone neither
-// serialises nor inserts them in its first commit (see login_styles.ts).
+// serialises nor inserts them in its first commit, and the page itself, which index.html shows
+// before the app's code arrives (see login_styles.ts).
 import { renderToString } from 'react-dom/server';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -12,8 +13,8 @@ import { ProgressPage } from '../src/ui/progress_page';
 import { ServiceProvider } from '../src/ui/provider';
 import { appTheme } from '../src/ui/theme';
 
-/** The style tags emotion writes while rendering the start-up progress and the sign-in page on the server, as they appear in its HTML. */
-export function loginPageStyleTags(): string[] {
+/** The HTML of the start-up progress and the sign-in page as rendered on the server, style tags included. */
+function renderLoginPage(withProgress: boolean): string {
   // Only rendered, never run: the services are touched by handlers alone.
   const auth = new AuthService({} as AuthClient, {} as DocumentStore);
   const g = globalThis as { window?: unknown };
@@ -21,18 +22,29 @@ export function loginPageStyleTags(): string[] {
   // The page stack keeps the window for its listeners, which attach only in the browser.
   if (!hadWindow) g.window = {};
   try {
-    const html = renderToString(
+    return renderToString(
       <ThemeProvider theme={appTheme}>
         <CssBaseline />
         {/* Shown while start-up decides between the sign-in page and a kept session. */}
-        <ProgressPage />
+        {withProgress && <ProgressPage />}
         <ServiceProvider services={[auth]}>
           <NavigatorRoot home={<LoginScreen />} />
         </ServiceProvider>
       </ThemeProvider>,
     );
-    return [...html.matchAll(/<style data-emotion="[^"]*"[^>]*>[\s\S]*?<\/style>/g)].map((m) => m[0]);
   } finally {
     if (!hadWindow) delete g.window;
   }
+}
+
+const STYLE_TAG = /<style data-emotion="[^"]*"[^>]*>[\s\S]*?<\/style>/g;
+
+/** The style tags emotion writes while rendering the start-up progress and the sign-in page on the server, as they appear in its HTML. */
+export function loginPageStyleTags(): string[] {
+  return [...renderLoginPage(true).matchAll(STYLE_TAG)].map((m) => m[0]);
+}
+
+/** The sign-in page's markup, as the app's first render draws it, without its style tags. */
+export function loginPageHtml(): string {
+  return renderLoginPage(false).replace(STYLE_TAG, '');
 }

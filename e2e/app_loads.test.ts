@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, newPhonePage, startServer, type RunningServer } from './support/harness';
+import { launchBrowser, newPhonePage, startServer, type PhonePage, type RunningServer } from './support/harness';
 
 let server: RunningServer;
 let browser: Browser;
@@ -69,5 +69,71 @@ test('the sign-in page starts from the styles built with it and fetches only the
   // Latin text needs the latin subset only, in the three weights the page uses.
   expect(fonts.sort()).toEqual(['/assets/roboto-latin-400-normal', '/assets/roboto-latin-500-normal', '/assets/roboto-latin-700-normal']);
   expect(page.uncaughtErrors).toEqual([]);
+  await page.context().close();
+});
+
+// Holds the app's entry script back until released, so the page is seen as it stands before it.
+async function holdEntryScript(page: PhonePage): Promise<() => void> {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((done) => (release = done));
+  await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
+const layoutOf = (page: PhonePage) =>
+  page.evaluate(() =>
+    ['h1', 'input[type="password"]', 'button[type="submit"]'].map((s) => {
+      const r = document.querySelector(s)?.getBoundingClientRect();
+      return r && [r.x, r.y, r.width, r.height];
+    }),
+  );
+
+test('a fresh phone sees the sign-in page before the app code arrives; it takes no focus or typing until the app replaces it in place', async () => {
+  const page = await newPhonePage(browser);
+  const release = await holdEntryScript(page);
+  await page.goto(server.url, { waitUntil: 'commit' });
+  await page.locator('[data-prerendered] h1', { hasText: 'UMKM Wanatirta Jaya' }).waitFor();
+  const waiting = await page.evaluate(() => ({
+    inert: document.querySelector<HTMLElement>('[data-prerendered]')?.inert,
+    forms: document.querySelectorAll('form').length,
+    editable: [...document.querySelectorAll('input')].filter((i) => !i.readOnly).length,
+    live: [...document.querySelectorAll('button')].filter((b) => !b.disabled).length,
+    built: document.querySelector('[data-prerendered]') !== null,
+  }));
+  expect(waiting).toEqual({ inert: true, forms: 0, editable: 0, live: 0, built: true });
+  const before = await layoutOf(page);
+
+  release();
+  await page.waitForFunction(() => document.querySelector('[data-prerendered]') === null && document.querySelector('form') !== null);
+  // The app's own page sits where the built one was: nothing moves under the owner's finger.
+  expect(await layoutOf(page)).toEqual(before);
+  await page.getByLabel('Email').fill('bukan-email');
+  await page.getByRole('button', { name: 'Masuk', exact: true }).click();
+  await page.getByText('Format email tidak valid').waitFor();
+  expect(page.uncaughtErrors).toEqual([]);
+  await page.context().close();
+});
+
+test('a phone that may resume a session never shows the built sign-in page', async () => {
+  const page = await newPhonePage(browser);
+  const violations: string[] = [];
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
+  });
+  await page.addInitScript(() => localStorage.setItem('lumbira.signedIn', '1'));
+  const release = await holdEntryScript(page);
+  await page.goto(server.url, { waitUntil: 'commit' });
+  await page.waitForFunction(() => document.querySelector('[data-prerendered]') !== null);
+  // The page's own inline script ran (the policy allows it by its hash) and hid the page.
+  expect(await page.evaluate(() => document.documentElement.hasAttribute('data-signed-in'))).toBe(true);
+  expect(await page.locator('[data-prerendered] h1').isVisible()).toBe(false);
+  release();
+  // No session on the server: the app shows the sign-in page itself and forgets the hint.
+  await page.getByRole('button', { name: 'Masuk', exact: true }).and(page.locator(':enabled')).waitFor();
+  expect(await page.evaluate(() => localStorage.getItem('lumbira.signedIn'))).toBeNull();
+  expect(violations).toEqual([]);
   await page.context().close();
 });

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import cookie from '@fastify/cookie';
 import helmet from '@fastify/helmet';
@@ -13,6 +13,7 @@ import { registerAccountRoutes } from './auth/account_routes';
 import { installSessionHook, registerAuthRoutes } from './auth/routes';
 import type { SqliteDatabase } from './db';
 import { installJsonCompression } from './compression';
+import { inlineScriptSources } from './inline_scripts';
 import { ApiError } from './errors';
 import { capConnections, dropDeadPeers, serverTimeouts } from './edges';
 import { clientErrorHandler, frameworkErrors, installErrorHandling, sendError } from './http';
@@ -108,8 +109,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   installErrorHandling(app);
   installJsonCompression(app);
 
+  const staticDir = settings.staticDir && existsSync(path.join(settings.staticDir, 'index.html')) ? settings.staticDir : null;
+  const inlineScripts = staticDir ? inlineScriptSources(readFileSync(path.join(staticDir, 'index.html'), 'utf8')) : [];
+
   // External plugins first.
-  await app.register(helmet, { contentSecurityPolicy: { useDefaults: false, directives: CSP } });
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: { ...CSP, scriptSrc: [...CSP.scriptSrc, ...inlineScripts] } },
+  });
   await app.register(cookie);
   await app.register(rateLimit, {
     global: false,
@@ -118,7 +124,6 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
   dropDeadPeers(app, settings.livePingIntervalMs);
 
-  const staticDir = settings.staticDir && existsSync(path.join(settings.staticDir, 'index.html')) ? settings.staticDir : null;
   if (staticDir) {
     const root = path.resolve(staticDir);
     await app.register(fastifyStatic, {

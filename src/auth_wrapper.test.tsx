@@ -7,6 +7,7 @@ import { clientForTest, fileBackend } from './test_support';
 import { AuthService } from './services/auth_service';
 import { StoreError, type CollectionReference, type DocumentReference, type DocumentStore } from './platform/store';
 import type { DocumentData } from './platform/values';
+import { SESSION_HINT_KEY } from './platform/session_hint';
 import { NavigatorRoot } from './ui/navigator';
 import { ServiceProvider } from './ui/provider';
 
@@ -38,10 +39,14 @@ function renderRouter(service: AuthService) {
 const loginShown = () => screen.findByText('Masuk ke Akun Anda');
 
 describe('AuthWrapper', () => {
-  it('shows the login screen when nobody is signed in', async () => {
+  it('shows the login screen at once when nobody is signed in, and the device no longer counts as signed in', async () => {
+    localStorage.setItem(SESSION_HINT_KEY, '1');
     const c = client();
     renderRouter(new AuthService(c.auth, c.store));
-    await loginShown();
+    // The first render already: index.html showed this page, no progress page may come between.
+    expect(screen.getByText('Masuk ke Akun Anda')).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    await waitFor(() => expect(localStorage.getItem(SESSION_HINT_KEY)).toBeNull());
   });
 
   it('with a kept session shows progress until the profile has loaded, then the role dashboard', async () => {
@@ -57,9 +62,12 @@ describe('AuthWrapper', () => {
       return load();
     });
 
+    localStorage.removeItem(SESSION_HINT_KEY);
     renderRouter(service);
     await waitFor(() => expect(screen.getByRole('progressbar')).toBeTruthy());
     expect(screen.queryByText('Masuk ke Akun Anda')).toBeNull();
+    // The next start hides the built sign-in page: this device resumes a session.
+    expect(localStorage.getItem(SESSION_HINT_KEY)).toBe('1');
     act(() => finishLoad());
     await screen.findByText('Dashboard UMKM');
   });

@@ -8,6 +8,7 @@ import { useNavigator } from './ui/navigator';
 import { useService } from './ui/provider';
 import { UserRole } from './models/user_model';
 import { lazyPage } from './screens/common/lazy_page';
+import { rememberSignedIn } from './platform/session_hint';
 
 const NewPasswordScreen = lazy(() => import('./screens/auth/new_password_screen').then((m) => ({ default: m.NewPasswordScreen })));
 
@@ -23,7 +24,11 @@ const initial: RouterState = { signIn: { kind: 'waiting' }, load: { kind: 'loadi
  * signed-in user the role in a freshly loaded profile.
  */
 export function useSessionRoute(authService: AuthService): RouterState {
-  const [state, setState] = useState<RouterState>(initial);
+  // The app starts once the platform knows who is signed in: a device without a session goes
+  // straight to the sign-in page, which index.html already shows, with no progress page between.
+  const [state, setState] = useState<RouterState>(() =>
+    authService.currentUser === null ? { signIn: { kind: 'signedOut' }, load: { kind: 'loading' } } : initial,
+  );
 
   useEffect(() => {
     let latest = 0;
@@ -34,6 +39,7 @@ export function useSessionRoute(authService: AuthService): RouterState {
       startTransition(() => setState({ signIn: { kind: 'signedOut' }, load: { kind: 'loading' } }));
     };
     const unsubscribe = authService.authStateChanges.listen((user) => {
+      rememberSignedIn(user !== null);
       if (user === null) {
         signedOut();
         return;
