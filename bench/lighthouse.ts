@@ -41,10 +41,11 @@ export async function run(): Promise<void> {
             '--quiet',
             '--chrome-flags=--headless=new --no-sandbox --disable-gpu',
           ],
-          { env: { ...process.env, CHROME_PATH: process.env.CHROME_PATH ?? chromiumPath() }, stdio: 'ignore', timeout: 180_000 },
+          { env: { ...process.env, CHROME_PATH: process.env.CHROME_PATH ?? chromiumPath() }, stdio: ['ignore', 'ignore', 'pipe'], timeout: 180_000 },
         );
         if (lh.status !== 0 || !existsSync(out)) {
-          console.log(`lighthouse run ${i + 1} failed (status ${lh.status})`);
+          const why = String(lh.stderr ?? '').trim().split('\n').slice(-3).join(' / ');
+          console.log(`lighthouse run ${i + 1} failed (status ${lh.status}): ${why}`);
           continue;
         }
         const report = JSON.parse(readFileSync(out, 'utf8')) as {

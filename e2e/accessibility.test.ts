@@ -60,6 +60,8 @@ describe('accessibility', () => {
     const a = auditor(page);
     await page.goto(server.url);
     await page.getByText('Masuk ke Akun Anda').waitFor();
+    // The app's own page, not the inert one index.html draws before the code arrives.
+    await page.locator('[data-prerendered]').waitFor({ state: 'detached' });
     await a.check('login');
     await page.getByRole('button', { name: 'Masuk' }).click();
     await page.getByText('Email tidak boleh kosong').waitFor();

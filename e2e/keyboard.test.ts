@@ -70,7 +70,8 @@ describe('keyboard only', () => {
   test('signs in, picks a month, and records an expense on a picked date', async () => {
     const page = await newPhonePage(browser, { width: 390, height: 844 });
     await page.goto(server.url);
-    await page.getByText('Masuk ke Akun Anda').waitFor();
+    // The page index.html draws first is inert; the app's own page puts the focus on its title.
+    await expectTitleFocused(page, 'UMKM Wanatirta Jaya');
 
     await signInWithKeyboard(page);
 
@@ -158,7 +159,8 @@ describe('keyboard only', () => {
   test('every control on the login page, the dashboard and the form shows its focus when reached with Tab', async () => {
     const page = await newPhonePage(browser);
     await page.goto(server.url);
-    await page.getByText('Masuk ke Akun Anda').waitFor();
+    // The page index.html draws first is inert; the app's own page puts the focus on its title.
+    await expectTitleFocused(page, 'UMKM Wanatirta Jaya');
     expect(await tabStopsWithoutFocusMark(page)).toEqual({ missing: [], onBar: 0 });
 
     await signInWithKeyboard(page);

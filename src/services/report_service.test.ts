@@ -6,6 +6,7 @@ import { DateTime } from '../platform/datetime';
 import {
   StoreError,
   type CollectionReference,
+  type DocumentReference,
   type DocumentStore,
   type Query,
 } from '../platform/store';
@@ -296,9 +297,30 @@ describe('getYearlyReport', () => {
               where: (...args: Parameters<Query['where']>) => held(transactions.where(...args)),
             }),
     };
-    const year = await new ReportService(store, new TransactionService(holding)).getYearlyReport(uid, 2032);
+    // The year's query already told which months have no report: none is read on its own.
+    let reportReads = 0;
+    const reports = store.collection('reports');
+    const counting: DocumentStore = {
+      collection: (name) =>
+        name !== 'reports'
+          ? store.collection(name)
+          : Object.assign(Object.create(reports) as CollectionReference, {
+              doc: (id: string) => {
+                const ref = reports.doc(id);
+                return Object.assign(Object.create(ref) as DocumentReference, {
+                  get: () => {
+                    reportReads++;
+                    return ref.get();
+                  },
+                });
+              },
+            }),
+    };
+    const year = await new ReportService(counting, new TransactionService(holding)).getYearlyReport(uid, 2032);
     expect(year).toMatchObject({ totalIncome: 800, totalExpense: 300 });
     expect(lines).toEqual(monthByMonth);
+    expect(reportReads).toBe(0);
+    for (let m = 1; m <= 12; m++) expect(backend.getDocument('reports', `${uid}_${m}_2032`)).toBeDefined();
   });
 
   it('skips a month whose stored report cannot be read', async () => {

@@ -117,8 +117,9 @@ export class ReportService {
   }
 
   /**
-   * `stored`: the year's stored reports by id, read beforehand; a month not in it is read on
-   * its own. `read`: the month's lookup, started beforehand; used by the first lookup only.
+   * `stored`: the year's stored reports by id, read beforehand; a month not in it has no
+   * stored report (without it each month is read on its own). `read`: the month's lookup,
+   * started beforehand; used by the first lookup only.
    */
   private async monthlyReport(
     userId: string,
@@ -130,8 +131,8 @@ export class ReportService {
     try {
       debugPrint(`Getting monthly report for userId: ${userId}, month: ${fmtInt(month)}, year: ${fmtInt(year)}`);
       const id = reportId(userId, month, year);
-      const snapshot = stored?.get(id) ?? (await this.reports.doc(id).get());
-      if (!snapshot.exists) {
+      const snapshot = stored !== undefined ? stored.get(id) : await this.reports.doc(id).get();
+      if (snapshot === undefined || !snapshot.exists) {
         debugPrint('No existing report found, generating new one...');
         return await this.generate(userId, month, year, read);
       }
