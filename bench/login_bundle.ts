@@ -44,7 +44,8 @@ function report(label: string, urls: string[]): number {
     total += size;
     console.log(`  ${kb(size).padStart(9)}  ${url}`);
   }
-  console.log(`  ${kb(total).padStart(9)}  total (target < ${TARGET_KB} KB)${total < TARGET_KB * 1024 ? '' : '  OVER TARGET'}`);
+  // For comparison only: the target is on the bytes as the server actually sends them (below).
+  console.log(`  ${kb(total).padStart(9)}  total`);
   return total;
 }
 

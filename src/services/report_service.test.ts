@@ -265,7 +265,7 @@ describe('getYearlyReport', () => {
     expect(lines).toEqual(monthByMonth);
   });
 
-  it('generates a fresh year with its months\' reads under way together, and the lines of month by month', async () => {
+  it('generates a fresh year with its months\' reads and writes under way together, and the lines of month by month', async () => {
     const { uid, service, store } = await signedIn('umkm');
     putTransaction(uid, DateTime.local(2032, 2, 10), 800, TransactionType.income, 'Jasa');
     putTransaction(uid, DateTime.local(2032, 11, 3), 300, TransactionType.expense, 'Sewa');
@@ -298,7 +298,12 @@ describe('getYearlyReport', () => {
             }),
     };
     // The year's query already told which months have no report: none is read on its own.
+    // And the months' writes travel together: each waits (2 s at most) until all have started.
     let reportReads = 0;
+    let writesStarted = 0;
+    let startedAtFirstWrite: number | undefined;
+    let allWriting = () => {};
+    const writing = new Promise<void>((resolve) => (allWriting = resolve));
     const reports = store.collection('reports');
     const counting: DocumentStore = {
       collection: (name) =>
@@ -312,6 +317,14 @@ describe('getYearlyReport', () => {
                     reportReads++;
                     return ref.get();
                   },
+                  set: async (data: DocumentData) => {
+                    if (++writesStarted === 12) allWriting();
+                    const timer = setTimeout(allWriting, 2000);
+                    await writing;
+                    clearTimeout(timer);
+                    startedAtFirstWrite ??= writesStarted;
+                    return ref.set(data);
+                  },
                 });
               },
             }),
@@ -320,6 +333,7 @@ describe('getYearlyReport', () => {
     expect(year).toMatchObject({ totalIncome: 800, totalExpense: 300 });
     expect(lines).toEqual(monthByMonth);
     expect(reportReads).toBe(0);
+    expect(startedAtFirstWrite).toBe(12);
     for (let m = 1; m <= 12; m++) expect(backend.getDocument('reports', `${uid}_${m}_2032`)).toBeDefined();
   });
 

@@ -1,11 +1,11 @@
 import { ReportModel, YearlyReportModel, reportId } from '../models/report_model';
-import { TransactionType, transactionTypeText } from '../models/transaction_model';
+import { TransactionType, transactionTypeText, type TransactionModel } from '../models/transaction_model';
 import { DateTime } from '../platform/datetime';
 import { currentStackTrace, debugPrint, errorText, fmtDouble, fmtInt, fmtMap, fmtSet } from '../platform/log';
 import { getStore } from '../platform/platform';
 import { StoreError, type DocumentSnapshot, type DocumentStore } from '../platform/store';
 import { Timestamp, isDocumentData, type DocumentValue } from '../platform/values';
-import { TransactionService, type WindowRead } from './transaction_service';
+import { TransactionService, windowTransactions, type WindowRead } from './transaction_service';
 
 /** The administrator's figures for one month, in this key order. */
 export interface ConsolidatedSummary {
@@ -37,6 +37,42 @@ function valueText(value: DocumentValue | undefined): string {
   return String(value);
 }
 
+/** A month's report built ahead of its lines, with its write under way. */
+interface PreparedReport {
+  readonly report: ReportModel;
+  readonly written: Promise<void>;
+}
+
+/** The month's report from its transactions, added up in the lookup's order. */
+function buildReport(userId: string, month: number, year: number, transactions: readonly TransactionModel[]): ReportModel {
+  const incomeByCategory = new Map<string, number>();
+  const expenseByCategory = new Map<string, number>();
+  let income = 0.0;
+  let expense = 0.0;
+  for (const t of transactions) {
+    if (t.type === TransactionType.income) {
+      incomeByCategory.set(t.category, (incomeByCategory.get(t.category) ?? 0) + t.amount);
+      income += t.amount;
+    } else {
+      expenseByCategory.set(t.category, (expenseByCategory.get(t.category) ?? 0) + t.amount);
+      expense += t.amount;
+    }
+  }
+  return new ReportModel({
+    id: reportId(userId, month, year),
+    userId,
+    month,
+    year,
+    totalIncome: income,
+    totalExpense: expense,
+    netProfit: income - expense,
+    incomeByCategory,
+    expenseByCategory,
+    generatedAt: DateTime.now(),
+    transactionCount: transactions.length,
+  });
+}
+
 /** Generates, stores and reads monthly reports, the yearly aggregate and the administrator's figures. */
 export class ReportService {
   private readonly store: DocumentStore;
@@ -56,56 +92,56 @@ export class ReportService {
     return this.generate(userId, month, year, undefined);
   }
 
-  /** `read`: the month's lookup, started beforehand. */
-  private async generate(userId: string, month: number, year: number, read: WindowRead | undefined): Promise<ReportModel | null> {
+  /**
+   * `read`: the month's lookup, started beforehand. `prepared`: the report already built from
+   * that read and being written (see `prepare`); the lines still come here, in their order.
+   */
+  private async generate(
+    userId: string,
+    month: number,
+    year: number,
+    read: WindowRead | undefined,
+    prepared?: Promise<PreparedReport>,
+  ): Promise<ReportModel | null> {
     try {
       debugPrint(`Generating monthly report for userId: ${userId}, month: ${fmtInt(month)}, year: ${fmtInt(year)}`);
       // A failed lookup fails the generation: the stored report stays as it is.
       const transactions = await this.transactionService.loadUserTransactionsByMonth(userId, month, year, read);
       debugPrint(`Found ${transactions.length} transactions for report generation`);
-
-      const incomeByCategory = new Map<string, number>();
-      const expenseByCategory = new Map<string, number>();
-      let income = 0.0;
-      let expense = 0.0;
       for (const t of transactions) {
         debugPrint(
           `Processing transaction: ${t.description}, amount: ${fmtDouble(t.amount)}, type: ${transactionTypeText(t.type)}`,
         );
-        if (t.type === TransactionType.income) {
-          incomeByCategory.set(t.category, (incomeByCategory.get(t.category) ?? 0) + t.amount);
-          income += t.amount;
-        } else {
-          expenseByCategory.set(t.category, (expenseByCategory.get(t.category) ?? 0) + t.amount);
-          expense += t.amount;
-        }
       }
+      const ready = prepared === undefined ? null : await prepared;
+      const report = ready?.report ?? buildReport(userId, month, year, transactions);
       debugPrint(
-        `Report totals - Income: ${fmtDouble(income)}, Expense: ${fmtDouble(expense)}, Net: ${fmtDouble(income - expense)}`,
+        `Report totals - Income: ${fmtDouble(report.totalIncome)}, Expense: ${fmtDouble(report.totalExpense)}, Net: ${fmtDouble(report.totalIncome - report.totalExpense)}`,
       );
-
-      const id = reportId(userId, month, year);
-      const report = new ReportModel({
-        id,
-        userId,
-        month,
-        year,
-        totalIncome: income,
-        totalExpense: expense,
-        netProfit: income - expense,
-        incomeByCategory,
-        expenseByCategory,
-        generatedAt: DateTime.now(),
-        transactionCount: transactions.length,
-      });
-      await this.reports.doc(id).set(report.toFirestore());
-      debugPrint(`Report saved to Firestore with ID: ${id}`);
+      await (ready?.written ?? this.reports.doc(report.id).set(report.toFirestore()));
+      debugPrint(`Report saved to Firestore with ID: ${report.id}`);
       return report;
     } catch (e) {
       debugPrint(`Error generating monthly report: ${errorText(e)}`);
       debugPrint(`Stack trace: ${currentStackTrace()}`);
       return null;
     }
+  }
+
+  /**
+   * Builds a month's report from its read as soon as the read is in, and starts writing it:
+   * a year's months then travel together instead of one round trip after the other. Failures
+   * surface where `generate` awaits it.
+   */
+  private prepare(userId: string, month: number, year: number, read: WindowRead): Promise<PreparedReport> {
+    const prepared = read.then(([, snapshot]) => {
+      const report = buildReport(userId, month, year, windowTransactions(snapshot));
+      const written = this.reports.doc(report.id).set(report.toFirestore());
+      written.catch(() => {});
+      return { report, written };
+    });
+    prepared.catch(() => {});
+    return prepared;
   }
 
   /**
@@ -127,6 +163,7 @@ export class ReportService {
     year: number,
     stored: ReadonlyMap<string, DocumentSnapshot> | undefined,
     read: WindowRead | undefined,
+    prepared?: Promise<PreparedReport>,
   ): Promise<ReportModel | null> {
     try {
       debugPrint(`Getting monthly report for userId: ${userId}, month: ${fmtInt(month)}, year: ${fmtInt(year)}`);
@@ -134,7 +171,7 @@ export class ReportService {
       const snapshot = stored !== undefined ? stored.get(id) : await this.reports.doc(id).get();
       if (snapshot === undefined || !snapshot.exists) {
         debugPrint('No existing report found, generating new one...');
-        return await this.generate(userId, month, year, read);
+        return await this.generate(userId, month, year, read, prepared);
       }
       debugPrint('Found existing report in Firestore');
       const report = ReportModel.fromFirestore(snapshot);
@@ -168,9 +205,15 @@ export class ReportService {
         if (report === undefined || count === 0 || count === 0n) toRead.push(month);
       }
       const reads = toRead.length > 0 ? this.transactionService.startMonthReads(userId, toRead, year) : new Map<number, WindowRead>();
+      // A month with no stored report is generated for sure: its report is written as soon as
+      // its read is in, not after the months before it.
+      const prepared = new Map<number, Promise<PreparedReport>>();
+      for (const [month, read] of reads) {
+        if (!stored?.has(reportId(userId, month, year))) prepared.set(month, this.prepare(userId, month, year, read));
+      }
       const monthlyReports: ReportModel[] = [];
       for (let month = 1; month <= 12; month++) {
-        const report = await this.monthlyReport(userId, month, year, stored, reads.get(month));
+        const report = await this.monthlyReport(userId, month, year, stored, reads.get(month), prepared.get(month));
         if (report !== null) monthlyReports.push(report);
       }
       if (monthlyReports.length === 0) return null;

@@ -56,6 +56,14 @@ export function summarize(transactions: readonly TransactionModel[]): SummaryMap
 /** A lookup's store reads (the owner's total, the window's documents), started ahead of its lines. */
 export type WindowRead = Promise<readonly [number, QuerySnapshot]>;
 
+/** A window read's transactions as the lookups give them: newest first, equal dates in id order. */
+export function windowTransactions(snapshot: QuerySnapshot): TransactionModel[] {
+  // Equal dates keep id order, whichever way the store breaks their tie.
+  return snapshot.docs
+    .map((d) => TransactionModel.fromFirestore(d))
+    .sort((a, b) => b.date.compareTo(a.date) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+}
+
 /** Reads and writes the `transactions` collection on behalf of one screen or service. */
 export class TransactionService {
   private readonly store: DocumentStore;
@@ -229,10 +237,7 @@ export class TransactionService {
     debugPrint(`Date range: ${window.start.toString()} to ${window.shownEnd.toString()}`);
     const [total, snapshot] = await (read ?? this.windowRead(userId, window));
     debugPrint(`Found ${total} total transactions for user`);
-    // Equal dates keep id order, whichever way the store breaks their tie.
-    const kept = snapshot.docs
-      .map((d) => TransactionModel.fromFirestore(d))
-      .sort((a, b) => b.date.compareTo(a.date) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    const kept = windowTransactions(snapshot);
     debugPrint(`Filtered to ${kept.length} transactions ${period}`);
     return kept;
   }
