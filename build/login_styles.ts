@@ -45,9 +45,7 @@ export function waitingLoginPage(html: string): string {
     .replace(/<form\b/g, '<div')
     .replace(/<\/form>/g, '</div>')
     .replace(/<input\b/g, '<input readonly=""')
-    .replace(/<textarea\b/g, '<textarea readonly=""')
-    .replace(/<button\b/g, '<button disabled=""')
-    .replace(/<a\b([^>]*?)\shref="[^"]*"/g, '<a$1');
+    .replace(/<button\b/g, '<button disabled=""');
 }
 
 /** Preloads for the sign-in page's fonts, which its first layout otherwise waits for. */

@@ -117,6 +117,17 @@ describe('generateMonthlyReport', () => {
   });
 });
 
+/** `store` with some methods of one collection replaced; everything else as it is. */
+function replacing(
+  store: DocumentStore,
+  name: string,
+  methods: (collection: CollectionReference) => Partial<CollectionReference>,
+): DocumentStore {
+  const collection = store.collection(name);
+  const replaced = Object.assign(Object.create(collection) as CollectionReference, methods(collection));
+  return { collection: (n) => (n === name ? replaced : store.collection(n)) };
+}
+
 /** The store with every transaction lookup failing, as on a dropped connection. */
 function failingLookups(store: DocumentStore): DocumentStore {
   const refused: Query = {
@@ -127,12 +138,7 @@ function failingLookups(store: DocumentStore): DocumentStore {
     onSnapshot: () => () => {},
     onChanges: () => () => {},
   } as unknown as Query;
-  return {
-    collection: (name) => {
-      const inner = store.collection(name);
-      return name === 'transactions' ? Object.assign(Object.create(inner) as CollectionReference, { where: () => refused }) : inner;
-    },
-  };
+  return replacing(store, 'transactions', () => ({ where: () => refused }));
 }
 
 describe('failed transaction lookups', () => {
@@ -247,18 +253,12 @@ describe('getYearlyReport', () => {
     lines.length = 0;
 
     let reads = 0;
-    const reports = store.collection('reports');
-    const counting: DocumentStore = {
-      collection: (name) =>
-        name !== 'reports'
-          ? store.collection(name)
-          : Object.assign(Object.create(reports) as CollectionReference, {
-              doc: (id: string) => {
-                reads++;
-                return reports.doc(id);
-              },
-            }),
-    };
+    const counting = replacing(store, 'reports', (reports) => ({
+      doc: (id: string) => {
+        reads++;
+        return reports.doc(id);
+      },
+    }));
     const year = await new ReportService(counting).getYearlyReport(uid, 2029);
     expect(year?.totalIncome).toBe(500);
     expect(reads).toBe(0);
@@ -288,15 +288,9 @@ describe('getYearlyReport', () => {
           return q.get();
         },
       });
-    const transactions = store.collection('transactions');
-    const holding: DocumentStore = {
-      collection: (name) =>
-        name !== 'transactions'
-          ? store.collection(name)
-          : Object.assign(Object.create(transactions) as CollectionReference, {
-              where: (...args: Parameters<Query['where']>) => held(transactions.where(...args)),
-            }),
-    };
+    const holding = replacing(store, 'transactions', (transactions) => ({
+      where: (...args: Parameters<Query['where']>) => held(transactions.where(...args)),
+    }));
     // The year's query already told which months have no report: none is read on its own.
     // And the months' writes travel together: each waits (2 s at most) until all have started.
     let reportReads = 0;
@@ -304,31 +298,25 @@ describe('getYearlyReport', () => {
     let startedAtFirstWrite: number | undefined;
     let allWriting = () => {};
     const writing = new Promise<void>((resolve) => (allWriting = resolve));
-    const reports = store.collection('reports');
-    const counting: DocumentStore = {
-      collection: (name) =>
-        name !== 'reports'
-          ? store.collection(name)
-          : Object.assign(Object.create(reports) as CollectionReference, {
-              doc: (id: string) => {
-                const ref = reports.doc(id);
-                return Object.assign(Object.create(ref) as DocumentReference, {
-                  get: () => {
-                    reportReads++;
-                    return ref.get();
-                  },
-                  set: async (data: DocumentData) => {
-                    if (++writesStarted === 12) allWriting();
-                    const timer = setTimeout(allWriting, 2000);
-                    await writing;
-                    clearTimeout(timer);
-                    startedAtFirstWrite ??= writesStarted;
-                    return ref.set(data);
-                  },
-                });
-              },
-            }),
-    };
+    const counting = replacing(store, 'reports', (reports) => ({
+      doc: (id: string) => {
+        const ref = reports.doc(id);
+        return Object.assign(Object.create(ref) as DocumentReference, {
+          get: () => {
+            reportReads++;
+            return ref.get();
+          },
+          set: async (data: DocumentData) => {
+            if (++writesStarted === 12) allWriting();
+            const timer = setTimeout(allWriting, 2000);
+            await writing;
+            clearTimeout(timer);
+            startedAtFirstWrite ??= writesStarted;
+            return ref.set(data);
+          },
+        });
+      },
+    }));
     const year = await new ReportService(counting, new TransactionService(holding)).getYearlyReport(uid, 2032);
     expect(year).toMatchObject({ totalIncome: 800, totalExpense: 300 });
     expect(lines).toEqual(monthByMonth);
@@ -432,21 +420,15 @@ describe('consolidated summary', () => {
 
   it('reads the owners of the month in one batch, each owner once', async () => {
     const batches: string[][] = [];
-    const users = adminStore.collection('users');
-    const store: DocumentStore = {
-      collection: (name) =>
-        name !== 'users'
-          ? adminStore.collection(name)
-          : Object.assign(Object.create(users) as CollectionReference, {
-              getAll: (ids: readonly string[]) => {
-                batches.push([...ids]);
-                return users.getAll(ids);
-              },
-              doc: () => {
-                throw new Error('profiles are read in a batch');
-              },
-            }),
-    };
+    const store = replacing(adminStore, 'users', (users) => ({
+      getAll: (ids: readonly string[]) => {
+        batches.push([...ids]);
+        return users.getAll(ids);
+      },
+      doc: () => {
+        throw new Error('profiles are read in a batch');
+      },
+    }));
     const kept = await new ReportService(store).getAllMonthlyReports(4, 2025);
     expect(kept.map((r) => r.id)).toEqual(['c1_4_2025', 'c1_4_2025_copy', 'c2_4_2025']);
     expect(batches.map((b) => [...b].sort())).toEqual([['c1', 'c2', 'c3', 'c4', 'c5', 'c6', 'c7/x']]);
