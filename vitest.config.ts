@@ -9,6 +9,7 @@ export default defineConfig({
     // Tests against the hosted-auth emulator run in `npm run test:hosted`.
     exclude: [...configDefaults.exclude, '**/*.hosted.test.ts'],
     environment: 'node',
+    setupFiles: ['src/test_setup.ts'],
     testTimeout: 20_000,
     hookTimeout: 30_000,
   },

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { REFRESH_THRESHOLD, RefreshIndicator } from './refresh_indicator';
 
@@ -77,6 +78,42 @@ describe('RefreshIndicator', () => {
     expect(screen.getByTestId('refresh-indicator')).toBeTruthy();
     fireEvent.touchEnd(content, { touches: [] });
     await act(async () => undefined);
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes a pull from the moment its content is in the page', async () => {
+    // The content arrives as after a load: on a plain update, not inside act().
+    const onRefresh = vi.fn(async () => undefined);
+    let show: () => void = () => undefined;
+    function Later() {
+      const [shown, setShown] = useState(false);
+      show = () => setShown(true);
+      return shown ? (
+        <RefreshIndicator onRefresh={onRefresh}>
+          <p>Baris</p>
+        </RefreshIndicator>
+      ) : null;
+    }
+    render(<Later />);
+    const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      const pulled = new Promise<void>((resolve) => {
+        const observer = new MutationObserver(() => {
+          const content = screen.queryByText('Baris');
+          if (content === null) return;
+          observer.disconnect();
+          mouseDrag(content, REFRESH_THRESHOLD + 10);
+          resolve();
+        });
+        observer.observe(document.body, { childList: true, subtree: true });
+      });
+      show();
+      await pulled;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    } finally {
+      actEnvironment.IS_REACT_ACT_ENVIRONMENT = true;
+    }
     expect(onRefresh).toHaveBeenCalledTimes(1);
   });
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
@@ -41,7 +41,8 @@ export function RefreshIndicator({ onRefresh, children, sx }: RefreshIndicatorPr
     onRefreshRef.current = onRefresh;
   }, [onRefresh]);
 
-  useEffect(() => {
+  // Attached at commit, so a pull that starts as soon as the content shows still counts.
+  useLayoutEffect(() => {
     const root = rootRef.current;
     if (root === null) return;
     let mounted = true;
