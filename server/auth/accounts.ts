@@ -204,7 +204,7 @@ export class Accounts {
    * with one of them is told the account was deactivated, not just that it is signed out.
    */
   async endSessionsOfDeactivated(uid: string): Promise<string[]> {
-    const ended = await this.sessions.deleteOfAccount(uid);
+    const ended = await this.endAllSessions(uid);
     await this.sessions.recordEnded(ended, uid, 'user-disabled', this.clock() + this.settings.sessionTtlMs);
     return ended;
   }

@@ -325,6 +325,27 @@ describe('getYearlyReport', () => {
     for (let m = 1; m <= 12; m++) expect(backend.getDocument('reports', `${uid}_${m}_2032`)).toBeDefined();
   });
 
+  it('writes no report for a fresh month holding an unreadable transaction, with its error lines, and the rest of the year as usual', async () => {
+    const { uid, service } = await signedIn('umkm');
+    putTransaction(uid, DateTime.local(2033, 3, 4), 500, TransactionType.income, 'Jasa');
+    putTransaction(uid, DateTime.local(2033, 5, 6), 900, TransactionType.income, 'Jasa');
+    const may = `tx${String(txCount).padStart(4, '0')}`;
+    backend.putDocument('transactions', may, { ...backend.getDocument('transactions', may)!, createdAt: 'kemarin' });
+
+    const year = await service.getYearlyReport(uid, 2033);
+    expect(year).toMatchObject({ totalIncome: 500 });
+    expect(backend.getDocument('reports', `${uid}_5_2033`)).toBeUndefined();
+    for (const m of [1, 3, 12]) expect(backend.getDocument('reports', `${uid}_${m}_2033`)).toBeDefined();
+    const at = lines.indexOf(`Generating monthly report for userId: ${uid}, month: 5, year: 2033`);
+    expect(lines.slice(at + 3, at + 8)).toEqual([
+      'Found 2 total transactions for user',
+      expect.stringMatching(/^Error getting transactions by month: .*"createdAt"/),
+      expect.stringMatching(/^Stack trace: \S/),
+      expect.stringMatching(/^Error generating monthly report: .*"createdAt"/),
+      expect.stringMatching(/^Stack trace: \S/),
+    ]);
+  });
+
   it('skips a month whose stored report cannot be read', async () => {
     const { uid, service } = await signedIn('umkm');
     putTransaction(uid, DateTime.local(2028, 2, 29, 12), 2000, TransactionType.income, 'Jasa');

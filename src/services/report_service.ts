@@ -5,7 +5,7 @@ import { currentStackTrace, debugPrint, errorText, fmtDouble, fmtInt, fmtMap, fm
 import { getStore } from '../platform/platform';
 import { StoreError, type DocumentSnapshot, type DocumentStore } from '../platform/store';
 import { Timestamp, isDocumentData, type DocumentValue } from '../platform/values';
-import { TransactionService, windowTransactions, type WindowRead } from './transaction_service';
+import { TransactionService, type WindowRead } from './transaction_service';
 
 /** The administrator's figures for one month, in this key order. */
 export interface ConsolidatedSummary {
@@ -134,8 +134,8 @@ export class ReportService {
    * surface where `generate` awaits it.
    */
   private prepare(userId: string, month: number, year: number, read: WindowRead): Promise<PreparedReport> {
-    const prepared = read.then(([, snapshot]) => {
-      const report = buildReport(userId, month, year, windowTransactions(snapshot));
+    const prepared = read.then((window) => {
+      const report = buildReport(userId, month, year, window.transactions());
       const written = this.reports.doc(report.id).set(report.toFirestore());
       written.catch(() => {});
       return { report, written };

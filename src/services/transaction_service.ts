@@ -53,11 +53,21 @@ export function summarize(transactions: readonly TransactionModel[]): SummaryMap
   return { income, expense, balance: income - expense };
 }
 
-/** A lookup's store reads (the owner's total, the window's documents), started ahead of its lines. */
-export type WindowRead = Promise<readonly [number, QuerySnapshot]>;
+/** What a lookup's store reads brought: the owner's total and the window's documents. */
+export interface WindowResult {
+  readonly total: number;
+  /**
+   * The window's transactions as the lookups give them, made once and shared by every user
+   * of this read; throws, each time, when a document cannot be read.
+   */
+  transactions(): TransactionModel[];
+}
 
-/** A window read's transactions as the lookups give them: newest first, equal dates in id order. */
-export function windowTransactions(snapshot: QuerySnapshot): TransactionModel[] {
+/** A lookup's store reads, started ahead of its lines. */
+export type WindowRead = Promise<WindowResult>;
+
+/** Newest first, equal dates in id order. */
+function windowTransactions(snapshot: QuerySnapshot): TransactionModel[] {
   // Equal dates keep id order, whichever way the store breaks their tie.
   return snapshot.docs
     .map((d) => TransactionModel.fromFirestore(d))
@@ -230,14 +240,16 @@ export class TransactionService {
       .where('date', '>=', window.start.toTimestamp())
       .where('date', '<', window.endExclusive.toTimestamp())
       .orderBy('date', 'desc');
-    return Promise.all([total ?? owner.count(), inWindow.get()]);
+    const [count, snapshot] = await Promise.all([total ?? owner.count(), inWindow.get()]);
+    let transactions: TransactionModel[] | undefined;
+    return { total: count, transactions: () => (transactions ??= windowTransactions(snapshot)) };
   }
 
   private async lookup(userId: string, window: Window, period: string, read?: WindowRead): Promise<TransactionModel[]> {
     debugPrint(`Date range: ${window.start.toString()} to ${window.shownEnd.toString()}`);
-    const [total, snapshot] = await (read ?? this.windowRead(userId, window));
-    debugPrint(`Found ${total} total transactions for user`);
-    const kept = windowTransactions(snapshot);
+    const result = await (read ?? this.windowRead(userId, window));
+    debugPrint(`Found ${result.total} total transactions for user`);
+    const kept = result.transactions();
     debugPrint(`Filtered to ${kept.length} transactions ${period}`);
     return kept;
   }

@@ -549,8 +549,10 @@ export class OfflineStoreBackend implements StoreBackend {
     if (!this.keeping) {
       const out = await readInner(ids);
       const own = out[ownAt];
-      if (own !== undefined && !(own instanceof StoreError)) this.noteProfile(collection, own.id, own.data());
-      if (own !== undefined && !(own instanceof StoreError) && isOwnerProfile(own.data())) await this.startKeeping(own.data()!);
+      if (own !== undefined && !(own instanceof StoreError)) {
+        this.noteProfile(collection, own.id, own.data());
+        if (isOwnerProfile(own.data())) await this.startKeeping(own.data()!);
+      }
       return out;
     }
     const out: (DocumentSnapshot | StoreError)[] = ids.map((id) => makeSnapshot(id, this.copy.get(collection, id)));
@@ -575,9 +577,14 @@ export class OfflineStoreBackend implements StoreBackend {
       changes.push({ collection, id: ids[i]!, data: answer.data() ?? null });
     });
     const own = asked.includes(ownAt) ? out[ownAt] : undefined;
-    if (own !== undefined && !(own instanceof StoreError)) this.noteProfile(collection, own.id, own.data());
-    if (own !== undefined && !(own instanceof StoreError) && !isOwnerProfile(own.data())) await this.stopKeeping();
-    else await this.copy.applyServer(changes, this.holds);
+    if (own !== undefined && !(own instanceof StoreError)) {
+      this.noteProfile(collection, own.id, own.data());
+      if (!isOwnerProfile(own.data())) {
+        await this.stopKeeping();
+        return out;
+      }
+    }
+    await this.copy.applyServer(changes, this.holds);
     return out;
   }
 

@@ -73,10 +73,9 @@ export interface DashboardData {
   readonly umkmList: UserModel[];
 }
 
-/** Called once as a load's reads go out; awaited before that, after the load's first line. */
 export interface LoadHooks {
+  /** Awaited after the load's first line; the reads go out as soon as it resolves. */
   beforeReads?(): Promise<void>;
-  readsStarted?(): void;
   /** The "umkm" profiles: `read` reads them, or an earlier result that is still current is given. */
   umkmProfiles?(read: () => Promise<QuerySnapshot>): Promise<QuerySnapshot>;
 }
@@ -108,7 +107,6 @@ function profilesFrom(users: CollectionReference, lower: Promise<QuerySnapshot>)
 export async function fetchDashboardData(deps: DashboardDeps, month: number, year: number, hooks: LoadHooks = {}): Promise<DashboardData> {
   debugPrint(`🔄 Admin Dashboard: Loading consolidated summary for ${month}/${year}`);
   await hooks.beforeReads?.();
-  hooks.readsStarted?.();
   const users = deps.store.collection('users');
   // The reads go out together; their lines keep the order of reads made one after the other.
   // Only the size of the whole collection is shown: counted, not downloaded.
@@ -220,8 +218,9 @@ export class AdminDashboardController extends ScreenState<DashboardState> {
     this.loadsRunning++;
     try {
       const data = await fetchDashboardData(this.deps, month, year, {
-        beforeReads: () => this.untilSubscribed(),
-        readsStarted: () => {
+        beforeReads: async () => {
+          await this.untilSubscribed();
+          // The reads go out next: they cover every signal so far.
           if (ticket === this.generation) this.covered = this.signals;
         },
         umkmProfiles: (read) => this.umkmProfiles(read, forChange),
