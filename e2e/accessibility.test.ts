@@ -151,7 +151,9 @@ describe('accessibility', () => {
     await page.getByRole('tab', { name: 'Grafik' }).click();
     await page.waitForTimeout(400);
     await a.check('admin reports charts');
-    await shown(page).getByRole('img', { name: /^Penjualan [\d.,]+\w*(, |$)/ }).waitFor();
+    // Categories come in the order the month's reports first name them, which follows the
+    // (random) ids of the demo's owners: Penjualan need not come first.
+    await shown(page).getByRole('img', { name: /(^|, )Penjualan [\d.,]+\w*(, |$)/ }).waitFor();
     await page.getByRole('tab', { name: 'Top 5 UMKM' }).click();
     await a.check('admin reports top five');
     await shown(page).getByLabel('Pilih Bulan').click();
