@@ -11,7 +11,8 @@ if [ ! -x "$emulator" ] || ! command -v java >/dev/null 2>&1; then
   exit 0
 fi
 
-port=$(node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")
+# A free port unless LUMBIRA_FIRESTORE_EMULATOR_PORT names one.
+port="${LUMBIRA_FIRESTORE_EMULATOR_PORT:-$(node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")}"
 log=$(mktemp)
 setsid "$emulator" start --host=127.0.0.1 --port="$port" >"$log" 2>&1 &
 pid=$!
