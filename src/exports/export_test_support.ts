@@ -14,18 +14,7 @@ export const testFonts: PdfFonts = {
   boldExt: font('latin-ext-700-normal'),
 };
 
-// pdf.js expects Node 22's Promise.withResolvers; Node 20 lacks it.
 async function pdfjs() {
-  const P = Promise as unknown as { withResolvers?: () => unknown };
-  P.withResolvers ??= () => {
-    let resolve: unknown;
-    let reject: unknown;
-    const promise = new Promise((res, rej) => {
-      resolve = res;
-      reject = rej;
-    });
-    return { promise, resolve, reject };
-  };
   return import('pdfjs-dist/legacy/build/pdf.mjs');
 }
 
