@@ -149,8 +149,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0] ?? '';
     if (staticDir && (request.method === 'GET' || request.method === 'HEAD') && !url.startsWith('/api')) {
-      // The app routes on the client: every page is the app shell.
-      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+      // The app routes on the client: every page is the app shell (no-cache, from setHeaders).
+      return reply.sendFile('index.html');
     }
     return sendError(reply, new ApiError('not-found', `No route ${request.method} ${url}`));
   });

@@ -11,8 +11,6 @@ export class RawJson {
   constructor(readonly text: string) {}
 }
 
-export const ErrorBodySchema = z.object({ error: z.object({ code: z.string(), message: z.string() }) });
-
 type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 export interface RouteDef<P extends z.ZodType, B extends z.ZodType, R extends z.ZodType> {

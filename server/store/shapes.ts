@@ -95,7 +95,6 @@ const SHAPES: Record<string, Record<string, FieldShape>> = {
   },
 };
 
-export const COLLECTIONS = Object.keys(SHAPES);
 
 export function isKnownCollection(name: string): boolean {
   return Object.hasOwn(SHAPES, name);

@@ -64,5 +64,3 @@ export const QuerySchema = z.strictObject({
   orderByDesc: z.string().max(100).optional(),
 });
 
-/** A document on the wire: its id and tagged fields. */
-export const WireDocumentSchema = z.object({ id: z.string(), fields: z.record(z.string(), z.unknown()) });

@@ -89,15 +89,6 @@ export function isInteger(value: DocumentValue | undefined): value is bigint {
   return typeof value === 'bigint';
 }
 
-export function isDouble(value: DocumentValue | undefined): value is number {
-  return typeof value === 'number';
-}
-
-/** A number of either kind (integer or double), as a double. */
-export function toDouble(value: bigint | number): number {
-  return typeof value === 'bigint' ? Number(value) : value;
-}
-
 // ---- wire form: the tagged JSON of the hosted store's REST API ----
 
 export type WireValue =
