@@ -6,6 +6,7 @@ import { DateTime } from '../platform/datetime';
 import { StoreError, type CollectionReference, type DocumentStore } from '../platform/store';
 import { Timestamp } from '../platform/values';
 import { debugLines, fileBackend } from '../test_support';
+import { LocalAuthClient } from '../platform/local/local_auth';
 import { AuthService, PROFILE_UNREACHABLE } from './auth_service';
 
 const backend = fileBackend(startTestBackend);
@@ -262,5 +263,40 @@ describe('getCurrentUserData and signOut', () => {
       signOut: () => Promise.reject(new AuthError('network-request-failed')),
     });
     await expect(new AuthService(failing, store).signOut()).rejects.toBeInstanceOf(AuthError);
+  });
+});
+
+describe('server errors without a message', () => {
+  // The server's answer reaches the service through the real client and transport.
+  const answering = (body: unknown): LocalAuthClient =>
+    new LocalAuthClient(
+      {
+        baseUrl: '',
+        fetch: () => Promise.resolve({ ok: false, status: 500, json: () => Promise.resolve(body) }),
+        openSocket: () => {
+          throw new Error('no socket here');
+        },
+      },
+      null,
+      () => undefined,
+    );
+  const store: DocumentStore = {
+    collection() {
+      throw new Error('the store was read');
+    },
+  };
+
+  it.each([
+    ['no message', { error: { code: 'internal-error' } }],
+    ['an empty message', { error: { code: 'internal-error', message: '' } }],
+    ['a message that is not a text', { error: { code: 'internal-error', message: null } }],
+  ])('say so in the app’s own words when the server sends %s', async (_label, body) => {
+    const service = new AuthService(answering(body), store);
+    expect(await service.signInWithEmailAndPassword('a@b.id', 'rahasia')).toBe(
+      FAILED + 'Terjadi kesalahan: Kesalahan tidak diketahui',
+    );
+    expect(await service.registerWithEmailAndPassword({ email: 'a@b.id', password: 'rahasia', name: 'A', businessName: 'B', address: 'C', phone: '1' })).toBe(
+      'Error: null',
+    );
   });
 });

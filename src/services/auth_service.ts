@@ -108,7 +108,7 @@ export class AuthService {
     } catch (e) {
       if (e instanceof AuthError) {
         const message = signInMessages.get(e.code);
-        return LOGIN_FAILED + (message ?? `Terjadi kesalahan: ${e.messageText ?? 'Kesalahan tidak diketahui'}`);
+        return LOGIN_FAILED + (message ?? `Terjadi kesalahan: ${e.messageText || 'Kesalahan tidak diketahui'}`);
       }
       return `${LOGIN_FAILED}Terjadi kesalahan sistem: ${errorText(e)}`;
     }
@@ -156,7 +156,7 @@ export class AuthService {
       }
       return null;
     } catch (e) {
-      if (e instanceof AuthError) return registerMessages.get(e.code) ?? `Error: ${e.messageText ?? 'null'}`;
+      if (e instanceof AuthError) return registerMessages.get(e.code) ?? `Error: ${e.messageText || 'null'}`;
       return `Error: ${errorText(e)}`;
     }
   }
