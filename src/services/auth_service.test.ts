@@ -46,21 +46,53 @@ describe('signInWithEmailAndPassword', () => {
     expect(auth.currentUser?.uid).toBe(uid);
   });
 
-  it.each<[string, null | { isActive: boolean }, string]>([
-    ['without a profile', null, 'Data pengguna tidak ditemukan dalam sistem. Silakan hubungi administrator.'],
-    [
-      'that was deactivated',
-      { isActive: false },
-      'Akun Anda telah dinonaktifkan oleh administrator. Silakan hubungi admin untuk mengaktifkan kembali akun Anda.',
-    ],
-  ])('signs an account %s in and out again', async (_label, profile, message) => {
+  it('signs an account without a profile in and out again', async () => {
     const email = nextEmail();
-    const uid = await backend.createAccount(email, PASSWORD, profile);
+    const uid = await backend.createAccount(email, PASSWORD, null);
     const { auth, store } = client();
     const states = recordStates(auth);
-    expect(await new AuthService(auth, store).signInWithEmailAndPassword(email, PASSWORD)).toBe(FAILED + message);
+    expect(await new AuthService(auth, store).signInWithEmailAndPassword(email, PASSWORD)).toBe(
+      FAILED + 'Data pengguna tidak ditemukan dalam sistem. Silakan hubungi administrator.',
+    );
     expect(auth.currentUser).toBeNull();
     await expect.poll(() => states).toEqual([null, uid, null]);
+  });
+
+  it('tells a deactivated owner so, whether the server refuses the sign-in or the profile says it', async () => {
+    const email = nextEmail();
+    await backend.createAccount(email, PASSWORD, { isActive: false });
+    const { auth, store } = client();
+    const states = recordStates(auth);
+    // The server gives a deactivated owner no session at all.
+    expect(await new AuthService(auth, store).signInWithEmailAndPassword(email, PASSWORD)).toBe(
+      FAILED + 'Akun Anda telah dinonaktifkan oleh administrator.',
+    );
+    expect(auth.currentUser).toBeNull();
+    expect(states).toEqual([null]);
+
+    // Where the sign-in itself succeeds (the hosted service), the profile decides.
+    const other = nextEmail();
+    const uid = await backend.createAccount(other, PASSWORD, { isActive: true });
+    const second = client();
+    const seen = recordStates(second.auth);
+    const deactivatedProfile: DocumentStore = {
+      collection(name) {
+        const real = second.store.collection(name);
+        return Object.assign(Object.create(real) as typeof real, {
+          doc: (id: string) =>
+            Object.assign(Object.create(real.doc(id)) as ReturnType<typeof real.doc>, {
+              get: async () => {
+                const snapshot = await real.doc(id).get();
+                return Object.assign(Object.create(snapshot) as typeof snapshot, { data: () => ({ ...snapshot.data(), isActive: false }) });
+              },
+            }),
+        });
+      },
+    };
+    expect(await new AuthService(second.auth, deactivatedProfile).signInWithEmailAndPassword(other, PASSWORD)).toBe(
+      FAILED + 'Akun Anda telah dinonaktifkan oleh administrator. Silakan hubungi admin untuk mengaktifkan kembali akun Anda.',
+    );
+    await expect.poll(() => seen).toEqual([null, uid, null]);
   });
 
   it('maps the real server’s refusals', async () => {
