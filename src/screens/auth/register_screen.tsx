@@ -52,6 +52,10 @@ const emptyValues: RegisterValues = {
   confirmation: '',
 };
 
+/** What the server takes as a password, said before anything is sent. */
+export const STRONG_PASSWORD_HINT =
+  'Minimal 6 karakter, bukan password umum (seperti 123456 atau qwerty) dan bukan email Anda. Lebih kuat bila memadukan huruf, angka, dan simbol.';
+
 /** The check message of every failing field of the registration form. */
 export function checkRegistration(v: RegisterValues) {
   return runChecks<RegisterField>({
@@ -197,7 +201,13 @@ export function RegisterScreen() {
                 />
 
                 <SectionHeading>Keamanan</SectionHeading>
-                <PasswordField label="Password" autoComplete="new-password" icon={<Lock />} {...field('password')} />
+                <PasswordField
+                  label="Password"
+                  autoComplete="new-password"
+                  icon={<Lock />}
+                  hint={STRONG_PASSWORD_HINT}
+                  {...field('password')}
+                />
                 <PasswordField
                   label="Konfirmasi Password"
                   autoComplete="new-password"
