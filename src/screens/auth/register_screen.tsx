@@ -24,7 +24,7 @@ import Phone from '@mui/icons-material/Phone';
 import { TEXT_LIMITS } from '../../models/record_limits';
 import { AuthService } from '../../services/auth_service';
 import { useDialogs } from '../../ui/dialogs';
-import { useMounted, useNavigator } from '../../ui/navigator';
+import { useMounted, useNavigator, useSignedOutPage } from '../../ui/navigator';
 import { useService } from '../../ui/provider';
 import { FormField, PasswordField, SubmitButton, SwitchLink } from './auth_fields';
 import {
@@ -95,6 +95,8 @@ export function RegisterScreen() {
   const navigator = useNavigator();
   const dialogs = useDialogs();
   const mounted = useMounted();
+  // A registration whose profile cannot be written signs its account out again: the form stays.
+  useSignedOutPage();
   const [values, setValues] = useState<RegisterValues>(emptyValues);
   const [errors, setErrors] = useState<Partial<Record<RegisterField, string>>>({});
   const [loading, setLoading] = useState(false);
