@@ -256,6 +256,9 @@ describe('AuthWrapper', () => {
       const home = () => document.querySelector<HTMLElement>('[data-page]')!;
       await waitFor(() => expect(within(home()).queryByRole('progressbar')).toBeNull());
       await within(home()).findByText('Masuk ke Akun Anda');
+      // Let the router's reaction to the sign-out commit before looking at what stayed.
+      await act(async () => undefined);
+      expect(document.querySelectorAll('[data-page]')).toHaveLength(2);
       expect(within(page()).getByText('Daftar UMKM Baru')).toBeTruthy();
       for (const [label, value] of Object.entries(typed)) expect(input(label).value, label).toBe(value);
     });

@@ -7,7 +7,7 @@ import { StoreError, type CollectionReference, type DocumentStore } from '../pla
 import { Timestamp } from '../platform/values';
 import { debugLines, fileBackend } from '../test_support';
 import { LocalAuthClient } from '../platform/local/local_auth';
-import { AuthService, PROFILE_UNREACHABLE } from './auth_service';
+import { ACCOUNT_DEACTIVATED, AuthService, PROFILE_UNREACHABLE } from './auth_service';
 
 const backend = fileBackend(startTestBackend);
 const lines = debugLines();
@@ -272,6 +272,7 @@ describe('getCurrentUserData and signOut', () => {
     ['network-request-failed', PROFILE_UNREACHABLE],
     ['unavailable', PROFILE_UNREACHABLE],
     ['permission-denied', null],
+    ['user-disabled', ACCOUNT_DEACTIVATED],
   ] as const)('tells a profile read failing with %s apart from a missing profile', async (code, expected) => {
     const email = nextEmail();
     await backend.createAccount(email, PASSWORD, { role: 'umkm' });
