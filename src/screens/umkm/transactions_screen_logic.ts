@@ -5,6 +5,7 @@ import { formatRupiah } from '../../formatting/currency';
 import { formatDate } from '../../formatting/dates';
 import type { DateTime } from '../../platform/datetime';
 import { debugPrint, errorText } from '../../platform/log';
+import type { Stream } from '../../platform/stream';
 
 export type MonthSource = Pick<TransactionService, 'getUserTransactionsByMonth' | 'getMonthlySummary'> &
   Partial<Pick<TransactionService, 'startMonthReads'>>;
@@ -25,6 +26,55 @@ export async function loadMonth(service: MonthSource, userId: string, selected: 
   } catch (e) {
     debugPrint(`Error loading transactions: ${errorText(e)}`);
     return null;
+  }
+}
+
+/**
+ * Keeps the owner's own save from reloading the list twice. While the form is open the list is
+ * hidden, so the month's change signals only note that a reload is due; closing the form after a
+ * save reloads once, and the signal that save sends back, when it comes during that reload, is
+ * covered by it. The first signal of a listen (listening has started) always passes.
+ */
+export class FormChanges {
+  private formOpen = false;
+  private missed = false;
+  private echoDue = false;
+
+  follow(changes: Stream<void>): Stream<void> {
+    return {
+      listen: (onData, onError) => {
+        let first = true;
+        return changes.listen(() => {
+          if (first) {
+            first = false;
+            onData();
+          } else if (this.formOpen) this.missed = true;
+          else if (this.echoDue) this.echoDue = false;
+          else onData();
+        }, onError);
+      },
+    };
+  }
+
+  opened(): void {
+    this.formOpen = true;
+    this.missed = false;
+  }
+
+  /** The form has closed; runs the reload it calls for, if any. */
+  async closed(saved: boolean, reload: () => Promise<void>, quietReload: () => Promise<void>): Promise<void> {
+    this.formOpen = false;
+    if (!saved) {
+      if (this.missed) await quietReload();
+      return;
+    }
+    // A save whose signal came while the form was open sends no other.
+    this.echoDue = !this.missed;
+    try {
+      await reload();
+    } finally {
+      this.echoDue = false;
+    }
   }
 }
 
