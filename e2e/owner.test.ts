@@ -383,9 +383,9 @@ describe('business owner', () => {
     await pullToRefresh(page, 'mouse');
     await eventually(() => card(page, 'Saldo Hari Ini')).toBe('-Rp 15.000,00');
     expect(await card(page, 'Keuntungan Bulan Ini')).toBe('-Rp 15.000,00');
-    // An overspent day is shown in deep orange.
+    // An overspent day is shown in orange.
     const color = await page.getByTestId('card-Saldo Hari Ini').getByTestId('amount').evaluate((el) => getComputedStyle(el).color);
-    expect(color).toBe('rgb(191, 54, 12)');
+    expect(color).toBe('rgb(239, 108, 0)');
     await page.context().close();
   });
 

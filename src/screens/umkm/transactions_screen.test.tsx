@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { blue, deepOrange } from '@mui/material/colors';
+import { blue } from '@mui/material/colors';
+import { orangeTones } from '../../ui/orange';
 import { TransactionModel, TransactionType } from '../../models/transaction_model';
 import { DateTime } from '../../platform/datetime';
 import { setDebugSink } from '../../platform/log';
@@ -77,7 +78,7 @@ describe('TransactionsScreen', () => {
     expect(screen.getAllByTestId('note')).toHaveLength(1);
     expect(tile('Pemasukan').text).toBe('Rp 30.000,00');
     expect(tile('Pengeluaran').text).toBe('Rp 80.000,00');
-    expect(tile('Saldo')).toEqual({ text: '-Rp 50.000,00', color: deepOrange[900] });
+    expect(tile('Saldo')).toEqual({ text: '-Rp 50.000,00', color: orangeTones.text });
   });
 
   it('shows another month after picking it, and nothing changes on "Batal"', async () => {

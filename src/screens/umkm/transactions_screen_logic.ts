@@ -1,4 +1,5 @@
-import { blue, deepOrange, green, red } from '@mui/material/colors';
+import { blue, green, red } from '@mui/material/colors';
+import { orangeTones } from '../../ui/orange';
 import { TransactionType, type TransactionModel } from '../../models/transaction_model';
 import type { SummaryMap, TransactionService } from '../../services/transaction_service';
 import { formatRupiah } from '../../formatting/currency';
@@ -96,7 +97,7 @@ export function summaryTiles(summary: Partial<SummaryMap>): SummaryTile[] {
   return [
     { label: 'Pemasukan', value: summary.income ?? 0, color: green[800], icon: 'trendUp' },
     { label: 'Pengeluaran', value: summary.expense ?? 0, color: red[800], icon: 'trendDown' },
-    { label: 'Saldo', value: balance, color: balance >= 0 ? blue[800] : deepOrange[900], icon: 'wallet' },
+    { label: 'Saldo', value: balance, color: balance >= 0 ? blue[800] : orangeTones.text, icon: 'wallet' },
   ];
 }
 
