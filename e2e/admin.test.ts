@@ -265,7 +265,8 @@ describe('the administrator', () => {
     );
     const monthName = new Intl.DateTimeFormat('id-ID', { month: 'long', year: 'numeric' }).format(NOW.toDate());
     expect(await card(admin, 'Periode Laporan')).toBe(`Periode Laporan ${monthName}`);
-    expect(admin.consoleLines).toContain('🎯 Admin Dashboard: Profit ratio calculated: 66.7%');
+    // The lines are written in the background, after the figures show.
+    await eventually(() => admin.consoleLines.includes('🎯 Admin Dashboard: Profit ratio calculated: 66.7%'));
     await shot(admin, 'dashboard');
     expect(admin.uncaughtErrors).toEqual([]);
   });

@@ -179,7 +179,8 @@ describe('business owner', () => {
     expect(await page.getByText('Rp 50.000,00').isVisible()).toBe(true);
     await page.getByRole('button', { name: 'Simpan Transaksi' }).click();
     await rows(page).first().waitFor();
-    expect(page.consoleLines).toContain('Adding transaction: Jual kopi, amount: 50000.0, type: TransactionType.income');
+    // The phone writes its diagnostic lines in the background, after the screen's work.
+    await eventually(async () => page.consoleLines).toContain('Adding transaction: Jual kopi, amount: 50000.0, type: TransactionType.income');
 
     await page.getByRole('button', { name: 'Tambah transaksi' }).click();
     await fillForm(page, { description: 'Beli gula', amount: '20000', expense: true, category: 'Bahan Baku' });
