@@ -197,6 +197,7 @@ export class SqliteDocumentStorage implements DocumentStorage {
   private readonly changesOf = new Map<string, number>();
   private trackedChanges = 0;
   private readonly totalChangesStmt;
+  private readonly ownerCountStmt;
 
   constructor(private readonly db: SqliteDatabase) {
     this.getStmt = db.prepare<[string, string], { data: string }>('SELECT data FROM documents WHERE collection = ? AND id = ?');
@@ -211,6 +212,7 @@ export class SqliteDocumentStorage implements DocumentStorage {
     );
     this.latestStmt = db.prepare<[], { seq: number | null }>('SELECT MAX(seq) AS seq FROM changes');
     this.totalChangesStmt = db.prepare<[], { n: number }>('SELECT total_changes() AS n');
+    this.ownerCountStmt = db.prepare<[string, string], { n: number }>('SELECT n FROM owner_counts WHERE collection = ? AND owner = ?');
   }
 
   // Renumbers the document's change row so it sorts after every earlier change.
@@ -291,6 +293,10 @@ export class SqliteDocumentStorage implements DocumentStorage {
   }
 
   async count(q: StorageQuery): Promise<number> {
+    const owner = q.where.length === 1 && !q.range?.length && q.orderByDesc === undefined ? q.where[0]! : undefined;
+    if (owner?.field === 'userId' && typeof owner.value === 'string') {
+      return this.ownerCountStmt.get(q.collection, owner.value)?.n ?? 0;
+    }
     const built = buildQuery(q);
     // Counted in SQL, on the indexes, unless some condition is only decided on the documents.
     if (built.jsConditions.length > 0 || built.jsRanges.length > 0 || q.orderByDesc !== undefined) return this.querySync(q).length;
