@@ -6,6 +6,7 @@ import { ApiError } from '../errors';
 import { RawJson, route } from '../http';
 import type { Caller } from '../rules';
 import type { DocumentService } from './document_service';
+import { registerBatchWrite } from './batch_write';
 import { documentsJson, type LiveQueries } from './live_queries';
 import { FieldsSchema, QuerySchema } from './wire_schema';
 
@@ -113,6 +114,8 @@ export function registerStoreRoutes(app: FastifyInstance, deps: StoreDeps): void
       return {};
     },
   });
+
+  registerBatchWrite(app, documents, callerOf);
 
   route(app, {
     method: 'POST',

@@ -13,7 +13,8 @@ import type { RefusedWrite, SyncState, SyncStatus } from '../sync_status';
 import { Timestamp, toWireFields, type DocumentData } from '../values';
 import type { CopyStorage, RefusalReason, WriteKind } from './copy_storage';
 import { LocalCopy, type DocChange } from './local_copy';
-import { WriteQueue, isUnreachable, type QueuedWrite } from './write_queue';
+import { nextBatch, sendWrites } from './batch_send';
+import { WriteQueue, isUnreachable } from './write_queue';
 
 /** One page of the server's changes to the caller's own documents after a sync point. */
 export interface ChangesPage {
@@ -350,7 +351,7 @@ export class OfflineStoreBackend implements StoreBackend {
   private async catchUp(): Promise<void> {
     if (!this.keeping || !this.online) return;
     // What went out comes back through the live queries; the copy already shows it.
-    const outcome = await this.queue.flush((w) => this.send(w));
+    const outcome = await this.queue.flush((writes) => sendWrites(this.inner, writes), nextBatch);
     this.notifyStatus();
     // Refused for an ended session: the phone signs out, and what is left is held for the owner.
     if (this.queue.all.some((w) => w.state === 'refused' && w.reason && SESSION_ENDED_CODES.has(w.reason.code))) await this.sessionChecked();
@@ -362,17 +363,6 @@ export class OfflineStoreBackend implements StoreBackend {
       await this.syncChanges();
     } catch (e) {
       if (isUnreachable(e)) this.unreachable();
-    }
-  }
-
-  private send(w: QueuedWrite): Promise<void> {
-    switch (w.kind) {
-      case 'set':
-        return this.inner.setDocument(w.collection, w.id, w.data ?? {});
-      case 'update':
-        return this.inner.updateDocument(w.collection, w.id, w.data ?? {});
-      case 'delete':
-        return this.inner.deleteDocument(w.collection, w.id);
     }
   }
 
