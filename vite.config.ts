@@ -6,6 +6,19 @@ import { backendSelection } from './src/platform/firebase/build_selection.js';
 import { precompressPlugin } from './build/precompress';
 import { startPreloadPlugin } from './build/start_preload';
 import { loginStylesPlugin } from './build/login_styles';
+import { firstVisitPrecache } from './build/first_visit';
+
+// What the first visit precaches beside the entry: start-up, sign-in and the owner's first screens.
+const firstVisit = firstVisitPrecache([
+  '/src/platform/local/connect.ts',
+  '/src/formatting/dates.ts',
+  '/src/ui/snack_bar.tsx',
+  '/src/screens/auth/register_screen.tsx',
+  '/src/screens/auth/new_password_screen.tsx',
+  '/src/screens/umkm/umkm_dashboard.tsx',
+  '/src/screens/umkm/transactions_screen.tsx',
+  '/src/screens/umkm/add_transaction_screen.tsx',
+]);
 
 export default defineConfig({
   plugins: [
@@ -13,6 +26,7 @@ export default defineConfig({
     backendSelection(),
     startPreloadPlugin(['/src/platform/local/connect.ts', '/src/formatting/dates.ts']),
     loginStylesPlugin(),
+    firstVisit.plugin,
     // Installable app; the service worker precaches the app shell only, never /api or user data.
     VitePWA({
       registerType: 'autoUpdate',
@@ -38,9 +52,18 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,svg,woff2}'],
+        manifestTransforms: [firstVisit.manifestTransform],
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api/],
-        runtimeCaching: [],
+        // The rest of the build's hashed files (other screens, the export code, the PDF fonts)
+        // are kept when first fetched: a hashed name never changes its content.
+        runtimeCaching: [
+          {
+            urlPattern: /\/assets\/[^/]+-[\w-]{8}\.(?:js|css|woff2?)$/,
+            handler: 'CacheFirst',
+            options: { cacheName: 'lumbira-assets', expiration: { maxEntries: 200 } },
+          },
+        ],
         cleanupOutdatedCaches: true,
         // Only the build's hashed files may skip revision checks (assets/images/icon2.png is not hashed).
         dontCacheBustURLsMatching: /-[\w-]{8}\.(js|css|woff2)$/,
