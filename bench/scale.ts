@@ -125,6 +125,10 @@ async function startServer(dataDir: string, origins: string[] = []): Promise<Ser
     '--import', 'tsx', '--import', probe, main, 'serve', '--host', '127.0.0.1', '--port', '0', '--data', dataDir,
     ...origins.flatMap((o) => ['--origin', o]),
   ], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let stopping = false;
+  child.on('exit', (code, signal) => {
+    if (!stopping) console.error(`the server ended: code ${code}, signal ${signal}`);
+  });
   let waiting: ((line: string) => void) | null = null;
   child.stderr!.on('data', (d: Buffer) => {
     for (const line of d.toString().split('\n')) {
@@ -149,6 +153,7 @@ async function startServer(dataDir: string, origins: string[] = []): Promise<Ser
       child.kill('SIGUSR2');
     }),
     stop: async () => {
+      stopping = true;
       child.kill('SIGTERM');
       await new Promise((r) => child.once('exit', r));
     },

@@ -7,7 +7,7 @@ import { RawJson, route } from '../http';
 import type { Caller } from '../rules';
 import type { DocumentService } from './document_service';
 import { registerBatchWrite } from './batch_write';
-import { documentsJson, type LiveQueries } from './live_queries';
+import type { LiveQueries } from './live_queries';
 import { FieldsSchema, QuerySchema } from './wire_schema';
 
 const DocParams = z.strictObject({ collection: z.string().max(100), id: z.string().max(200) });
@@ -134,8 +134,7 @@ export function registerStoreRoutes(app: FastifyInstance, deps: StoreDeps): void
     body: QueryBody,
     response: QueryResponse,
     handler: async ({ request, body }) => {
-      const docs = await documents.query(await callerOf(request), body.query);
-      return new RawJson(`{"documents":${documentsJson(docs)}}`);
+      return new RawJson(`{"documents":${await documents.queryJson(await callerOf(request), body.query)}}`);
     },
   });
 

@@ -10,6 +10,8 @@ import {
   type DocumentValue,
 } from '../../src/platform/values';
 import { fieldOf, inRange, resultOrder } from '../../src/platform/local/query_order';
+import { documentsJson } from './live_queries';
+import type { ReadPool } from './read_pool';
 import type { DocumentStorage, StorageQuery, StorageRange, StoredDocument, WriteDecision, WriteOutcome } from './storage';
 
 class Stored implements StoredDocument {
@@ -263,6 +265,18 @@ export class SqliteDocumentStorage implements DocumentStorage {
 
   async query(q: StorageQuery): Promise<StoredDocument[]> {
     return this.querySync(q);
+  }
+
+  private readers: ReadPool | undefined;
+
+  /** Sends query reads to reader threads from now on (a database file, not memory). */
+  useReaders(readers: ReadPool): void {
+    this.readers = readers;
+  }
+
+  /** The query's documents as the API's JSON array, read off the event loop when there are readers. */
+  async queryJson(q: StorageQuery): Promise<string> {
+    return this.readers ? this.readers.queryJson(q) : documentsJson(this.querySync(q));
   }
 
   /** Runs the query at once (live queries rely on the result being taken at the call). */
