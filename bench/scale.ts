@@ -4,7 +4,7 @@
 // through a shaping proxy on loopback (slow 4G: 150 ms round trip, 0.75 Mbps up, 1.6 down).
 import 'fake-indexeddb/auto';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -332,7 +332,38 @@ async function slowQueue(): Promise<void> {
   }
 }
 
+/** Bytes on the wire of a built file: its .br copy when the build wrote one. */
+function wireBytes(dist: string, file: string): { raw: number; br: number } {
+  const raw = statSync(path.join(dist, file)).size;
+  const br = path.join(dist, `${file}.br`);
+  return { raw, br: existsSync(br) ? statSync(br).size : raw };
+}
+
+function precacheFigures(): void {
+  const dist = path.resolve(import.meta.dirname, '../dist');
+  const sw = path.join(dist, 'sw.js');
+  if (!existsSync(sw)) {
+    console.log('first-visit precache: no dist/sw.js (run npm run build first)');
+    return;
+  }
+  const listed = [...readFileSync(sw, 'utf8').matchAll(/\{url:"([^"]+)"/g)].map((m) => m[1]!);
+  // What the earlier service worker precached: every script, stylesheet, page, image and woff2 of the build.
+  const all = (readdirSync(dist, { recursive: true }) as string[])
+    .filter((f) => /\.(js|css|html|png|svg|woff2)$/.test(f) && !/^(sw\.js|workbox-[^/]+\.js)$/.test(f));
+  const sum = (files: string[]) => files.reduce((t, f) => {
+    const b = wireBytes(dist, f);
+    return { raw: t.raw + b.raw, br: t.br + b.br };
+  }, { raw: 0, br: 0 });
+  const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
+  const before = sum(all);
+  const now = sum(listed);
+  console.log('first-visit precache (the build in dist/, Brotli as served):');
+  console.log(`  before, every file: ${all.length} files, ${kb(before.br)} (${kb(before.raw)} uncompressed)`);
+  console.log(`  now, sign-in and the owner's first screens: ${listed.length} files, ${kb(now.br)} (${kb(now.raw)} uncompressed)`);
+}
+
 export async function run(): Promise<void> {
+  precacheFigures();
   for (const size of SIZES) await countsAndStalls(size);
   await slowQueue();
 }

@@ -79,7 +79,7 @@ export class DocumentService {
   }
 
   /** `query` as the API's JSON array, which the storage may build off the event loop. */
-  async queryJson(caller: Caller | null, q: StorageQuery): Promise<string> {
+  async queryJson(caller: Caller | null, q: StorageQuery): Promise<Uint8Array> {
     checkQuery(q);
     if (!canQuery(caller, q)) throw denied();
     return this.storage.queryJson(q);

@@ -9,6 +9,7 @@ import { ReadPool } from './read_pool';
 import { SqliteDocumentStorage } from './sqlite_documents';
 import type { StorageQuery } from './storage';
 
+const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 let dir: string;
 let db: SqliteDatabase;
 let pool: ReadPool;
@@ -44,14 +45,14 @@ it('reader threads answer as the main connection does, and see each write commit
   for (const q of queries) {
     const expected = documentsJson(storage.querySync(q));
     expect(JSON.parse(expected).length, JSON.stringify(q)).toBeGreaterThan(0);
-    expect(await pool.queryJson(q), JSON.stringify(q)).toBe(expected);
+    expect(text(await pool.queryJson(q)), JSON.stringify(q)).toBe(expected);
   }
   storage.useReaders(pool);
   const mine: StorageQuery = { collection: 'transactions', where: [{ field: 'userId', value: 'a' }] };
-  const before = JSON.parse(await storage.queryJson(mine)).length;
+  const before = JSON.parse(text(await storage.queryJson(mine))).length;
   await storage.write('transactions', 'new', () => tx('a', 25));
-  expect(JSON.parse(await storage.queryJson(mine))).toHaveLength(before + 1);
+  expect(JSON.parse(text(await storage.queryJson(mine)))).toHaveLength(before + 1);
   // Several at once spread over the readers and each gets its own answer.
   const answers = await Promise.all(queries.map((q) => storage.queryJson(q)));
-  expect(answers).toEqual(queries.map((q) => documentsJson(storage.querySync(q))));
+  expect(answers.map(text)).toEqual(queries.map((q) => documentsJson(storage.querySync(q))));
 });

@@ -15,7 +15,7 @@ function workerUrl(): URL {
 
 interface Reader {
   worker: Worker;
-  pending: Map<number, { resolve: (json: string) => void; reject: (e: Error) => void }>;
+  pending: Map<number, { resolve: (json: Uint8Array) => void; reject: (e: Error) => void }>;
 }
 
 export class ReadPool {
@@ -60,8 +60,8 @@ export class ReadPool {
     return this.readers.reduce((a, b) => (b.pending.size < a.pending.size ? b : a));
   }
 
-  /** The query's documents as the API's JSON array. */
-  queryJson(q: StorageQuery): Promise<string> {
+  /** The query's documents as the API's JSON array, in UTF-8. */
+  queryJson(q: StorageQuery): Promise<Uint8Array> {
     if (this.closed) return Promise.reject(new Error('reader pool closed'));
     const reader = this.reader();
     const id = this.nextId++;

@@ -11,19 +11,21 @@ export interface ReadRequest {
   id: number;
   query: WireQuery;
 }
-export type ReadAnswer = { id: number; json: string } | { id: number; error: { name: string; message: string } };
+export type ReadAnswer = { id: number; json: Uint8Array } | { id: number; error: { name: string; message: string } };
 
 const db = new Database((workerData as { file: string }).file, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
 db.pragma('cache_size = -32000');
 const storage = new SqliteDocumentStorage(db);
+const encoder = new TextEncoder();
 
 parentPort!.on('message', (request: ReadRequest) => {
   let answer: ReadAnswer;
   try {
-    answer = { id: request.id, json: documentsJson(storage.querySync(fromWireQuery(request.query))) };
+    // Bytes in their own buffer, handed over rather than copied: the main thread only sends them.
+    answer = { id: request.id, json: encoder.encode(documentsJson(storage.querySync(fromWireQuery(request.query)))) };
   } catch (e) {
     answer = { id: request.id, error: { name: e instanceof Error ? e.name : 'Error', message: e instanceof Error ? e.message : String(e) } };
   }
-  parentPort!.postMessage(answer);
+  parentPort!.postMessage(answer, 'json' in answer ? [answer.json.buffer as ArrayBuffer] : []);
 });

@@ -53,6 +53,8 @@ export interface StoreDeps {
   accounts: Accounts;
 }
 
+const DOCUMENTS_OPEN = Buffer.from('{"documents":');
+const DOCUMENTS_CLOSE = Buffer.from('}');
 const HEARTBEAT_MS = 25_000;
 /** Close code telling the client its session ended. */
 const SESSION_ENDED = 4001;
@@ -134,7 +136,8 @@ export function registerStoreRoutes(app: FastifyInstance, deps: StoreDeps): void
     body: QueryBody,
     response: QueryResponse,
     handler: async ({ request, body }) => {
-      return new RawJson(`{"documents":${await documents.queryJson(await callerOf(request), body.query)}}`);
+      const json = await documents.queryJson(await callerOf(request), body.query);
+      return new RawJson(Buffer.concat([DOCUMENTS_OPEN, json, DOCUMENTS_CLOSE]));
     },
   });
 

@@ -275,8 +275,8 @@ export class SqliteDocumentStorage implements DocumentStorage {
   }
 
   /** The query's documents as the API's JSON array, read off the event loop when there are readers. */
-  async queryJson(q: StorageQuery): Promise<string> {
-    return this.readers ? this.readers.queryJson(q) : documentsJson(this.querySync(q));
+  async queryJson(q: StorageQuery): Promise<Uint8Array> {
+    return this.readers ? this.readers.queryJson(q) : Buffer.from(documentsJson(this.querySync(q)));
   }
 
   /** Runs the query at once (live queries rely on the result being taken at the call). */
