@@ -18,6 +18,7 @@ const firstVisit = firstVisitPrecache([
   '/src/screens/umkm/umkm_dashboard.tsx',
   '/src/screens/umkm/transactions_screen.tsx',
   '/src/screens/umkm/add_transaction_screen.tsx',
+  '/src/screens/umkm/reports_screen.tsx',
 ]);
 
 export default defineConfig({
@@ -55,13 +56,21 @@ export default defineConfig({
         manifestTransforms: [firstVisit.manifestTransform],
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api/],
+        // The worker takes the page that installed it: on the first visit, too, the screens
+        // loaded later come from the cache when the network is gone.
+        clientsClaim: true,
         // The rest of the build's hashed files (other screens, the export code, the PDF fonts)
-        // are kept when first fetched: a hashed name never changes its content.
+        // are kept once fetched; a hash names one content, so the cached copy is always right.
         runtimeCaching: [
           {
-            urlPattern: /\/assets\/[^/]+-[\w-]{8}\.(?:js|css|woff2?)$/,
+            // Only the build's hashed names: public files under /assets (images) keep their names.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/assets\/[^/]+-[\w-]{8}\.(js|css|woff2?)$/.test(url.pathname),
             handler: 'CacheFirst',
-            options: { cacheName: 'lumbira-assets', expiration: { maxEntries: 200 } },
+            options: {
+              cacheName: 'lumbira-assets',
+              cacheableResponse: { statuses: [200] },
+              expiration: { maxEntries: 200, purgeOnQuotaError: true },
+            },
           },
         ],
         cleanupOutdatedCaches: true,

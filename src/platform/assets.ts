@@ -8,18 +8,19 @@ export async function fetchAsset(url: string): Promise<Uint8Array> {
 const STANDALONE = '(display-mode: standalone)';
 
 /**
- * Once the app is installed (or when it starts as installed), fetches `urls` once, when
- * the phone is idle, through the service worker, which keeps them (cache-first): an
- * installed app then has them offline. A browser tab never fetches them ahead of use.
+ * Runs `keep` once the app is installed (or at a start as installed), when the phone is
+ * idle and the service worker is active: what it fetches then goes through the worker,
+ * which keeps the app's hashed files (cache-first). A browser tab never runs it.
  */
-export function keepAssetsOnceInstalled(urls: readonly string[]): void {
+export function whenInstalled(keep: () => void): void {
   if (typeof window === 'undefined' || !('serviceWorker' in navigator)) return;
-  const fetchAll = () => {
-    void navigator.serviceWorker.ready.then(() => {
-      for (const url of urls) void fetch(url, { priority: 'low' } as RequestInit).catch(() => {});
-    });
-  };
-  const later = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(fetchAll, { timeout: 10_000 }) : setTimeout(fetchAll, 5_000));
+  const run = () => void navigator.serviceWorker.ready.then(keep).catch(() => undefined);
+  const later = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 10_000 }) : setTimeout(run, 5_000));
   if (window.matchMedia?.(STANDALONE).matches) later();
   else window.addEventListener('appinstalled', later, { once: true });
+}
+
+/** Fetches the app's own files at low priority, for the service worker to keep; failures are left to the next start. */
+export function fetchQuietly(urls: readonly string[]): void {
+  for (const url of urls) void fetch(url, { priority: 'low' } as RequestInit).catch(() => undefined);
 }
