@@ -6,6 +6,20 @@ import { backendSelection } from './src/platform/firebase/build_selection.js';
 import { precompressPlugin } from './build/precompress';
 import { startPreloadPlugin } from './build/start_preload';
 import { loginStylesPlugin } from './build/login_styles';
+import { firstVisitPrecache } from './build/first_visit';
+
+// What the first visit precaches beside the entry: start-up, sign-in and the owner's first screens.
+const firstVisit = firstVisitPrecache([
+  '/src/platform/local/connect.ts',
+  '/src/formatting/dates.ts',
+  '/src/ui/snack_bar.tsx',
+  '/src/screens/auth/register_screen.tsx',
+  '/src/screens/auth/new_password_screen.tsx',
+  '/src/screens/umkm/umkm_dashboard.tsx',
+  '/src/screens/umkm/transactions_screen.tsx',
+  '/src/screens/umkm/add_transaction_screen.tsx',
+  '/src/screens/umkm/reports_screen.tsx',
+]);
 
 export default defineConfig({
   plugins: [
@@ -13,6 +27,7 @@ export default defineConfig({
     backendSelection(),
     startPreloadPlugin(['/src/platform/local/connect.ts', '/src/formatting/dates.ts']),
     loginStylesPlugin(),
+    firstVisit.plugin,
     // Installable app; the service worker precaches the app shell only, never /api or user data.
     VitePWA({
       registerType: 'autoUpdate',
@@ -38,17 +53,18 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,svg,woff2}'],
+        manifestTransforms: [firstVisit.manifestTransform],
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api/],
         // The worker takes the page that installed it: on the first visit, too, the screens
         // loaded later come from the cache when the network is gone.
         clientsClaim: true,
-        // The app's own hashed files that are not precached are kept once fetched; a hash
-        // names one content, so the cached copy is always right.
+        // The rest of the build's hashed files (other screens, the export code, the PDF fonts)
+        // are kept once fetched; a hash names one content, so the cached copy is always right.
         runtimeCaching: [
           {
             // Only the build's hashed names: public files under /assets (images) keep their names.
-            urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/assets\/[^/]+-[\w-]{8}\.(js|css|woff2)$/.test(url.pathname),
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/assets\/[^/]+-[\w-]{8}\.(js|css|woff2?)$/.test(url.pathname),
             handler: 'CacheFirst',
             options: {
               cacheName: 'lumbira-assets',

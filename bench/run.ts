@@ -11,6 +11,8 @@ const modules: { name: string; load: () => Promise<{ run: () => Promise<void> }>
   { name: 'exports', load: () => import('./exports') },
   { name: 'backup', load: () => import('./backup') },
   { name: 'offline_start', load: () => import('./offline_start') },
+  { name: 'scale', load: () => import('./scale') },
+  { name: 'copy_start', load: () => import('./copy_start') },
 ];
 
 const only = process.argv[2];

@@ -240,4 +240,28 @@ describe('exported files', () => {
     expect(page.uncaughtErrors).toEqual([]);
     await page.context().close();
   });
+
+  test('an installed app keeps the export code and the PDF fonts, and makes a PDF offline', async () => {
+    const page = await newPhonePage(browser, { serviceWorkers: 'allow' });
+    await signIn(page, owners[1]!.email);
+    await page.getByText('Ringkasan Hari Ini').waitFor();
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    const kept = () => page.evaluate(async () => (await (await caches.open('lumbira-assets')).keys()).map((r) => new URL(r.url).pathname));
+    const fontsAndExporter = (paths: string[]) => [paths.filter((p) => p.endsWith('.woff')).length, paths.some((p) => /\/exporter-/.test(p))];
+    // A browser tab fetches neither before its first PDF.
+    await page.waitForTimeout(500);
+    expect(fontsAndExporter(await kept())).toEqual([0, false]);
+
+    await page.evaluate(() => window.dispatchEvent(new Event('appinstalled')));
+    await expect.poll(async () => fontsAndExporter(await kept()), { timeout: 20_000 }).toEqual([4, true]);
+
+    await page.context().setOffline(true);
+    await page.getByRole('button', { name: 'Laporan Keuangan' }).click();
+    await page.locator('[role="tabpanel"][aria-label="Bulanan"]').getByText('Rp 300.000,00').first().waitFor();
+    const pdf = await download(page, 'Unduh PDF');
+    expect(pdf.name).toBe(`Lumbira-Laporan-Jahit-Siti-${STAMP}.pdf`);
+    expect((await pdfLines(pdf.bytes)).lines).toEqual(expect.arrayContaining(['Jahit Siti', 'Total Pemasukan Rp 300.000,00']));
+    await page.context().close();
+  });
 });

@@ -248,17 +248,20 @@ describe('without the server', () => {
       for (const n of ['A', 'B', 'C', 'D']) await addOnForm(page, `Antre ${n}`, '5000');
       expect(await banner(page).innerText()).toBe('Offline — perubahan disimpan di perangkat');
 
-      // The second write reaches the server as it is killed.
-      let puts = 0;
-      await page.route('**/api/docs/transactions/*', async (route) => {
-        if (route.request().method() === 'PUT' && ++puts === 2) {
+      // The queue goes out as one batch; the server takes it in and is killed before it answers.
+      let batches = 0;
+      await page.route('**/api/batch-write', async (route) => {
+        if (++batches === 1) {
+          await route.fetch().catch(() => undefined);
           await server.kill();
+          await route.abort('connectionreset');
+          return;
         }
         await route.fallback();
       });
       await page.context().setOffline(false);
-      await eventually(() => Promise.resolve(puts)).toBeGreaterThanOrEqual(2);
-      await page.unroute('**/api/docs/transactions/*');
+      await eventually(() => Promise.resolve(batches)).toBeGreaterThanOrEqual(1);
+      await page.unroute('**/api/batch-write');
       server = await startServer({ dataDir, port });
       await eventually(() => owner.descriptions().catch(() => [])).toEqual(['Antre A', 'Antre B', 'Antre C', 'Antre D']);
       await eventually(() => banner(page).count()).toBe(0);

@@ -6,6 +6,13 @@ export type SqliteDatabase = Database.Database;
 // transactions by userId (and ordered by date), reports by owner and by month+year,
 // profiles by role. They are partial per collection, so each index only holds its
 // collection's rows; the queries name the collection literally so SQLite uses them.
+const RECOUNT_OWNERS = `
+  DELETE FROM owner_counts;
+  INSERT INTO owner_counts (collection, owner, n)
+    SELECT collection, json_extract(data, '$.userId.stringValue'), COUNT(*) FROM documents
+    WHERE json_type(data, '$.userId.stringValue') = 'text'
+    GROUP BY 1, 2;`;
+
 const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE documents (
@@ -76,6 +83,45 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX ended_sessions_by_uid ON ended_sessions (uid);
   CREATE INDEX ended_sessions_by_expiry ON ended_sessions (expires_at);
   `,
+  // How many documents each owner (the userId field) has per collection, kept by triggers
+  // in the writing statement's own transaction whoever writes (server, command line,
+  // imports): a lookup's total is one row, not a count of the owner's whole history.
+  // Filled once from the documents an older database already holds.
+  `
+  CREATE TABLE owner_counts (
+    collection TEXT NOT NULL,
+    owner TEXT NOT NULL,
+    n INTEGER NOT NULL,
+    PRIMARY KEY (collection, owner)
+  ) WITHOUT ROWID;
+  ${RECOUNT_OWNERS}
+  CREATE TRIGGER owner_counts_insert AFTER INSERT ON documents
+    WHEN json_type(NEW.data, '$.userId.stringValue') = 'text'
+  BEGIN
+    INSERT INTO owner_counts (collection, owner, n) VALUES (NEW.collection, json_extract(NEW.data, '$.userId.stringValue'), 1)
+      ON CONFLICT (collection, owner) DO UPDATE SET n = n + 1;
+  END;
+  CREATE TRIGGER owner_counts_delete AFTER DELETE ON documents
+    WHEN json_type(OLD.data, '$.userId.stringValue') = 'text'
+  BEGIN
+    UPDATE owner_counts SET n = n - 1 WHERE collection = OLD.collection AND owner = json_extract(OLD.data, '$.userId.stringValue');
+  END;
+  CREATE TRIGGER owner_counts_update_from AFTER UPDATE ON documents
+    WHEN json_type(OLD.data, '$.userId.stringValue') = 'text'
+      AND (OLD.collection IS NOT NEW.collection OR json_type(NEW.data, '$.userId.stringValue') IS NOT 'text'
+        OR json_extract(OLD.data, '$.userId.stringValue') IS NOT json_extract(NEW.data, '$.userId.stringValue'))
+  BEGIN
+    UPDATE owner_counts SET n = n - 1 WHERE collection = OLD.collection AND owner = json_extract(OLD.data, '$.userId.stringValue');
+  END;
+  CREATE TRIGGER owner_counts_update_to AFTER UPDATE ON documents
+    WHEN json_type(NEW.data, '$.userId.stringValue') = 'text'
+      AND (OLD.collection IS NOT NEW.collection OR json_type(OLD.data, '$.userId.stringValue') IS NOT 'text'
+        OR json_extract(OLD.data, '$.userId.stringValue') IS NOT json_extract(NEW.data, '$.userId.stringValue'))
+  BEGIN
+    INSERT INTO owner_counts (collection, owner, n) VALUES (NEW.collection, json_extract(NEW.data, '$.userId.stringValue'), 1)
+      ON CONFLICT (collection, owner) DO UPDATE SET n = n + 1;
+  END;
+  `,
 ];
 
 /**
@@ -105,4 +151,9 @@ function migrate(db: SqliteDatabase): void {
       db.pragma(`user_version = ${v + 1}`);
     })();
   }
+}
+
+/** Counts every owner's documents again (a restored file's counts are not trusted). */
+export function recountOwners(db: SqliteDatabase): void {
+  db.transaction(() => db.exec(RECOUNT_OWNERS))();
 }

@@ -8,7 +8,8 @@ import { ApiError } from './errors';
 
 /** A response body that is already JSON text (passed through without re-serialising). */
 export class RawJson {
-  constructor(readonly text: string) {}
+  /** UTF-8 bytes pass through as they are (a large result read on another thread). */
+  constructor(readonly text: string | Uint8Array) {}
 }
 
 type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
@@ -48,7 +49,10 @@ export function route<P extends z.ZodType = z.ZodUndefined, B extends z.ZodType 
       const params = def.params ? parse(def.params, request.params) : (undefined as z.output<P>);
       const body = def.body ? parse(def.body, request.body ?? {}) : (undefined as z.output<B>);
       const result = await def.handler({ request, reply, params, body });
-      if (result instanceof RawJson) return reply.type('application/json; charset=utf-8').send(result.text);
+      if (result instanceof RawJson) {
+        const { text } = result;
+        return reply.type('application/json; charset=utf-8').send(typeof text === 'string' ? text : Buffer.from(text.buffer, text.byteOffset, text.byteLength));
+      }
       return reply.type('application/json; charset=utf-8').send(JSON.stringify(parse(def.response, result)));
     },
   });

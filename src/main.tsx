@@ -4,6 +4,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import './ui/roboto.css';
 import { AuthWrapper } from './auth_wrapper';
+import { keepPdfOfflineOnceInstalled } from './exports/keep_pdf_fonts';
 import { loadFormattingData } from './formatting/load';
 import { debugPrint, errorText } from './platform/log';
 import { initializePlatform } from './platform/platform';
@@ -75,6 +76,7 @@ async function start(root: Root): Promise<void> {
 /** Connects to the backend, loads the formatting data, then starts the interface. */
 export async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
+  keepPdfOfflineOnceInstalled();
   await start(root);
 }
 

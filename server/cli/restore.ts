@@ -1,5 +1,6 @@
 import { chmodSync, copyFileSync, existsSync, renameSync, rmSync } from 'node:fs';
 import Database from 'better-sqlite3';
+import { recountOwners } from '../db';
 import { databaseFile, ensurePrivateDir, PRIVATE_FILE, runningServer, secureDatabaseFiles } from '../data_dir';
 
 const TABLES = ['documents', 'accounts', 'sessions'];
@@ -33,6 +34,17 @@ function checkpoint(file: string): void {
   const db = new Database(file, { fileMustExist: true });
   try {
     db.pragma('wal_checkpoint(TRUNCATE)');
+  } finally {
+    db.close();
+  }
+}
+
+// A backup of an older schema has no counts yet: opening it fills them.
+function recountRestored(file: string): void {
+  const db = new Database(file, { fileMustExist: true });
+  try {
+    const has = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'owner_counts'").get();
+    if (has) recountOwners(db);
   } finally {
     db.close();
   }
@@ -73,6 +85,7 @@ export async function restore(dataDir: string, from: string): Promise<number> {
     renameSync(file, kept);
     for (const suffix of ['-wal', '-shm']) rmSync(`${file}${suffix}`, { force: true });
   }
+  recountRestored(incoming);
   renameSync(incoming, file);
   secureDatabaseFiles(file);
   console.log(`Restored ${from} to ${file}.`);

@@ -4,6 +4,7 @@ import { buildApp } from '../app';
 import { scheduleBackups, type RollingBackups } from '../backup/rolling';
 import { claimDataDir, databaseFile, ensurePrivateDir, secureDatabaseFiles } from '../data_dir';
 import { openDatabase } from '../db';
+import { ReadPool } from '../store/read_pool';
 import { defaultOrigins, isLoopback, normalizeOrigin } from '../origin';
 import type { ServerSettings } from '../settings';
 
@@ -53,10 +54,13 @@ export async function serve(options: ServeOptions): Promise<void> {
     db,
     settings: { staticDir: options.staticDir, logger: process.env.LUMBIRA_LOG !== '0', ...options.settings, tls },
   });
+  const readers = new ReadPool(file);
+  app.lumbira.storage.useReaders(readers);
   try {
     await app.listen({ host: options.host, port: options.port });
   } catch (e) {
     await app.close();
+    await readers.close();
     db.close();
     release();
     if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') {
@@ -85,6 +89,7 @@ export async function serve(options: ServeOptions): Promise<void> {
     stopping = true;
     stopBackups();
     await app.close();
+    await readers.close();
     db.close();
     release();
     process.exit(0);

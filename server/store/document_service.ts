@@ -78,6 +78,13 @@ export class DocumentService {
     return this.storage.query(q);
   }
 
+  /** `query` as the API's JSON array, which the storage may build off the event loop. */
+  async queryJson(caller: Caller | null, q: StorageQuery): Promise<Uint8Array> {
+    checkQuery(q);
+    if (!canQuery(caller, q)) throw denied();
+    return this.storage.queryJson(q);
+  }
+
   /**
    * The caller's own documents changed after sync point `since` (null: none, only the
    * current sync point), each with its fields or as removed.

@@ -6,7 +6,8 @@ import { ApiError } from '../errors';
 import { RawJson, route } from '../http';
 import type { Caller } from '../rules';
 import type { DocumentService } from './document_service';
-import { documentsJson, type LiveQueries } from './live_queries';
+import { registerBatchWrite } from './batch_write';
+import type { LiveQueries } from './live_queries';
 import { FieldsSchema, QuerySchema } from './wire_schema';
 
 const DocParams = z.strictObject({ collection: z.string().max(100), id: z.string().max(200) });
@@ -52,6 +53,8 @@ export interface StoreDeps {
   accounts: Accounts;
 }
 
+const DOCUMENTS_OPEN = Buffer.from('{"documents":');
+const DOCUMENTS_CLOSE = Buffer.from('}');
 const HEARTBEAT_MS = 25_000;
 /** Close code telling the client its session ended. */
 const SESSION_ENDED = 4001;
@@ -114,6 +117,8 @@ export function registerStoreRoutes(app: FastifyInstance, deps: StoreDeps): void
     },
   });
 
+  registerBatchWrite(app, documents, callerOf);
+
   route(app, {
     method: 'POST',
     url: '/api/docs/:collection',
@@ -131,8 +136,8 @@ export function registerStoreRoutes(app: FastifyInstance, deps: StoreDeps): void
     body: QueryBody,
     response: QueryResponse,
     handler: async ({ request, body }) => {
-      const docs = await documents.query(await callerOf(request), body.query);
-      return new RawJson(`{"documents":${documentsJson(docs)}}`);
+      const json = await documents.queryJson(await callerOf(request), body.query);
+      return new RawJson(Buffer.concat([DOCUMENTS_OPEN, json, DOCUMENTS_CLOSE]));
     },
   });
 

@@ -10,6 +10,8 @@ import {
   type DocumentValue,
 } from '../../src/platform/values';
 import { fieldOf, inRange, resultOrder } from '../../src/platform/local/query_order';
+import { documentsJson } from './live_queries';
+import type { ReadPool } from './read_pool';
 import type { DocumentStorage, StorageQuery, StorageRange, StoredDocument, WriteDecision, WriteOutcome } from './storage';
 
 class Stored implements StoredDocument {
@@ -197,6 +199,7 @@ export class SqliteDocumentStorage implements DocumentStorage {
   private readonly changesOf = new Map<string, number>();
   private trackedChanges = 0;
   private readonly totalChangesStmt;
+  private readonly ownerCountStmt;
 
   constructor(private readonly db: SqliteDatabase) {
     this.getStmt = db.prepare<[string, string], { data: string }>('SELECT data FROM documents WHERE collection = ? AND id = ?');
@@ -211,6 +214,7 @@ export class SqliteDocumentStorage implements DocumentStorage {
     );
     this.latestStmt = db.prepare<[], { seq: number | null }>('SELECT MAX(seq) AS seq FROM changes');
     this.totalChangesStmt = db.prepare<[], { n: number }>('SELECT total_changes() AS n');
+    this.ownerCountStmt = db.prepare<[string, string], { n: number }>('SELECT n FROM owner_counts WHERE collection = ? AND owner = ?');
   }
 
   // Renumbers the document's change row so it sorts after every earlier change.
@@ -263,6 +267,18 @@ export class SqliteDocumentStorage implements DocumentStorage {
     return this.querySync(q);
   }
 
+  private readers: ReadPool | undefined;
+
+  /** Sends query reads to reader threads from now on (a database file, not memory). */
+  useReaders(readers: ReadPool): void {
+    this.readers = readers;
+  }
+
+  /** The query's documents as the API's JSON array, read off the event loop when there are readers. */
+  async queryJson(q: StorageQuery): Promise<Uint8Array> {
+    return this.readers ? this.readers.queryJson(q) : Buffer.from(documentsJson(this.querySync(q)));
+  }
+
   /** Runs the query at once (live queries rely on the result being taken at the call). */
   querySync(q: StorageQuery): StoredDocument[] {
     const built = buildQuery(q);
@@ -291,6 +307,10 @@ export class SqliteDocumentStorage implements DocumentStorage {
   }
 
   async count(q: StorageQuery): Promise<number> {
+    const owner = q.where.length === 1 && !q.range?.length && q.orderByDesc === undefined ? q.where[0]! : undefined;
+    if (owner?.field === 'userId' && typeof owner.value === 'string') {
+      return this.ownerCountStmt.get(q.collection, owner.value)?.n ?? 0;
+    }
     const built = buildQuery(q);
     // Counted in SQL, on the indexes, unless some condition is only decided on the documents.
     if (built.jsConditions.length > 0 || built.jsRanges.length > 0 || q.orderByDesc !== undefined) return this.querySync(q).length;

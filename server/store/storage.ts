@@ -45,6 +45,8 @@ export interface WriteOutcome {
 export interface DocumentStorage {
   get(collection: string, id: string): Promise<StoredDocument | undefined>;
   query(query: StorageQuery): Promise<StoredDocument[]>;
+  /** The query's documents as the API's JSON array (`[{"id":…,"fields":…},…]`), in UTF-8. */
+  queryJson(query: StorageQuery): Promise<Uint8Array>;
   /** The size of the query's result. */
   count(query: StorageQuery): Promise<number>;
   /**

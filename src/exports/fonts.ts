@@ -1,15 +1,10 @@
-// The app's own Roboto files, the ones its stylesheet already uses; fetched when a PDF is
-// built, never at start-up.
-import regularUrl from '@fontsource/roboto/files/roboto-latin-400-normal.woff?url';
-import boldUrl from '@fontsource/roboto/files/roboto-latin-700-normal.woff?url';
-import regularExtUrl from '@fontsource/roboto/files/roboto-latin-ext-400-normal.woff?url';
-import boldExtUrl from '@fontsource/roboto/files/roboto-latin-ext-700-normal.woff?url';
+// Fetched when a PDF is built, never at start-up.
 import { fetchAsset } from '../platform/assets';
+import { PDF_FONT_URLS } from './font_urls';
 import type { PdfFonts } from './pdf_writer';
 
 export async function loadPdfFonts(): Promise<PdfFonts> {
-  const [regular, bold, regularExt, boldExt] = await Promise.all(
-    [regularUrl, boldUrl, regularExtUrl, boldExtUrl].map((url) => fetchAsset(url)),
-  );
-  return { regular: regular!, bold: bold!, regularExt: regularExt!, boldExt: boldExt! };
+  const { regular, bold, regularExt, boldExt } = PDF_FONT_URLS;
+  const [r, b, re, be] = await Promise.all([regular, bold, regularExt, boldExt].map((url) => fetchAsset(url)));
+  return { regular: r!, bold: b!, regularExt: re!, boldExt: be! };
 }

@@ -122,6 +122,14 @@ export interface DocumentStore {
 }
 
 /** The operations a store implementation provides; `createDocumentStore` builds the fluent API over them. */
+/** One write of a batch: the fields of a set or update; none for a delete. */
+export interface WriteRequest {
+  readonly kind: 'set' | 'update' | 'delete';
+  readonly collection: string;
+  readonly id: string;
+  readonly data?: DocumentData;
+}
+
 export interface StoreBackend {
   getDocument(collection: string, id: string): Promise<DocumentSnapshot>;
   setDocument(collection: string, id: string, data: DocumentData): Promise<void>;
@@ -130,6 +138,8 @@ export interface StoreBackend {
   addDocument(collection: string, data: DocumentData): Promise<string>;
   /** Batch read; a store without one reads each with `readEach`. Wrappers pass it on. */
   getDocuments(collection: string, ids: readonly string[]): Promise<(DocumentSnapshot | StoreError)[]>;
+  /** Several writes in one request, applied in order; each succeeds (null) or is refused alone. */
+  writeMany?(writes: readonly WriteRequest[]): Promise<(StoreError | null)[]>;
   runQuery(spec: QuerySpec): Promise<QuerySnapshot>;
   runCount(spec: QuerySpec): Promise<number>;
   listen(spec: QuerySpec, onNext: (snapshot: QuerySnapshot) => void, onError: (error: StoreError) => void): Unsubscribe;

@@ -5,6 +5,7 @@ import {
   type QuerySnapshot,
   type QuerySpec,
   type StoreBackend,
+  type WriteRequest,
 } from '../store';
 import type { Unsubscribe } from '../stream';
 import { fromWireFields, toWireFields, type DocumentData } from '../values';
@@ -87,6 +88,19 @@ export class LocalStoreBackend implements StoreBackend {
 
   async deleteDocument(collection: string, id: string): Promise<void> {
     await this.call('DELETE', docPath(collection, id));
+  }
+
+  async writeMany(writes: readonly WriteRequest[]): Promise<(StoreError | null)[]> {
+    const body = {
+      writes: writes.map((w) => (w.kind === 'delete'
+        ? { kind: w.kind, collection: w.collection, id: w.id }
+        : { kind: w.kind, collection: w.collection, id: w.id, fields: this.fields(w.data ?? {}).fields })),
+    };
+    const answer = (await this.call('POST', '/api/batch-write', body)) as { results?: unknown };
+    const results = answer.results;
+    if (!Array.isArray(results) || results.length !== writes.length) throw new StoreError('internal', 'Unreadable batch result');
+    return results.map((r: { error?: { code?: unknown; message?: unknown } }) =>
+      r.error === undefined ? null : new StoreError(toStoreErrorCode(String(r.error.code)), String(r.error.message)));
   }
 
   async addDocument(collection: string, data: DocumentData): Promise<string> {

@@ -1,7 +1,8 @@
 import { makeQuerySnapshot, makeSnapshot, type DocumentSnapshot, type QuerySnapshot, type QuerySpec } from '../store';
-import { fromWireFields, toWireFields, valuesEqual, type DocumentData } from '../values';
+import { toWireFields, valuesEqual, type DocumentData } from '../values';
 import { countQuery, evaluateQuery, matchesSpec, type CopyDoc } from './copy_query';
 import type { CopyStorage, DocKey, NewWrite, StoredDoc } from './copy_storage';
+import { HeldDoc } from './held_doc';
 
 /** A document as the server last had it, or null when it is gone. */
 export interface DocChange {
@@ -33,13 +34,7 @@ export class LocalCopy {
 
   static async open(storage: CopyStorage): Promise<LocalCopy> {
     const copy = new LocalCopy(storage);
-    for (const d of await storage.loadDocs()) {
-      try {
-        copy.docs(d.collection).set(d.id, { id: d.id, data: fromWireFields(d.fields) });
-      } catch {
-        // An unreadable entry is left out; the server's copy of it comes back with the next sync.
-      }
-    }
+    for (const d of await storage.loadDocs()) copy.docs(d.collection).set(d.id, new HeldDoc(d.id, d.fields));
     return copy;
   }
 

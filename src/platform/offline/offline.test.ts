@@ -40,10 +40,11 @@ function cuttable(jar: Map<string, string>) {
     baseUrl: base.baseUrl,
     fetch: async (url, init) => {
       if (state.down) throw new TypeError('Failed to fetch');
-      state.sent.push(`${init.method} ${new URL(url, base.baseUrl).pathname}`);
+      const request = `${init.method} ${new URL(url, base.baseUrl).pathname}`;
+      state.sent.push(request);
       const response = await base.fetch(url, init);
       // The server took the request but its answer never arrives.
-      if (state.loseNextAnswerTo === init.method) {
+      if (state.loseNextAnswerTo === init.method || state.loseNextAnswerTo === request) {
         state.loseNextAnswerTo = null;
         throw new TypeError('Failed to fetch');
       }
@@ -238,8 +239,9 @@ describe('writes made without the server', () => {
     expect(listed.docs.slice(0, 2).map((d) => d.data().description)).toEqual(['Offline 3', 'Offline 1 diubah']);
     expect(serverTransactions()).toHaveLength(before);
 
-    // The first write's answer is lost on the way back: sent again, it is still one document.
-    device.net.state.loseNextAnswerTo = 'PUT';
+    // The batch's answer is lost on the way back: sent again, each write still makes one document.
+    device.net.state.loseNextAnswerTo = 'POST /api/batch-write';
+    const sentBefore = device.net.state.sent.length;
     device.net.state.down = false;
     await until(() => again.sync!.get().waiting === 0 && again.sync!.get().online, 'the queue to go out');
     // In order: the update and the delete found the documents their adds had made.
@@ -248,6 +250,9 @@ describe('writes made without the server', () => {
     expect(serverTransactions().map((d) => d.description).filter((d) => String(d).startsWith('Offline')).sort()).toEqual(['Offline 1 diubah', 'Offline 3']);
     expect(backend.getDocument('transactions', second.id)).toBeUndefined();
     expect(backend.getDocument('transactions', first.id)?.description).toBe('Offline 1 diubah');
+    // The five writes went out together, twice (the lost answer), and never one by one.
+    const writes = device.net.state.sent.slice(sentBefore).filter((r) => !r.startsWith('GET') && !r.endsWith('/changes') && !r.endsWith('/query') && !r.endsWith('/count'));
+    expect(writes).toEqual(['POST /api/batch-write', 'POST /api/batch-write']);
   });
 
   it('sends the writes an earlier run left waiting when the next run starts online', async () => {

@@ -13,7 +13,9 @@ import type { RefusedWrite, SyncState, SyncStatus } from '../sync_status';
 import { Timestamp, toWireFields, type DocumentData } from '../values';
 import type { CopyStorage, RefusalReason, WriteKind } from './copy_storage';
 import { LocalCopy, type DocChange } from './local_copy';
-import { WriteQueue, isUnreachable, type QueuedWrite } from './write_queue';
+import { nextBatch, sendWrites } from './batch_send';
+import { CopyPruner } from './copy_pruning';
+import { WriteQueue, isUnreachable } from './write_queue';
 
 /** One page of the server's changes to the caller's own documents after a sync point. */
 export interface ChangesPage {
@@ -59,6 +61,7 @@ const FILL_SLICE = 200;
 const MAX_QUIET_WAITS = 60;
 const MAX_SYNC_ROUNDS = 10;
 const MAX_SLICES = 10_000;
+const PRUNE_EVERY_MS = 3_600_000;
 
 /** The signed-in owner kept on the device, when there is one with a profile in the copy. */
 export async function readKeptSession(storage: CopyStorage, copy: LocalCopy): Promise<AuthUser | null> {
@@ -316,6 +319,7 @@ export class OfflineStoreBackend implements StoreBackend {
    * a slice at a time, so the answer goes to the screen first; otherwise at once.
    */
   private keep(spec: QuerySpec, snapshot: QuerySnapshot): Promise<void> {
+    void this.pruner.noteOpened(spec).catch(() => undefined);
     const docs = snapshot.docs.map((d) => ({ id: d.id, data: d.data() }));
     if (!this.options.idle) return this.copy.applyResult(spec, docs, this.holds);
     this.copy.keepLater(spec, docs, this.holds);
@@ -353,7 +357,7 @@ export class OfflineStoreBackend implements StoreBackend {
   private async catchUp(): Promise<void> {
     if (!this.keeping || !this.online) return;
     // What went out comes back through the live queries; the copy already shows it.
-    const outcome = await this.queue.flush((w) => this.send(w));
+    const outcome = await this.queue.flush((writes) => sendWrites(this.inner, writes), nextBatch);
     this.notifyStatus();
     // Refused for an ended session: the phone signs out, and what is left is held for the owner.
     if (this.queue.all.some((w) => w.state === 'refused' && w.reason && SESSION_ENDED_CODES.has(w.reason.code))) await this.sessionChecked();
@@ -368,18 +372,22 @@ export class OfflineStoreBackend implements StoreBackend {
     }
   }
 
-  private send(w: QueuedWrite): Promise<void> {
-    switch (w.kind) {
-      case 'set':
-        return this.inner.setDocument(w.collection, w.id, w.data ?? {});
-      case 'update':
-        return this.inner.updateDocument(w.collection, w.id, w.data ?? {});
-      case 'delete':
-        return this.inner.deleteDocument(w.collection, w.id);
-    }
-  }
-
   private readonly holds = (collection: string, id: string) => this.queue.holds(collection, id);
+
+  private prunerOf: CopyPruner | undefined;
+  private get pruner(): CopyPruner {
+    return (this.prunerOf ??= new CopyPruner(this.copy, this.holds, () => this.options.now?.() ?? new Date()));
+  }
+  private lastPrune = -Infinity;
+
+  /** After a sync, once an hour, in the page's spare time: the copy drops what it no longer keeps. */
+  private async pruneSoon(): Promise<void> {
+    if (Date.now() - this.lastPrune < PRUNE_EVERY_MS) return;
+    this.lastPrune = Date.now();
+    await this.yieldToScreens();
+    if (this.closed || !this.keeping) return;
+    await this.pruner.prune().catch(() => undefined);
+  }
 
   /** One sync at a time; a request during one runs once more after it. */
   private syncChanges(): Promise<void> {
@@ -425,6 +433,7 @@ export class OfflineStoreBackend implements StoreBackend {
       if (!result.more) break;
     }
     for (const collection of changed) this.deliverTo(collection);
+    void this.pruneSoon();
   }
 
   /**

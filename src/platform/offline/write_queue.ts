@@ -21,6 +21,9 @@ export interface FlushOutcome {
   readonly interrupted: boolean;
 }
 
+/** What became of each write sent: null when the server took it, else the error. */
+export type WriteResults = (Error | null)[];
+
 /** Errors that say nothing about the write itself: the server was not reached. */
 export function isUnreachable(error: unknown): boolean {
   return error instanceof StoreError && (error.code === 'network-request-failed' || error.code === 'unavailable');
@@ -81,37 +84,49 @@ export class WriteQueue {
     return false;
   }
 
-  /** Sends the waiting writes in order, one at a time; a second call joins the running one. */
-  flush(send: (write: QueuedWrite) => Promise<void>): Promise<FlushOutcome> {
-    this.flushing ??= this.run(send).finally(() => {
+  /**
+   * Sends the waiting writes in order, `pick` choosing how many go together (the first
+   * waiting write alone by default); a second call joins the running one.
+   */
+  flush(send: (writes: QueuedWrite[]) => Promise<WriteResults>, pick: (waiting: StoredWrite[]) => StoredWrite[] = (w) => w.slice(0, 1)): Promise<FlushOutcome> {
+    this.flushing ??= this.run(send, pick).finally(() => {
       this.flushing = null;
     });
     return this.flushing;
   }
 
-  private async run(send: (write: QueuedWrite) => Promise<void>): Promise<FlushOutcome> {
+  private async run(send: (writes: QueuedWrite[]) => Promise<WriteResults>, pick: (waiting: StoredWrite[]) => StoredWrite[]): Promise<FlushOutcome> {
     let sent = 0;
     let refused = 0;
     for (;;) {
-      const next = [...this.entries.values()].find((w) => w.state === 'waiting');
-      if (!next) return { sent, refused, interrupted: false };
+      const batch = pick([...this.entries.values()].filter((w) => w.state === 'waiting'));
+      if (batch.length === 0) return { sent, refused, interrupted: false };
+      let results: WriteResults;
       try {
-        await send(readWrite(next));
+        results = await send(batch.map(readWrite));
       } catch (e) {
         if (isUnreachable(e)) return { sent, refused, interrupted: true };
+        results = batch.map(() => (e instanceof Error ? e : new Error(String(e))));
+      }
+      for (const [i, next] of batch.entries()) {
+        const e = results[i];
+        if (e === null) {
+          await this.storage.deleteWrite(next.seq);
+          this.entries.delete(next.seq);
+          sent++;
+          continue;
+        }
+        // Unreachable: this write and the rest wait (sent again by id, which comes to the same).
+        if (e === undefined || isUnreachable(e)) return { sent, refused, interrupted: true };
         const reason: RefusalReason =
-          e instanceof StoreError ? { code: e.code, message: e.message } : { code: 'unknown', message: e instanceof Error ? e.message : String(e) };
-        const marked: StoredWrite = { ...next, state: 'refused', reason };
+          e instanceof StoreError ? { code: e.code, message: e.message } : { code: 'unknown', message: e.message };
         // Superseded while it was on its way: the later write speaks for the document.
         if (!this.entries.has(next.seq)) continue;
+        const marked: StoredWrite = { ...next, state: 'refused', reason };
         await this.storage.putWrite(marked);
         this.entries.set(next.seq, marked);
         refused++;
-        continue;
       }
-      await this.storage.deleteWrite(next.seq);
-      this.entries.delete(next.seq);
-      sent++;
     }
   }
 

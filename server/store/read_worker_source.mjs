@@ -1,0 +1,5 @@
+// Starts the reader thread from source: the TypeScript loader first, then the thread.
+import { register } from 'tsx/esm/api';
+
+register();
+await import('./read_worker.ts');
