@@ -250,17 +250,21 @@ describe('without the server', () => {
 
       // The queue goes out as one batch; the server takes it in and is killed before it answers.
       let batches = 0;
+      let firstHandled!: () => void;
+      const first = new Promise<void>((done) => (firstHandled = done));
       await page.route('**/api/batch-write', async (route) => {
         if (++batches === 1) {
           await route.fetch().catch(() => undefined);
           await server.kill();
           await route.abort('connectionreset');
+          firstHandled();
           return;
         }
         await route.fallback();
       });
       await page.context().setOffline(false);
-      await eventually(() => Promise.resolve(batches)).toBeGreaterThanOrEqual(1);
+      // The route goes only once its first request is answered, or that answer would find it gone.
+      await first;
       await page.unroute('**/api/batch-write');
       server = await startServer({ dataDir, port });
       await eventually(() => owner.descriptions().catch(() => [])).toEqual(['Antre A', 'Antre B', 'Antre C', 'Antre D']);
