@@ -49,6 +49,11 @@ export interface QueryDocumentSnapshot extends DocumentSnapshot {
 export interface QuerySnapshot {
   readonly docs: readonly QueryDocumentSnapshot[];
   readonly size: number;
+  /**
+   * False when the result was answered on the device from what it holds, which may lack
+   * documents the server has (or show changes the server has not taken); absent otherwise.
+   */
+  readonly complete?: boolean;
 }
 
 export interface EqualityCondition {

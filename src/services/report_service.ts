@@ -5,7 +5,7 @@ import { currentStackTrace, debugPrint, errorText, fmtDouble, fmtInt, fmtMap, fm
 import { getStore } from '../platform/platform';
 import { StoreError, type DocumentSnapshot, type DocumentStore } from '../platform/store';
 import { Timestamp, isDocumentData, type DocumentValue } from '../platform/values';
-import { TransactionService, type WindowRead } from './transaction_service';
+import { TransactionService, type WindowRead, type WindowResult } from './transaction_service';
 
 /** The administrator's figures for one month, in this key order. */
 export interface ConsolidatedSummary {
@@ -35,6 +35,11 @@ function valueText(value: DocumentValue | undefined): string {
   if (value instanceof Timestamp) return value.toString();
   if (isDocumentData(value)) return fmtMap(Object.entries(value), valueText);
   return String(value);
+}
+
+/** The device could not read the month whole: a report from it would be written from part of the month. */
+function requireWholeMonth(window: WindowResult): void {
+  if (!window.complete) throw new StoreError('unavailable', 'The month is not held completely on this device');
 }
 
 /** A month's report built ahead of its lines, with its write under way. */
@@ -106,7 +111,10 @@ export class ReportService {
     try {
       debugPrint(`Generating monthly report for userId: ${userId}, month: ${fmtInt(month)}, year: ${fmtInt(year)}`);
       // A failed lookup fails the generation: the stored report stays as it is.
-      const transactions = await this.transactionService.loadUserTransactionsByMonth(userId, month, year, read);
+      const monthRead = read ?? this.transactionService.startMonthRead(userId, month, year);
+      const transactions = await this.transactionService.loadUserTransactionsByMonth(userId, month, year, monthRead);
+      // So does a month read only in part (the device's copy, offline).
+      requireWholeMonth(await monthRead);
       debugPrint(`Found ${transactions.length} transactions for report generation`);
       for (const t of transactions) {
         debugPrint(
@@ -135,6 +143,7 @@ export class ReportService {
    */
   private prepare(userId: string, month: number, year: number, read: WindowRead): Promise<PreparedReport> {
     const prepared = read.then((window) => {
+      requireWholeMonth(window);
       const report = buildReport(userId, month, year, window.transactions());
       const written = this.reports.doc(report.id).set(report.toFirestore());
       written.catch(() => {});
