@@ -3,6 +3,7 @@ import {
   makeSnapshot,
   newDocumentId,
   StoreError,
+  type ChangeMark,
   type DocumentSnapshot,
   type QuerySnapshot,
   type QuerySpec,
@@ -760,6 +761,24 @@ export class OfflineStoreBackend implements StoreBackend {
     this.notifyStatus();
     this.deliverTo(collection);
     if (this.online) void this.catchUp();
+  }
+
+  /** The server's marker only: the copy's view of the owner's transactions is no ground for a conditional write. */
+  async readChangeMark(userId: string): Promise<ChangeMark> {
+    const read = this.inner.readChangeMark?.bind(this.inner);
+    if (!read) return { userId, value: null };
+    if (!this.keeping || (this.online && this.queue.size === 0)) return this.track(() => read(userId));
+    throw new StoreError('unavailable', 'The change marker is read only while the server can be reached');
+  }
+
+  /** Never kept to send later: what it was conditional on would be stale by then. */
+  async setDocumentIfUnchanged(collection: string, id: string, data: DocumentData, mark: ChangeMark): Promise<void> {
+    const write = this.inner.setDocumentIfUnchanged?.bind(this.inner);
+    const direct = () => (write ? write(collection, id, data, mark) : this.inner.setDocument(collection, id, data));
+    if (!this.keeping) return this.track(direct);
+    if (!this.online || this.queue.waitingCount > 0) throw new StoreError('unavailable', 'A conditional write is not kept to send later');
+    await this.track(direct);
+    this.keepDoc(collection, id, data);
   }
 
   setDocument(collection: string, id: string, data: DocumentData): Promise<void> {
