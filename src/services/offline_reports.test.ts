@@ -8,6 +8,7 @@ import { setDebugSink } from '../platform/log';
 import { connect, type LocalPlatform } from '../platform/local/connect';
 import type { Transport, WebSocketLike } from '../platform/local/transport';
 import { openCopyStorage, type CopyStorage } from '../platform/offline/copy_storage';
+import { createDocumentStore, makeQuerySnapshot, makeSnapshot, readEach, type StoreBackend } from '../platform/store';
 import type { DocumentData } from '../platform/values';
 import { ReportService } from './report_service';
 import { refreshReportsAfterSync } from './report_refresh';
@@ -169,9 +170,9 @@ describe('reports and the offline copy', () => {
 
     refreshReportsAfterSync(phoneA.p.sync!, reports);
     phoneA.restore();
-    await until(() => report(uid, old)?.transactionCount === 2n, 'the month generated again from the server');
+    // The generation's last line comes once its write has been answered.
+    await until(() => lines.includes(`Report saved to Firestore with ID: ${key}`), 'the month generated again from the server');
     expect(report(uid, old)).toMatchObject({ totalIncome: 850000, transactionCount: 2n });
-    expect(lines).toContain(`Report saved to Firestore with ID: ${key}`);
     expectReportsMatchTransactions(uid);
   });
 
@@ -190,5 +191,39 @@ describe('reports and the offline copy', () => {
     refreshReportsAfterSync(phoneB.p.sync!, new ReportService(phoneB.p.store));
     await until(() => report(uid, current) !== undefined, 'the due month');
     expect(report(uid, current)).toMatchObject({ totalIncome: 25000, transactionCount: 2n });
+  });
+});
+
+describe('a month read only in part', () => {
+  it('is not reported, by the month or by the year, while reads that say nothing stay whole', async () => {
+    const writes: string[] = [];
+    const date = DateTime.local(2025, 6, 10, 9).toTimestamp();
+    const held = [{ id: 't1', data: { userId: 'u1', description: 'Jual', amount: 750000, type: 'income', category: 'Penjualan', date, createdAt: date, notes: null } as DocumentData }];
+    // A store that answers from part of what there is (a device's copy, say) and says so.
+    const partial = (complete: boolean | undefined): StoreBackend => {
+      const backend: StoreBackend = {
+        getDocument: async (_c, id) => makeSnapshot(id, undefined),
+        getDocuments: (c, ids) => readEach(backend, c, ids),
+        setDocument: async (c, id) => void writes.push(`${c}/${id}`),
+        updateDocument: () => Promise.reject(new Error('not used')),
+        deleteDocument: () => Promise.reject(new Error('not used')),
+        addDocument: () => Promise.reject(new Error('not used')),
+        runQuery: async (spec) => ({ ...makeQuerySnapshot(spec.collection === 'transactions' ? held : []), ...(complete === undefined ? {} : { complete }) }),
+        runCount: async () => held.length,
+        listen: () => () => {},
+        listenForChanges: () => () => {},
+      };
+      return backend;
+    };
+    restoreSink = setDebugSink((l) => lines.push(l));
+    const reports = new ReportService(createDocumentStore(partial(false)));
+    expect(await reports.generateMonthlyReport('u1', 6, 2025)).toBeNull();
+    expect(lines).toContain('Error generating monthly report: [unavailable] The month is not held completely on this device');
+    expect(await reports.getYearlyReport('u1', 2025)).toBeNull();
+    expect(writes).toEqual([]);
+
+    // The same reads from a store that does not say (the server's own answer) are whole.
+    expect(await new ReportService(createDocumentStore(partial(undefined))).generateMonthlyReport('u1', 6, 2025)).toMatchObject({ totalIncome: 750000 });
+    expect(writes).toEqual(['reports/u1_6_2025']);
   });
 });
