@@ -6,10 +6,12 @@ import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest
 import { TransactionModel, TransactionType } from '../src/models/transaction_model';
 import { DateTime } from '../src/platform/datetime';
 import { setDebugSink } from '../src/platform/log';
-import { createFirebaseStore } from '../src/platform/firebase/firebase_store';
-import type { DocumentStore } from '../src/platform/store';
+import { FirebaseStoreBackend, createFirebaseStore } from '../src/platform/firebase/firebase_store';
+import { HostedWrites } from '../src/platform/firebase/hosted_sync';
+import { createDocumentStore, type DocumentStore } from '../src/platform/store';
 import { Timestamp, toWireFields, type DocumentData } from '../src/platform/values';
 import { ReportService } from '../src/services/report_service';
+import { refreshReportsAfterSync } from '../src/services/report_refresh';
 import { TransactionService, type WindowRead } from '../src/services/transaction_service';
 import { TransactionWriter } from '../src/services/transaction_writer';
 
@@ -114,6 +116,22 @@ describe('the change marker', () => {
       const [id] = (await a.store.collection('transactions').where('userId', '==', 'A').get()).docs.map((d) => d.id);
       await a.store.collection('transactions').doc(id!).delete();
       expect(await stored('changeMarks', 'A')).toEqual({ seq: { integerValue: '3' } });
+    } finally {
+      restore();
+    }
+  });
+
+  test('a transaction write that waited for the server has its month generated again once it is through', async () => {
+    const restore = setDebugSink(() => {});
+    try {
+      const { db } = phone('A');
+      // No wait for the acknowledgement: the write counts as waiting, as on slow data.
+      const writes = new HostedWrites({ ackWaitMs: 0, connectivity: { onLine: () => true, subscribe: () => {} } });
+      const store = createDocumentStore(new FirebaseStoreBackend(db, writes, () => 'A'));
+      refreshReportsAfterSync(writes.status, new ReportService(store));
+      await store.collection('transactions').doc('t-wait').set(sale(120000, 'Jual lambat').toFirestore());
+      await expect.poll(async () => (await stored('reports', 'A_5_2024'))?.transactionCount, { timeout: 10_000 }).toEqual({ integerValue: '1' });
+      expect(await stored('reports', 'A_5_2024')).toMatchObject({ totalIncome: { doubleValue: 120000 } });
     } finally {
       restore();
     }

@@ -8,6 +8,7 @@ import {
   getCountFromServer,
   getDoc,
   getDocs,
+  getDocFromCache,
   getDocFromServer,
   getDocsFromCache,
   increment,
@@ -43,6 +44,8 @@ import {
   StoreError,
 } from '../store';
 import type { Unsubscribe } from '../stream';
+import type { OwnerMonth } from '../sync_status';
+import { monthOfTransaction } from '../offline/reports_due';
 import type { DocumentData } from '../values';
 import { storeErrorFrom } from './firebase_errors';
 import type { HostedWrites } from './hosted_sync';
@@ -84,9 +87,17 @@ export class FirebaseStoreBackend implements StoreBackend {
     private readonly caller?: () => string | null,
   ) {}
 
-  private tracked(kind: 'set' | 'update' | 'delete', collection: string, id: string, start: () => Promise<void>): Promise<void> {
+  private tracked(kind: 'set' | 'update' | 'delete', collection: string, id: string, start: () => Promise<void>, after?: DocumentData): Promise<void> {
     if (!this.writes) return translated(start);
-    return this.writes.write({ kind, collection, id }, start);
+    // The months a transaction leaves and enters: asked of the cache before the write changes it.
+    const months =
+      collection === 'transactions'
+        ? getDocFromCache(doc(this.db, collection, id)).then(
+            (snap) => [monthOfTransaction(readSdkDocument(snap)), monthOfTransaction(after)].filter((m): m is OwnerMonth => m !== null),
+            () => [monthOfTransaction(after)].filter((m): m is OwnerMonth => m !== null),
+          )
+        : undefined;
+    return this.writes.write({ kind, collection, id }, start, months);
   }
 
   private query(spec: QuerySpec): SdkQuery {
@@ -148,7 +159,7 @@ export class FirebaseStoreBackend implements StoreBackend {
 
   setDocument(name: string, id: string, data: DocumentData): Promise<void> {
     const ref = doc(this.db, name, id);
-    if (name === 'transactions') return this.tracked('set', name, id, () => this.withMark(ownerOf(data), (b) => b.set(ref, toSdkData(data))));
+    if (name === 'transactions') return this.tracked('set', name, id, () => this.withMark(ownerOf(data), (b) => b.set(ref, toSdkData(data))), data);
     return this.tracked('set', name, id, () => setDoc(ref, toSdkData(data)));
   }
 
@@ -177,7 +188,7 @@ export class FirebaseStoreBackend implements StoreBackend {
         return this.withMark(ownerOf(data), (b) => (first instanceof FieldPath ? b.update(ref, first, firstValue, ...rest) : b.update(ref, {})));
       }
       return first instanceof FieldPath ? updateDoc(ref, first, firstValue, ...rest) : updateDoc(ref, {});
-    });
+    }, data);
   }
 
   deleteDocument(name: string, id: string): Promise<void> {
