@@ -51,6 +51,11 @@ describe('HeldMonths', () => {
       ['the reports', { collection: 'reports', where: [{ field: 'userId', value: UID }] }, false],
     ];
     for (const [what, spec, covered] of cases) expect([what, reopened.covers(spec, UID)]).toEqual([what, covered]);
+
+    // Transactions before April pruned from the copy: March is no longer held, the open end still is.
+    await reopened.forgetBefore(new Date(2026, 3, 1));
+    const pruned = await HeldMonths.open(storage);
+    expect([pruned.covers(monthSpec(2026, 3), UID), pruned.covers(monthSpec(2027, 1), UID)]).toEqual([false, true]);
   });
 });
 

@@ -108,6 +108,14 @@ export class HeldMonths {
     return true;
   }
 
+  /** The copy dropped the transactions dated before `date`: the months before its month are no longer held. */
+  async forgetBefore(date: Date): Promise<void> {
+    const first = indexOf(date);
+    const before = this.months.size;
+    for (const m of [...this.months]) if (m < first) this.months.delete(m);
+    if (this.months.size !== before) await this.save();
+  }
+
   /** The copy was emptied (its storage clears these facts with it). */
   forget(): void {
     this.months.clear();
