@@ -113,7 +113,9 @@ export class HeldMonths {
     const first = indexOf(date);
     const before = this.months.size;
     for (const m of [...this.months]) if (m < first) this.months.delete(m);
-    if (this.months.size !== before) await this.save();
+    const openMoved = this.openFrom !== null && this.openFrom < first;
+    if (openMoved) this.openFrom = first;
+    if (openMoved || this.months.size !== before) await this.save();
   }
 
   /** The copy was emptied (its storage clears these facts with it). */
