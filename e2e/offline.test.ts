@@ -9,6 +9,7 @@ import { AuthService } from '../src/services/auth_service';
 import { createLocalPlatform, type LocalPlatform } from '../src/platform/local/connect';
 import { nodeTransport } from '../server/node_transport';
 import { copyDocumentCount, launchBrowser, newPhonePage, startServer, type PhonePage, type RunningServer } from './support/harness';
+import { expectReportsMatchTransactions } from './support/reports_check';
 
 // The phone loses the server: the kept session starts from the copy, writes wait, and
 // once the server is back they reach it exactly once.
@@ -181,11 +182,12 @@ describe('without the server', () => {
       ]);
       expect(await owner.descriptions()).toEqual(['Jual kopi online']);
 
-      // The month's report is computed from the copy; its write waits like the others.
+      // No report is written from the copy, nor kept to send later: the load's generation fails.
       await page.goBack();
+      const reportsFrom = page.consoleLines.length;
       await page.getByRole('button', { name: 'Laporan Keuangan' }).click();
-      const saved = `Report saved to Firestore with ID: ${owner.uid}_${new Date().getMonth() + 1}_${new Date().getFullYear()}`;
-      await eventually(() => Promise.resolve(page.consoleLines.includes(saved))).toBe(true);
+      await eventually(() => Promise.resolve(page.consoleLines.slice(reportsFrom).includes('Monthly report: NULL'))).toBe(true);
+      expect(page.consoleLines.slice(reportsFrom).filter((l) => l.startsWith('Report saved to Firestore with ID: '))).toEqual([]);
       await page.locator('[data-page]:not([aria-hidden="true"])').getByLabel('Kembali').click();
       await page.getByText('Ringkasan Hari Ini').waitFor();
 
@@ -193,7 +195,7 @@ describe('without the server', () => {
       await page.getByRole('button', { name: 'Menu' }).click();
       await page.getByRole('menuitem', { name: 'Logout' }).click();
       const question = page.getByText(/^Ada \d+ perubahan yang belum terkirim\. Keluar dan buang perubahan itu\?$/);
-      // What the owner did: three adds, an edit and a delete; the report's write is not theirs.
+      // What the owner did: three adds, an edit and a delete; no report waits with them.
       expect(Number(/\d+/.exec(await question.innerText())![0])).toBe(5);
       await page.getByRole('dialog').getByRole('button', { name: 'Batal' }).click();
       await page.getByRole('dialog').waitFor({ state: 'detached' });
@@ -204,7 +206,7 @@ describe('without the server', () => {
       // The line goes after a moment.
       await eventually(() => banner(page).count()).toBe(0);
 
-      // The administrator sees the month's figures from the report sent back online.
+      // The administrator sees the month's figures from the report generated again from the server.
       const created = await server.cli(['admin', 'create', '--email', 'admin@wanatirta.test'], `${PASSWORD}\n${PASSWORD}\n`);
       expect(created.code, created.stderr).toBe(0);
       const admin = await newPhonePage(browser);
@@ -222,6 +224,7 @@ describe('without the server', () => {
       expect(await banner(admin as PhonePage).count()).toBe(0);
       await admin.screenshot({ path: join(tmpdir(), 'lumbira-offline-admin.png') });
       await admin.context().close();
+      expect(await expectReportsMatchTransactions(owner.store, owner.uid)).toBeGreaterThan(0);
 
       // Signing out empties the copy: the phone may be shared.
       await page.getByRole('button', { name: 'Menu' }).click();
@@ -269,6 +272,10 @@ describe('without the server', () => {
       server = await startServer({ dataDir, port });
       await eventually(() => owner.descriptions().catch(() => [])).toEqual(['Antre A', 'Antre B', 'Antre C', 'Antre D']);
       await eventually(() => banner(page).count()).toBe(0);
+      // Their month is generated again from the server once they have all landed.
+      const month = owner.store.collection('reports').doc(`${owner.uid}_${new Date().getMonth() + 1}_${new Date().getFullYear()}`);
+      await eventually(async () => (await month.get()).data()?.transactionCount).toBe(4n);
+      expect(await expectReportsMatchTransactions(owner.store, owner.uid)).toBeGreaterThan(0);
 
       await page.context().close();
     } finally {
@@ -378,8 +385,7 @@ describe('without the server', () => {
         (await admin.store.collection('transactions').where('userId', '==', owner.uid).get()).docs.map((d) => TransactionModel.fromFirestore(d).description).sort();
 
       // Back online, the phone is signed out (the open list closes with the session); what the
-      // owner did is listed, refused with the reason: the three transactions, not the report
-      // written after them.
+      // owner did is listed, refused with the reason: the three transactions (no report is kept to send).
       await page.context().setOffline(false);
       await page.getByText('Masuk ke Akun Anda').waitFor();
       expect(await page.getByText('Daftar Transaksi').count()).toBe(0);

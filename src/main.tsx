@@ -9,6 +9,7 @@ import { loadFormattingData } from './formatting/load';
 import { debugPrint, errorText } from './platform/log';
 import { initializePlatform } from './platform/platform';
 import { AuthService } from './services/auth_service';
+import { refreshReportsAfterSync } from './services/report_refresh';
 import { SyncService } from './services/sync_service';
 import { SyncBanner } from './screens/common/sync_banner';
 import { StartupFailure } from './startup_failure';
@@ -44,6 +45,7 @@ async function start(root: Root): Promise<void> {
   try {
     // Both fetch code; one waits for the other only on the wire's own terms.
     await Promise.all([initializePlatform(), loadFormattingData()]);
+    refreshReportsAfterSync();
   } catch (e) {
     debugPrint(`Error starting the app: ${errorText(e)}`);
     root.render(

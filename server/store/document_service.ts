@@ -1,10 +1,10 @@
 import { toWireFields, type DocumentData } from '../../src/platform/values';
 import { ApiError, denied, invalid } from '../errors';
-import { canQuery, canRead, checkWrite, type Caller } from '../rules';
+import { canQuery, canRead, checkWrite, isAdmin, type Caller } from '../rules';
 import type { ChangeFeed } from './change_feed';
 import { DOCUMENT_ID, randomId } from './ids';
 import { checkShape, isKnownCollection } from './shapes';
-import type { DocumentStorage, StorageQuery, StoredDocument, WriteDecision } from './storage';
+import type { DocumentStorage, StorageQuery, StoredDocument, WriteDecision, WriteGuard } from './storage';
 
 const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,99}$/;
 const MAX_CONDITIONS = 10;
@@ -109,13 +109,34 @@ export class DocumentService {
     return this.storage.count(q);
   }
 
-  set(caller: Caller | null, collection: string, id: string, data: DocumentData): Promise<void> {
-    return this.write(collection, id, (current) => {
-      const before = current?.data();
-      checkWrite(caller, collection, id, before, data);
-      checkShape(collection, id, data);
-      return data;
-    });
+  /**
+   * The owner's change marker: the sync point of the last change to their transactions.
+   * Read before a month's transactions, it makes a write derived from them conditional.
+   */
+  async changeMark(caller: Caller | null, owner: string): Promise<number> {
+    if (caller === null || (owner !== caller.uid && !isAdmin(caller))) throw denied();
+    return this.storage.lastChangeOf(owner, 'transactions');
+  }
+
+  /**
+   * `unchangedSince`: a change marker; the write fails with failed-precondition, changing
+   * nothing, when the caller's transactions have changed after it.
+   */
+  set(caller: Caller | null, collection: string, id: string, data: DocumentData, unchangedSince?: number): Promise<void> {
+    const guard: WriteGuard | undefined =
+      unchangedSince === undefined || caller === null ? undefined : { owner: caller.uid, collection: 'transactions', unchangedSince };
+    return this.write(
+      collection,
+      id,
+      (current) => {
+        const before = current?.data();
+        checkWrite(caller, collection, id, before, data);
+        checkShape(collection, id, data);
+        return data;
+      },
+      true,
+      guard,
+    );
   }
 
   update(caller: Caller | null, collection: string, id: string, patch: DocumentData): Promise<void> {
@@ -163,7 +184,7 @@ export class DocumentService {
     await this.write(collection, id, () => data, false);
   }
 
-  private async write(collection: string, id: string, decide: WriteDecision, checked = true): Promise<void> {
+  private async write(collection: string, id: string, decide: WriteDecision, checked = true, guard?: WriteGuard): Promise<void> {
     if (checked) {
       checkCollection(collection);
       checkId(id);
@@ -181,6 +202,7 @@ export class DocumentService {
       (outcome) => {
         if (outcome.changed) this.feed.publish({ collection, id, before: outcome.before, after: outcome.after });
       },
+      guard,
     );
   }
 }

@@ -13,6 +13,10 @@ import { FieldsSchema, QuerySchema } from './wire_schema';
 const DocParams = z.strictObject({ collection: z.string().max(100), id: z.string().max(200) });
 const CollectionParams = z.strictObject({ collection: z.string().max(100) });
 const FieldsBody = z.strictObject({ fields: FieldsSchema });
+// A whole-document write may be conditional on the writer's transactions being unchanged since a marker.
+const SetBody = z.strictObject({ fields: FieldsSchema, unchangedSince: z.number().int().min(0).optional() });
+const MarkParams = z.strictObject({ owner: z.string().max(200) });
+const MarkResponse = z.object({ seq: z.number().int().nonnegative() });
 const QueryBody = z.strictObject({ query: QuerySchema });
 const Empty = z.object({});
 const WireDoc = z.object({ id: z.string(), fields: z.record(z.string(), z.unknown()) });
@@ -86,12 +90,20 @@ export function registerStoreRoutes(app: FastifyInstance, deps: StoreDeps): void
     method: 'PUT',
     url: '/api/docs/:collection/:id',
     params: DocParams,
-    body: FieldsBody,
+    body: SetBody,
     response: Empty,
     handler: async ({ request, params, body }) => {
-      await documents.set(await callerOf(request), params.collection, params.id, body.fields);
+      await documents.set(await callerOf(request), params.collection, params.id, body.fields, body.unchangedSince);
       return {};
     },
+  });
+
+  route(app, {
+    method: 'GET',
+    url: '/api/marks/:owner',
+    params: MarkParams,
+    response: MarkResponse,
+    handler: async ({ request, params }) => ({ seq: await documents.changeMark(await callerOf(request), params.owner) }),
   });
 
   route(app, {

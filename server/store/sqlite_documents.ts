@@ -10,9 +10,10 @@ import {
   type DocumentValue,
 } from '../../src/platform/values';
 import { fieldOf, inRange, resultOrder } from '../../src/platform/local/query_order';
+import { ApiError } from '../errors';
 import { documentsJson } from './live_queries';
 import type { ReadPool } from './read_pool';
-import type { DocumentStorage, StorageQuery, StorageRange, StoredDocument, WriteDecision, WriteOutcome } from './storage';
+import type { DocumentStorage, StorageQuery, StorageRange, StoredDocument, WriteDecision, WriteGuard, WriteOutcome } from './storage';
 
 class Stored implements StoredDocument {
   private parsed: DocumentData | undefined;
@@ -193,6 +194,7 @@ export class SqliteDocumentStorage implements DocumentStorage {
   private readonly noteChangeStmt;
   private readonly changesStmt;
   private readonly latestStmt;
+  private readonly lastOfStmt;
   // Counts stay valid until a collection changes: an owner's total is asked on every lookup,
   // and counting 50,000 index entries each time is most of a lookup's cost on the server.
   private readonly counts = new Map<string, { n: number; stamp: string }>();
@@ -213,6 +215,7 @@ export class SqliteDocumentStorage implements DocumentStorage {
       'SELECT seq, collection, id FROM changes WHERE owner = ? AND seq > ? ORDER BY seq LIMIT ?',
     );
     this.latestStmt = db.prepare<[], { seq: number | null }>('SELECT MAX(seq) AS seq FROM changes');
+    this.lastOfStmt = db.prepare<[string, string], { seq: number | null }>('SELECT MAX(seq) AS seq FROM changes WHERE owner = ? AND collection = ?');
     this.totalChangesStmt = db.prepare<[], { n: number }>('SELECT total_changes() AS n');
     this.ownerCountStmt = db.prepare<[string, string], { n: number }>('SELECT n FROM owner_counts WHERE collection = ? AND owner = ?');
   }
@@ -225,6 +228,10 @@ export class SqliteDocumentStorage implements DocumentStorage {
 
   async changesSince(owner: string, since: number, limit: number): Promise<{ seq: number; collection: string; id: string }[]> {
     return this.changesStmt.all(owner, since, limit);
+  }
+
+  async lastChangeOf(owner: string, collection: string): Promise<number> {
+    return this.lastOfStmt.get(owner, collection)?.seq ?? 0;
   }
 
   async latestChange(): Promise<number> {
@@ -325,8 +332,12 @@ export class SqliteDocumentStorage implements DocumentStorage {
     return n;
   }
 
-  async write(collection: string, id: string, decide: WriteDecision, onCommitted?: (o: WriteOutcome) => void): Promise<WriteOutcome> {
+  async write(collection: string, id: string, decide: WriteDecision, onCommitted?: (o: WriteOutcome) => void, guard?: WriteGuard): Promise<WriteOutcome> {
     const outcome = this.db.transaction((): WriteOutcome => {
+      // Checked inside the write's own transaction: no change can land between check and write.
+      if (guard && (this.lastOfStmt.get(guard.owner, guard.collection)?.seq ?? 0) > guard.unchangedSince) {
+        throw new ApiError('failed-precondition', `The ${guard.collection} changed after they were read`);
+      }
       const before = this.getSync(collection, id);
       const next = decide(before);
       if (next === undefined) return { before, after: before, changed: false };

@@ -42,6 +42,16 @@ export interface WriteOutcome {
   readonly changed: boolean;
 }
 
+/**
+ * A write's condition: it fails with failed-precondition, changing nothing, when a document
+ * of `owner` in `collection` has changed after sync point `unchangedSince`.
+ */
+export interface WriteGuard {
+  readonly owner: string;
+  readonly collection: string;
+  readonly unchangedSince: number;
+}
+
 export interface DocumentStorage {
   get(collection: string, id: string): Promise<StoredDocument | undefined>;
   query(query: StorageQuery): Promise<StoredDocument[]>;
@@ -53,7 +63,9 @@ export interface DocumentStorage {
    * Writes atomically. `onCommitted` runs right after the commit, before any other
    * work of this process can observe the storage, so live queries see writes in order.
    */
-  write(collection: string, id: string, decide: WriteDecision, onCommitted?: (outcome: WriteOutcome) => void): Promise<WriteOutcome>;
+  write(collection: string, id: string, decide: WriteDecision, onCommitted?: (outcome: WriteOutcome) => void, guard?: WriteGuard): Promise<WriteOutcome>;
+  /** The newest sync point of the owner's documents in `collection` (0 when there is none). */
+  lastChangeOf(owner: string, collection: string): Promise<number>;
   /**
    * The documents of `owner` changed after sync point `since`, oldest first, at most
    * `limit`; each with its sync point. `latestChange` is the newest sync point of all.

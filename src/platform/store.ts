@@ -49,6 +49,11 @@ export interface QueryDocumentSnapshot extends DocumentSnapshot {
 export interface QuerySnapshot {
   readonly docs: readonly QueryDocumentSnapshot[];
   readonly size: number;
+  /**
+   * False when the result was answered on the device from what it holds, which may lack
+   * documents the server has (or show changes the server has not taken); absent otherwise.
+   */
+  readonly complete?: boolean;
 }
 
 export interface EqualityCondition {
@@ -93,12 +98,27 @@ export interface Query {
   onChanges(onChange: () => void, onError?: (error: StoreError) => void): Unsubscribe;
 }
 
+/**
+ * An owner's change marker as read at one moment: a write made conditional on it fails
+ * with failed-precondition once any of the owner's transactions has changed since.
+ */
+export interface ChangeMark {
+  readonly userId: string;
+  /** The store's own token; null where the owner has no marker yet. */
+  readonly value: number | null;
+}
+
 export interface DocumentReference {
   readonly id: string;
   readonly collection: string;
   get(): Promise<DocumentSnapshot>;
   /** Writes the whole document, replacing any existing one. */
   set(data: DocumentData): Promise<void>;
+  /**
+   * As `set`, only while the owner's transactions are unchanged since `mark` was read;
+   * otherwise fails with failed-precondition and writes nothing. A plain `set` without a mark.
+   */
+  setIfUnchanged(data: DocumentData, mark: ChangeMark | null): Promise<void>;
   /** Sets the given top-level fields; fails with not-found when the document does not exist. */
   update(data: DocumentData): Promise<void>;
   delete(): Promise<void>;
@@ -119,6 +139,8 @@ export interface CollectionReference extends Query {
 
 export interface DocumentStore {
   collection(name: string): CollectionReference;
+  /** The owner's change marker now; null (or no such operation) where the store keeps none. */
+  changeMark?(userId: string): Promise<ChangeMark | null>;
 }
 
 /** The operations a store implementation provides; `createDocumentStore` builds the fluent API over them. */
@@ -144,6 +166,9 @@ export interface StoreBackend {
   runCount(spec: QuerySpec): Promise<number>;
   listen(spec: QuerySpec, onNext: (snapshot: QuerySnapshot) => void, onError: (error: StoreError) => void): Unsubscribe;
   listenForChanges(spec: QuerySpec, onChange: () => void, onError: (error: StoreError) => void): Unsubscribe;
+  /** The owner's change marker; a store without markers leaves both out. Wrappers pass them on. */
+  readChangeMark?(userId: string): Promise<ChangeMark>;
+  setDocumentIfUnchanged?(collection: string, id: string, data: DocumentData, mark: ChangeMark): Promise<void>;
 }
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -249,6 +274,10 @@ class DocumentImpl implements DocumentReference {
   set(data: DocumentData): Promise<void> {
     return this.backend.setDocument(this.collection, this.id, data);
   }
+  setIfUnchanged(data: DocumentData, mark: ChangeMark | null): Promise<void> {
+    if (mark === null || !this.backend.setDocumentIfUnchanged) return this.set(data);
+    return this.backend.setDocumentIfUnchanged(this.collection, this.id, data, mark);
+  }
   update(data: DocumentData): Promise<void> {
     return this.backend.updateDocument(this.collection, this.id, data);
   }
@@ -258,7 +287,10 @@ class DocumentImpl implements DocumentReference {
 }
 
 export function createDocumentStore(backend: StoreBackend): DocumentStore {
-  return { collection: (name) => new CollectionImpl(backend, name) };
+  return {
+    collection: (name) => new CollectionImpl(backend, name),
+    changeMark: async (userId) => (backend.readChangeMark ? backend.readChangeMark(userId) : null),
+  };
 }
 
 /** A snapshot built from plain values, for store implementations. */

@@ -22,6 +22,19 @@ export interface SyncState {
   readonly keepsWrites: boolean;
 }
 
+/** One month of an owner's transactions. */
+export interface OwnerMonth {
+  readonly userId: string;
+  readonly month: number;
+  readonly year: number;
+}
+
+/**
+ * Generates the given months' reports again from the server; answers the months it could
+ * not do, which stay due.
+ */
+export type ReportsDue = (months: readonly OwnerMonth[]) => Promise<readonly OwnerMonth[]>;
+
 /** How far the device's writes have reached the server. */
 export interface SyncStatus {
   get(): SyncState;
@@ -29,6 +42,11 @@ export interface SyncStatus {
   listen(onChange: (state: SyncState) => void): Unsubscribe;
   retry(seq: number): Promise<void>;
   discard(seq: number): Promise<void>;
+  /**
+   * Where writes wait on the device: once they have all landed, the months of transactions
+   * they changed are handed to `regenerate` (also those left from an earlier run).
+   */
+  onReportsDue?(regenerate: ReportsDue): Unsubscribe;
 }
 
 /** The status of a backend that keeps nothing on the device. */

@@ -3,9 +3,9 @@ import { TransactionType, transactionTypeText, type TransactionModel } from '../
 import { DateTime } from '../platform/datetime';
 import { currentStackTrace, debugPrint, errorText, fmtDouble, fmtInt, fmtMap, fmtSet } from '../platform/log';
 import { getStore } from '../platform/platform';
-import { StoreError, type DocumentSnapshot, type DocumentStore } from '../platform/store';
+import { StoreError, type ChangeMark, type DocumentSnapshot, type DocumentStore } from '../platform/store';
 import { Timestamp, isDocumentData, type DocumentValue } from '../platform/values';
-import { TransactionService, type WindowRead } from './transaction_service';
+import { TransactionService, type WindowRead, type WindowResult } from './transaction_service';
 
 /** The administrator's figures for one month, in this key order. */
 export interface ConsolidatedSummary {
@@ -36,6 +36,16 @@ function valueText(value: DocumentValue | undefined): string {
   if (isDocumentData(value)) return fmtMap(Object.entries(value), valueText);
   return String(value);
 }
+
+/** The device could not read the month whole: a report from it would be written from part of the month. */
+function requireWholeMonth(window: WindowResult): void {
+  if (!window.complete) throw new StoreError('unavailable', 'The month is not held completely on this device');
+}
+
+/** How often a generation reads its month again when transactions changed between its read and its write. */
+const GENERATION_ATTEMPTS = 5;
+
+const changedMeanwhile = (e: unknown) => e instanceof StoreError && e.code === 'failed-precondition';
 
 /** A month's report built ahead of its lines, with its write under way. */
 interface PreparedReport {
@@ -102,25 +112,40 @@ export class ReportService {
     year: number,
     read: WindowRead | undefined,
     prepared?: Promise<PreparedReport>,
+    mark?: ChangeMark | null,
   ): Promise<ReportModel | null> {
     try {
       debugPrint(`Generating monthly report for userId: ${userId}, month: ${fmtInt(month)}, year: ${fmtInt(year)}`);
-      // A failed lookup fails the generation: the stored report stays as it is.
-      const transactions = await this.transactionService.loadUserTransactionsByMonth(userId, month, year, read);
-      debugPrint(`Found ${transactions.length} transactions for report generation`);
-      for (const t of transactions) {
+      for (let attempt = 1; ; attempt++) {
+        const first = attempt === 1;
+        // The owner's change marker is read before the month: the write stands only if no
+        // transaction changed in between (another phone's save, say); else the month is read again.
+        const markRead = first && mark !== undefined ? mark : await this.changeMark(userId);
+        const monthRead = (first ? read : undefined) ?? this.transactionService.startMonthRead(userId, month, year);
+        // A failed lookup fails the generation: the stored report stays as it is.
+        const transactions = await this.transactionService.loadUserTransactionsByMonth(userId, month, year, monthRead);
+        // So does a month read only in part (the device's copy, offline).
+        requireWholeMonth(await monthRead);
+        debugPrint(`Found ${transactions.length} transactions for report generation`);
+        for (const t of transactions) {
+          debugPrint(
+            `Processing transaction: ${t.description}, amount: ${fmtDouble(t.amount)}, type: ${transactionTypeText(t.type)}`,
+          );
+        }
+        const ready = first && prepared !== undefined ? await prepared : null;
+        const report = ready?.report ?? buildReport(userId, month, year, transactions);
         debugPrint(
-          `Processing transaction: ${t.description}, amount: ${fmtDouble(t.amount)}, type: ${transactionTypeText(t.type)}`,
+          `Report totals - Income: ${fmtDouble(report.totalIncome)}, Expense: ${fmtDouble(report.totalExpense)}, Net: ${fmtDouble(report.totalIncome - report.totalExpense)}`,
         );
+        try {
+          await (ready?.written ?? this.reports.doc(report.id).setIfUnchanged(report.toFirestore(), markRead));
+        } catch (e) {
+          if (changedMeanwhile(e) && attempt < GENERATION_ATTEMPTS) continue;
+          throw e;
+        }
+        debugPrint(`Report saved to Firestore with ID: ${report.id}`);
+        return report;
       }
-      const ready = prepared === undefined ? null : await prepared;
-      const report = ready?.report ?? buildReport(userId, month, year, transactions);
-      debugPrint(
-        `Report totals - Income: ${fmtDouble(report.totalIncome)}, Expense: ${fmtDouble(report.totalExpense)}, Net: ${fmtDouble(report.totalIncome - report.totalExpense)}`,
-      );
-      await (ready?.written ?? this.reports.doc(report.id).set(report.toFirestore()));
-      debugPrint(`Report saved to Firestore with ID: ${report.id}`);
-      return report;
     } catch (e) {
       debugPrint(`Error generating monthly report: ${errorText(e)}`);
       debugPrint(`Stack trace: ${currentStackTrace()}`);
@@ -128,15 +153,20 @@ export class ReportService {
     }
   }
 
+  private async changeMark(userId: string): Promise<ChangeMark | null> {
+    return (await this.store.changeMark?.(userId)) ?? null;
+  }
+
   /**
    * Builds a month's report from its read as soon as the read is in, and starts writing it:
    * a year's months then travel together instead of one round trip after the other. Failures
    * surface where `generate` awaits it.
    */
-  private prepare(userId: string, month: number, year: number, read: WindowRead): Promise<PreparedReport> {
+  private prepare(userId: string, month: number, year: number, read: WindowRead, mark: ChangeMark | null): Promise<PreparedReport> {
     const prepared = read.then((window) => {
+      requireWholeMonth(window);
       const report = buildReport(userId, month, year, window.transactions());
-      const written = this.reports.doc(report.id).set(report.toFirestore());
+      const written = this.reports.doc(report.id).setIfUnchanged(report.toFirestore(), mark);
       written.catch(() => {});
       return { report, written };
     });
@@ -164,6 +194,7 @@ export class ReportService {
     stored: ReadonlyMap<string, DocumentSnapshot> | undefined,
     read: WindowRead | undefined,
     prepared?: Promise<PreparedReport>,
+    mark?: ChangeMark | null,
   ): Promise<ReportModel | null> {
     try {
       debugPrint(`Getting monthly report for userId: ${userId}, month: ${fmtInt(month)}, year: ${fmtInt(year)}`);
@@ -171,7 +202,7 @@ export class ReportService {
       const snapshot = stored !== undefined ? stored.get(id) : await this.reports.doc(id).get();
       if (snapshot === undefined || !snapshot.exists) {
         debugPrint('No existing report found, generating new one...');
-        return await this.generate(userId, month, year, read, prepared);
+        return await this.generate(userId, month, year, read, prepared, mark);
       }
       debugPrint('Found existing report in Firestore');
       const report = ReportModel.fromFirestore(snapshot);
@@ -204,16 +235,18 @@ export class ReportService {
         const count = report?.data()?.transactionCount;
         if (report === undefined || count === 0 || count === 0n) toRead.push(month);
       }
-      const reads = toRead.length > 0 ? this.transactionService.startMonthReads(userId, toRead, year) : new Map<number, WindowRead>();
+      // The marker goes before the reads it guards; without one (offline) each month reads its own.
+      const mark = toRead.length > 0 ? await this.changeMark(userId).catch(() => undefined) : undefined;
+      const reads = mark !== undefined ? this.transactionService.startMonthReads(userId, toRead, year) : new Map<number, WindowRead>();
       // A month with no stored report is generated for sure: its report is written as soon as
       // its read is in, not after the months before it.
       const prepared = new Map<number, Promise<PreparedReport>>();
       for (const [month, read] of reads) {
-        if (!stored?.has(reportId(userId, month, year))) prepared.set(month, this.prepare(userId, month, year, read));
+        if (!stored?.has(reportId(userId, month, year))) prepared.set(month, this.prepare(userId, month, year, read, mark ?? null));
       }
       const monthlyReports: ReportModel[] = [];
       for (let month = 1; month <= 12; month++) {
-        const report = await this.monthlyReport(userId, month, year, stored, reads.get(month), prepared.get(month));
+        const report = await this.monthlyReport(userId, month, year, stored, reads.get(month), prepared.get(month), reads.has(month) ? mark : undefined);
         if (report !== null) monthlyReports.push(report);
       }
       if (monthlyReports.length === 0) return null;

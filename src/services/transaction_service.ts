@@ -56,6 +56,8 @@ export function summarize(transactions: readonly TransactionModel[]): SummaryMap
 /** What a lookup's store reads brought: the owner's total and the window's documents. */
 export interface WindowResult {
   readonly total: number;
+  /** False when the device answered from what it holds, which may lack some of the window. */
+  readonly complete: boolean;
   /**
    * The window's transactions as the lookups give them, made once and shared by every user
    * of this read; throws, each time, when a document cannot be read.
@@ -227,6 +229,13 @@ export class TransactionService {
     }
   }
 
+  /** Starts a month's lookup reads now; its lines and failure come with `loadUserTransactionsByMonth`. */
+  startMonthRead(userId: string, month: number, year: number): WindowRead {
+    const read = this.windowRead(userId, monthWindow(month, year));
+    read.catch(() => {});
+    return read;
+  }
+
   /**
    * Starts the lookups' reads of several months now, so that they travel together; the lines
    * come when `loadUserTransactionsByMonth` is given a month's read, and so does any failure.
@@ -252,7 +261,11 @@ export class TransactionService {
       .orderBy('date', 'desc');
     const [count, snapshot] = await Promise.all([total ?? owner.count(), inWindow.get()]);
     let transactions: TransactionModel[] | undefined;
-    return { total: count, transactions: () => (transactions ??= windowTransactions(snapshot)) };
+    return {
+      total: count,
+      complete: snapshot.complete !== false,
+      transactions: () => (transactions ??= windowTransactions(snapshot)),
+    };
   }
 
   private async lookup(userId: string, window: Window, lines: LookupLines, read?: WindowRead): Promise<TransactionModel[]> {

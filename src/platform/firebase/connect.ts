@@ -44,7 +44,7 @@ export async function connect(): Promise<Platform> {
     record: browserRecord(),
     signedInReady: auth.authStateReady(),
   });
-  const store = new DeferredStoreBackend(async () => (await import('./firebase_store')).openFirestore(app, writes));
+  const store = new DeferredStoreBackend(async () => (await import('./firebase_store')).openFirestore(app, writes, () => auth.currentUser?.uid ?? null));
   store.preload();
   // The kept session is known before the first screen asks for the current user.
   await auth.authStateReady();

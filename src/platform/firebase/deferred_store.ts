@@ -1,4 +1,4 @@
-import { StoreError, type DocumentSnapshot, type QuerySnapshot, type QuerySpec, type StoreBackend } from '../store';
+import { StoreError, type ChangeMark, type DocumentSnapshot, type QuerySnapshot, type QuerySpec, type StoreBackend } from '../store';
 import type { Unsubscribe } from '../stream';
 import type { DocumentData } from '../values';
 import { storeErrorFrom } from './firebase_errors';
@@ -38,6 +38,14 @@ export class DeferredStoreBackend implements StoreBackend {
   }
   async updateDocument(collection: string, id: string, data: DocumentData): Promise<void> {
     return (await this.backend()).updateDocument(collection, id, data);
+  }
+  async readChangeMark(userId: string): Promise<ChangeMark> {
+    const backend = await this.backend();
+    return backend.readChangeMark ? backend.readChangeMark(userId) : { userId, value: null };
+  }
+  async setDocumentIfUnchanged(collection: string, id: string, data: DocumentData, mark: ChangeMark): Promise<void> {
+    const backend = await this.backend();
+    return backend.setDocumentIfUnchanged ? backend.setDocumentIfUnchanged(collection, id, data, mark) : backend.setDocument(collection, id, data);
   }
   async deleteDocument(collection: string, id: string): Promise<void> {
     return (await this.backend()).deleteDocument(collection, id);

@@ -8,8 +8,13 @@ import {
   getCountFromServer,
   getDoc,
   getDocs,
+  getDocFromCache,
+  getDocFromServer,
   getDocsFromCache,
+  increment,
   initializeFirestore,
+  runTransaction,
+  writeBatch,
   persistentLocalCache,
   persistentMultipleTabManager,
   onSnapshot,
@@ -30,6 +35,7 @@ import {
   makeQuerySnapshot,
   makeSnapshot,
   readEach,
+  type ChangeMark,
   type DocumentSnapshot,
   type DocumentStore,
   type QuerySnapshot,
@@ -38,6 +44,8 @@ import {
   StoreError,
 } from '../store';
 import type { Unsubscribe } from '../stream';
+import type { OwnerMonth } from '../sync_status';
+import { monthOfTransaction } from '../offline/reports_due';
 import type { DocumentData } from '../values';
 import { changeSignal } from './change_signal';
 import { storeErrorFrom } from './firebase_errors';
@@ -64,16 +72,36 @@ const IN_LIMIT = 30;
 /** How long a live query's first signal waits for the server's answer after the cache's. */
 const SYNC_WAIT_MS = 3000;
 
+/** Where each owner's change marker lives: `{ seq }`, counted up with every change of their transactions. */
+const MARKS = 'changeMarks';
+
+const ownerOf = (data: DocumentData | undefined): string | null => (typeof data?.userId === 'string' ? data.userId : null);
+
+const markValue = (data: Record<string, unknown> | undefined): number | null => {
+  const seq = data?.seq;
+  return typeof seq === 'number' && Number.isSafeInteger(seq) ? seq : null;
+};
+
 export class FirebaseStoreBackend implements StoreBackend {
   constructor(
     private readonly db: Firestore,
     /** Where writes that wait for the server are counted; without it each write waits for its acknowledgement. */
     private readonly writes?: HostedWrites,
+    /** The signed-in user: whose transaction a delete removes (the rules allow no other). */
+    private readonly caller?: () => string | null,
   ) {}
 
-  private tracked(kind: 'set' | 'update' | 'delete', collection: string, id: string, start: () => Promise<void>): Promise<void> {
+  private tracked(kind: 'set' | 'update' | 'delete', collection: string, id: string, start: () => Promise<void>, after?: DocumentData): Promise<void> {
     if (!this.writes) return translated(start);
-    return this.writes.write({ kind, collection, id }, start);
+    // The months a transaction leaves and enters: asked of the cache before the write changes it.
+    const months =
+      collection === 'transactions'
+        ? getDocFromCache(doc(this.db, collection, id)).then(
+            (snap) => [monthOfTransaction(readSdkDocument(snap)), monthOfTransaction(after)].filter((m): m is OwnerMonth => m !== null),
+            () => [monthOfTransaction(after)].filter((m): m is OwnerMonth => m !== null),
+          )
+        : undefined;
+    return this.writes.write({ kind, collection, id }, start, months);
   }
 
   private query(spec: QuerySpec): SdkQuery {
@@ -122,8 +150,37 @@ export class FirebaseStoreBackend implements StoreBackend {
     return ids.map((id) => found.get(id)!);
   }
 
+  /**
+   * A transaction's write and its owner's marker count go in one batch, so a report written
+   * conditionally on the marker never misses the change (the SDK keeps the batch offline too).
+   */
+  private withMark(owner: string | null, write: (batch: ReturnType<typeof writeBatch>) => void): Promise<void> {
+    const batch = writeBatch(this.db);
+    write(batch);
+    if (owner !== null) batch.set(doc(this.db, MARKS, owner), { seq: increment(1) }, { merge: true });
+    return batch.commit();
+  }
+
   setDocument(name: string, id: string, data: DocumentData): Promise<void> {
-    return this.tracked('set', name, id, () => setDoc(doc(this.db, name, id), toSdkData(data)));
+    const ref = doc(this.db, name, id);
+    if (name === 'transactions') return this.tracked('set', name, id, () => this.withMark(ownerOf(data), (b) => b.set(ref, toSdkData(data))), data);
+    return this.tracked('set', name, id, () => setDoc(ref, toSdkData(data)));
+  }
+
+  async readChangeMark(userId: string): Promise<ChangeMark> {
+    // From the server: a cached marker could be older than the month read after it.
+    return translated(async () => ({ userId, value: markValue((await getDocFromServer(doc(this.db, MARKS, userId))).data()) }));
+  }
+
+  /** In a transaction that reads the marker: a change committed since `mark` was read refuses the write. */
+  setDocumentIfUnchanged(name: string, id: string, data: DocumentData, mark: ChangeMark): Promise<void> {
+    return translated(() =>
+      runTransaction(this.db, async (t) => {
+        const now = markValue((await t.get(doc(this.db, MARKS, mark.userId))).data());
+        if (now !== mark.value) throw new StoreError('failed-precondition', 'The transactions changed after they were read');
+        t.set(doc(this.db, name, id), toSdkData(data));
+      }),
+    );
   }
 
   updateDocument(name: string, id: string, data: DocumentData): Promise<void> {
@@ -131,19 +188,24 @@ export class FirebaseStoreBackend implements StoreBackend {
       const ref = doc(this.db, name, id);
       const pairs = Object.entries(data).flatMap(([key, v]) => [new FieldPath(key), toSdkValue(v)]);
       const [first, firstValue, ...rest] = pairs;
+      if (name === 'transactions') {
+        return this.withMark(ownerOf(data), (b) => (first instanceof FieldPath ? b.update(ref, first, firstValue, ...rest) : b.update(ref, {})));
+      }
       return first instanceof FieldPath ? updateDoc(ref, first, firstValue, ...rest) : updateDoc(ref, {});
-    });
+    }, data);
   }
 
   deleteDocument(name: string, id: string): Promise<void> {
-    return this.tracked('delete', name, id, () => deleteDoc(doc(this.db, name, id)));
+    const ref = doc(this.db, name, id);
+    if (name !== 'transactions') return this.tracked('delete', name, id, () => deleteDoc(ref));
+    return this.tracked('delete', name, id, () => this.withMark(this.caller?.() ?? null, (b) => b.delete(ref)));
   }
 
   async addDocument(name: string, data: DocumentData): Promise<string> {
-    if (!this.writes) return translated(async () => (await addDoc(collection(this.db, name), toSdkData(data))).id);
+    if (!this.writes && name !== 'transactions') return translated(async () => (await addDoc(collection(this.db, name), toSdkData(data))).id);
     // The id is known before the acknowledgement, so the caller need not wait for it.
     const ref = doc(collection(this.db, name));
-    await this.tracked('set', name, ref.id, () => setDoc(ref, toSdkData(data)));
+    await this.setDocument(name, ref.id, data);
     return ref.id;
   }
 
@@ -211,16 +273,16 @@ export class FirebaseStoreBackend implements StoreBackend {
   }
 }
 
-export function createFirebaseStore(db: Firestore): DocumentStore {
-  return createDocumentStore(new FirebaseStoreBackend(db));
+export function createFirebaseStore(db: Firestore, caller?: () => string | null): DocumentStore {
+  return createDocumentStore(new FirebaseStoreBackend(db, undefined, caller));
 }
 
 /**
  * The app's Firestore: the SDK keeps its cache and the writes that wait in IndexedDB,
  * shared by the app's tabs, so the app works on without the connection.
  */
-export function openFirestore(app: FirebaseApp, writes: HostedWrites): StoreBackend {
+export function openFirestore(app: FirebaseApp, writes: HostedWrites, caller: () => string | null): StoreBackend {
   const db = initializeFirestore(app, { localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }) });
   writes.attach(() => waitForPendingWrites(db));
-  return new FirebaseStoreBackend(db, writes);
+  return new FirebaseStoreBackend(db, writes, caller);
 }

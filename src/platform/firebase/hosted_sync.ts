@@ -1,5 +1,5 @@
 import { StoreError } from '../store';
-import type { RefusedWrite, SyncState, SyncStatus } from '../sync_status';
+import type { OwnerMonth, RefusedWrite, ReportsDue, SyncState, SyncStatus } from '../sync_status';
 import { storeErrorFrom } from './firebase_errors';
 
 interface Refused extends RefusedWrite {
@@ -12,6 +12,8 @@ export interface PendingWrite {
   readonly kind: RefusedWrite['kind'];
   readonly collection: string;
   readonly id: string;
+  /** The months of transactions the write changes, whose reports are due once it is through. */
+  readonly months?: readonly OwnerMonth[];
 }
 
 /**
@@ -39,6 +41,12 @@ function isPendingWrite(v: unknown): v is PendingWrite {
   if (typeof v !== 'object' || v === null) return false;
   const w = v as Record<string, unknown>;
   return typeof w.key === 'string' && typeof w.kind === 'string' && KINDS.includes(w.kind) && typeof w.collection === 'string' && typeof w.id === 'string';
+}
+
+function isOwnerMonth(v: unknown): v is OwnerMonth {
+  if (typeof v !== 'object' || v === null) return false;
+  const m = v as Record<string, unknown>;
+  return typeof m.userId === 'string' && Number.isInteger(m.month) && Number.isInteger(m.year);
 }
 
 /** The record in the browser's local storage, shared by the app's tabs; none where it cannot be used. */
@@ -86,6 +94,11 @@ export class HostedWrites {
   private nextSeq = 1;
   private readonly refused = new Map<number, Refused>();
   private readonly listeners = new Set<(state: SyncState) => void>();
+  /** Months changed by writes that waited for the server, due for their reports once nothing waits. */
+  private readonly due = new Map<string, OwnerMonth>();
+  private readonly earlierMonths: OwnerMonth[];
+  private reportsDue: ReportsDue | null = null;
+  private regenerating = false;
 
   /** Whether the device thinks the server reachable. */
   get isOnline(): boolean {
@@ -94,12 +107,39 @@ export class HostedWrites {
 
   constructor(private readonly options: WriteTracking) {
     this.record = options.record ?? noRecord;
-    this.earlier = this.record.load().map((w) => w.key);
+    const earlier = this.record.load();
+    this.earlier = earlier.map((w) => w.key);
+    this.earlierMonths = earlier.flatMap((w) => (Array.isArray(w.months) ? w.months.filter(isOwnerMonth) : []));
     this.online = options.connectivity?.onLine() ?? true;
     options.connectivity?.subscribe((online) => {
       this.online = online;
       this.notify();
+      this.regenerateDue();
     });
+  }
+
+  private noteDue(months: readonly OwnerMonth[]): void {
+    for (const m of months) this.due.set(`${m.userId}_${m.month}_${m.year}`, m);
+  }
+
+  /**
+   * Reports are never written while the device's writes wait (the SDK would queue them, from
+   * a cache that holds only part of the months): the months those writes changed are
+   * generated again, from the server, once nothing waits or stays refused.
+   */
+  private regenerateDue(): void {
+    const regenerate = this.reportsDue;
+    if (regenerate === null || this.regenerating || !this.online || this.due.size === 0) return;
+    if (this.waiting > 0 || this.earlier.length > 0 || this.refused.size > 0) return;
+    const handed = [...this.due.values()];
+    this.due.clear();
+    this.regenerating = true;
+    void regenerate(handed)
+      .catch(() => handed)
+      .then((left) => {
+        this.regenerating = false;
+        this.noteDue(left);
+      });
   }
 
   private get state(): SyncState {
@@ -121,7 +161,9 @@ export class HostedWrites {
     const through = () => {
       this.record.remove(earlier);
       this.earlier = this.earlier.filter((k) => !earlier.includes(k));
+      this.noteDue(this.earlierMonths);
       this.notify();
+      this.regenerateDue();
     };
     // Asked for the restored user only; rejected when the user changes meanwhile: ask again
     // for the new one, and after a few changes stop counting them.
@@ -130,10 +172,16 @@ export class HostedWrites {
   }
 
   /** Runs a write of the SDK; resolves on its acknowledgement, or earlier when offline. */
-  async write(target: Pick<RefusedWrite, 'kind' | 'collection' | 'id'>, start: () => Promise<void>): Promise<void> {
+  /** `months`: the months of transactions the write changes (known once the cache has been asked). */
+  async write(target: Pick<RefusedWrite, 'kind' | 'collection' | 'id'>, start: () => Promise<void>, months?: Promise<readonly OwnerMonth[]>): Promise<void> {
     // Noted before it starts: a reload during the wait must still count it.
     const key = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
     this.record.add({ key, ...target });
+    let changed: readonly OwnerMonth[] = [];
+    void months?.then((m) => {
+      changed = m;
+      if (m.length > 0 && this.record.load().some((w) => w.key === key)) this.record.add({ key, ...target, months: m });
+    }, () => undefined);
     const ack = start();
     void ack.then(
       () => this.record.remove([key]),
@@ -148,15 +196,17 @@ export class HostedWrites {
     this.waiting++;
     this.notify();
     ack.then(
-      () => {
+      async () => {
         this.waiting--;
+        this.noteDue(changed.length > 0 ? changed : ((await months?.catch(() => [])) ?? []));
         this.notify();
+        this.regenerateDue();
       },
       (e: unknown) => {
         this.waiting--;
         const error = e instanceof StoreError ? e : storeErrorFrom(e);
         const seq = this.nextSeq++;
-        this.refused.set(seq, { seq, ...target, reason: { code: error.code, message: error.message }, again: () => this.write(target, start) });
+        this.refused.set(seq, { seq, ...target, reason: { code: error.code, message: error.message }, again: () => this.write(target, start, months) });
         this.notify();
       },
     );
@@ -179,6 +229,14 @@ export class HostedWrites {
     discard: async (seq) => {
       // The SDK has already rolled the refused write back in its cache.
       if (this.refused.delete(seq)) this.notify();
+      this.regenerateDue();
+    },
+    onReportsDue: (regenerate) => {
+      this.reportsDue = regenerate;
+      this.regenerateDue();
+      return () => {
+        if (this.reportsDue === regenerate) this.reportsDue = null;
+      };
     },
   };
 }

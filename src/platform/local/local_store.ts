@@ -2,6 +2,7 @@ import {
   StoreError,
   makeSnapshot,
   type DocumentSnapshot,
+  type ChangeMark,
   type QuerySnapshot,
   type QuerySpec,
   type StoreBackend,
@@ -80,6 +81,16 @@ export class LocalStoreBackend implements StoreBackend {
 
   async setDocument(collection: string, id: string, data: DocumentData): Promise<void> {
     await this.call('PUT', docPath(collection, id), this.fields(data));
+  }
+
+  async readChangeMark(userId: string): Promise<ChangeMark> {
+    const r = (await this.call('GET', `/api/marks/${encodeURIComponent(userId)}`)) as { seq?: unknown };
+    if (typeof r.seq !== 'number' || !Number.isSafeInteger(r.seq)) throw new StoreError('internal', 'The server sent no change marker');
+    return { userId, value: r.seq };
+  }
+
+  async setDocumentIfUnchanged(collection: string, id: string, data: DocumentData, mark: ChangeMark): Promise<void> {
+    await this.call('PUT', docPath(collection, id), { ...this.fields(data), ...(mark.value === null ? {} : { unchangedSince: mark.value }) });
   }
 
   async updateDocument(collection: string, id: string, data: DocumentData): Promise<void> {

@@ -92,6 +92,8 @@ export class CopyPruner {
     });
     if (dropped.length === 0) return 0;
     await this.copy.applyServer(dropped.map((d) => ({ collection: 'transactions', id: d.id, data: null })), this.holds);
+    // Those months are no longer held whole: a report of one must come from the server.
+    await this.copy.months.forgetBefore(new Date(keptFrom(this.now())));
     return dropped.length;
   }
 }

@@ -3,6 +3,7 @@ import { toWireFields, valuesEqual, type DocumentData } from '../values';
 import { countQuery, evaluateQuery, matchesSpec, type CopyDoc } from './copy_query';
 import type { CopyStorage, DocKey, NewWrite, StoredDoc } from './copy_storage';
 import { HeldDoc } from './held_doc';
+import { HeldMonths } from './held_months';
 
 /** A document as the server last had it, or null when it is gone. */
 export interface DocChange {
@@ -19,6 +20,8 @@ interface LaterResult {
   readonly docs: readonly CopyDoc[];
   readonly pending: Pending;
   changes?: DocChange[];
+  /** Told once the whole result is in storage, or that storing a part of it failed. */
+  readonly stored: { resolve(): void; reject(e: unknown): void };
 }
 
 
@@ -30,10 +33,14 @@ export class LocalCopy {
   private readonly collections = new Map<string, Map<string, CopyDoc>>();
   private readonly later: LaterResult[] = [];
 
-  private constructor(readonly storage: CopyStorage) {}
+  private constructor(
+    readonly storage: CopyStorage,
+    /** The months of the owner's transactions held completely. */
+    readonly months: HeldMonths,
+  ) {}
 
   static async open(storage: CopyStorage): Promise<LocalCopy> {
-    const copy = new LocalCopy(storage);
+    const copy = new LocalCopy(storage, await HeldMonths.open(storage));
     for (const d of await storage.loadDocs()) copy.docs(d.collection).set(d.id, new HeldDoc(d.id, d.fields));
     return copy;
   }
@@ -124,8 +131,8 @@ export class LocalCopy {
    * answer is not held up by it. Every other use of the copy takes in what waits first,
    * so changes land in the order they came.
    */
-  keepLater(spec: QuerySpec, docs: readonly CopyDoc[], pending: Pending): void {
-    this.later.push({ spec, docs, pending });
+  keepLater(spec: QuerySpec, docs: readonly CopyDoc[], pending: Pending): Promise<void> {
+    return new Promise((resolve, reject) => this.later.push({ spec, docs, pending, stored: { resolve, reject } }));
   }
 
   get waiting(): boolean {
@@ -138,8 +145,11 @@ export class LocalCopy {
     if (!head) return Promise.resolve();
     head.changes ??= this.resultChanges(head.spec, head.docs);
     const slice = head.changes.splice(0, size);
-    if (head.changes.length === 0) this.later.shift();
-    return this.take(slice, head.pending);
+    const last = head.changes.length === 0;
+    if (last) this.later.shift();
+    const taken = this.take(slice, head.pending);
+    taken.then(() => last && head.stored.resolve(), head.stored.reject);
+    return taken;
   }
 
   /**
@@ -152,7 +162,7 @@ export class LocalCopy {
     const kept: LaterResult[] = [];
     for (const head of this.later.splice(0)) {
       if (collection !== undefined && head.spec.collection !== collection) kept.push(head);
-      else this.take(head.changes ?? this.resultChanges(head.spec, head.docs), head.pending).catch(() => undefined);
+      else this.take(head.changes ?? this.resultChanges(head.spec, head.docs), head.pending).then(head.stored.resolve, head.stored.reject);
     }
     this.later.push(...kept);
   }
@@ -177,6 +187,7 @@ export class LocalCopy {
   async clear(): Promise<void> {
     this.later.length = 0;
     this.collections.clear();
+    this.months.forget();
     await this.storage.clear();
   }
 }

@@ -3,18 +3,20 @@ import {
   makeSnapshot,
   newDocumentId,
   StoreError,
+  type ChangeMark,
   type DocumentSnapshot,
   type QuerySnapshot,
   type QuerySpec,
   type StoreBackend,
 } from '../store';
 import type { Unsubscribe } from '../stream';
-import type { RefusedWrite, SyncState, SyncStatus } from '../sync_status';
+import type { OwnerMonth, RefusedWrite, ReportsDue, SyncState, SyncStatus } from '../sync_status';
 import { Timestamp, toWireFields, type DocumentData } from '../values';
 import type { CopyStorage, RefusalReason, WriteKind } from './copy_storage';
 import { LocalCopy, type DocChange } from './local_copy';
 import { nextBatch, sendWrites } from './batch_send';
 import { CopyPruner } from './copy_pruning';
+import { ReportsDueList, monthOfTransaction } from './reports_due';
 import { WriteQueue, isUnreachable } from './write_queue';
 
 /** One page of the server's changes to the caller's own documents after a sync point. */
@@ -113,6 +115,9 @@ export class OfflineStoreBackend implements StoreBackend {
   private syncing: Promise<void> | null = null;
   private syncAgain = false;
   private draining: Promise<void> | null = null;
+  private readonly due: ReportsDueList;
+  private reportsDue: ReportsDue | null = null;
+  private regenerating: Promise<void> | null = null;
 
   constructor(
     private readonly inner: StoreBackend,
@@ -120,6 +125,7 @@ export class OfflineStoreBackend implements StoreBackend {
     private readonly queue: WriteQueue,
     private readonly options: OfflineOptions,
   ) {
+    this.due = new ReportsDueList(copy.storage);
     this.online = options.connectivity?.onLine() ?? true;
     options.connectivity?.subscribe((online) => {
       if (online) this.probeSoon(0);
@@ -321,9 +327,24 @@ export class OfflineStoreBackend implements StoreBackend {
   private keep(spec: QuerySpec, snapshot: QuerySnapshot): Promise<void> {
     void this.pruner.noteOpened(spec).catch(() => undefined);
     const docs = snapshot.docs.map((d) => ({ id: d.id, data: d.data() }));
-    if (!this.options.idle) return this.copy.applyResult(spec, docs, this.holds);
-    this.copy.keepLater(spec, docs, this.holds);
+    const uid = this.uid;
+    // Only a result wholly in storage makes its months held.
+    const held = () => (uid !== null && uid === this.uid ? this.copy.months.noteResult(spec, uid) : undefined);
+    if (!this.options.idle) return this.copy.applyResult(spec, docs, this.holds).then(held);
+    this.copy.keepLater(spec, docs, this.holds).then(held).catch(() => undefined);
     return this.drain();
+  }
+
+  /**
+   * The copy's answer to a query, saying whether it is the server's whole result: the
+   * owner's transactions of months the copy holds completely, with no change of the
+   * device's own in between (waiting or refused, the server's result differs).
+   */
+  private fromCopy(spec: QuerySpec): QuerySnapshot {
+    const snapshot = this.copy.query(spec);
+    const complete =
+      this.uid !== null && this.copy.months.covers(spec, this.uid) && !this.queue.all.some((w) => w.collection === spec.collection);
+    return { ...snapshot, complete };
   }
 
   /**
@@ -370,6 +391,38 @@ export class OfflineStoreBackend implements StoreBackend {
     } catch (e) {
       if (isUnreachable(e)) this.unreachable();
     }
+    await this.regenerateDue();
+  }
+
+  /**
+   * Once nothing of the device's waits or stays refused, the reports of the months its
+   * writes changed are generated again, now from the server. One run at a time; months
+   * it could not do stay due for the next time the queue empties.
+   */
+  private regenerateDue(): Promise<void> {
+    if (this.regenerating) return this.regenerating;
+    const regenerate = this.reportsDue;
+    if (regenerate === null || !this.keeping || !this.online || this.queue.size > 0) return Promise.resolve();
+    const run = async () => {
+      try {
+        const due = await this.due.take();
+        const mine = due.filter((m) => m.userId === this.uid);
+        if (mine.length === 0) return;
+        let left: readonly OwnerMonth[];
+        try {
+          left = await regenerate(mine);
+        } catch {
+          left = mine;
+        }
+        await this.due.settle(mine, left);
+      } catch {
+        // Storage failed: the months stay due.
+      } finally {
+        this.regenerating = null;
+      }
+    };
+    this.regenerating = run();
+    return this.regenerating;
   }
 
   private readonly holds = (collection: string, id: string) => this.queue.holds(collection, id);
@@ -492,6 +545,14 @@ export class OfflineStoreBackend implements StoreBackend {
     },
     retry: (seq) => this.retry(seq),
     discard: (seq) => this.discard(seq),
+    onReportsDue: (regenerate) => {
+      this.reportsDue = regenerate;
+      // Months left by an earlier run are due as soon as the queue is empty.
+      if (this.online) void this.regenerateDue();
+      return () => {
+        if (this.reportsDue === regenerate) this.reportsDue = null;
+      };
+    },
   };
 
   listen(spec: QuerySpec, onNext: (snapshot: QuerySnapshot) => void, onError: (error: StoreError) => void): Unsubscribe {
@@ -521,6 +582,7 @@ export class OfflineStoreBackend implements StoreBackend {
     if (w && !isDerived(w)) for (const r of this.queue.all) if (r.state === 'refused' && isDerived(r)) await this.discard(r.seq);
     this.notifyStatus();
     if (!w || this.queue.holds(w.collection, w.id)) return;
+    if (this.queue.size === 0 && this.online) void this.regenerateDue();
     // The copy shows the refused change: put back what the server has.
     let server: DocumentData | null;
     try {
@@ -626,7 +688,7 @@ export class OfflineStoreBackend implements StoreBackend {
         if (!isUnreachable(e)) throw e;
       }
     }
-    return this.copy.query(spec);
+    return this.fromCopy(spec);
   }
 
   async runCount(spec: QuerySpec): Promise<number> {
@@ -706,7 +768,12 @@ export class OfflineStoreBackend implements StoreBackend {
         if (!isUnreachable(e)) throw e;
       }
     }
+    // A report is only ever written from the server's whole month: never kept to send later.
+    // Its month is generated again once the device's writes have landed.
+    if (collection === 'reports') throw new StoreError('unavailable', 'A report is not written while the server cannot be reached');
     const next = after();
+    // The months the change moves a transaction out of and into are due for their reports.
+    if (collection === 'transactions') await this.due.add([monthOfTransaction(this.copy.get(collection, id)), monthOfTransaction(next)]);
     const write = { kind, collection, id, state: 'waiting' as const, ...(data === undefined ? {} : { fields: toWireFields(data) }) };
     // An update of a document the copy does not hold changes nothing here; the server decides.
     const seq = await this.copy.applyLocal(next === undefined ? null : { collection, id, data: next }, write);
@@ -715,6 +782,24 @@ export class OfflineStoreBackend implements StoreBackend {
     this.notifyStatus();
     this.deliverTo(collection);
     if (this.online) void this.catchUp();
+  }
+
+  /** The server's marker only: the copy's view of the owner's transactions is no ground for a conditional write. */
+  async readChangeMark(userId: string): Promise<ChangeMark> {
+    const read = this.inner.readChangeMark?.bind(this.inner);
+    if (!read) return { userId, value: null };
+    if (!this.keeping || (this.online && this.queue.size === 0)) return this.track(() => read(userId));
+    throw new StoreError('unavailable', 'The change marker is read only while the server can be reached');
+  }
+
+  /** Never kept to send later: what it was conditional on would be stale by then. */
+  async setDocumentIfUnchanged(collection: string, id: string, data: DocumentData, mark: ChangeMark): Promise<void> {
+    const write = this.inner.setDocumentIfUnchanged?.bind(this.inner);
+    const direct = () => (write ? write(collection, id, data, mark) : this.inner.setDocument(collection, id, data));
+    if (!this.keeping) return this.track(direct);
+    if (!this.online || this.queue.waitingCount > 0) throw new StoreError('unavailable', 'A conditional write is not kept to send later');
+    await this.track(direct);
+    this.keepDoc(collection, id, data);
   }
 
   setDocument(collection: string, id: string, data: DocumentData): Promise<void> {
