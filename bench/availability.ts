@@ -309,7 +309,7 @@ export async function run(): Promise<void> {
       })();
       const p = await probe(owner, data.honest, honestEmail);
       await flood;
-      report('orderByDesc "constructor"/"toString"/"__proto__"', p, `; answers ${[...statuses].map(([s, n]) => `${s}×${n}`).join(', ')}`);
+      report('orderByDesc "constructor"/"toString"/"__proto__"', p, `; answers ${[...statuses].map(([s, n]) => `${s}×${n}`).join(', ')}`, !statuses.has(500));
     }
 
     // 6. The change feed from the start: does it tell an owner the community-wide change number?

@@ -104,7 +104,7 @@ export const defaultSettings: ServerSettings = {
   liveMessageBurst: 200,
   liveSignedOutGraceMs: 10_000,
   liveSocketsPerAccount: 16,
-  liveSocketsPerAddress: 32,
+  liveSocketsPerAddress: 64,
 };
 
 /** A wall clock in epoch milliseconds; tests pass their own. */

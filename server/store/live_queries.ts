@@ -211,9 +211,9 @@ const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve)
  * change, writes by another process) holds the server.
  *
  * Ordering: changes are published synchronously at commit and queued per subscription;
- * a full evaluation takes the queue and runs its query in the same synchronous step
- * (SQLite answers at the call), so every queued change is either in that result or
- * sent after it. A storage that answers later would need commit versions here.
+ * a full evaluation takes the queue and then runs its query, so every change is either in
+ * that result or queued after it and sent on top (a change already in the result sends
+ * nothing, one the result has outrun is followed by the newer one).
  */
 export class LiveQueries {
   private readonly connections = new Set<LiveConnection>();
