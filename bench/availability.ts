@@ -187,9 +187,18 @@ export async function run(): Promise<void> {
       const rssBefore = rssMb(pid);
       let subscribed = 0;
       let refused = 0;
+      const browsers: Browser[] = [];
       for (let s = 0; s < 20; s++) {
         const b = new Browser(`10.2.0.${s + 1}`);
         await b.signIn('nakal@bench.test');
+        browsers.push(b);
+      }
+      // The honest owner's queries while every subscription's first result is worked out.
+      const during = (async () => {
+        await sleep(20);
+        return probe(owner, data.honest, honestEmail);
+      })();
+      for (const b of browsers) {
         const socket = await b.live();
         if (!socket) {
           refused += 100;
@@ -205,6 +214,7 @@ export async function run(): Promise<void> {
       }
       const until = Date.now() + 20_000;
       while (subscribed + refused < 2000 && Date.now() < until) await sleep(50);
+      report('2,000 live subscriptions being set up', await during, `; ${subscribed} subscribed, ${refused} refused`);
       const attacker = new Browser('10.2.1.1');
       await attacker.signIn('nakal@bench.test');
       let n = 0;
@@ -219,7 +229,7 @@ export async function run(): Promise<void> {
       const rssPeak = rssMb(pid);
       drop();
       await sleep(10_000);
-      report('live-subscription flood + profile PATCH', p, `; ${subscribed} subscribed, ${refused} refused; RSS ${rssBefore.toFixed(0)} → ${rssPeak.toFixed(0)} MB, ${rssMb(pid).toFixed(0)} MB 10 s after`);
+      report('then its profile PATCHed 10 times', p, `; ${subscribed} subscribed, ${refused} refused; RSS ${rssBefore.toFixed(0)} → ${rssPeak.toFixed(0)} MB, ${rssMb(pid).toFixed(0)} MB 10 s after`);
     }
 
     // 2. Subscribe/unsubscribe pairs at full speed on four sockets.

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { z } from 'zod';
 import type { Accounts } from '../auth/accounts';
@@ -60,6 +60,7 @@ const SESSION_ENDED = 4001;
 /** Close codes for a socket that never signed in, and one that ignored the message rate. */
 const SIGNED_OUT = 4003;
 const TOO_MANY_MESSAGES = 4008;
+const TRY_AGAIN_LATER = 1013;
 const MAX_BUFFERED = 32 * 1024 * 1024;
 
 export function registerStoreRoutes(app: FastifyInstance, deps: StoreDeps): void {
@@ -184,21 +185,30 @@ export function registerStoreRoutes(app: FastifyInstance, deps: StoreDeps): void
   // Open live sockets per account and per address, so that no one client fills the server's cap.
   const socketsOfAccount = new Counter();
   const socketsOfAddress = new Counter();
-  const refuse = (reply: FastifyReply, message: string) =>
-    sendError(reply, new ApiError('too-many-requests', message));
+  const overCap = (request: FastifyRequest): string | null => {
+    const uid = request.lumbiraSession?.uid;
+    if (settings.liveSocketsPerAddress > 0 && socketsOfAddress.get(request.ip) >= settings.liveSocketsPerAddress) {
+      return 'Too many live connections from this address';
+    }
+    if (uid !== undefined && settings.liveSocketsPerAccount > 0 && socketsOfAccount.get(uid) >= settings.liveSocketsPerAccount) {
+      return 'Too many live connections for this account; close other tabs or devices';
+    }
+    return null;
+  };
 
   app.get('/api/live', {
     websocket: true,
     preValidation: async (request, reply) => {
-      const uid = request.lumbiraSession?.uid;
-      if (settings.liveSocketsPerAddress > 0 && socketsOfAddress.get(request.ip) >= settings.liveSocketsPerAddress) {
-        return refuse(reply, 'Too many live connections from this address');
-      }
-      if (uid !== undefined && settings.liveSocketsPerAccount > 0 && socketsOfAccount.get(uid) >= settings.liveSocketsPerAccount) {
-        return refuse(reply, 'Too many live connections for this account; close other tabs or devices');
-      }
+      const refused = overCap(request);
+      if (refused !== null) return sendError(reply, new ApiError('too-many-requests', refused));
     },
   }, (socket: WebSocket, request) => {
+    // Upgrades that passed the check together may still go over.
+    const refused = overCap(request);
+    if (refused !== null) {
+      socket.close(TRY_AGAIN_LATER, refused);
+      return;
+    }
     const sessionHash = request.lumbiraSession?.tokenHash;
     const uid = request.lumbiraSession?.uid;
     const address = request.ip;
