@@ -380,7 +380,11 @@ export async function run(): Promise<void> {
       while (subscribed < WRITERS * 100 && Date.now() < until) await sleep(50);
       const withLive = await measure();
       drop();
-      console.log(`writes/s: ${none.toFixed(0)} with no live queries, ${withLive.toFixed(0)} with ${subscribed} open: ${((withLive / none) * 100).toFixed(0)}%  [target ≥ 80%]`);
+      await sleep(1000);
+      // Measured again without them: on a busy machine the two figures drift apart by themselves.
+      const noneAgain = await measure();
+      const baseline = (none + noneAgain) / 2;
+      console.log(`writes/s: ${none.toFixed(0)} and ${noneAgain.toFixed(0)} with no live queries, ${withLive.toFixed(0)} with ${subscribed} open: ${((withLive / baseline) * 100).toFixed(0)}%  [target ≥ 80%]`);
     }
     console.log(`server RSS at the end: ${rssMb(pid).toFixed(0)} MB`);
   } finally {
