@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { matchesQuery } from '../../src/platform/local/query_order';
-import { Timestamp, type DocumentData } from '../../src/platform/values';
+import { fromWireFields, Timestamp, toWireFields, type DocumentData, type WireFields } from '../../src/platform/values';
 import type { Caller } from '../rules';
 import { ChangeFeed } from './change_feed';
 import type { DocumentService } from './document_service';
@@ -13,7 +13,11 @@ import type { StorageQuery, StoredDocument } from './storage';
 const admin: Caller = { uid: 'boss', profile: { role: 'admin', isActive: true } };
 const owner = (uid: string): Caller => ({ uid, profile: { role: 'umkm', isActive: true } });
 
-const stored = (id: string, data: DocumentData): StoredDocument => ({ id, raw: JSON.stringify(id), data: () => data });
+// As the database hands a document back: its wire text, parsed on use.
+const stored = (id: string, data: DocumentData): StoredDocument => {
+  const raw = JSON.stringify(toWireFields(data));
+  return { id, raw, data: () => fromWireFields(JSON.parse(raw) as WireFields) };
+};
 const settle = async () => {
   for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
 };
@@ -82,6 +86,7 @@ const WRITES: [string, string, DocumentData | undefined, DocumentData | undefine
   ['deactivate a profile', 'users', { isActive: true }, { isActive: false }],
   ['a report of a 2025', 'reports', undefined, { userId: 'a', year: 2025n }],
   ['a report of b', 'reports', undefined, { userId: 'b', year: 2025 }],
+  ['a map that holds a userId', 'transactions', { type: 'income', extra: { userId: 'a' } }, { userId: 'b', extra: { userId: 'a' } }],
 ];
 
 describe('the write index', () => {

@@ -178,12 +178,12 @@ class CollectionIndex {
     return this.rest.size === 0 && this.byField.size === 0;
   }
 
-  /** Every subscription that may match a document with these fields, before or after a write. */
-  candidates(versions: readonly (DocumentData | undefined)[]): Set<Subscription> {
+  /** Every subscription that may match a document, given each version's index key of a field. */
+  candidates(versions: readonly ((field: string) => string | undefined)[]): Set<Subscription> {
     const out = new Set(this.rest);
     for (const [field, byValue] of this.byField) {
-      for (const data of versions) {
-        const key = data === undefined ? undefined : valueKey(fieldOf(data, field));
+      for (const keyOf of versions) {
+        const key = keyOf(field);
         const subs = key === undefined ? undefined : byValue.get(key);
         if (subs) for (const s of subs) out.add(s);
       }
@@ -191,6 +191,23 @@ class CollectionIndex {
     return out;
   }
 }
+
+// The version before a write is read from the database unparsed; building all its values
+// for the lookup alone would cost more than the lookup. Its top-level wire fields suffice.
+function wireKeys(raw: string): (field: string) => string | undefined {
+  let fields: Record<string, unknown> | undefined;
+  return (field) => {
+    fields ??= JSON.parse(raw) as Record<string, unknown>;
+    const w = Object.hasOwn(fields, field) ? fields[field] : undefined;
+    if (typeof w !== 'object' || w === null) return undefined;
+    if (Object.hasOwn(w, 'stringValue')) return valueKey((w as { stringValue: unknown }).stringValue as DocumentValue);
+    if (Object.hasOwn(w, 'booleanValue')) return valueKey((w as { booleanValue: unknown }).booleanValue as DocumentValue);
+    return undefined;
+  };
+}
+
+const dataKeys = (data: DocumentData) => (field: string) => valueKey(fieldOf(data, field));
+const noKeys = () => undefined;
 
 const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -320,9 +337,10 @@ export class LiveQueries {
     }
     const idx = this.byCollection.get(change.collection);
     if (!idx) return;
-    const before = change.before?.data();
     const after = change.after?.data();
-    for (const sub of idx.candidates([before, after])) {
+    const candidates = idx.candidates([change.before ? wireKeys(change.before.raw) : noKeys, after ? dataKeys(after) : noKeys]);
+    for (const sub of candidates) {
+      const before = change.before?.data();
       const wasIn = before !== undefined && matchesQuery(sub.query, before);
       const isIn = after !== undefined && matchesQuery(sub.query, after);
       if (!wasIn && !isIn) continue;
