@@ -182,174 +182,179 @@ export async function run(): Promise<void> {
       console.log(`${row}: ×${ratio.toFixed(2)} idle (mean ${p.mean.toFixed(1)} ms, median ${p.median.toFixed(1)} ms, worst ${p.worst.toFixed(1)} ms${p.failed ? `, ${p.failed} failed` : ''}), ${p.signIn}${extra}  [${verdict}; target ≤ ×5 and sign-in ok]`);
     };
 
-    // 1. Many live subscriptions to its own records, then its own profile changed again and again.
-    {
-      const rssBefore = rssMb(pid);
-      let subscribed = 0;
-      let refused = 0;
-      const browsers: Browser[] = [];
-      for (let s = 0; s < 20; s++) {
-        const b = new Browser(`10.2.0.${s + 1}`);
-        await b.signIn('nakal@bench.test');
-        browsers.push(b);
-      }
-      // The honest owner's queries while every subscription's first result is worked out.
-      const during = (async () => {
-        await sleep(20);
-        return probe(owner, data.honest, honestEmail);
-      })();
-      for (const b of browsers) {
-        const socket = await b.live();
-        if (!socket) {
-          refused += 100;
-          continue;
+    const attacks = process.env.LUMBIRA_AVAILABILITY !== 'writes';
+    if (attacks) {
+      // 1. Many live subscriptions to its own records, then its own profile changed again and again.
+      {
+        const rssBefore = rssMb(pid);
+        let subscribed = 0;
+        let refused = 0;
+        const browsers: Browser[] = [];
+        for (let s = 0; s < 20; s++) {
+          const b = new Browser(`10.2.0.${s + 1}`);
+          await b.signIn('nakal@bench.test');
+          browsers.push(b);
         }
-        opened.push(socket);
-        socket.on('message', (m) => {
-          const text = String(m);
-          if (text.startsWith('{"type":"snapshot"')) subscribed++;
-          else if (text.startsWith('{"type":"error"')) refused++;
-        });
-        for (let i = 0; i < 100; i++) socket.send(JSON.stringify({ type: 'subscribe', id: `q${i}`, query: ownQuery(data.attacker) }));
-      }
-      const until = Date.now() + 20_000;
-      while (subscribed + refused < 2000 && Date.now() < until) await sleep(50);
-      report('2,000 live subscriptions being set up', await during, `; ${subscribed} subscribed, ${refused} refused`);
-      const attacker = new Browser('10.2.1.1');
-      await attacker.signIn('nakal@bench.test');
-      let n = 0;
-      const patching = (async () => {
-        for (let i = 0; i < 10; i++) {
-          await attacker.send('PATCH', `/api/docs/users/${data.attacker}`, { fields: { name: str(`Nakal ${n++}`) } });
-          await sleep(200);
-        }
-      })();
-      const p = await probe(owner, data.honest, honestEmail);
-      await patching;
-      const rssPeak = rssMb(pid);
-      drop();
-      await sleep(10_000);
-      report('then its profile PATCHed 10 times', p, `; ${subscribed} subscribed, ${refused} refused; RSS ${rssBefore.toFixed(0)} → ${rssPeak.toFixed(0)} MB, ${rssMb(pid).toFixed(0)} MB 10 s after`);
-    }
-
-    // 2. Subscribe/unsubscribe pairs at full speed on four sockets.
-    {
-      const stop = Date.now() + 4000;
-      let sent = 0;
-      let cut = 0;
-      const floods: Promise<void>[] = [];
-      for (let s = 0; s < 4; s++) {
-        const b = new Browser(`10.3.0.${s + 1}`);
-        await b.signIn('nakal@bench.test');
-        const socket = await b.live();
-        if (!socket) continue;
-        opened.push(socket);
-        socket.on('close', () => cut++);
-        floods.push((async () => {
-          for (let i = 0; Date.now() < stop && sent < 400_000 && socket.readyState === WebSocket.OPEN; i++) {
-            socket.send(JSON.stringify({ type: 'subscribe', id: `f${i}`, query: ownQuery(data.attacker) }));
-            socket.send(JSON.stringify({ type: 'unsubscribe', id: `f${i}` }));
-            sent += 2;
-            if (i % 50 === 0) await new Promise((r) => setImmediate(r));
+        // The honest owner's queries while every subscription's first result is worked out.
+        const during = (async () => {
+          await sleep(20);
+          return probe(owner, data.honest, honestEmail);
+        })();
+        for (const b of browsers) {
+          const socket = await b.live();
+          if (!socket) {
+            refused += 100;
+            continue;
           }
-        })());
+          opened.push(socket);
+          socket.on('message', (m) => {
+            const text = String(m);
+            if (text.startsWith('{"type":"snapshot"')) subscribed++;
+            else if (text.startsWith('{"type":"error"')) refused++;
+          });
+          for (let i = 0; i < 100; i++) socket.send(JSON.stringify({ type: 'subscribe', id: `q${i}`, query: ownQuery(data.attacker) }));
+        }
+        const until = Date.now() + 20_000;
+        while (subscribed + refused < 2000 && Date.now() < until) await sleep(50);
+        report('2,000 live subscriptions being set up', await during, `; ${subscribed} subscribed, ${refused} refused`);
+        const attacker = new Browser('10.2.1.1');
+        await attacker.signIn('nakal@bench.test');
+        let n = 0;
+        const patching = (async () => {
+          for (let i = 0; i < 10; i++) {
+            await attacker.send('PATCH', `/api/docs/users/${data.attacker}`, { fields: { name: str(`Nakal ${n++}`) } });
+            await sleep(200);
+          }
+        })();
+        const p = await probe(owner, data.honest, honestEmail);
+        await patching;
+        const rssPeak = rssMb(pid);
+        drop();
+        await sleep(10_000);
+        report('then its profile PATCHed 10 times', p, `; ${subscribed} subscribed, ${refused} refused; RSS ${rssBefore.toFixed(0)} → ${rssPeak.toFixed(0)} MB, ${rssMb(pid).toFixed(0)} MB 10 s after`);
       }
-      const p = await probe(owner, data.honest, honestEmail);
-      await Promise.all(floods);
-      drop();
-      await sleep(1000);
-      report('subscribe/unsubscribe flood (4 sockets)', p, `; ${sent} messages sent, ${cut} sockets cut off`);
-    }
 
-    // 3. Signed-out live sockets from 16 addresses, answering pings, as many as the server takes.
-    {
-      let accepted = 0;
-      for (let a = 0; a < 16; a++) {
-        const b = new Browser(`10.5.0.${a + 1}`);
-        const batch = await Promise.all(Array.from({ length: 260 }, () => b.live()));
-        for (const s of batch) if (s) {
-          accepted++;
-          opened.push(s);
+      // 2. Subscribe/unsubscribe pairs at full speed on four sockets.
+      {
+        const stop = Date.now() + 4000;
+        let sent = 0;
+        let cut = 0;
+        const floods: Promise<void>[] = [];
+        for (let s = 0; s < 4; s++) {
+          const b = new Browser(`10.3.0.${s + 1}`);
+          await b.signIn('nakal@bench.test');
+          const socket = await b.live();
+          if (!socket) continue;
+          opened.push(socket);
+          socket.on('close', () => cut++);
+          floods.push((async () => {
+            for (let i = 0; Date.now() < stop && sent < 400_000 && socket.readyState === WebSocket.OPEN; i++) {
+              socket.send(JSON.stringify({ type: 'subscribe', id: `f${i}`, query: ownQuery(data.attacker) }));
+              socket.send(JSON.stringify({ type: 'unsubscribe', id: `f${i}` }));
+              sent += 2;
+              if (i % 50 === 0) await new Promise((r) => setImmediate(r));
+            }
+          })());
         }
+        const p = await probe(owner, data.honest, honestEmail);
+        await Promise.all(floods);
+        drop();
+        await sleep(1000);
+        report('subscribe/unsubscribe flood (4 sockets)', p, `; ${sent} messages sent, ${cut} sockets cut off`);
       }
-      await sleep(500);
-      const held = opened.filter((s) => s.readyState === WebSocket.OPEN).length;
-      const socket = await owner.live();
-      const ownSocket = socket ? 'own live socket opened' : 'own live socket REFUSED';
-      socket?.terminate();
-      const p = await probe(owner, data.honest, honestEmail);
-      await sleep(10_000);
-      const after = opened.filter((s) => s.readyState === WebSocket.OPEN).length;
-      drop();
-      await sleep(500);
-      report('signed-out WebSockets from 16 addresses', p, `; ${accepted} accepted, ${held} open at 0.5 s, ${after} open 10 s after the probe; ${ownSocket}`, socket !== null);
-    }
 
-    // 4. Registrations from 12 addresses, then a villager registering from a 13th.
-    {
-      let ok = 0;
-      let refused = 0;
-      await Promise.all(Array.from({ length: 12 }, async (_, a) => {
-        const b = new Browser(`10.6.0.${a + 1}`);
-        for (let i = 0; i < 8; i++) {
-          const r = await b.send('POST', '/api/auth/signup', { email: `daftar${a}-${i}@bench.test`, password: 'Kopi-Tubruk-77' });
-          if (r.status === 200) ok++;
-          else refused++;
+      // 3. Signed-out live sockets from 16 addresses, answering pings, as many as the server takes.
+      {
+        let accepted = 0;
+        for (let a = 0; a < 16; a++) {
+          const b = new Browser(`10.5.0.${a + 1}`);
+          const batch = await Promise.all(Array.from({ length: 260 }, () => b.live()));
+          for (const s of batch) if (s) {
+            accepted++;
+            opened.push(s);
+          }
         }
-      }));
-      const villager = new Browser('10.6.1.1');
-      const v = await villager.send('POST', '/api/auth/signup', { email: 'warga-baru@bench.test', password: 'Kopi-Tubruk-77' });
-      const p = await probe(owner, data.honest, honestEmail);
-      const said = v.status === 200 ? 'a new villager registers' : `a new villager REFUSED (${v.status} ${v.body.slice(0, 100)})`;
-      report('registrations from 12 addresses', p, `; ${ok} registered, ${refused} refused; ${said}`, v.status === 200);
+        await sleep(500);
+        const held = opened.filter((s) => s.readyState === WebSocket.OPEN).length;
+        const socket = await owner.live();
+        const ownSocket = socket ? 'own live socket opened' : 'own live socket REFUSED';
+        socket?.terminate();
+        const p = await probe(owner, data.honest, honestEmail);
+        await sleep(10_000);
+        const after = opened.filter((s) => s.readyState === WebSocket.OPEN).length;
+        drop();
+        await sleep(500);
+        report('signed-out WebSockets from 16 addresses', p, `; ${accepted} accepted, ${held} open at 0.5 s, ${after} open 10 s after the probe; ${ownSocket}`, socket !== null);
+      }
+
+      // 4. Registrations from 12 addresses, then a villager registering from a 13th.
+      {
+        let ok = 0;
+        let refused = 0;
+        await Promise.all(Array.from({ length: 12 }, async (_, a) => {
+          const b = new Browser(`10.6.0.${a + 1}`);
+          for (let i = 0; i < 8; i++) {
+            const r = await b.send('POST', '/api/auth/signup', { email: `daftar${a}-${i}@bench.test`, password: 'Kopi-Tubruk-77' });
+            if (r.status === 200) ok++;
+            else refused++;
+          }
+        }));
+        const villager = new Browser('10.6.1.1');
+        const v = await villager.send('POST', '/api/auth/signup', { email: 'warga-baru@bench.test', password: 'Kopi-Tubruk-77' });
+        const p = await probe(owner, data.honest, honestEmail);
+        const said = v.status === 200 ? 'a new villager registers' : `a new villager REFUSED (${v.status} ${v.body.slice(0, 100)})`;
+        report('registrations from 12 addresses', p, `; ${ok} registered, ${refused} refused; ${said}`, v.status === 200);
+      }
+
+      // 5. Requests with inherited property names, at a steady pace.
+      {
+        const statuses = new Map<number, number>();
+        const stop = Date.now() + 3000;
+        const attacker = new Browser('10.7.0.1');
+        await attacker.signIn('nakal@bench.test');
+        const flood = (async () => {
+          for (let i = 0; Date.now() < stop && i < 20_000; i++) {
+            const name = ['constructor', 'toString', '__proto__'][i % 3]!;
+            const r = await attacker.send('POST', '/api/query', { query: { ...ownQuery(data.attacker), orderByDesc: name } });
+            statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1);
+          }
+        })();
+        const p = await probe(owner, data.honest, honestEmail);
+        await flood;
+        report('orderByDesc "constructor"/"toString"/"__proto__"', p, `; answers ${[...statuses].map(([s, n]) => `${s}×${n}`).join(', ')}`, !statuses.has(500));
+      }
+
+      // 6. The change feed from the start: does it tell an owner the community-wide change number?
+      {
+        const a = await owner.send('POST', '/api/changes', { since: null });
+        const seq = (JSON.parse(a.body) as { seq?: number }).seq;
+        console.log(`change feed {since:null}: seq ${seq} for an owner with ${HONEST_TX} records of ${HONEST_TX + ATTACKER_TX + WRITERS * 20} in all`);
+      }
+
+      // Last, as its failures count against the account for a while: guesses at the honest owner's password from 5 addresses.
+      {
+        const stop = Date.now() + 8000;
+        let guesses = 0;
+        const guessing = [1, 2, 3, 4, 5].map(async (a) => {
+          const b = new Browser(`10.4.0.${a}`);
+          while (Date.now() < stop && guesses < 5000) {
+            guesses++;
+            await b.signIn(honestEmail, `tebakan${guesses}`);
+          }
+        });
+        await sleep(3000);
+        const p = await probe(owner, data.honest, honestEmail);
+        await Promise.all(guessing);
+        report('password guessing from 5 addresses', p, `; ${guesses} guesses`);
+      }
+
     }
 
-    // 5. Requests with inherited property names, at a steady pace.
-    {
-      const statuses = new Map<number, number>();
-      const stop = Date.now() + 3000;
-      const attacker = new Browser('10.7.0.1');
-      await attacker.signIn('nakal@bench.test');
-      const flood = (async () => {
-        for (let i = 0; Date.now() < stop && i < 20_000; i++) {
-          const name = ['constructor', 'toString', '__proto__'][i % 3]!;
-          const r = await attacker.send('POST', '/api/query', { query: { ...ownQuery(data.attacker), orderByDesc: name } });
-          statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1);
-        }
-      })();
-      const p = await probe(owner, data.honest, honestEmail);
-      await flood;
-      report('orderByDesc "constructor"/"toString"/"__proto__"', p, `; answers ${[...statuses].map(([s, n]) => `${s}×${n}`).join(', ')}`, !statuses.has(500));
-    }
-
-    // 6. The change feed from the start: does it tell an owner the community-wide change number?
-    {
-      const a = await owner.send('POST', '/api/changes', { since: null });
-      const seq = (JSON.parse(a.body) as { seq?: number }).seq;
-      console.log(`change feed {since:null}: seq ${seq} for an owner with ${HONEST_TX} records of ${HONEST_TX + ATTACKER_TX + WRITERS * 20} in all`);
-    }
-
-    // Last, as its failures count against the account for a while: guesses at the honest owner's password from 5 addresses.
-    {
-      const stop = Date.now() + 8000;
-      let guesses = 0;
-      const guessing = [1, 2, 3, 4, 5].map(async (a) => {
-        const b = new Browser(`10.4.0.${a}`);
-        while (Date.now() < stop && guesses < 5000) {
-          guesses++;
-          await b.signIn(honestEmail, `tebakan${guesses}`);
-        }
-      });
-      await sleep(3000);
-      const p = await probe(owner, data.honest, honestEmail);
-      await Promise.all(guessing);
-      report('password guessing from 5 addresses', p, `; ${guesses} guesses`);
-    }
-
-    // Writes per second with 0 and with 5,000 open live queries of other owners.
+    // Writes per second with 0 and with 5,000 open live queries of other owners, in turns:
+    // on a busy machine two figures taken minutes apart drift by themselves.
     {
       const measure = async () => {
-        const stop = performance.now() + 3000;
+        const stop = performance.now() + 2000;
         let writes = 0;
         await Promise.all(Array.from({ length: 8 }, async (_, k) => {
           for (let i = 0; performance.now() < stop; i++) {
@@ -357,34 +362,42 @@ export async function run(): Promise<void> {
             if (r.status === 200) writes++;
           }
         }));
-        return writes / 3;
+        return writes / 2;
+      };
+      const owners = data.writers.map((_, w) => new Browser(`10.8.1.${w + 1}`));
+      for (const [w, b] of owners.entries()) await b.signIn(`penulis${w}@bench.test`);
+      const openLiveQueries = async () => {
+        let subscribed = 0;
+        for (const [w, b] of owners.entries()) {
+          const socket = await b.live();
+          if (!socket) continue;
+          opened.push(socket);
+          socket.on('message', (m) => {
+            if (String(m).startsWith('{"type":"snapshot"')) subscribed++;
+          });
+          for (let i = 0; i < 100; i++) {
+            const month = Timestamp.fromMillis(Date.UTC(2025, i % 12, 1));
+            socket.send(JSON.stringify({ type: 'subscribe', id: `m${i}`, query: { ...ownQuery(data.writers[w]!), range: [{ field: 'date', op: '>=', value: { timestampValue: month.toISOString() } }] } }));
+          }
+        }
+        const until = Date.now() + 20_000;
+        while (subscribed < owners.length * 100 && Date.now() < until) await sleep(50);
+        return subscribed;
       };
       await measure(); // warm-up
-      const none = await measure();
+      const none: number[] = [];
+      const withLive: number[] = [];
       let subscribed = 0;
-      for (let w = 0; w < WRITERS; w++) {
-        const b = new Browser(`10.8.1.${w + 1}`);
-        await b.signIn(`penulis${w}@bench.test`);
-        const socket = await b.live();
-        if (!socket) continue;
-        opened.push(socket);
-        socket.on('message', (m) => {
-          if (String(m).startsWith('{"type":"snapshot"')) subscribed++;
-        });
-        for (let i = 0; i < 100; i++) {
-          const month = Timestamp.fromMillis(Date.UTC(2025, i % 12, 1));
-          socket.send(JSON.stringify({ type: 'subscribe', id: `m${i}`, query: { ...ownQuery(data.writers[w]!), range: [{ field: 'date', op: '>=', value: { timestampValue: month.toISOString() } }] } }));
-        }
+      for (let round = 0; round < 3; round++) {
+        none.push(await measure());
+        subscribed = await openLiveQueries();
+        withLive.push(await measure());
+        drop();
+        await sleep(500);
       }
-      const until = Date.now() + 20_000;
-      while (subscribed < WRITERS * 100 && Date.now() < until) await sleep(50);
-      const withLive = await measure();
-      drop();
-      await sleep(1000);
-      // Measured again without them: on a busy machine the two figures drift apart by themselves.
-      const noneAgain = await measure();
-      const baseline = (none + noneAgain) / 2;
-      console.log(`writes/s: ${none.toFixed(0)} and ${noneAgain.toFixed(0)} with no live queries, ${withLive.toFixed(0)} with ${subscribed} open: ${((withLive / baseline) * 100).toFixed(0)}%  [target ≥ 80%]`);
+      const total = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
+      const list = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
+      console.log(`writes/s: ${list(none)} with no live queries, ${list(withLive)} with ${subscribed} open: ${((total(withLive) / total(none)) * 100).toFixed(0)}%  [target ≥ 80%]`);
     }
     console.log(`server RSS at the end: ${rssMb(pid).toFixed(0)} MB`);
   } finally {
