@@ -13,6 +13,7 @@ const modules: { name: string; load: () => Promise<{ run: () => Promise<void> }>
   { name: 'offline_start', load: () => import('./offline_start') },
   { name: 'scale', load: () => import('./scale') },
   { name: 'copy_start', load: () => import('./copy_start') },
+  { name: 'availability', load: () => import('./availability') },
 ];
 
 const only = process.argv[2];

@@ -53,7 +53,10 @@ export function createServices(db: SqliteDatabase, settings: ServerSettings, clo
   const feed = new ChangeFeed();
   const documents = new DocumentService(storage, feed, settings.documentLimitBytes);
   const accounts = new Accounts(new SqliteAccountStorage(db), new SqliteSessionStorage(db), settings, clock);
-  const live = new LiveQueries(documents, feed);
+  const live = new LiveQueries(documents, feed, {
+    perConnection: settings.liveQueriesPerSocket,
+    perSession: settings.liveQueriesPerSession,
+  });
   return { settings, accounts, documents, live, feed, storage };
 }
 

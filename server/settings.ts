@@ -54,6 +54,20 @@ export interface ServerSettings {
   signUpsPerHour: number;
   /** Accounts that never got a profile are removed after this time. */
   profilelessAccountTtlMs: number;
+  /** Live queries on one socket, and over all sockets of one session. */
+  liveQueriesPerSocket: number;
+  liveQueriesPerSession: number;
+  /** Messages a live socket may send: a steady rate per second and a burst. */
+  liveMessagesPerSecond: number;
+  liveMessageBurst: number;
+  /** A live socket without a session is closed after this time. */
+  liveSignedOutGraceMs: number;
+  /**
+   * Open live sockets of one account, and from one address (the forwarded address
+   * behind a trusted proxy); 0: no cap.
+   */
+  liveSocketsPerAccount: number;
+  liveSocketsPerAddress: number;
 }
 
 export const defaultSettings: ServerSettings = {
@@ -76,7 +90,7 @@ export const defaultSettings: ServerSettings = {
   headersTimeoutMs: 15_000,
   keepAliveTimeoutMs: 10_000,
   maxConnections: 4000,
-  maxConnectionsPerAddress: 256,
+  maxConnectionsPerAddress: 128,
   livePingIntervalMs: 30_000,
   signInFailuresPerAccountAddress: 10,
   signInDelayBaseMs: 1000,
@@ -84,6 +98,13 @@ export const defaultSettings: ServerSettings = {
   signUpsPerAddressPerHour: 5,
   signUpsPerHour: 60,
   profilelessAccountTtlMs: 24 * 3600 * 1000,
+  liveQueriesPerSocket: 100,
+  liveQueriesPerSession: 200,
+  liveMessagesPerSecond: 20,
+  liveMessageBurst: 200,
+  liveSignedOutGraceMs: 10_000,
+  liveSocketsPerAccount: 16,
+  liveSocketsPerAddress: 64,
 };
 
 /** A wall clock in epoch milliseconds; tests pass their own. */

@@ -199,6 +199,25 @@ describe('live queries', () => {
     expect(ids(await live.next())).toEqual(['hari 5', 'hari 4']);
   });
 
+  it('re-evaluate in slices: a request is answered while many of them run', async () => {
+    backend = await startTestBackend();
+    const a = await backend.createAccount('a@live.test', 'secret1');
+    await backend.createAccount('b@live.test', 'secret1');
+    for (let i = 0; i < 1000; i++) backend.putDocument('transactions', `t${i}`, tx(a, 1 + (i % 28)));
+    const tabs = [await signedIn(backend, 'a@live.test'), await signedIn(backend, 'a@live.test')];
+    const lives = tabs.flatMap((t) => Array.from({ length: 100 }, () => record(t.store.collection('transactions').where('userId', '==', a))));
+    for (const l of lives) await l.next(5000);
+    const other = await signedIn(backend, 'b@live.test');
+    const queries = vi.spyOn(backend.services.storage, 'query');
+    backend.services.feed.publishExternal();
+    await other.store.collection('users').doc('nobody-here').get().catch(() => undefined);
+    const ranBeforeTheAnswer = queries.mock.calls.length;
+    const deadline = Date.now() + 10_000;
+    while (queries.mock.calls.length < 200 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    expect(queries.mock.calls.length).toBe(200);
+    expect(ranBeforeTheAnswer).toBeLessThan(150);
+  });
+
   it('follow writes made by another process on the same database', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'lumbira-live-'));
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));

@@ -3,7 +3,8 @@ import type { WebSocket } from 'ws';
 import { z } from 'zod';
 import type { Accounts } from '../auth/accounts';
 import { ApiError } from '../errors';
-import { RawJson, route } from '../http';
+import { RawJson, route, sendError } from '../http';
+import type { ServerSettings } from '../settings';
 import type { Caller } from '../rules';
 import type { DocumentService } from './document_service';
 import { registerBatchWrite } from './batch_write';
@@ -52,6 +53,7 @@ const ClientMessage = z.discriminatedUnion('type', [
 ]);
 
 export interface StoreDeps {
+  settings: ServerSettings;
   documents: DocumentService;
   live: LiveQueries;
   accounts: Accounts;
@@ -62,10 +64,14 @@ const DOCUMENTS_CLOSE = Buffer.from('}');
 const HEARTBEAT_MS = 25_000;
 /** Close code telling the client its session ended. */
 const SESSION_ENDED = 4001;
+/** Close codes for a socket that never signed in, and one that ignored the message rate. */
+const SIGNED_OUT = 4003;
+const TOO_MANY_MESSAGES = 4008;
+const TRY_AGAIN_LATER = 1013;
 const MAX_BUFFERED = 32 * 1024 * 1024;
 
 export function registerStoreRoutes(app: FastifyInstance, deps: StoreDeps): void {
-  const { documents } = deps;
+  const { documents, settings } = deps;
   const callerOf = (request: FastifyRequest): Promise<Caller | null> => {
     // A phone whose session ended with the account's deactivation learns why its writes fail.
     if (!request.lumbiraSession && request.lumbiraEnded === 'user-disabled') {
@@ -193,8 +199,38 @@ export function registerStoreRoutes(app: FastifyInstance, deps: StoreDeps): void
     handler: async ({ request, body }) => ({ count: await documents.count(await callerOf(request), body.query) }),
   });
 
-  app.get('/api/live', { websocket: true }, (socket: WebSocket, request) => {
+  // Open live sockets per account and per address, so that no one client fills the server's cap.
+  const socketsOfAccount = new Counter();
+  const socketsOfAddress = new Counter();
+  const overCap = (request: FastifyRequest): string | null => {
+    const uid = request.lumbiraSession?.uid;
+    if (settings.liveSocketsPerAddress > 0 && socketsOfAddress.get(request.ip) >= settings.liveSocketsPerAddress) {
+      return 'Too many live connections from this address';
+    }
+    if (uid !== undefined && settings.liveSocketsPerAccount > 0 && socketsOfAccount.get(uid) >= settings.liveSocketsPerAccount) {
+      return 'Too many live connections for this account; close other tabs or devices';
+    }
+    return null;
+  };
+
+  app.get('/api/live', {
+    websocket: true,
+    preValidation: async (request, reply) => {
+      const refused = overCap(request);
+      if (refused !== null) return sendError(reply, new ApiError('too-many-requests', refused));
+    },
+  }, (socket: WebSocket, request) => {
+    // Upgrades that passed the check together may still go over.
+    const refused = overCap(request);
+    if (refused !== null) {
+      socket.close(TRY_AGAIN_LATER, refused);
+      return;
+    }
     const sessionHash = request.lumbiraSession?.tokenHash;
+    const uid = request.lumbiraSession?.uid;
+    const address = request.ip;
+    socketsOfAddress.add(address);
+    if (uid !== undefined) socketsOfAccount.add(uid);
     const conn = deps.live.open({
       sessionHash,
       identity: async () => {
@@ -209,9 +245,31 @@ export function registerStoreRoutes(app: FastifyInstance, deps: StoreDeps): void
       },
       closeSocket: () => socket.close(SESSION_ENDED, 'Session ended'),
     });
-    const heartbeat = setInterval(() => conn.options.send('{"type":"ping"}'), HEARTBEAT_MS);
+    // A signed-out socket can read nothing: it gets a moment (a sign-in under way), then goes.
+    const grace = sessionHash === undefined
+      ? setTimeout(() => socket.close(SIGNED_OUT, 'Not signed in'), settings.liveSignedOutGraceMs)
+      : undefined;
+    grace?.unref();
+    const heartbeat = setInterval(() => {
+      conn.options.send('{"type":"ping"}');
+      // A session that expired (or was removed by another process) ends its sockets too.
+      if (sessionHash !== undefined) {
+        void deps.accounts.resolveHash(sessionHash).then(
+          (session) => session === undefined && socket.close(SESSION_ENDED, 'Session ended'),
+          () => undefined,
+        );
+      }
+    }, HEARTBEAT_MS);
     heartbeat.unref();
+    const rate = new TokenBucket(settings.liveMessageBurst, settings.liveMessagesPerSecond);
     socket.on('message', (raw, isBinary) => {
+      const verdict = rate.take();
+      if (verdict !== 'ok') {
+        if (verdict === 'over') conn.sendError(null, new ApiError('too-many-requests', 'Too many live-query messages; wait a moment'));
+        // A client that keeps on past the error is cut off.
+        if (verdict === 'cut') socket.close(TOO_MANY_MESSAGES, 'Too many messages');
+        return;
+      }
       let message: z.output<typeof ClientMessage>;
       try {
         if (isBinary) throw new Error('binary');
@@ -230,7 +288,59 @@ export function registerStoreRoutes(app: FastifyInstance, deps: StoreDeps): void
     });
     socket.on('close', () => {
       clearInterval(heartbeat);
+      clearTimeout(grace);
+      socketsOfAddress.delete(address);
+      if (uid !== undefined) socketsOfAccount.delete(uid);
       conn.close();
     });
   });
+}
+
+class Counter {
+  private readonly counts = new Map<string, number>();
+
+  get(key: string): number {
+    return this.counts.get(key) ?? 0;
+  }
+
+  add(key: string): void {
+    this.counts.set(key, this.get(key) + 1);
+  }
+
+  delete(key: string): void {
+    const n = this.get(key) - 1;
+    if (n <= 0) this.counts.delete(key);
+    else this.counts.set(key, n);
+  }
+}
+
+/**
+ * A steady rate with a burst: "ok"; past it "over" for the first message (answered
+ * with an error), "drop" for the next ones, "cut" when the client goes on regardless.
+ */
+class TokenBucket {
+  private tokens: number;
+  private last = performance.now();
+  private refused = 0;
+
+  constructor(
+    private readonly burst: number,
+    private readonly perSecond: number,
+  ) {
+    this.tokens = burst;
+  }
+
+  take(): 'ok' | 'over' | 'drop' | 'cut' {
+    const now = performance.now();
+    this.tokens = Math.min(this.burst, this.tokens + ((now - this.last) / 1000) * this.perSecond);
+    this.last = now;
+    if (this.tokens >= 1) {
+      this.tokens -= 1;
+      this.refused = 0;
+      return 'ok';
+    }
+    this.refused++;
+    if (this.refused === 1) return 'over';
+    return this.refused > this.burst ? 'cut' : 'drop';
+  }
 }
