@@ -218,3 +218,12 @@ describe('the command line', () => {
     expect(row).toMatch(/^sari@cli\.test\s+Sari\s+Warung\s+umkm\s+yes\s+\d{4}-\d\d-\d\d \d\d:\d\d$/);
   }, 60_000);
 });
+
+describe('serve --backup-every', () => {
+  it.each(['0', '745', '720000'])('refuses %s hours with the range it takes', async (hours) => {
+    const dir = tempDir();
+    const r = await cli(['serve', '--port', '0', '--data', dir, '--backup-dir', path.join(dir, 'b'), '--backup-every', hours]);
+    expect(r.code).toBe(2);
+    expect(r.out).toContain(`--backup-every takes hours from 1 to 744 (31 days), not "${hours}"`);
+  });
+});
