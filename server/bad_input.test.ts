@@ -76,6 +76,27 @@ describe('bad requests', () => {
   });
 });
 
+describe('names every object inherits', () => {
+  // Taken as a field or collection they once reached an index of the prototype: a 500.
+  const own = () => [{ field: 'userId', value: str(uid) }];
+  it.each([
+    ['an order', '/api/query', () => ({ collection: 'transactions', where: own(), orderByDesc: 'constructor' })],
+    ['an order by toString', '/api/query', () => ({ collection: 'transactions', where: own(), orderByDesc: 'toString' })],
+    ['an order by __proto__', '/api/query', () => ({ collection: 'transactions', where: own(), orderByDesc: '__proto__' })],
+    ['a count\'s order', '/api/count', () => ({ collection: 'transactions', where: own(), orderByDesc: 'hasOwnProperty' })],
+    ['a filter', '/api/query', () => ({ collection: 'transactions', where: [...own(), { field: 'constructor', value: str('x') }] })],
+    ['a range', '/api/query', () => ({ collection: 'transactions', where: own(), range: [{ field: 'valueOf', op: '>', value: str('x') }], orderByDesc: 'valueOf' })],
+    ['a collection', '/api/query', () => ({ collection: 'constructor', where: own() })],
+  ])('in %s answer 400', async (_name, url, query) => {
+    const res = await backend.app.inject({
+      method: 'POST', url, payload: { query: query() },
+      headers: { host, origin, cookie, 'content-type': 'application/json' },
+    });
+    expect(res.statusCode).toBe(400);
+    expect((res.json() as { error: { code: string } }).error.code).toBe('invalid-argument');
+  });
+});
+
 describe('bad live-query messages', () => {
   it('are answered with an error and leave the socket usable', async () => {
     const socket = new WebSocket(`${backend.url.replace('http', 'ws')}/api/live`, { origin: backend.url, headers: { cookie } });

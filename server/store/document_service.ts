@@ -3,7 +3,7 @@ import { ApiError, denied, invalid } from '../errors';
 import { canQuery, canRead, checkWrite, type Caller } from '../rules';
 import type { ChangeFeed } from './change_feed';
 import { DOCUMENT_ID, randomId } from './ids';
-import { checkShape, isKnownCollection } from './shapes';
+import { checkShape, isKnownCollection, isKnownField } from './shapes';
 import type { DocumentStorage, StorageQuery, StoredDocument, WriteDecision } from './storage';
 
 const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,99}$/;
@@ -22,8 +22,12 @@ export function checkQuery(q: StorageQuery): void {
   if (q.where.length > MAX_CONDITIONS) throw invalid(`A query has at most ${MAX_CONDITIONS} conditions`);
   const range = q.range ?? [];
   if (q.where.length + range.length > MAX_CONDITIONS) throw invalid(`A query has at most ${MAX_CONDITIONS} conditions`);
-  for (const c of [...q.where, ...range]) if (!FIELD_NAME.test(c.field)) throw invalid(`Invalid field name "${c.field}"`);
-  if (q.orderByDesc !== undefined && !FIELD_NAME.test(q.orderByDesc)) throw invalid(`Invalid field name "${q.orderByDesc}"`);
+  const fields = [...q.where, ...range].map((c) => c.field);
+  if (q.orderByDesc !== undefined) fields.push(q.orderByDesc);
+  for (const field of fields) {
+    if (!FIELD_NAME.test(field)) throw invalid(`Invalid field name "${field}"`);
+    if (!isKnownField(q.collection, field)) throw invalid(`Unknown field "${field}" in ${q.collection}`);
+  }
   // Ranges on one field, and that the order's field: what one index scan answers.
   const rangeField = range[0]?.field;
   if (range.some((c) => c.field !== rangeField)) throw invalid('Range conditions must all be on one field');

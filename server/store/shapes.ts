@@ -101,6 +101,11 @@ export function isKnownCollection(name: string): boolean {
   return Object.hasOwn(SHAPES, name);
 }
 
+/** A field records of the collection have (own keys only: `constructor` is none). */
+export function isKnownField(collection: string, field: string): boolean {
+  return Object.hasOwn(SHAPES, collection) && Object.hasOwn(SHAPES[collection]!, field);
+}
+
 /** Throws invalid-argument, naming the field, unless `data` is exactly a record of the collection. */
 export function checkShape(collection: string, id: string, data: DocumentData): void {
   const shape = SHAPES[collection];
