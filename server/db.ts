@@ -76,6 +76,18 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX ended_sessions_by_uid ON ended_sessions (uid);
   CREATE INDEX ended_sessions_by_expiry ON ended_sessions (expires_at);
   `,
+  // Browsers that have signed in to an account (by a hash of the token in their cookie):
+  // their attempts on it are counted apart from strangers' guesses.
+  `
+  CREATE TABLE known_devices (
+    token_hash TEXT NOT NULL,
+    uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL,
+    PRIMARY KEY (token_hash, uid)
+  ) WITHOUT ROWID;
+  CREATE INDEX known_devices_by_uid ON known_devices (uid);
+  CREATE INDEX known_devices_by_expiry ON known_devices (expires_at);
+  `,
 ];
 
 /**
