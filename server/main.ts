@@ -107,7 +107,7 @@ async function main(argv: string[]): Promise<void> {
           trustProxy: values['trust-proxy'] === true,
           distinctCredentialErrors: values['distinct-auth-errors'] === true,
           logJson: values['log-json'] === true || !process.stdout.isTTY,
-          ...(signUps === undefined ? {} : { signUpsPerAddressPerHour: signUps, signUpsPerHour: Math.max(signUps, 60) }),
+          ...(signUps === undefined ? {} : { signUpsPerAddressPerHour: signUps, signUpsPerHour: Math.max(signUps * 20, 600) }),
         },
       });
       return;

@@ -99,9 +99,14 @@ export class Accounts {
 
   /** Sign-up through the API: limited per address and overall. */
   async signUp(email: string, password: string, address: string): Promise<SignedIn> {
-    this.signUps.admit(address);
-    const account = await this.createAccount(email, password);
-    this.signUps.record(address);
+    const undo = this.signUps.admit(address);
+    let account: Account;
+    try {
+      account = await this.createAccount(email, password);
+    } catch (e) {
+      undo();
+      throw e;
+    }
     return { account, token: await this.startSession(account.uid) };
   }
 

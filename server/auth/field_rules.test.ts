@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../src/platform/values';
+import { defaultSettings } from '../settings';
 import { removeProfilelessAccounts } from './profileless_cleanup';
 import { startTestBackend, type TestBackend } from '../testing';
 
@@ -170,6 +171,29 @@ describe('sign-up limits', () => {
     expect((await signUp(backend, 'c1@field.test', 'teh-manis-2026', '127.0.0.4')).code).toBe('too-many-requests');
     expect(await backend.services.accounts.findByEmail('a3@field.test')).toBeUndefined();
     expect(await backend.services.accounts.findByEmail('c1@field.test')).toBeUndefined();
+  });
+
+  it('lets a village behind many addresses sign up with the default limits, each address up to its own', async () => {
+    const { signUpsPerAddressPerHour, signUpsPerHour } = defaultSettings;
+    backend = await startTestBackend({ settings: { signUpsPerAddressPerHour, signUpsPerHour } });
+    const b = backend;
+    // Thirteen addresses at five each passed the old overall cap of 60 an hour.
+    const answers = await Promise.all(
+      Array.from({ length: 13 }, async (_, a) => {
+        const codes: (string | undefined)[] = [];
+        for (let i = 0; i < 6; i++) codes.push((await signUp(b, `v${a}-${i}@field.test`, 'teh-manis-2026', `127.0.1.${a + 1}`)).code);
+        return codes;
+      }),
+    );
+    for (const codes of answers) expect(codes).toEqual([undefined, undefined, undefined, undefined, undefined, 'too-many-requests']);
+  });
+
+  it('counts sign-ups under way together', async () => {
+    backend = await startTestBackend({ settings: { signUpsPerAddressPerHour: 3, signUpsPerHour: 1000 } });
+    const b = backend;
+    const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => signUp(b, `t${i}@field.test`, 'teh-manis-2026', '127.0.0.2')));
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(3);
+    expect(answers.filter((a) => a.code === 'too-many-requests')).toHaveLength(7);
   });
 
   it('does not count refused sign-ups', async () => {

@@ -87,14 +87,19 @@ export class SignUpLimit {
     this.overall = new FailureThrottle(settings.signUpsPerHour, HOUR, clock);
   }
 
-  admit(address: string): void {
+  /**
+   * Takes a place for a sign-up at once, so sign-ups under way together cannot all pass
+   * the check; returns the undo for one that is then refused.
+   */
+  admit(address: string): () => void {
     if (this.perAddress.isBlocked(address) || this.overall.isBlocked('')) {
       throw new ApiError('too-many-requests', 'Too many requests. Try again later.');
     }
-  }
-
-  record(address: string): void {
     this.perAddress.recordFailure(address);
     this.overall.recordFailure('');
+    return () => {
+      this.perAddress.forgetLatest(address);
+      this.overall.forgetLatest('');
+    };
   }
 }

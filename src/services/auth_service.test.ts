@@ -163,6 +163,17 @@ describe('registerWithEmailAndPassword', () => {
     expect(auth.currentUser).toBeNull();
   });
 
+  it('says in Indonesian when sign-ups are over the limit, and what to do', async () => {
+    const limited = await startTestBackend({ settings: { signUpsPerAddressPerHour: 1 } });
+    onTestFinished(() => limited.close());
+    const first = limited.client();
+    expect(await new AuthService(first.auth, first.store).registerWithEmailAndPassword(form(nextEmail()))).toBeNull();
+    const second = limited.client();
+    expect(await new AuthService(second.auth, second.store).registerWithEmailAndPassword(form(nextEmail()))).toBe(
+      'Terlalu banyak pendaftaran dalam satu jam terakhir, sehingga akun belum dibuat. Coba lagi nanti (paling lama satu jam lagi), atau minta administrator mendaftarkan akun Anda.',
+    );
+  });
+
   it('maps other codes to "Error: " and the message text, or null', async () => {
     const { auth, store } = client();
     const failing = (messageText: string | null): AuthClient =>
