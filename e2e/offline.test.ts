@@ -15,7 +15,7 @@ import { copyDocumentCount, launchBrowser, newPhonePage, startServer, type Phone
 
 let browser: Browser;
 const clients: LocalPlatform[] = [];
-const PASSWORD = 'rahasia-123';
+const PASSWORD = 'rahasia-toko-123';
 
 beforeAll(async () => {
   browser = await launchBrowser();

@@ -10,10 +10,10 @@ const origin = `http://${host}`;
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  uid = await backend.createAccount('bad@input.test', 'secret1');
+  uid = await backend.createAccount('bad@input.test', 'kunci-laci-1');
   const res = await backend.app.inject({
     method: 'POST', url: '/api/auth/signin', headers: { host, origin, 'content-type': 'application/json' },
-    payload: { email: 'bad@input.test', password: 'secret1' },
+    payload: { email: 'bad@input.test', password: 'kunci-laci-1' },
   });
   cookie = String(res.headers['set-cookie']).split(';')[0]!;
 });
@@ -48,7 +48,7 @@ const cases: Case[] = [
   ['query without where', 'POST', '/api/query', JSON.stringify({ query: { collection: 'users' } }), 400, 'invalid-argument'],
   ['query with a bad field name', 'POST', '/api/query', JSON.stringify({ query: { collection: 'transactions', where: [{ field: "x') OR 1=1 --", value: str('a') }] } }), 400, 'invalid-argument'],
   ['sign-in without password', 'POST', '/api/auth/signin', JSON.stringify({ email: 'a@b.test' }), 400, 'invalid-argument'],
-  ['sign-in with a number as email', 'POST', '/api/auth/signin', JSON.stringify({ email: 5, password: 'secret1' }), 400, 'invalid-argument'],
+  ['sign-in with a number as email', 'POST', '/api/auth/signin', JSON.stringify({ email: 5, password: 'kunci-laci-1' }), 400, 'invalid-argument'],
   ['unknown route', 'GET', '/api/nothing-here', undefined, 404, 'not-found'],
 ];
 

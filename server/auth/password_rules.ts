@@ -1,5 +1,5 @@
 import { ApiError } from '../errors';
-import { COMMON_PASSWORDS } from './common_passwords';
+import { isCommonPassword } from './common_passwords';
 
 // New passwords: long enough, not all whitespace, not the email, not one of the
 // passwords everybody tries first.
@@ -7,22 +7,12 @@ import { COMMON_PASSWORDS } from './common_passwords';
 export const MIN_PASSWORD = 6;
 export const MAX_PASSWORD = 4096;
 
-let common: Set<string> | undefined;
-function commonPasswords(): Set<string> {
-  common ??= new Set(
-    COMMON_PASSWORDS.split('\n')
-      .map((l) => l.trim().toLowerCase())
-      .filter((l) => l !== ''),
-  );
-  return common;
-}
-
 /** Throws weak-password (or invalid-argument for an absurd length) unless `password` may be set for `email`. */
 export function checkNewPassword(password: string, email: string): void {
   if (password.length < MIN_PASSWORD) throw new ApiError('weak-password', 'Password should be at least 6 characters.');
   if (password.length > MAX_PASSWORD) throw new ApiError('invalid-argument', 'The password is too long.');
   const folded = password.trim().toLowerCase();
-  if (folded === '' || folded === email.trim().toLowerCase() || commonPasswords().has(folded)) {
+  if (folded === '' || folded === email.trim().toLowerCase() || isCommonPassword(folded)) {
     throw new ApiError('weak-password', 'Password should be at least 6 characters.');
   }
 }

@@ -12,12 +12,12 @@ const jarA = new Map<string, string>();
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  a = await backend.createAccount('a@changes.test', 'secret1');
-  b = await backend.createAccount('b@changes.test', 'secret1');
+  a = await backend.createAccount('a@changes.test', 'kunci-laci-1');
+  b = await backend.createAccount('b@changes.test', 'kunci-laci-1');
   await nodeTransport(backend.url, jarA).fetch(`${backend.url}/api/auth/signin`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: 'a@changes.test', password: 'secret1' }),
+    body: JSON.stringify({ email: 'a@changes.test', password: 'kunci-laci-1' }),
   });
 });
 afterAll(() => backend.close());

@@ -22,7 +22,7 @@ import { checkShape } from './shapes';
 let backend: TestBackend;
 let owner: TestClient;
 let ownerUid: string;
-const PASSWORD = 'rahasia123';
+const PASSWORD = 'rahasia-toko-7';
 
 beforeAll(async () => {
   backend = await startTestBackend();

@@ -22,7 +22,7 @@ function recordStates(auth: AuthClient): (string | null)[] {
 
 let accounts = 0;
 const nextEmail = () => `pemilik${++accounts}@contoh.id`;
-const PASSWORD = 'rahasia123';
+const PASSWORD = 'rahasia-toko-7';
 
 const FAILED = 'Login Gagal!\n';
 

@@ -22,7 +22,7 @@ function tx(over: DocumentData = {}): DocumentData {
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  uid = await backend.createAccount('owner@offline.test', 'secret1');
+  uid = await backend.createAccount('owner@offline.test', 'kunci-laci-1');
 });
 afterAll(() => backend.close());
 
@@ -88,7 +88,7 @@ async function until(check: () => boolean | Promise<boolean>, what: string): Pro
 async function signedInOwner() {
   const device = await phone();
   const p = await device.open();
-  await p.auth.signInWithEmailAndPassword('owner@offline.test', 'secret1');
+  await p.auth.signInWithEmailAndPassword('owner@offline.test', 'kunci-laci-1');
   // The profile read is what makes the device keep the owner's documents.
   await p.store.collection('users').doc(uid).get();
   return { device, p };
@@ -162,11 +162,11 @@ describe('batch reads', () => {
   const docRequests = (sent: readonly string[]) => sent.filter((r) => r.includes('/api/docs/') || r.includes('/api/batch-get'));
 
   it("go out as one request for the administrator, whose session is not kept", async () => {
-    await backend.createAccount('admin@offline.test', 'secret1', { role: 'admin' });
-    const others = [await backend.createAccount('batch-a@offline.test', 'secret1'), await backend.createAccount('batch-b@offline.test', 'secret1')];
+    await backend.createAccount('admin@offline.test', 'kunci-laci-1', { role: 'admin' });
+    const others = [await backend.createAccount('batch-a@offline.test', 'kunci-laci-1'), await backend.createAccount('batch-b@offline.test', 'kunci-laci-1')];
     const device = await phone();
     const p = await device.open();
-    await p.auth.signInWithEmailAndPassword('admin@offline.test', 'secret1');
+    await p.auth.signInWithEmailAndPassword('admin@offline.test', 'kunci-laci-1');
     device.net.state.sent.length = 0;
     const read = await p.store.collection('users').getAll([...others, uid, 'no-such-user']);
     expect(docRequests(device.net.state.sent)).toEqual(['POST /api/batch-get']);
@@ -339,7 +339,7 @@ describe('writes made without the server', () => {
     const phone = await device.open();
 
     // A sign-in while still deactivated (the app signs out again at once) keeps them as they were.
-    await phone.auth.signInWithEmailAndPassword('owner@offline.test', 'secret1');
+    await phone.auth.signInWithEmailAndPassword('owner@offline.test', 'kunci-laci-1');
     expect((await phone.store.collection('users').doc(uid).get()).data()?.isActive).toBe(false);
     await phone.auth.signOut();
     expect(phone.sync!.get().refused.map((r) => r.reason.code)).toEqual(['user-disabled', 'user-disabled']);
@@ -347,7 +347,7 @@ describe('writes made without the server', () => {
 
     // Reactivated, the owner signs in: both go out, nothing is left listed.
     await backend.services.documents.putDirect('users', uid, { ...profile, isActive: true });
-    await phone.auth.signInWithEmailAndPassword('owner@offline.test', 'secret1');
+    await phone.auth.signInWithEmailAndPassword('owner@offline.test', 'kunci-laci-1');
     await until(() => phone.sync!.get().refused.length === 0 && phone.sync!.get().waiting === 0, 'the held writes to go out');
     expect(['held-0', 'held-1', 'held-2'].map((id) => backend.getDocument('transactions', id)?.description)).toEqual(['Asli', 'Dijual offline', 'Dibeli offline']);
     // The discarded change is gone from the copy too: it holds the server's document again.
@@ -359,7 +359,7 @@ describe('writes made without the server', () => {
   });
 
   it('drops the held writes of an ended session on discard of the last, or when another user signs in', async () => {
-    const other = await backend.createAccount('other@offline.test', 'secret2');
+    const other = await backend.createAccount('other@offline.test', 'kunci-laci-2');
     const profile = backend.getDocument('users', uid)!;
     for (const next of ['discard', 'other user'] as const) {
       const { device, p } = await signedInOwner();
@@ -375,7 +375,7 @@ describe('writes made without the server', () => {
       if (next === 'discard') {
         for (const w of p.sync!.get().refused) await p.sync!.discard(w.seq);
       } else {
-        await p.auth.signInWithEmailAndPassword('other@offline.test', 'secret2');
+        await p.auth.signInWithEmailAndPassword('other@offline.test', 'kunci-laci-2');
         await p.store.collection('users').doc(other).get();
         await until(() => p.sync!.get().refused.length === 0, 'the held writes to be dropped');
       }
