@@ -2,9 +2,9 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { restore } from './cli/restore';
+import { openDatabase } from './db';
 import { claimDataDir, runningServer } from './data_dir';
 
 const dirs: string[] = [];
@@ -21,9 +21,7 @@ function tempDir(): string {
 
 function backupFile(dir: string): string {
   const file = path.join(dir, 'backup.db');
-  const db = new Database(file);
-  db.exec('CREATE TABLE IF NOT EXISTS documents (id TEXT); CREATE TABLE IF NOT EXISTS accounts (id TEXT); CREATE TABLE IF NOT EXISTS sessions (id TEXT)');
-  db.close();
+  openDatabase(file).close();
   return file;
 }
 
@@ -60,7 +58,17 @@ describe('the data folder lock', () => {
     writeFileSync(path.join(dataDir, 'lumbira.pid'), `${process.pid === 1 ? 2 : 1}\n`);
     expect(runningServer(dataDir)).toBeUndefined();
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    expect(await restore(dataDir, backupFile(root))).toBe(0);
+    const backup = backupFile(root);
+    const epochOf = (file: string) => {
+      const db = openDatabase(file);
+      const row = db.prepare("SELECT value FROM meta WHERE key = 'epoch'").get() as { value: string };
+      db.close();
+      return row.value;
+    };
+    const backupEpoch = epochOf(backup);
+    expect(await restore(dataDir, backup)).toBe(0);
+    // Phones synced before the restore start over.
+    expect(epochOf(path.join(dataDir, 'lumbira.db'))).not.toBe(backupEpoch);
     const release = claimDataDir(dataDir);
     expect(runningServer(dataDir)).toEqual({ pid: process.pid });
     release();

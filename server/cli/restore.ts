@@ -1,5 +1,6 @@
 import { chmodSync, copyFileSync, existsSync, renameSync, rmSync } from 'node:fs';
 import Database from 'better-sqlite3';
+import { newChangeEpoch, openDatabase } from '../db';
 import { databaseFile, ensurePrivateDir, PRIVATE_FILE, runningServer, secureDatabaseFiles, tryClaimDataDir } from '../data_dir';
 
 const TABLES = ['documents', 'accounts', 'sessions'];
@@ -85,6 +86,15 @@ function replaceDatabase(dataDir: string, from: string): number {
     renameSync(file, kept);
     for (const suffix of ['-wal', '-shm']) rmSync(`${file}${suffix}`, { force: true });
   }
+  // Phones synced with the replaced database hold sync points that mean nothing here.
+  const restored = openDatabase(incoming);
+  try {
+    newChangeEpoch(restored);
+    restored.pragma('wal_checkpoint(TRUNCATE)');
+  } finally {
+    restored.close();
+  }
+  for (const suffix of ['-wal', '-shm']) rmSync(`${incoming}${suffix}`, { force: true });
   renameSync(incoming, file);
   secureDatabaseFiles(file);
   console.log(`Restored ${from} to ${file}.`);

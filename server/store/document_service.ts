@@ -86,9 +86,22 @@ export class DocumentService {
    * The caller's own documents changed after sync point `since` (null: none, only the
    * current sync point), each with its fields or as removed.
    */
-  async changes(caller: Caller | null, since: number | null, limit = 500): Promise<{ seq: number; more: boolean; changes: { collection: string; id: string; doc: StoredDocument | undefined }[] }> {
+  /**
+   * The caller's own documents changed after `since`. A sync point of another epoch (a restore
+   * replaced the database) is answered with `reset` and the caller's current sync point.
+   */
+  async changes(
+    caller: Caller | null,
+    since: number | null,
+    epoch?: string,
+    limit = 500,
+  ): Promise<{ epoch: string; seq: number; more: boolean; reset: boolean; changes: { collection: string; id: string; doc: StoredDocument | undefined }[] }> {
     if (caller === null) throw denied();
-    if (since === null) return { seq: await this.storage.latestChange(), more: false, changes: [] };
+    const current = await this.storage.changeEpoch();
+    // Only the caller's own sync point: the community's newest would time others' writes.
+    const start = async (reset: boolean) => ({ epoch: current, seq: await this.storage.latestChangeOf(caller.uid), more: false, reset, changes: [] });
+    if (since === null) return start(false);
+    if (epoch !== undefined && epoch !== current) return start(true);
     const rows = await this.storage.changesSince(caller.uid, since, limit + 1);
     const page = rows.slice(0, limit);
     const changes = [];
@@ -97,7 +110,7 @@ export class DocumentService {
       // What the caller may no longer read counts as removed from its copy.
       changes.push({ collection: row.collection, id: row.id, doc: doc && canRead(caller, row.collection, row.id, doc.data()) ? doc : undefined });
     }
-    return { seq: page.at(-1)?.seq ?? since, more: rows.length > limit, changes };
+    return { epoch: current, seq: page.at(-1)?.seq ?? since, more: rows.length > limit, reset: false, changes };
   }
 
   async count(caller: Caller | null, q: StorageQuery): Promise<number> {

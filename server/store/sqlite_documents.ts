@@ -194,6 +194,7 @@ export class SqliteDocumentStorage implements DocumentStorage {
   private readonly noteChangeStmt;
   private readonly changesStmt;
   private readonly latestStmt;
+  private readonly epochStmt;
   // Counts stay valid until a collection changes: an owner's total is asked on every lookup,
   // and counting 50,000 index entries each time is most of a lookup's cost on the server.
   private readonly counts = new Map<string, { n: number; stamp: string }>();
@@ -212,7 +213,8 @@ export class SqliteDocumentStorage implements DocumentStorage {
     this.changesStmt = db.prepare<[string, number, number], { seq: number; collection: string; id: string }>(
       'SELECT seq, collection, id FROM changes WHERE owner = ? AND seq > ? ORDER BY seq LIMIT ?',
     );
-    this.latestStmt = db.prepare<[], { seq: number | null }>('SELECT MAX(seq) AS seq FROM changes');
+    this.latestStmt = db.prepare<[string], { seq: number | null }>('SELECT MAX(seq) AS seq FROM changes WHERE owner = ?');
+    this.epochStmt = db.prepare<[], { value: string }>("SELECT value FROM meta WHERE key = 'epoch'");
     this.totalChangesStmt = db.prepare<[], { n: number }>('SELECT total_changes() AS n');
   }
 
@@ -226,8 +228,12 @@ export class SqliteDocumentStorage implements DocumentStorage {
     return this.changesStmt.all(owner, since, limit);
   }
 
-  async latestChange(): Promise<number> {
-    return this.latestStmt.get()?.seq ?? 0;
+  async latestChangeOf(owner: string): Promise<number> {
+    return this.latestStmt.get(owner)?.seq ?? 0;
+  }
+
+  async changeEpoch(): Promise<string> {
+    return this.epochStmt.get()?.value ?? '';
   }
 
   private changed(collection: string, n: number): void {

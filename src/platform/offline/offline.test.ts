@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { nodeTransport } from '../../../server/node_transport';
+import { newChangeEpoch } from '../../../server/db';
 import { startTestBackend, type TestBackend } from '../../../server/testing';
 import { connect, type LocalPlatform } from '../local/connect';
 import type { Transport, WebSocketLike } from '../local/transport';
@@ -408,6 +409,34 @@ describe('writes made without the server', () => {
     storage.close();
     await backend.services.documents.putDirect('transactions', 'elsewhere-2', null);
   });
+  it('fetches the copy afresh once the server was restored from a backup (a new epoch of sync points)', async () => {
+    const { device, p } = await signedInOwner();
+    await backend.services.documents.putDirect('transactions', 'before-restore', tx({ description: 'Tidak ada di cadangan', date: Timestamp.fromMillis(Date.UTC(2020, 0, 5)) }));
+    await backend.services.documents.putDirect('transactions', 'in-backup', tx({ description: 'Ada di cadangan', date: at(18) }));
+    const storage = await openCopyStorage(device.name);
+    const heldIds = async () => (await storage.loadDocs()).map((d) => d.id);
+    await p.store.collection('transactions').where('userId', '==', uid).get();
+    await until(async () => typeof (await storage.getMeta('cursor')) === 'number' && (await heldIds()).includes('before-restore'), 'the first sync');
+    const oldEpoch = await storage.getMeta('epoch');
+    expect(typeof oldEpoch).toBe('string');
+    device.net.state.down = true;
+    await p.store.collection('transactions').where('userId', '==', uid).get(); // notices it is offline
+    // The restored database never had the one document nor its change, and starts a new epoch.
+    backend.db.prepare("DELETE FROM documents WHERE collection = 'transactions' AND id = 'before-restore'").run();
+    backend.db.prepare("DELETE FROM changes WHERE collection = 'transactions' AND id = 'before-restore'").run();
+    newChangeEpoch(backend.db);
+    device.net.state.down = false;
+    // Years old, it is in no window the copy fetches again: only starting afresh drops it.
+    await until(
+      async () => !(await heldIds()).includes('before-restore') && (await storage.getMeta('epoch')) !== oldEpoch,
+      'the copy to start afresh in the new epoch',
+    );
+    expect(await heldIds()).toContain('in-backup');
+    expect((await p.store.collection('transactions').doc('before-restore').get()).exists).toBe(false);
+    storage.close();
+    await backend.services.documents.putDirect('transactions', 'in-backup', null);
+  });
+
   it("a month's change signal hears of a change made elsewhere once it comes in on reconnection", async () => {
     const { device, p } = await signedInOwner();
     const month = p.store.collection('transactions').where('userId', '==', uid).where('date', '>=', at(1)).where('date', '<', at(32)).orderBy('date', 'desc');
