@@ -38,6 +38,8 @@ const cases: Case[] = [
   ['two tags in a value', 'POST', '/api/docs/transactions', JSON.stringify({ fields: { ...goodTx(), amount: { doubleValue: 1, integerValue: '1' } } }), 400, 'invalid-argument'],
   ['integer as a number', 'POST', '/api/docs/transactions', JSON.stringify({ fields: { ...goodTx(), amount: { integerValue: 5 } } }), 400, 'invalid-argument'],
   ['impossible timestamp', 'POST', '/api/docs/transactions', JSON.stringify({ fields: { ...goodTx(), date: { timestampValue: '2025-13-45T99:00:00Z' } } }), 400, 'invalid-argument'],
+  ['a day February does not have', 'POST', '/api/docs/transactions', JSON.stringify({ fields: { ...goodTx(), date: { timestampValue: '2025-02-30T00:00:00Z' } } }), 400, 'invalid-argument'],
+  ['the hour 24:00:00', 'POST', '/api/docs/transactions', JSON.stringify({ fields: { ...goodTx(), createdAt: { timestampValue: '2025-05-01T24:00:00Z' } } }), 400, 'invalid-argument'],
   ['timestamp past year 9999', 'POST', '/api/docs/transactions', JSON.stringify({ fields: { ...goodTx(), date: { timestampValue: '+10000-01-01T00:00:00Z' } } }), 400, 'invalid-argument'],
   ['maps nested too deep', 'POST', '/api/docs/transactions', JSON.stringify({ fields: { deep: JSON.parse('{"mapValue":{"fields":{"a":'.repeat(60) + '{"nullValue":null}' + '}}}'.repeat(60)) } }), 400, 'invalid-argument'],
   ['wrong content type', 'POST', '/api/docs/transactions', 'fields=1', 415, 'invalid-argument', 'application/x-www-form-urlencoded'],

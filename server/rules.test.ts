@@ -64,7 +64,7 @@ function run(store: DocumentStore, collection: Collection, op: Op): Promise<unkn
     case 'set':
       return col.doc(f.id).set(changed[collection]);
     case 'update':
-      return col.doc(f.id).update({ users: { role: 'admin' }, transactions: { amount: 5 }, reports: { totalIncome: 8.0, netProfit: 7.5 } }[collection]);
+      return col.doc(f.id).update({ users: { role: 'admin' }, transactions: { amount: 5 }, reports: { totalIncome: 8.0, netProfit: 7.5, incomeByCategory: { Jasa: 8.0 } } }[collection]);
     case 'delete':
       return col.doc(f.id).delete();
     case 'add':

@@ -2,8 +2,11 @@ import {
   END_YEAR,
   FIRST_YEAR,
   MAX_CATEGORIES,
+  CATEGORY_SUM_TOLERANCE,
   TEXT_LIMITS,
   fitsLength,
+  hasContent,
+  reportTotalLimit,
   isAmountInRange,
   isCategoryName,
   isTimeInRange,
@@ -46,18 +49,25 @@ const amount: FieldShape = {
 const CATEGORY = `one line of at most ${TEXT_LIMITS.category} characters without control characters`;
 
 const category: FieldShape = {
-  check: (v) => typeof v === 'string' && isCategoryName(v),
-  expect: `a string of ${CATEGORY}`,
+  check: (v) => typeof v === 'string' && isCategoryName(v) && hasContent(v),
+  expect: `a non-empty string of ${CATEGORY}, not of the form __…__`,
 };
+
+const description: FieldShape = {
+  check: (v) => typeof v === 'string' && fitsLength(v, TEXT_LIMITS.description) && hasContent(v),
+  expect: `a non-empty string of at most ${TEXT_LIMITS.description} characters`,
+};
+
+const isNonNegative = (v: DocumentValue | undefined) => (typeof v === 'bigint' ? v >= 0n : typeof v === 'number' && v >= 0);
 
 // Keys are categories as transactions hold them, so they follow the same rule.
 const categoryMap: FieldShape = {
   check: (v) => {
     if (!isDocumentData(v)) return false;
     const entries = Object.entries(v);
-    return entries.length <= MAX_CATEGORIES && entries.every(([k, x]) => isCategoryName(k) && isFiniteNumber(x));
+    return entries.length <= MAX_CATEGORIES && entries.every(([k, x]) => isCategoryName(k) && isFiniteNumber(x) && isNonNegative(x));
   },
-  expect: `a map of at most ${MAX_CATEGORIES} categories (each ${CATEGORY}) to finite numbers`,
+  expect: `a map of at most ${MAX_CATEGORIES} categories (each ${CATEGORY}, not of the form __…__) to finite numbers of at least 0`,
 };
 
 const SHAPES: Record<string, Record<string, FieldShape>> = {
@@ -73,7 +83,7 @@ const SHAPES: Record<string, Record<string, FieldShape>> = {
   },
   transactions: {
     userId: { check: isString, expect: 'a string' },
-    description: text('description'),
+    description,
     amount,
     type: { check: oneOf('income', 'expense'), expect: '"income" or "expense"' },
     category,
@@ -101,6 +111,19 @@ export function isKnownCollection(name: string): boolean {
   return Object.hasOwn(SHAPES, name);
 }
 
+// The administrator adds every owner's totals: each is at least 0 and at most what the
+// month's transactions can reach, and the categories add up to it.
+function checkReportSums(data: DocumentData): void {
+  const limit = reportTotalLimit(data.transactionCount as bigint);
+  for (const [field, map] of [['totalIncome', 'incomeByCategory'], ['totalExpense', 'expenseByCategory']] as const) {
+    const total = data[field] as number;
+    if (total < 0 || total > limit) throw invalid(`Field "${field}" of reports must be from 0 to 10^15 times transactionCount`);
+    let sum = 0;
+    for (const v of Object.values(data[map] as DocumentData)) sum += Number(v as number | bigint);
+    if (Math.abs(sum - total) > total * CATEGORY_SUM_TOLERANCE) throw invalid(`Field "${map}" of reports must add up to ${field}`);
+  }
+}
+
 /** A field records of the collection have (own keys only: `constructor` is none). */
 export function isKnownField(collection: string, field: string): boolean {
   return Object.hasOwn(SHAPES, collection) && Object.hasOwn(SHAPES[collection]!, field);
@@ -122,6 +145,7 @@ export function checkShape(collection: string, id: string, data: DocumentData): 
     if (data.netProfit !== (data.totalIncome as number) - (data.totalExpense as number)) {
       throw invalid('Field "netProfit" of reports must be totalIncome - totalExpense');
     }
+    checkReportSums(data);
     const expected = `${String(data.userId)}_${String(data.month)}_${String(data.year)}`;
     if (id !== expected) throw invalid(`A report's id must be "${expected}"`);
   }

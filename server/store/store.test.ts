@@ -87,7 +87,7 @@ describe('values round-trip exactly', () => {
       totalExpense: 2500.75,
       netProfit: 12499.25,
       incomeByCategory: { Penjualan: 15000, 'Lain-lain': 0 },
-      expenseByCategory: { 'Listrik & Air': 2500.75, Sewa: 3n },
+      expenseByCategory: { 'Listrik & Air': 2497.75, Sewa: 3n },
       generatedAt: generatedAt.toTimestamp(),
       transactionCount: 2n,
     };
