@@ -429,6 +429,8 @@ export class OfflineStoreBackend implements StoreBackend {
       for (const c of result.changes) changed.add(c.collection);
       since = result.seq;
       await this.copy.storage.setMeta(CURSOR, since);
+      // A copy from before epochs were told keeps the one it is now told of.
+      if (typeof epoch !== 'string' && result.epoch !== undefined) await this.copy.storage.setMeta(EPOCH, result.epoch);
       if (!result.more) break;
     }
     for (const collection of changed) this.deliverTo(collection);
