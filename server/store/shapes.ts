@@ -6,6 +6,7 @@ import {
   TEXT_LIMITS,
   fitsLength,
   hasContent,
+  isReservedName,
   reportTotalLimit,
   isAmountInRange,
   isCategoryName,
@@ -49,25 +50,18 @@ const amount: FieldShape = {
 const CATEGORY = `one line of at most ${TEXT_LIMITS.category} characters without control characters`;
 
 const category: FieldShape = {
-  check: (v) => typeof v === 'string' && isCategoryName(v) && hasContent(v),
-  expect: `a non-empty string of ${CATEGORY}, not of the form __…__`,
+  check: (v) => typeof v === 'string' && isCategoryName(v),
+  expect: `a string of ${CATEGORY}`,
 };
-
-const description: FieldShape = {
-  check: (v) => typeof v === 'string' && fitsLength(v, TEXT_LIMITS.description) && hasContent(v),
-  expect: `a non-empty string of at most ${TEXT_LIMITS.description} characters`,
-};
-
-const isNonNegative = (v: DocumentValue | undefined) => (typeof v === 'bigint' ? v >= 0n : typeof v === 'number' && v >= 0);
 
 // Keys are categories as transactions hold them, so they follow the same rule.
 const categoryMap: FieldShape = {
   check: (v) => {
     if (!isDocumentData(v)) return false;
     const entries = Object.entries(v);
-    return entries.length <= MAX_CATEGORIES && entries.every(([k, x]) => isCategoryName(k) && isFiniteNumber(x) && isNonNegative(x));
+    return entries.length <= MAX_CATEGORIES && entries.every(([k, x]) => isCategoryName(k) && isFiniteNumber(x));
   },
-  expect: `a map of at most ${MAX_CATEGORIES} categories (each ${CATEGORY}, not of the form __…__) to finite numbers of at least 0`,
+  expect: `a map of at most ${MAX_CATEGORIES} categories (each ${CATEGORY}) to finite numbers`,
 };
 
 const SHAPES: Record<string, Record<string, FieldShape>> = {
@@ -83,7 +77,7 @@ const SHAPES: Record<string, Record<string, FieldShape>> = {
   },
   transactions: {
     userId: { check: isString, expect: 'a string' },
-    description,
+    description: text('description'),
     amount,
     type: { check: oneOf('income', 'expense'), expect: '"income" or "expense"' },
     category,
@@ -111,9 +105,24 @@ export function isKnownCollection(name: string): boolean {
   return Object.hasOwn(SHAPES, name);
 }
 
+// What the form refuses, and names the hosted store keeps for itself (a report could not
+// carry such a category as a key).
+function checkTransactionTexts(data: DocumentData): void {
+  for (const field of ['description', 'category'] as const) {
+    if (!hasContent(data[field] as string)) throw invalid(`Field "${field}" of transactions must not be blank`);
+  }
+  if (isReservedName(data.category as string)) throw invalid('Field "category" of transactions must not be of the form __…__');
+}
+
 // The administrator adds every owner's totals: each is at least 0 and at most what the
 // month's transactions can reach, and the categories add up to it.
 function checkReportSums(data: DocumentData): void {
+  for (const map of ['incomeByCategory', 'expenseByCategory'] as const) {
+    for (const [key, v] of Object.entries(data[map] as DocumentData)) {
+      if (isReservedName(key)) throw invalid(`Field "${map}" of reports must not have a key of the form __…__`);
+      if ((v as number | bigint) < 0) throw invalid(`Field "${map}" of reports must have values of at least 0`);
+    }
+  }
   const limit = reportTotalLimit(data.transactionCount as bigint);
   for (const [field, map] of [['totalIncome', 'incomeByCategory'], ['totalExpense', 'expenseByCategory']] as const) {
     const total = data[field] as number;
@@ -140,6 +149,7 @@ export function checkShape(collection: string, id: string, data: DocumentData): 
     if (!Object.hasOwn(data, key)) throw invalid(`Missing field "${key}" in ${collection}`);
     if (!check(data[key])) throw invalid(`Field "${key}" of ${collection} must be ${expect}`);
   }
+  if (collection === 'transactions') checkTransactionTexts(data);
   if (collection === 'reports') {
     // The administrator reads the stored net as it is; it must be the app's own subtraction.
     if (data.netProfit !== (data.totalIncome as number) - (data.totalExpense as number)) {

@@ -50,13 +50,10 @@ export function isReservedName(text: string): boolean {
   return /^__[\s\S]*__$/.test(text);
 }
 
-/**
- * A category, as a transaction holds it and as a report's map key: one line without control
- * characters, and no name the hosted store keeps for itself.
- */
+/** A category, as a transaction holds it and as a report's map key: one line without control characters. */
 export function isCategoryName(text: string): boolean {
   // eslint-disable-next-line no-control-regex -- the control characters are what it looks for
-  return fitsLength(text, TEXT_LIMITS.category) && !/[\u0000-\u001f]/.test(text) && !isReservedName(text);
+  return fitsLength(text, TEXT_LIMITS.category) && !/[\u0000-\u001f]/.test(text);
 }
 
 /** What the form requires of a description and a category: more than spaces, tabs and line breaks. */
