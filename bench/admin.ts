@@ -16,7 +16,7 @@ import { registerOwner } from './owner';
 const SIZES = (process.env.BENCH_ADMIN_SIZES ?? '100,1000,5000').split(',').map(Number);
 let BUSINESSES = 1000;
 const ADMIN = 'admin@wanatirta.id';
-const PASSWORD = 'Rahasia-123';
+const PASSWORD = 'Rahasia-Toko-123';
 const OWNER = 'penyimpan@wanatirta.id';
 
 /** Profiles and reports of the month, written in one transaction as the server stores them. */

@@ -14,7 +14,7 @@ import { registerOwner } from './owner';
 
 const SIZES = (process.env.BENCH_HISTORY_SIZES ?? '1000,10000,50000').split(',').map(Number);
 const MONTHS = 60;
-const PASSWORD = 'rahasia123';
+const PASSWORD = 'rahasia-toko-7';
 const EMAIL = 'bench.riwayat@warung.id';
 
 const kb = (bytes: number) => (bytes >= 1024 * 1024 ? `${(bytes / 1024 / 1024).toFixed(2)} MB` : `${(bytes / 1024).toFixed(1)} KB`);

@@ -102,12 +102,12 @@ export async function run(): Promise<void> {
   const backend = await startTestBackend();
   try {
     const t0 = performance.now();
-    await backend.createAccount('admin@wanatirta.id', 'Rahasia-123', { role: 'admin' });
+    await backend.createAccount('admin@wanatirta.id', 'Rahasia-Toko-123', { role: 'admin' });
     const n = backend.services.storage.bulkInsert(community());
     console.log(`built ${BUSINESSES} businesses x ${PER_BUSINESS} transactions (${n} documents) in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
     const jar = new Map<string, string>();
     const admin = createLocalPlatform({ transport: nodeTransport(backend.url, jar) });
-    await admin.auth.signInWithEmailAndPassword('admin@wanatirta.id', 'Rahasia-123');
+    await admin.auth.signInWithEmailAndPassword('admin@wanatirta.id', 'Rahasia-Toko-123');
     const runs = [
       ['live queries, both at once (before)', 'results', false],
       ['live queries, one after the other  ', 'results', true],

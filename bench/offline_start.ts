@@ -13,7 +13,7 @@ import { registerOwner } from './owner';
 
 const TRANSACTIONS = 10_000;
 const RUNS = 5;
-const PASSWORD = 'rahasia123';
+const PASSWORD = 'rahasia-toko-7';
 const root = resolve(import.meta.dirname, '..');
 
 export async function run(): Promise<void> {

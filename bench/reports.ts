@@ -15,7 +15,7 @@ import { registerOwner } from './owner';
 const TRANSACTIONS = 3000;
 const MONTHS = 36;
 const TARGET_MS = 1500;
-const PASSWORD = 'rahasia123';
+const PASSWORD = 'rahasia-toko-7';
 const root = resolve(import.meta.dirname, '..');
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;

@@ -33,7 +33,7 @@ export async function run(): Promise<void> {
   const restore = setDebugSink(() => {});
   const backend = await startTestBackend();
   try {
-    const uid = await backend.createAccount('bench-owner@contoh.id', 'rahasia123', { role: 'umkm' });
+    const uid = await backend.createAccount('bench-owner@contoh.id', 'rahasia-toko-7', { role: 'umkm' });
     for (let i = 0; i < HISTORY; i++) {
       const date = DateTime.local(2023, 1, 1 + Math.floor((i * 1095) / HISTORY), 8 + (i % 12), i % 60);
       const t = new TransactionModel({
@@ -50,7 +50,7 @@ export async function run(): Promise<void> {
       backend.putDocument('transactions', `bench${String(i).padStart(6, '0')}`, t.toFirestore());
     }
     const owner = backend.client();
-    await owner.auth.signInWithEmailAndPassword('bench-owner@contoh.id', 'rahasia123');
+    await owner.auth.signInWithEmailAndPassword('bench-owner@contoh.id', 'rahasia-toko-7');
     const transactions = new TransactionService(owner.store);
     const reports = new ReportService(owner.store);
 
@@ -90,9 +90,9 @@ export async function run(): Promise<void> {
       });
       backend.putDocument('reports', report.id, report.toFirestore());
     }
-    await backend.createAccount('bench-admin@contoh.id', 'rahasia123', { role: 'admin' });
+    await backend.createAccount('bench-admin@contoh.id', 'rahasia-toko-7', { role: 'admin' });
     const admin = backend.client();
-    await admin.auth.signInWithEmailAndPassword('bench-admin@contoh.id', 'rahasia123');
+    await admin.auth.signInWithEmailAndPassword('bench-admin@contoh.id', 'rahasia-toko-7');
     const adminReports = new ReportService(admin.store);
     const summary = await median(RUNS, () => adminReports.getConsolidatedSummary(3, 2025));
     console.log(`consolidated summary over ${BUSINESSES} businesses (1 query + ${BUSINESSES} profile reads): ${ms(summary)}`);

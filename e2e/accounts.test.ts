@@ -11,7 +11,7 @@ import { launchBrowser, newPhonePage, startServer, type RunningServer } from './
 // Accounts as people look after them: the administrator's figures follow an owner's saves,
 // (de)activation and password resets from the directory, and the owner's own password.
 
-const PASSWORD = 'Rahasia-123';
+const PASSWORD = 'Rahasia-Toko-123';
 const ADMIN = 'admin@akun.test';
 const shots = join(tmpdir(), 'lumbira-account-shots');
 

@@ -13,7 +13,7 @@ import { launchBrowser, newPhonePage, startServer, type PhonePage, type RunningS
 // The administrator's screens against a real server, with a village community written into
 // its database the way the command line writes (the running server picks the writes up).
 
-const PASSWORD = 'Rahasia-123';
+const PASSWORD = 'Rahasia-Toko-123';
 const ADMIN = 'admin@wanatirta.id';
 const NOW = DateTime.now();
 const income = TransactionType.income;

@@ -14,7 +14,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-const PASSWORD = 'rahasia123';
+const PASSWORD = 'rahasia-toko-7';
 
 interface Owner {
   name: string;

@@ -15,7 +15,7 @@ import { launchBrowser, newPhonePage, startServer, type RunningServer } from './
 // The files leave the phone: the owner downloads the month from the reports screen, the
 // administrator the community's month; each file is read back and must hold the figures.
 
-const PASSWORD = 'Rahasia-123';
+const PASSWORD = 'Rahasia-Toko-123';
 const ADMIN = 'admin@wanatirta.id';
 const NOW = DateTime.now();
 const MONTH = formatDate(NOW, 'MMMM yyyy', 'id_ID');

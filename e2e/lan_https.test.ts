@@ -14,7 +14,7 @@ import { copyDocumentCount, launchBrowser, newPhonePage, startServer, type Runni
 
 const NAME = 'lumbira.desa';
 const ADDRESS = '127.0.0.2';
-const PASSWORD = 'rahasia-123';
+const PASSWORD = 'rahasia-toko-123';
 
 let dir: string;
 let server: RunningServer;

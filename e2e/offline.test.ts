@@ -16,7 +16,7 @@ import { expectReportsMatchTransactions } from './support/reports_check';
 
 let browser: Browser;
 const clients: LocalPlatform[] = [];
-const PASSWORD = 'rahasia-123';
+const PASSWORD = 'rahasia-toko-123';
 
 beforeAll(async () => {
   browser = await launchBrowser();

@@ -22,7 +22,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-const PASSWORD = 'rahasia123';
+const PASSWORD = 'rahasia-toko-7';
 const NOW = DateTime.now();
 const THIS_YEAR = NOW.year;
 

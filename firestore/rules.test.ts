@@ -301,7 +301,9 @@ describe('reports', () => {
     Object.fromEntries(Array.from({ length: k }, (_, i) => [`c${i}`, v]));
   test.each([
     ['owner replaces own report, whole totals as doubles', 'A', 'A_5_2024', report('A'), 'ok'],
-    ['a new month with category maps', 'A', 'A_6_2024', report('A', { month: 6n, incomeByCategory: cats(4), expenseByCategory: cats(16, 2n) }), 'ok'],
+    ['a new month with category maps', 'A', 'A_6_2024', report('A', { month: 6n, totalIncome: 6, totalExpense: 32, netProfit: -26, incomeByCategory: cats(4), expenseByCategory: cats(16, 2n), transactionCount: 20n }), 'ok'],
+    ['categories that do not add up to the total', 'A', 'A_6_2024', report('A', { month: 6n, totalIncome: 5, netProfit: 5, incomeByCategory: cats(4), transactionCount: 4n }), 'permission-denied'],
+    ['a total past 10^15 per transaction', 'A', 'A_6_2024', report('A', { month: 6n, totalIncome: 1.7e308, netProfit: 1.7e308, incomeByCategory: { a: 1.7e308 }, transactionCount: 1n }), 'permission-denied'],
     ['33 categories', 'A', 'A_6_2024', report('A', { month: 6n, expenseByCategory: cats(33) }), 'permission-denied'],
     ['a category amount as text', 'A', 'A_6_2024', report('A', { month: 6n, expenseByCategory: { a: 1.5, b: 'x' } }), 'permission-denied'],
     ['a category amount NaN', 'A', 'A_6_2024', report('A', { month: 6n, expenseByCategory: { a: Number.NaN } }), 'permission-denied'],

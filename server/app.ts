@@ -25,6 +25,7 @@ import { DocumentService } from './store/document_service';
 import { LiveQueries } from './store/live_queries';
 import { registerStoreRoutes } from './store/routes';
 import { SqliteDocumentStorage } from './store/sqlite_documents';
+import { answerPlainHttp, tlsOptions } from './tls';
 
 /** The server's parts, shared by the routes, the command line and the test harness. */
 export interface Services {
@@ -103,10 +104,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     routerOptions: { maxParamLength: 300 },
     requestTimeout: timeouts.requestTimeout,
     keepAliveTimeout: timeouts.keepAliveTimeout,
-    ...(settings.tls ? { https: { ...timeouts.http, cert: settings.tls.cert, key: settings.tls.key } } : { http: timeouts.http }),
+    ...(settings.tls ? { https: { ...timeouts.http, ...tlsOptions(settings.tls) } } : { http: timeouts.http }),
     frameworkErrors,
     clientErrorHandler,
   });
+  if (settings.tls) answerPlainHttp(app.server);
   capConnections(app.server, settings);
   app.decorate('lumbira', services);
   installErrorHandling(app);

@@ -10,10 +10,10 @@ const origin = `http://${host}`;
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  uid = await backend.createAccount('bad@input.test', 'secret1');
+  uid = await backend.createAccount('bad@input.test', 'kunci-laci-1');
   const res = await backend.app.inject({
     method: 'POST', url: '/api/auth/signin', headers: { host, origin, 'content-type': 'application/json' },
-    payload: { email: 'bad@input.test', password: 'secret1' },
+    payload: { email: 'bad@input.test', password: 'kunci-laci-1' },
   });
   cookie = String(res.headers['set-cookie']).split(';')[0]!;
 });
@@ -38,6 +38,8 @@ const cases: Case[] = [
   ['two tags in a value', 'POST', '/api/docs/transactions', JSON.stringify({ fields: { ...goodTx(), amount: { doubleValue: 1, integerValue: '1' } } }), 400, 'invalid-argument'],
   ['integer as a number', 'POST', '/api/docs/transactions', JSON.stringify({ fields: { ...goodTx(), amount: { integerValue: 5 } } }), 400, 'invalid-argument'],
   ['impossible timestamp', 'POST', '/api/docs/transactions', JSON.stringify({ fields: { ...goodTx(), date: { timestampValue: '2025-13-45T99:00:00Z' } } }), 400, 'invalid-argument'],
+  ['a day February does not have', 'POST', '/api/docs/transactions', JSON.stringify({ fields: { ...goodTx(), date: { timestampValue: '2025-02-30T00:00:00Z' } } }), 400, 'invalid-argument'],
+  ['the hour 24:00:00', 'POST', '/api/docs/transactions', JSON.stringify({ fields: { ...goodTx(), createdAt: { timestampValue: '2025-05-01T24:00:00Z' } } }), 400, 'invalid-argument'],
   ['timestamp past year 9999', 'POST', '/api/docs/transactions', JSON.stringify({ fields: { ...goodTx(), date: { timestampValue: '+10000-01-01T00:00:00Z' } } }), 400, 'invalid-argument'],
   ['maps nested too deep', 'POST', '/api/docs/transactions', JSON.stringify({ fields: { deep: JSON.parse('{"mapValue":{"fields":{"a":'.repeat(60) + '{"nullValue":null}' + '}}}'.repeat(60)) } }), 400, 'invalid-argument'],
   ['wrong content type', 'POST', '/api/docs/transactions', 'fields=1', 415, 'invalid-argument', 'application/x-www-form-urlencoded'],
@@ -48,7 +50,7 @@ const cases: Case[] = [
   ['query without where', 'POST', '/api/query', JSON.stringify({ query: { collection: 'users' } }), 400, 'invalid-argument'],
   ['query with a bad field name', 'POST', '/api/query', JSON.stringify({ query: { collection: 'transactions', where: [{ field: "x') OR 1=1 --", value: str('a') }] } }), 400, 'invalid-argument'],
   ['sign-in without password', 'POST', '/api/auth/signin', JSON.stringify({ email: 'a@b.test' }), 400, 'invalid-argument'],
-  ['sign-in with a number as email', 'POST', '/api/auth/signin', JSON.stringify({ email: 5, password: 'secret1' }), 400, 'invalid-argument'],
+  ['sign-in with a number as email', 'POST', '/api/auth/signin', JSON.stringify({ email: 5, password: 'kunci-laci-1' }), 400, 'invalid-argument'],
   ['unknown route', 'GET', '/api/nothing-here', undefined, 404, 'not-found'],
 ];
 
@@ -73,6 +75,27 @@ describe('bad requests', () => {
     });
     expect(res.statusCode).toBe(200);
     expect((res.json() as { id: string }).id).toMatch(/^[A-Za-z0-9]{20}$/);
+  });
+});
+
+describe('names every object inherits', () => {
+  // Taken as a field or collection they once reached an index of the prototype: a 500.
+  const own = () => [{ field: 'userId', value: str(uid) }];
+  it.each([
+    ['an order', '/api/query', () => ({ collection: 'transactions', where: own(), orderByDesc: 'constructor' })],
+    ['an order by toString', '/api/query', () => ({ collection: 'transactions', where: own(), orderByDesc: 'toString' })],
+    ['an order by __proto__', '/api/query', () => ({ collection: 'transactions', where: own(), orderByDesc: '__proto__' })],
+    ['a count\'s order', '/api/count', () => ({ collection: 'transactions', where: own(), orderByDesc: 'hasOwnProperty' })],
+    ['a filter', '/api/query', () => ({ collection: 'transactions', where: [...own(), { field: 'constructor', value: str('x') }] })],
+    ['a range', '/api/query', () => ({ collection: 'transactions', where: own(), range: [{ field: 'valueOf', op: '>', value: str('x') }], orderByDesc: 'valueOf' })],
+    ['a collection', '/api/query', () => ({ collection: 'constructor', where: own() })],
+  ])('in %s answer 400', async (_name, url, query) => {
+    const res = await backend.app.inject({
+      method: 'POST', url, payload: { query: query() },
+      headers: { host, origin, cookie, 'content-type': 'application/json' },
+    });
+    expect(res.statusCode).toBe(400);
+    expect((res.json() as { error: { code: string } }).error.code).toBe('invalid-argument');
   });
 });
 

@@ -23,10 +23,10 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'sw.js'), script);
   expect(precompress(dir)).toBe(2);
   backend = await startTestBackend({ settings: { staticDir: dir } });
-  uid = await backend.createAccount('zip@contoh.id', 'secret1');
+  uid = await backend.createAccount('zip@contoh.id', 'kunci-laci-1');
   const res = await backend.app.inject({
     method: 'POST', url: '/api/auth/signin', headers: { host, origin, 'content-type': 'application/json' },
-    payload: { email: 'zip@contoh.id', password: 'secret1' },
+    payload: { email: 'zip@contoh.id', password: 'kunci-laci-1' },
   });
   cookie = String(res.headers['set-cookie']).split(';')[0]!;
 });

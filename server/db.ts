@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 
 export type SqliteDatabase = Database.Database;
@@ -122,6 +123,22 @@ const MIGRATIONS: readonly string[] = [
       ON CONFLICT (collection, owner) DO UPDATE SET n = n + 1;
   END;
   `,
+  // Browsers that have signed in to an account (by a hash of the token in their cookie):
+  // their attempts on it are counted apart from strangers' guesses.
+  `
+  CREATE TABLE known_devices (
+    token_hash TEXT NOT NULL,
+    uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL,
+    PRIMARY KEY (token_hash, uid)
+  ) WITHOUT ROWID;
+  CREATE INDEX known_devices_by_uid ON known_devices (uid);
+  CREATE INDEX known_devices_by_expiry ON known_devices (expires_at);
+
+  -- The change numbers' epoch: a restore starts a new one, so devices whose sync point
+  -- came from the replaced database fetch their copy afresh.
+  CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+  `,
 ];
 
 /**
@@ -137,7 +154,13 @@ export function openDatabase(file: string): SqliteDatabase {
   db.pragma('cache_size = -32000');
   db.pragma('temp_store = MEMORY');
   migrate(db);
+  db.prepare("INSERT OR IGNORE INTO meta (key, value) VALUES ('epoch', ?)").run(randomBytes(12).toString('base64url'));
   return db;
+}
+
+/** Starts a new epoch of change numbers (after a restore). */
+export function newChangeEpoch(db: SqliteDatabase): void {
+  db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('epoch', ?)").run(randomBytes(12).toString('base64url'));
 }
 
 function migrate(db: SqliteDatabase): void {

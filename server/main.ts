@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { backupIntervalProblem } from './backup/rolling';
 import { normalizeOrigin } from './origin';
 
 // The operator's command line: npm run lumbira -- <command>.
@@ -37,6 +38,12 @@ function positiveNumber(option: string, text: string): number {
   const n = Number(text);
   if (!Number.isFinite(n) || n <= 0) fail(`${option} takes a positive number, not "${text}"`);
   return n;
+}
+
+function backupHours(text: string): number {
+  const problem = backupIntervalProblem(Number(text));
+  if (problem) fail(`--backup-every ${problem}, not "${text}"`);
+  return Number(text);
 }
 
 async function main(argv: string[]): Promise<void> {
@@ -93,14 +100,14 @@ async function main(argv: string[]): Promise<void> {
         origins: values.origin,
         backups: values['backup-dir'] === undefined ? undefined : {
           dir: values['backup-dir'],
-          everyHours: positiveNumber('--backup-every', values['backup-every'] ?? '24'),
+          everyHours: backupHours(values['backup-every'] ?? '24'),
           keep: Math.floor(positiveNumber('--backup-keep', values['backup-keep'] ?? '7')),
         },
         settings: {
           trustProxy: values['trust-proxy'] === true,
           distinctCredentialErrors: values['distinct-auth-errors'] === true,
           logJson: values['log-json'] === true || !process.stdout.isTTY,
-          ...(signUps === undefined ? {} : { signUpsPerAddressPerHour: signUps, signUpsPerHour: Math.max(signUps, 60) }),
+          ...(signUps === undefined ? {} : { signUpsPerAddressPerHour: signUps, signUpsPerHour: Math.max(signUps * 20, 600) }),
         },
       });
       return;

@@ -64,7 +64,7 @@ function run(store: DocumentStore, collection: Collection, op: Op): Promise<unkn
     case 'set':
       return col.doc(f.id).set(changed[collection]);
     case 'update':
-      return col.doc(f.id).update({ users: { role: 'admin' }, transactions: { amount: 5 }, reports: { totalIncome: 8.0, netProfit: 7.5 } }[collection]);
+      return col.doc(f.id).update({ users: { role: 'admin' }, transactions: { amount: 5 }, reports: { totalIncome: 8.0, netProfit: 7.5, incomeByCategory: { Jasa: 8.0 } } }[collection]);
     case 'delete':
       return col.doc(f.id).delete();
     case 'add':
@@ -119,15 +119,15 @@ function contents(): string {
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  uids.ownerA = await backend.createAccount('a@rules.test', 'secret1');
-  uids.ownerB = await backend.createAccount('b@rules.test', 'secret1');
-  uids.admin = await backend.createAccount('admin@rules.test', 'secret1', { role: 'admin' });
-  uids.deactivated = await backend.createAccount('d@rules.test', 'secret1');
+  uids.ownerA = await backend.createAccount('a@rules.test', 'kunci-laci-1');
+  uids.ownerB = await backend.createAccount('b@rules.test', 'kunci-laci-1');
+  uids.admin = await backend.createAccount('admin@rules.test', 'kunci-laci-1', { role: 'admin' });
+  uids.deactivated = await backend.createAccount('d@rules.test', 'kunci-laci-1');
   for (const actor of ACTORS) {
     clients[actor] = backend.client();
     if (actor !== 'anonymous') {
       const email = { ownerA: 'a', ownerB: 'b', admin: 'admin', deactivated: 'd' }[actor];
-      await clients[actor].auth.signInWithEmailAndPassword(`${email}@rules.test`, 'secret1');
+      await clients[actor].auth.signInWithEmailAndPassword(`${email}@rules.test`, 'kunci-laci-1');
     }
   }
   // A deactivated owner gets no session; the rules still hold for one that outlived the
@@ -218,9 +218,9 @@ describe('rules beyond the matrix', () => {
   });
 
   it('a new account creates its own profile once, only as an active business owner', async () => {
-    const uid = await backend.createAccount('new@rules.test', 'secret1', null);
+    const uid = await backend.createAccount('new@rules.test', 'kunci-laci-1', null);
     const c = backend.client();
-    await c.auth.signInWithEmailAndPassword('new@rules.test', 'secret1');
+    await c.auth.signInWithEmailAndPassword('new@rules.test', 'kunci-laci-1');
     const users = c.store.collection('users');
     await denied(users.doc(uid).set(profile('new@rules.test', 'admin')));
     await denied(users.doc(uid).set(profile('new@rules.test', 'umkm', false)));
@@ -265,7 +265,7 @@ describe('rules beyond the matrix', () => {
     } finally {
       backend.putDocument('users', id, before);
       // A deactivation signs the owner out everywhere.
-      if (patch.isActive === false && outcome === 'ok') await clients.ownerA.auth.signInWithEmailAndPassword('a@rules.test', 'secret1');
+      if (patch.isActive === false && outcome === 'ok') await clients.ownerA.auth.signInWithEmailAndPassword('a@rules.test', 'kunci-laci-1');
     }
   });
 
@@ -283,14 +283,14 @@ describe('rules beyond the matrix', () => {
       expect(await read.then(() => 'read', (e: unknown) => (e as StoreError).code)).toBe('user-disabled');
     } finally {
       backend.putDocument('users', uids.admin, profile('admin@rules.test', 'admin'));
-      await clients.admin.auth.signInWithEmailAndPassword('admin@rules.test', 'secret1');
+      await clients.admin.auth.signInWithEmailAndPassword('admin@rules.test', 'kunci-laci-1');
     }
   });
 
   it('a role in other letter case is no administrator', async () => {
-    const uid = await backend.createAccount('caps@rules.test', 'secret1', { role: 'Admin' });
+    const uid = await backend.createAccount('caps@rules.test', 'kunci-laci-1', { role: 'Admin' });
     const c = backend.client();
-    await c.auth.signInWithEmailAndPassword('caps@rules.test', 'secret1');
+    await c.auth.signInWithEmailAndPassword('caps@rules.test', 'kunci-laci-1');
     await denied(c.store.collection('users').doc(uids.ownerA).get());
     expect((await c.store.collection('users').doc(uid).get()).exists).toBe(true);
     c.close();

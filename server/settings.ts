@@ -96,7 +96,9 @@ export const defaultSettings: ServerSettings = {
   signInDelayBaseMs: 1000,
   signInDelayMaxMs: 30_000,
   signUpsPerAddressPerHour: 5,
-  signUpsPerHour: 60,
+  // Overall: room for a village's registration day (many owners behind few addresses)
+  // while a sweep across thousands of addresses stays bounded.
+  signUpsPerHour: 600,
   profilelessAccountTtlMs: 24 * 3600 * 1000,
   liveQueriesPerSocket: 100,
   liveQueriesPerSession: 200,

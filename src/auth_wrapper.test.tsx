@@ -21,7 +21,7 @@ afterEach(cleanup);
 let accounts = 0;
 async function account(profile?: Parameters<TestBackend['createAccount']>[2]) {
   const email = `user${++accounts}@wanatirta.id`;
-  await backend.createAccount(email, 'rahasia123', profile);
+  await backend.createAccount(email, 'rahasia-toko-7', profile);
   return email;
 }
 
@@ -52,7 +52,7 @@ describe('AuthWrapper', () => {
   it('with a kept session shows progress until the profile has loaded, then the role dashboard', async () => {
     const email = await account({ role: 'umkm', name: 'Siti' });
     const c = client();
-    await c.auth.signInWithEmailAndPassword(email, 'rahasia123');
+    await c.auth.signInWithEmailAndPassword(email, 'rahasia-toko-7');
     const service = new AuthService(c.auth, c.store);
     let finishLoad: () => void = () => undefined;
     const gate = new Promise<void>((resolve) => (finishLoad = resolve));
@@ -79,7 +79,7 @@ describe('AuthWrapper', () => {
   ] as const)('routes the role %s to its dashboard', async (_case, profile, title) => {
     const email = await account(profile);
     const c = client();
-    await c.auth.signInWithEmailAndPassword(email, 'rahasia123');
+    await c.auth.signInWithEmailAndPassword(email, 'rahasia-toko-7');
     renderRouter(new AuthService(c.auth, c.store));
     await screen.findByText(title);
   });
@@ -87,7 +87,7 @@ describe('AuthWrapper', () => {
   it('a profile without isActive counts as active', async () => {
     const email = await account({ role: 'umkm' });
     const c = client();
-    const { user } = await c.auth.signInWithEmailAndPassword(email, 'rahasia123');
+    const { user } = await c.auth.signInWithEmailAndPassword(email, 'rahasia-toko-7');
     const stored = backend.getDocument('users', user!.uid)!;
     const { isActive: _dropped, ...withoutActive } = stored;
     backend.putDocument('users', user!.uid, withoutActive);
@@ -98,7 +98,7 @@ describe('AuthWrapper', () => {
   it('signs out a user without a profile document and shows the login screen', async () => {
     const email = await account(null);
     const c = client();
-    await c.auth.signInWithEmailAndPassword(email, 'rahasia123');
+    await c.auth.signInWithEmailAndPassword(email, 'rahasia-toko-7');
     renderRouter(new AuthService(c.auth, c.store));
     await loginShown();
     await waitFor(() => expect(c.auth.currentUser).toBeNull());
@@ -137,11 +137,11 @@ describe('AuthWrapper', () => {
     renderRouter(service);
     await loginShown();
 
-    await act(() => c.auth.signInWithEmailAndPassword(owner, 'rahasia123').then(() => undefined));
+    await act(() => c.auth.signInWithEmailAndPassword(owner, 'rahasia-toko-7').then(() => undefined));
     await screen.findByText('Dashboard UMKM');
     await act(() => c.auth.signOut());
     await loginShown();
-    await act(() => c.auth.signInWithEmailAndPassword(admin, 'rahasia123').then(() => undefined));
+    await act(() => c.auth.signInWithEmailAndPassword(admin, 'rahasia-toko-7').then(() => undefined));
     await screen.findByText('Dashboard Admin');
     expect(loads).toHaveBeenCalledTimes(2);
   });
@@ -161,7 +161,7 @@ describe('AuthWrapper', () => {
     renderRouter(service);
     await loginShown();
 
-    await act(() => c.auth.signInWithEmailAndPassword(owner, 'rahasia123').then(() => undefined));
+    await act(() => c.auth.signInWithEmailAndPassword(owner, 'rahasia-toko-7').then(() => undefined));
     await waitFor(() => expect(screen.getByRole('progressbar')).toBeTruthy());
     await act(() => c.auth.signOut());
     await loginShown();
@@ -201,7 +201,7 @@ describe('AuthWrapper', () => {
 
     const registration = (email: string) => ({
       email,
-      password: 'rahasia123',
+      password: 'rahasia-toko-7',
       name: 'Siti',
       businessName: 'Warung Siti',
       address: 'Jl. Melati 5',

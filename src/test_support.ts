@@ -21,7 +21,7 @@ interface Backend {
 type ClientOf<B extends Backend> = ReturnType<B['client']>;
 type ProfileOf<B extends Backend> = Parameters<B['createAccount']>[2];
 
-const TEST_PASSWORD = 'rahasia123';
+const TEST_PASSWORD = 'rahasia-toko-7';
 
 /**
  * The backend the tests of a file share: started before the first test, closed after the last.

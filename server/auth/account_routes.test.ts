@@ -36,26 +36,26 @@ const tx = (userId: string) => ({
 
 async function owner(): Promise<{ uid: string; email: string }> {
   const email = `pemilik${++n}@akun.test`;
-  return { uid: await backend.createAccount(email, 'lama-123'), email };
+  return { uid: await backend.createAccount(email, 'lama-kopi-12'), email };
 }
 
 describe('changing one\'s own password', () => {
   it('checks the current password and the new one, then ends the other sessions only', async () => {
     const { email } = await owner();
-    const here = await signedIn(email, 'lama-123');
-    const phone = await signedIn(email, 'lama-123');
+    const here = await signedIn(email, 'lama-kopi-12');
+    const phone = await signedIn(email, 'lama-kopi-12');
 
-    expect(await codeOf(here.auth.changePassword('salah-123', 'baru-4567'))).toBe('wrong-password');
-    expect(await codeOf(here.auth.changePassword('lama-123', '123'))).toBe('weak-password');
-    expect(await codeOf(here.auth.changePassword('lama-123', 'lama-123'))).toBe('weak-password');
+    expect(await codeOf(here.auth.changePassword('salah-123', 'baru-teh-4567'))).toBe('wrong-password');
+    expect(await codeOf(here.auth.changePassword('lama-kopi-12', '123'))).toBe('weak-password');
+    expect(await codeOf(here.auth.changePassword('lama-kopi-12', 'lama-kopi-12'))).toBe('weak-password');
     expect(await stillSignedIn(phone.auth)).toBe(true);
 
-    await here.auth.changePassword('lama-123', 'baru-4567');
+    await here.auth.changePassword('lama-kopi-12', 'baru-teh-4567');
     expect(await stillSignedIn(here.auth)).toBe(true);
     expect(await stillSignedIn(phone.auth)).toBe(false);
     const fresh = backend.client();
-    expect(await codeOf(fresh.auth.signInWithEmailAndPassword(email, 'lama-123'))).toBe('invalid-credential');
-    await fresh.auth.signInWithEmailAndPassword(email, 'baru-4567');
+    expect(await codeOf(fresh.auth.signInWithEmailAndPassword(email, 'lama-kopi-12'))).toBe('invalid-credential');
+    await fresh.auth.signInWithEmailAndPassword(email, 'baru-teh-4567');
     expect(fresh.auth.currentUser?.mustChangePassword).toBe(false);
   });
 
@@ -67,18 +67,18 @@ describe('changing one\'s own password', () => {
 describe('an administrator\'s reset of an owner\'s password', () => {
   let admin: TestClient;
   beforeAll(async () => {
-    await backend.createAccount('admin@akun.test', 'admin-123', { role: 'admin' });
-    admin = await signedIn('admin@akun.test', 'admin-123');
+    await backend.createAccount('admin@akun.test', 'admin-kopi-123', { role: 'admin' });
+    admin = await signedIn('admin@akun.test', 'admin-kopi-123');
   });
 
   it('gives a temporary password once, ends the owner\'s sessions, and locks writes until it is replaced', async () => {
     const { uid, email } = await owner();
-    const phone = await signedIn(email, 'lama-123');
+    const phone = await signedIn(email, 'lama-kopi-12');
     const reset = await admin.auth.resetPasswordFor({ uid, email });
     if (reset.kind !== 'temporary') throw new Error('expected a temporary password');
     expect(reset.password).toMatch(/^[a-z2-9]{10}$/);
     expect(await stillSignedIn(phone.auth)).toBe(false);
-    expect(await codeOf(backend.client().auth.signInWithEmailAndPassword(email, 'lama-123'))).toBe('invalid-credential');
+    expect(await codeOf(backend.client().auth.signInWithEmailAndPassword(email, 'lama-kopi-12'))).toBe('invalid-credential');
 
     const next = await signedIn(email, reset.password);
     expect(next.auth.currentUser?.mustChangePassword).toBe(true);
@@ -101,9 +101,9 @@ describe('an administrator\'s reset of an owner\'s password', () => {
 
   it('is refused to everyone but an active administrator, and only for business owners', async () => {
     const target = await owner();
-    const ownerClient = await signedIn(target.email, 'lama-123');
-    const offAdminUid = await backend.createAccount('off-admin@akun.test', 'admin-123', { role: 'admin' });
-    const offAdmin = await signedIn('off-admin@akun.test', 'admin-123');
+    const ownerClient = await signedIn(target.email, 'lama-kopi-12');
+    const offAdminUid = await backend.createAccount('off-admin@akun.test', 'admin-kopi-123', { role: 'admin' });
+    const offAdmin = await signedIn('off-admin@akun.test', 'admin-kopi-123');
     // Deactivated behind the server's back, so that its session outlives it.
     backend.db
       .prepare(`UPDATE documents SET data = json_set(data, '$.isActive.booleanValue', json('false')) WHERE collection = 'users' AND id = ?`)
@@ -118,18 +118,18 @@ describe('an administrator\'s reset of an owner\'s password', () => {
     ];
     for (const [name, auth, user, code] of cases) expect(await codeOf(auth.resetPasswordFor(user)), name).toBe(code);
     expect(await stillSignedIn(ownerClient.auth)).toBe(true);
-    await backend.client().auth.signInWithEmailAndPassword(target.email, 'lama-123');
+    await backend.client().auth.signInWithEmailAndPassword(target.email, 'lama-kopi-12');
   });
 });
 
 describe('deactivation', () => {
   it('signs the owner out on every device as the administrator deactivates them', async () => {
-    await backend.createAccount('admin2@akun.test', 'admin-123', { role: 'admin' });
-    const admin = await signedIn('admin2@akun.test', 'admin-123');
+    await backend.createAccount('admin2@akun.test', 'admin-kopi-123', { role: 'admin' });
+    const admin = await signedIn('admin2@akun.test', 'admin-kopi-123');
     const { uid, email } = await owner();
-    const phone = await signedIn(email, 'lama-123');
+    const phone = await signedIn(email, 'lama-kopi-12');
     const other = await owner();
-    const bystander = await signedIn(other.email, 'lama-123');
+    const bystander = await signedIn(other.email, 'lama-kopi-12');
     await admin.store.collection('users').doc(uid).update({ isActive: false });
     await expect.poll(() => stillSignedIn(phone.auth)).toBe(false);
     expect(await stillSignedIn(bystander.auth)).toBe(true);
@@ -137,11 +137,11 @@ describe('deactivation', () => {
   });
 
   it('tells a device that comes back with the ended session why, lets it read and write nothing, and forgets it once reactivated', async () => {
-    await backend.createAccount('admin3@akun.test', 'admin-123', { role: 'admin' });
-    const admin = await signedIn('admin3@akun.test', 'admin-123');
+    await backend.createAccount('admin3@akun.test', 'admin-kopi-123', { role: 'admin' });
+    const admin = await signedIn('admin3@akun.test', 'admin-kopi-123');
     const { uid, email } = await owner();
-    const phone = await signedIn(email, 'lama-123');
-    const signedOutElsewhere = await signedIn(email, 'lama-123');
+    const phone = await signedIn(email, 'lama-kopi-12');
+    const signedOutElsewhere = await signedIn(email, 'lama-kopi-12');
     await signedOutElsewhere.auth.signOut();
     await admin.store.collection('users').doc(uid).update({ isActive: false });
     const auth = phone.auth as unknown as { refresh(): Promise<void>; endedBecause: string | null };
@@ -164,7 +164,7 @@ describe('deactivation', () => {
     await expect.poll(async () => (await auth.refresh(), auth.endedBecause)).toBeNull();
     expect(phone.auth.currentUser).toBeNull();
     expect(await codeOf(phone.store.collection('transactions').doc('t-ended').set(tx(uid)))).toBe('permission-denied');
-    await phone.auth.signInWithEmailAndPassword(email, 'lama-123');
+    await phone.auth.signInWithEmailAndPassword(email, 'lama-kopi-12');
     await phone.store.collection('transactions').doc('t-ended').set(tx(uid));
     expect(backend.getDocument('transactions', 't-ended')).toBeDefined();
   });

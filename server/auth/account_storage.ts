@@ -48,6 +48,9 @@ export interface SessionStorage {
   findEnded(tokenHash: string): Promise<EndedSession | undefined>;
   /** Forgets why the account's sessions were ended (it was reactivated). */
   forgetEnded(uid: string): Promise<void>;
+  /** Whether the device with this token hash has signed in to the account (and not expired). */
+  isKnownDevice(tokenHash: string, uid: string, now: number): Promise<boolean>;
+  rememberDevice(tokenHash: string, uid: string, expiresAt: number): Promise<void>;
 }
 
 /** Why the server ended a session, for a device that comes back with it. */
@@ -155,8 +158,18 @@ export class SqliteSessionStorage implements SessionStorage {
   private readonly endedByHash;
   private readonly forgetOfAccount;
   private readonly expireEnded;
+  private readonly knownDevice;
+  private readonly insertDevice;
+  private readonly expireDevices;
 
   constructor(db: SqliteDatabase) {
+    this.knownDevice = db.prepare<[string, string, number], { n: number }>(
+      'SELECT count(*) AS n FROM known_devices WHERE token_hash = ? AND uid = ? AND expires_at > ?',
+    );
+    this.insertDevice = db.prepare<[string, string, number]>(
+      'INSERT OR REPLACE INTO known_devices (token_hash, uid, expires_at) VALUES (?, ?, ?)',
+    );
+    this.expireDevices = db.prepare<[number]>('DELETE FROM known_devices WHERE expires_at <= ?');
     this.insertEnded = db.prepare<[string, string, string, number]>(
       'INSERT OR REPLACE INTO ended_sessions (token_hash, uid, reason, expires_at) VALUES (?, ?, ?, ?)',
     );
@@ -193,6 +206,7 @@ export class SqliteSessionStorage implements SessionStorage {
   async deleteExpired(now: number): Promise<void> {
     this.expire.run(now);
     this.expireEnded.run(now);
+    this.expireDevices.run(now);
   }
   async deleteOfAccount(uid: string, keep = ''): Promise<string[]> {
     return this.ofAccount.all(uid, keep).map((r) => r.token_hash);
@@ -206,5 +220,11 @@ export class SqliteSessionStorage implements SessionStorage {
   }
   async forgetEnded(uid: string): Promise<void> {
     this.forgetOfAccount.run(uid);
+  }
+  async isKnownDevice(tokenHash: string, uid: string, now: number): Promise<boolean> {
+    return this.knownDevice.get(tokenHash, uid, now)!.n > 0;
+  }
+  async rememberDevice(tokenHash: string, uid: string, expiresAt: number): Promise<void> {
+    this.insertDevice.run(tokenHash, uid, expiresAt);
   }
 }

@@ -58,6 +58,10 @@ function checkEmail(email: string): string {
   return e;
 }
 
+/** How long a browser that signed in stays known (renewed at each sign-in). */
+export const DEVICE_TTL_MS = 365 * 24 * 3600 * 1000;
+const DEVICE_TOKEN = /^[A-Za-z0-9_-]{43}$/;
+
 export class Accounts {
   private readonly guard: SignInGuard;
   private readonly signUps: SignUpLimit;
@@ -95,22 +99,38 @@ export class Accounts {
 
   /** Sign-up through the API: limited per address and overall. */
   async signUp(email: string, password: string, address: string): Promise<SignedIn> {
-    this.signUps.admit(address);
-    const account = await this.createAccount(email, password);
-    this.signUps.record(address);
+    const undo = this.signUps.admit(address);
+    let account: Account;
+    try {
+      account = await this.createAccount(email, password);
+    } catch (e) {
+      undo();
+      throw e;
+    }
     return { account, token: await this.startSession(account.uid) };
   }
 
   /** `admit`: a last check of the account once its password is right; it throws to refuse the sign-in. */
-  async signIn(email: string, password: string, address: string, admit?: (account: Account) => Promise<void>): Promise<SignedIn> {
+  async signIn(
+    email: string,
+    password: string,
+    address: string,
+    deviceToken?: string,
+    admit?: (account: Account) => Promise<void>,
+  ): Promise<SignedIn> {
     const e = checkEmail(email);
-    await this.guard.admit(e, address);
-    const account = await this.accounts.findByEmail(e);
+    const found = await this.accounts.findByEmail(e);
+    const device = deviceToken !== undefined && found && (await this.sessions.isKnownDevice(hashToken(deviceToken), found.uid, this.clock()))
+      ? hashToken(deviceToken)
+      : undefined;
+    await this.guard.admit(e, address, device);
+    // Read again after the wait: the account may have changed meanwhile.
+    const account = device === undefined ? await this.accounts.findByEmail(e) : found;
     const ok = account
       ? await verifyPassword(account.passwordHash, password)
       : (await verifyPassword(await dummyHash(), password), false);
     if (!account || !ok) {
-      this.guard.failed(e, address);
+      this.guard.failed(e, address, device);
       if (this.settings.distinctCredentialErrors) {
         throw account
           ? new ApiError('wrong-password', 'The password is invalid.')
@@ -119,11 +139,21 @@ export class Accounts {
       throw new ApiError('invalid-credential', 'The supplied auth credential is incorrect.');
     }
     if (account.disabled) throw new ApiError('user-disabled', 'The user account has been disabled by an administrator.');
-    this.guard.succeeded(e, address);
+    this.guard.succeeded(e, address, device);
     await admit?.(account);
     await this.sessions.deleteExpired(this.clock());
     await this.accounts.recordSignIn(account.uid, this.clock());
     return { account, token: await this.startSession(account.uid) };
+  }
+
+  /**
+   * Notes that the browser with this device token (a new one when it has none) has signed
+   * in to the account; returns the token for its cookie.
+   */
+  async rememberDevice(uid: string, deviceToken: string | undefined): Promise<string> {
+    const token = deviceToken !== undefined && DEVICE_TOKEN.test(deviceToken) ? deviceToken : randomBytes(32).toString('base64url');
+    await this.sessions.rememberDevice(hashToken(token), uid, this.clock() + DEVICE_TTL_MS);
+    return token;
   }
 
   private async startSession(uid: string): Promise<string> {

@@ -29,15 +29,15 @@ function sessionCookie(setCookie: string | string[] | undefined): string {
 describe('sign-up and sign-in codes', () => {
   it('answers each failure with its code', async () => {
     backend = await startTestBackend();
-    await backend.createAccount('taken@auth.test', 'secret1');
+    await backend.createAccount('taken@auth.test', 'kunci-laci-1');
     const auth = backend.client().auth;
     const cases: [string, () => Promise<unknown>, string][] = [
-      ['malformed email', () => auth.createUserWithEmailAndPassword('no-at-sign', 'secret1'), 'invalid-email'],
+      ['malformed email', () => auth.createUserWithEmailAndPassword('no-at-sign', 'kunci-laci-1'), 'invalid-email'],
       ['short password', () => auth.createUserWithEmailAndPassword('new@auth.test', '12345'), 'weak-password'],
-      ['email in use (any letter case)', () => auth.createUserWithEmailAndPassword('Taken@Auth.test', 'secret1'), 'email-already-in-use'],
-      ['unknown email', () => auth.signInWithEmailAndPassword('nobody@auth.test', 'secret1'), 'invalid-credential'],
+      ['email in use (any letter case)', () => auth.createUserWithEmailAndPassword('Taken@Auth.test', 'kunci-laci-1'), 'email-already-in-use'],
+      ['unknown email', () => auth.signInWithEmailAndPassword('nobody@auth.test', 'kunci-laci-1'), 'invalid-credential'],
       ['wrong password', () => auth.signInWithEmailAndPassword('taken@auth.test', 'wrong-one'), 'invalid-credential'],
-      ['malformed email at sign-in', () => auth.signInWithEmailAndPassword('taken', 'secret1'), 'invalid-email'],
+      ['malformed email at sign-in', () => auth.signInWithEmailAndPassword('taken', 'kunci-laci-1'), 'invalid-email'],
     ];
     for (const [name, run, code] of cases) {
       const e = await authError(run());
@@ -49,21 +49,21 @@ describe('sign-up and sign-in codes', () => {
 
   it('can tell unknown emails from wrong passwords when the operator opts in', async () => {
     backend = await startTestBackend({ settings: { distinctCredentialErrors: true } });
-    await backend.createAccount('known@auth.test', 'secret1');
+    await backend.createAccount('known@auth.test', 'kunci-laci-1');
     const auth = backend.client().auth;
-    expect((await authError(auth.signInWithEmailAndPassword('nobody@auth.test', 'secret1'))).code).toBe('user-not-found');
-    expect((await authError(auth.signInWithEmailAndPassword('known@auth.test', 'secret2'))).code).toBe('wrong-password');
+    expect((await authError(auth.signInWithEmailAndPassword('nobody@auth.test', 'kunci-laci-1'))).code).toBe('user-not-found');
+    expect((await authError(auth.signInWithEmailAndPassword('known@auth.test', 'kunci-laci-2'))).code).toBe('wrong-password');
   });
 
   it('refuses a disabled account, but only once the password is right', async () => {
     backend = await startTestBackend();
-    const uid = await backend.createAccount('off@auth.test', 'secret1');
+    const uid = await backend.createAccount('off@auth.test', 'kunci-laci-1');
     const account = await backend.services.accounts.findByEmail('off@auth.test');
     expect(account?.uid).toBe(uid);
     backend.db.prepare('UPDATE accounts SET disabled = 1 WHERE uid = ?').run(uid);
     const auth = backend.client().auth;
     expect((await authError(auth.signInWithEmailAndPassword('off@auth.test', 'nope12'))).code).toBe('invalid-credential');
-    expect((await authError(auth.signInWithEmailAndPassword('off@auth.test', 'secret1'))).code).toBe('user-disabled');
+    expect((await authError(auth.signInWithEmailAndPassword('off@auth.test', 'kunci-laci-1'))).code).toBe('user-disabled');
   });
 
   it('takes a new password from six characters, and names the reason of each refusal', async () => {
@@ -111,7 +111,7 @@ describe('sign-up and sign-in codes', () => {
     const events: (string | null)[] = [];
     client.auth.authStateChanges.listen((u) => events.push(u?.email ?? null));
     await new Promise((r) => setTimeout(r, 0));
-    const cred = await client.auth.createUserWithEmailAndPassword('Fresh@Auth.test', 'secret1');
+    const cred = await client.auth.createUserWithEmailAndPassword('Fresh@Auth.test', 'kunci-laci-1');
     expect(cred.user?.uid).toMatch(/^[A-Za-z0-9]{28}$/);
     expect(client.auth.currentUser).toEqual(cred.user);
     await client.auth.signOut();
@@ -129,21 +129,21 @@ describe('throttling of failed sign-ins', () => {
   it('blocks an account from an address after repeated failures there, even with the right password, until the window passes', async () => {
     let now = Date.UTC(2025, 0, 1);
     backend = await startTestBackend({ clock: () => now, settings: { signInFailuresPerAccountAddress: 3, signInFailureWindowMs: 60_000 } });
-    await backend.createAccount('t@auth.test', 'secret1');
+    await backend.createAccount('t@auth.test', 'kunci-laci-1');
     const auth = backend.client().auth;
     for (let i = 0; i < 3; i++) expect((await authError(auth.signInWithEmailAndPassword('t@auth.test', 'bad-pass'))).code).toBe('invalid-credential');
-    expect((await authError(auth.signInWithEmailAndPassword('T@auth.test', 'secret1'))).code).toBe('too-many-requests');
+    expect((await authError(auth.signInWithEmailAndPassword('T@auth.test', 'kunci-laci-1'))).code).toBe('too-many-requests');
     now += 61_000;
-    await auth.signInWithEmailAndPassword('t@auth.test', 'secret1');
+    await auth.signInWithEmailAndPassword('t@auth.test', 'kunci-laci-1');
     expect(auth.currentUser?.email).toBe('t@auth.test');
   });
 
   it('blocks an address that tries many accounts', async () => {
     backend = await startTestBackend({ settings: { signInFailuresPerAddress: 4 } });
-    await backend.createAccount('victim@auth.test', 'secret1');
+    await backend.createAccount('victim@auth.test', 'kunci-laci-1');
     const auth = backend.client().auth;
-    for (let i = 0; i < 4; i++) await authError(auth.signInWithEmailAndPassword(`guess${i}@auth.test`, 'secret1'));
-    expect((await authError(auth.signInWithEmailAndPassword('victim@auth.test', 'secret1'))).code).toBe('too-many-requests');
+    for (let i = 0; i < 4; i++) await authError(auth.signInWithEmailAndPassword(`guess${i}@auth.test`, 'kunci-laci-1'));
+    expect((await authError(auth.signInWithEmailAndPassword('victim@auth.test', 'kunci-laci-1'))).code).toBe('too-many-requests');
   });
 });
 
@@ -151,8 +151,8 @@ describe('request limits on the account routes', () => {
   it('answers too many sign-ups from one address with too-many-requests', async () => {
     backend = await startTestBackend({ settings: { authRequestsPerMinute: 3 } });
     const auth = backend.client().auth;
-    for (let i = 0; i < 3; i++) await auth.createUserWithEmailAndPassword(`many${i}@auth.test`, 'secret1');
-    const e = await authError(auth.createUserWithEmailAndPassword('many3@auth.test', 'secret1'));
+    for (let i = 0; i < 3; i++) await auth.createUserWithEmailAndPassword(`many${i}@auth.test`, 'kunci-laci-1');
+    const e = await authError(auth.createUserWithEmailAndPassword('many3@auth.test', 'kunci-laci-1'));
     expect(e.code).toBe('too-many-requests');
     expect(await backend.services.accounts.findByEmail('many3@auth.test')).toBeUndefined();
   });
@@ -177,7 +177,7 @@ describe('sessions', () => {
     ['a trusted proxy says https', true, { 'x-forwarded-proto': 'https', origin: 'https://lumbira.test' }, true],
   ])('cookie flags over %s', async (_name, trustProxy, extra, secure) => {
     backend = await startTestBackend({ settings: { trustProxy } });
-    const res = await backend.app.inject({ method: 'POST', url: '/api/auth/signup', headers: { ...json, ...extra }, payload: { email: 'c@auth.test', password: 'secret1' } });
+    const res = await backend.app.inject({ method: 'POST', url: '/api/auth/signup', headers: { ...json, ...extra }, payload: { email: 'c@auth.test', password: 'kunci-laci-1' } });
     const cookie = sessionCookie(res.headers['set-cookie']);
     expect(cookie).toMatch(/; HttpOnly/);
     expect(cookie).toMatch(/; SameSite=Lax/);
@@ -190,9 +190,9 @@ describe('sessions', () => {
     let now = Date.UTC(2025, 0, 1);
     const day = 24 * 3600 * 1000;
     backend = await startTestBackend({ clock: () => now });
-    await backend.createAccount('s@auth.test', 'secret1');
+    await backend.createAccount('s@auth.test', 'kunci-laci-1');
     const signIn = async () => {
-      const res = await backend!.app.inject({ method: 'POST', url: '/api/auth/signin', headers: json, payload: { email: 's@auth.test', password: 'secret1' } });
+      const res = await backend!.app.inject({ method: 'POST', url: '/api/auth/signin', headers: json, payload: { email: 's@auth.test', password: 'kunci-laci-1' } });
       return sessionCookie(res.headers['set-cookie']).split(';')[0]!;
     };
     const whoAmI = async (cookie: string) => {
@@ -218,10 +218,10 @@ describe('sessions', () => {
 
   it('a session kept from an earlier run is found by a new client of the same jar', async () => {
     backend = await startTestBackend();
-    await backend.createAccount('k@auth.test', 'secret1');
+    await backend.createAccount('k@auth.test', 'kunci-laci-1');
     const transport = nodeTransport(backend.url);
     const first = createLocalPlatform({ transport });
-    await first.auth.signInWithEmailAndPassword('k@auth.test', 'secret1');
+    await first.auth.signInWithEmailAndPassword('k@auth.test', 'kunci-laci-1');
     first.close();
     const second = createLocalPlatform({ transport });
     expect(second.auth.currentUser).toBeNull();
@@ -244,7 +244,7 @@ describe('requests from elsewhere', () => {
       method: 'POST',
       url: '/api/auth/signup',
       headers: { 'content-type': 'application/json', host: 'lumbira.test', ...headers },
-      payload: { email: 'o@auth.test', password: 'secret1' },
+      payload: { email: 'o@auth.test', password: 'kunci-laci-1' },
     });
     expect(res.statusCode).toBe(status);
     if (status === 403) {
@@ -258,13 +258,13 @@ describe('account deletion', () => {
   it('undoes a registration without a profile, and nothing else', async () => {
     backend = await startTestBackend();
     const client = backend.client();
-    await client.auth.createUserWithEmailAndPassword('undo@auth.test', 'secret1');
+    await client.auth.createUserWithEmailAndPassword('undo@auth.test', 'kunci-laci-1');
     await client.auth.deleteCurrentUser();
     expect(client.auth.currentUser).toBeNull();
     expect(await backend.services.accounts.findByEmail('undo@auth.test')).toBeUndefined();
 
-    await backend.createAccount('keep@auth.test', 'secret1');
-    await client.auth.signInWithEmailAndPassword('keep@auth.test', 'secret1');
+    await backend.createAccount('keep@auth.test', 'kunci-laci-1');
+    await client.auth.signInWithEmailAndPassword('keep@auth.test', 'kunci-laci-1');
     expect((await authError(client.auth.deleteCurrentUser())).code).toBe('permission-denied');
     expect(await backend.services.accounts.findByEmail('keep@auth.test')).toBeDefined();
   });
@@ -277,7 +277,7 @@ describe('an unreachable server', () => {
     await backend.close();
     backend = undefined;
     const p = createLocalPlatform({ transport: nodeTransport(url) });
-    expect((await authError(p.auth.signInWithEmailAndPassword('a@auth.test', 'secret1'))).code).toBe('network-request-failed');
+    expect((await authError(p.auth.signInWithEmailAndPassword('a@auth.test', 'kunci-laci-1'))).code).toBe('network-request-failed');
     const e = await p.store.collection('users').doc('x').get().then(() => null, (x: unknown) => x);
     expect(e).toBeInstanceOf(StoreError);
     expect((e as StoreError).code).toBe('network-request-failed');

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../src/platform/values';
+import { defaultSettings } from '../settings';
 import { removeProfilelessAccounts } from './profileless_cleanup';
 import { startTestBackend, type TestBackend } from '../testing';
 
@@ -20,6 +21,8 @@ interface Answer {
   status: number;
   code: string | undefined;
   cookie: string | undefined;
+  /** The device cookie it set, as a Cookie header value. */
+  device: string | undefined;
 }
 
 function post(b: TestBackend, path: string, body: unknown, localAddress = '127.0.0.1', cookie?: string): Promise<Answer> {
@@ -38,7 +41,8 @@ function post(b: TestBackend, path: string, body: unknown, localAddress = '127.0
         res.on('end', () => {
           const json = JSON.parse(text) as { error?: { code: string } };
           const set = [res.headers['set-cookie'] ?? []].flat().find((l) => l.startsWith('lumbira_session='));
-          resolve({ status: res.statusCode ?? 0, code: json.error?.code, cookie: set?.split(';')[0] });
+          const device = [res.headers['set-cookie'] ?? []].flat().find((l) => l.startsWith('lumbira_device='));
+          resolve({ status: res.statusCode ?? 0, code: json.error?.code, cookie: set?.split(';')[0], device: device?.split(';')[0] });
         });
       },
     );
@@ -47,7 +51,8 @@ function post(b: TestBackend, path: string, body: unknown, localAddress = '127.0
   });
 }
 
-const signIn = (b: TestBackend, email: string, password: string, from: string) => post(b, '/api/auth/signin', { email, password }, from);
+const signIn = (b: TestBackend, email: string, password: string, from: string, cookie?: string) =>
+  post(b, '/api/auth/signin', { email, password }, from, cookie);
 const signUp = (b: TestBackend, email: string, password: string, from = '127.0.0.1') => post(b, '/api/auth/signup', { email, password }, from);
 
 describe('sign-in throttle', () => {
@@ -85,6 +90,55 @@ describe('sign-in throttle', () => {
   });
 });
 
+describe('a browser that has signed in before', () => {
+  it('keeps its own allowance while strangers flood the account, from any address', async () => {
+    backend = await startTestBackend({
+      settings: { signInFailuresPerAccount: 2, signInFailuresPerAddress: 1000, signInDelayBaseMs: 100, signInDelayMaxMs: 800 },
+    });
+    const b = backend;
+    await b.createAccount('owner@field.test', 'kopi-susu-7');
+    const first = await signIn(b, 'owner@field.test', 'kopi-susu-7', '127.0.0.3');
+    expect(first.status).toBe(200);
+    expect(first.device).toMatch(/^lumbira_device=[A-Za-z0-9_-]{43}$/);
+    // Strangers at five addresses, the owner's own among them, guess until the owner is done.
+    let done = false;
+    const strangers: string[] = [];
+    const guesses = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6'].map(async (from) => {
+      for (let i = 0; i < 200 && !done; i++) strangers.push((await signIn(b, 'owner@field.test', `guess-${i}`, from)).code ?? 'ok');
+    });
+    try {
+      while (!strangers.includes('too-many-requests')) await new Promise((r) => setTimeout(r, 20));
+      for (let i = 0; i < 4; i++) {
+        const owner = await signIn(b, 'owner@field.test', 'kopi-susu-7', '127.0.0.3', first.device);
+        expect(owner.status).toBe(200);
+        // The right password without the cookie, from the same address, stays refused.
+        expect((await signIn(b, 'owner@field.test', 'kopi-susu-7', '127.0.0.3')).code).toBe('too-many-requests');
+      }
+    } finally {
+      done = true;
+      await Promise.all(guesses);
+    }
+    expect(strangers).not.toContain('ok');
+    // The known browser's own wrong passwords are counted for it alone.
+    for (let i = 0; i < 10; i++) {
+      expect((await signIn(b, 'owner@field.test', `mine-${i}`, '127.0.0.7', first.device)).code).toBe('invalid-credential');
+    }
+    expect((await signIn(b, 'owner@field.test', 'kopi-susu-7', '127.0.0.7', first.device)).code).toBe('too-many-requests');
+    // Only a hash of the token is kept.
+    const token = first.device!.split('=')[1]!;
+    expect(JSON.stringify(b.db.prepare('SELECT * FROM known_devices').all())).not.toContain(token);
+  });
+
+  it('is known only to the accounts it signed in to', async () => {
+    backend = await startTestBackend({ settings: { signInFailuresPerAccountAddress: 3 } });
+    await backend.createAccount('mine@field.test', 'kopi-susu-7');
+    await backend.createAccount('other@field.test', 'kopi-susu-8');
+    const { device } = await signIn(backend, 'mine@field.test', 'kopi-susu-7', '127.0.0.2');
+    for (let i = 0; i < 3; i++) await signIn(backend, 'other@field.test', `guess-${i}`, '127.0.0.2', device);
+    expect((await signIn(backend, 'other@field.test', 'kopi-susu-8', '127.0.0.2', device)).code).toBe('too-many-requests');
+  });
+});
+
 describe('new passwords', () => {
   it.each([
     ['a common password', '123456'],
@@ -117,6 +171,29 @@ describe('sign-up limits', () => {
     expect((await signUp(backend, 'c1@field.test', 'teh-manis-2026', '127.0.0.4')).code).toBe('too-many-requests');
     expect(await backend.services.accounts.findByEmail('a3@field.test')).toBeUndefined();
     expect(await backend.services.accounts.findByEmail('c1@field.test')).toBeUndefined();
+  });
+
+  it('lets a village behind many addresses sign up with the default limits, each address up to its own', async () => {
+    const { signUpsPerAddressPerHour, signUpsPerHour } = defaultSettings;
+    backend = await startTestBackend({ settings: { signUpsPerAddressPerHour, signUpsPerHour } });
+    const b = backend;
+    // Thirteen addresses at five each passed the old overall cap of 60 an hour.
+    const answers = await Promise.all(
+      Array.from({ length: 13 }, async (_, a) => {
+        const codes: (string | undefined)[] = [];
+        for (let i = 0; i < 6; i++) codes.push((await signUp(b, `v${a}-${i}@field.test`, 'teh-manis-2026', `127.0.1.${a + 1}`)).code);
+        return codes;
+      }),
+    );
+    for (const codes of answers) expect(codes).toEqual([undefined, undefined, undefined, undefined, undefined, 'too-many-requests']);
+  });
+
+  it('counts sign-ups under way together', async () => {
+    backend = await startTestBackend({ settings: { signUpsPerAddressPerHour: 3, signUpsPerHour: 1000 } });
+    const b = backend;
+    const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => signUp(b, `t${i}@field.test`, 'teh-manis-2026', '127.0.0.2')));
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(3);
+    expect(answers.filter((a) => a.code === 'too-many-requests')).toHaveLength(7);
   });
 
   it('does not count refused sign-ups', async () => {

@@ -6,9 +6,11 @@ import type { ServerSettings } from '../settings';
 import type { DocumentService } from '../store/document_service';
 import type { LiveQueries } from '../store/live_queries';
 import type { Account, EndReason } from './account_storage';
-import type { Accounts, ResolvedSession, SignedIn } from './accounts';
+import { DEVICE_TTL_MS, type Accounts, type ResolvedSession, type SignedIn } from './accounts';
 
 export const SESSION_COOKIE = 'lumbira_session';
+/** Marks a browser that has signed in before; read only by the account routes. */
+export const DEVICE_COOKIE = 'lumbira_device';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -87,6 +89,10 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
   const startSession = async (request: FastifyRequest, reply: FastifyReply, { account, token }: SignedIn) => {
     await endCurrentSession(request);
     setSessionCookie(request, reply, token, settings);
+    const device = await accounts.rememberDevice(account.uid, request.cookies[DEVICE_COOKIE]);
+    reply.setCookie(DEVICE_COOKIE, device, {
+      httpOnly: true, sameSite: 'strict', path: '/api/auth', secure: request.protocol === 'https', maxAge: Math.floor(DEVICE_TTL_MS / 1000),
+    });
     return { user: { uid: account.uid, email: account.email, mustChangePassword: account.mustChangePassword === true } };
   };
 
@@ -118,7 +124,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
     response: UserResponse,
     options: limited,
     handler: async ({ request, reply, body }) =>
-      startSession(request, reply, await accounts.signIn(body.email, body.password, request.ip, refuseDeactivated)),
+      startSession(request, reply, await accounts.signIn(body.email, body.password, request.ip, request.cookies[DEVICE_COOKIE], refuseDeactivated)),
   });
 
   route(app, {

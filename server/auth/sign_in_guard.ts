@@ -12,8 +12,11 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * an owner's password is refused while the owner signs in from their own phone. An
  * address that fails on many accounts is refused too. Failures on an account from
  * everywhere do not lock it: its attempts are spaced by a delay that doubles with them.
+ * A browser that has signed in to the account before (its device token) is counted on
+ * its own: strangers' guesses neither queue nor refuse it, whatever address it shares.
  */
 export class SignInGuard {
+  private readonly perDevice: FailureThrottle;
   private readonly perPair: FailureThrottle;
   private readonly perAddress: FailureThrottle;
   private readonly perAccount: FailureThrottle;
@@ -25,13 +28,21 @@ export class SignInGuard {
     private readonly clock: Clock,
   ) {
     const window = settings.signInFailureWindowMs;
+    this.perDevice = new FailureThrottle(settings.signInFailuresPerAccountAddress, window, clock);
     this.perPair = new FailureThrottle(settings.signInFailuresPerAccountAddress, window, clock);
     this.perAddress = new FailureThrottle(settings.signInFailuresPerAddress, window, clock);
     this.perAccount = new FailureThrottle(settings.signInFailuresPerAccount, window, clock);
   }
 
-  /** Refuses a blocked pair or address; otherwise waits the account's turn. */
-  async admit(email: string, address: string): Promise<void> {
+  /**
+   * Refuses a blocked pair or address; otherwise waits the account's turn. `device` is the
+   * hash of a device token known to this account.
+   */
+  async admit(email: string, address: string, device?: string): Promise<void> {
+    if (device !== undefined) {
+      if (this.perDevice.isBlocked(`${email} ${device}`)) throw new ApiError('too-many-requests', LOCKED);
+      return;
+    }
     if (this.perPair.isBlocked(`${email} ${address}`) || this.perAddress.isBlocked(address)) {
       throw new ApiError('too-many-requests', LOCKED);
     }
@@ -48,13 +59,18 @@ export class SignInGuard {
     await sleep(at + delay - now);
   }
 
-  failed(email: string, address: string): void {
+  failed(email: string, address: string, device?: string): void {
+    if (device !== undefined) {
+      this.perDevice.recordFailure(`${email} ${device}`);
+      return;
+    }
     this.perPair.recordFailure(`${email} ${address}`);
     this.perAddress.recordFailure(address);
     this.perAccount.recordFailure(email);
   }
 
-  succeeded(email: string, address: string): void {
+  succeeded(email: string, address: string, device?: string): void {
+    if (device !== undefined) this.perDevice.reset(`${email} ${device}`);
     this.perPair.reset(`${email} ${address}`);
   }
 }
@@ -71,14 +87,19 @@ export class SignUpLimit {
     this.overall = new FailureThrottle(settings.signUpsPerHour, HOUR, clock);
   }
 
-  admit(address: string): void {
+  /**
+   * Takes a place for a sign-up at once, so sign-ups under way together cannot all pass
+   * the check; returns the undo for one that is then refused.
+   */
+  admit(address: string): () => void {
     if (this.perAddress.isBlocked(address) || this.overall.isBlocked('')) {
       throw new ApiError('too-many-requests', 'Too many requests. Try again later.');
     }
-  }
-
-  record(address: string): void {
     this.perAddress.recordFailure(address);
     this.overall.recordFailure('');
+    return () => {
+      this.perAddress.forgetLatest(address);
+      this.overall.forgetLatest('');
+    };
   }
 }

@@ -34,6 +34,13 @@ export class FailureThrottle {
     if (this.failures.size > this.maxKeys) this.prune();
   }
 
+  /** Takes back the latest failure recorded on `key` (a reservation that was not used). */
+  forgetLatest(key: string): void {
+    const list = this.failures.get(key);
+    list?.pop();
+    if (list?.length === 0) this.failures.delete(key);
+  }
+
   reset(key: string): void {
     this.failures.delete(key);
   }

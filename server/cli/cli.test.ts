@@ -67,7 +67,7 @@ describe('the server process', () => {
     const first = await startServer(dir);
     const jar = new Map<string, string>();
     const owner = client(first.url, nodeTransport(first.url, jar));
-    const cred = await owner.auth.createUserWithEmailAndPassword('kill@cli.test', 'secret1');
+    const cred = await owner.auth.createUserWithEmailAndPassword('kill@cli.test', 'kunci-laci-1');
     const uid = cred.user!.uid;
     await owner.store.collection('users').doc(uid).set(profile('kill@cli.test'));
     const at = Timestamp.fromMicroseconds(1_746_000_000_123_456);
@@ -116,7 +116,7 @@ describe('the command line', () => {
     expect(me.data()).toMatchObject({ role: 'admin', isActive: true });
 
     const owner = client(server.url);
-    const uid = (await owner.auth.createUserWithEmailAndPassword('owner@cli.test', 'secret1')).user!.uid;
+    const uid = (await owner.auth.createUserWithEmailAndPassword('owner@cli.test', 'kunci-laci-1')).user!.uid;
     await owner.store.collection('users').doc(uid).set(profile('owner@cli.test'));
 
     const seen: boolean[] = [];
@@ -174,7 +174,7 @@ describe('the command line', () => {
     const dir = tempDir();
     const server = await startServer(dir);
     const owner = client(server.url);
-    const uid = (await owner.auth.createUserWithEmailAndPassword('sari@cli.test', 'lama-123')).user!.uid;
+    const uid = (await owner.auth.createUserWithEmailAndPassword('sari@cli.test', 'lama-kopi-12')).user!.uid;
     await owner.store.collection('users').doc(uid).set(profile('sari@cli.test'));
     const at = (y: number, m: number, d: number) => Timestamp.fromMillis(new Date(y, m - 1, d, 10).getTime());
     const add = (amount: number, type: string, date: Timestamp) =>
@@ -197,18 +197,18 @@ describe('the command line', () => {
     expect(await report(2)).toMatchObject({ totalIncome: 0, netProfit: 0, transactionCount: 0n, incomeByCategory: {} });
     expect(await report(3)).toMatchObject({ totalIncome: 5000, transactionCount: 1n });
 
-    expect((await cli(['user', 'reset-password', '--email', 'sari@cli.test', '--data', dir], 'baru-123\nbaru-124\n')).code).toBe(1);
-    expect((await cli(['user', 'reset-password', '--email', 'sari@cli.test', '--data', dir], 'baru-123\n')).code).toBe(1);
-    expect((await cli(['user', 'reset-password', '--email', 'nobody@cli.test', '--data', dir], 'baru-123\nbaru-123\n')).code).toBe(1);
-    const reset = await cli(['user', 'reset-password', '--email', 'sari@cli.test', '--data', dir], 'baru-123\nbaru-123\n');
+    expect((await cli(['user', 'reset-password', '--email', 'sari@cli.test', '--data', dir], 'baru-teh-123\nbaru-teh-124\n')).code).toBe(1);
+    expect((await cli(['user', 'reset-password', '--email', 'sari@cli.test', '--data', dir], 'baru-teh-123\n')).code).toBe(1);
+    expect((await cli(['user', 'reset-password', '--email', 'nobody@cli.test', '--data', dir], 'baru-teh-123\nbaru-teh-123\n')).code).toBe(1);
+    const reset = await cli(['user', 'reset-password', '--email', 'sari@cli.test', '--data', dir], 'baru-teh-123\nbaru-teh-123\n');
     expect(reset.code).toBe(0);
-    expect(reset.out).not.toContain('baru-123');
+    expect(reset.out).not.toContain('baru-teh-123');
     // The session that was open has ended; the new password works and must be replaced.
     await owner.auth.refresh();
     expect(owner.auth.currentUser).toBeNull();
     const again = client(server.url);
-    await expect(again.auth.signInWithEmailAndPassword('sari@cli.test', 'lama-123')).rejects.toMatchObject({ code: 'invalid-credential' });
-    const cred = await again.auth.signInWithEmailAndPassword('sari@cli.test', 'baru-123');
+    await expect(again.auth.signInWithEmailAndPassword('sari@cli.test', 'lama-kopi-12')).rejects.toMatchObject({ code: 'invalid-credential' });
+    const cred = await again.auth.signInWithEmailAndPassword('sari@cli.test', 'baru-teh-123');
     expect(cred.user?.mustChangePassword).toBe(true);
 
     const list = await cli(['user', 'list', '--data', dir]);
@@ -217,4 +217,13 @@ describe('the command line', () => {
     expect(header).toMatch(/^EMAIL\s+NAME\s+BUSINESS\s+ROLE\s+ACTIVE\s+LAST SIGN-IN$/);
     expect(row).toMatch(/^sari@cli\.test\s+Sari\s+Warung\s+umkm\s+yes\s+\d{4}-\d\d-\d\d \d\d:\d\d$/);
   }, 60_000);
+});
+
+describe('serve --backup-every', () => {
+  it.each(['0', '745', '720000'])('refuses %s hours with the range it takes', async (hours) => {
+    const dir = tempDir();
+    const r = await cli(['serve', '--port', '0', '--data', dir, '--backup-dir', path.join(dir, 'b'), '--backup-every', hours]);
+    expect(r.code).toBe(2);
+    expect(r.out).toContain(`--backup-every takes hours from 1 to 744 (31 days), not "${hours}"`);
+  });
 });

@@ -1,7 +1,7 @@
 import { chmodSync, copyFileSync, existsSync, renameSync, rmSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { recountOwners } from '../db';
-import { databaseFile, ensurePrivateDir, PRIVATE_FILE, runningServer, secureDatabaseFiles } from '../data_dir';
+import { newChangeEpoch, openDatabase, recountOwners } from '../db';
+import { databaseFile, ensurePrivateDir, PRIVATE_FILE, runningServer, secureDatabaseFiles, tryClaimDataDir } from '../data_dir';
 
 const TABLES = ['documents', 'accounts', 'sessions'];
 
@@ -57,11 +57,12 @@ const stamp = () => new Date().toISOString().replace(/[-:]/g, '').replace('T', '
  * beside it (lumbira.db.before-restore-...), so a restore of the wrong file is undone by another.
  */
 export async function restore(dataDir: string, from: string): Promise<number> {
-  const pid = runningServer(dataDir);
-  if (pid !== undefined) {
-    console.error(`The Lumbira server (pid ${pid}) is running on ${dataDir}; stop it first, then restore.`);
+  const refuse = () => {
+    const pid = runningServer(dataDir)?.pid;
+    console.error(`The Lumbira server${pid === undefined ? '' : ` (pid ${pid})`} is running on ${dataDir}; stop it first, then restore.`);
     return 1;
-  }
+  };
+  if (runningServer(dataDir)) return refuse();
   if (!existsSync(from)) {
     console.error(`No file ${from}.`);
     return 1;
@@ -73,6 +74,17 @@ export async function restore(dataDir: string, from: string): Promise<number> {
     return 1;
   }
   ensurePrivateDir(dataDir);
+  // Held while the files change, so a server started meanwhile waits for a whole database.
+  const release = tryClaimDataDir(dataDir);
+  if (!release) return refuse();
+  try {
+    return replaceDatabase(dataDir, from);
+  } finally {
+    release();
+  }
+}
+
+function replaceDatabase(dataDir: string, from: string): number {
   const file = databaseFile(dataDir);
   const incoming = `${file}.restoring`;
   rmSync(incoming, { force: true });
@@ -86,6 +98,15 @@ export async function restore(dataDir: string, from: string): Promise<number> {
     for (const suffix of ['-wal', '-shm']) rmSync(`${file}${suffix}`, { force: true });
   }
   recountRestored(incoming);
+  // Phones synced with the replaced database hold sync points that mean nothing here.
+  const restored = openDatabase(incoming);
+  try {
+    newChangeEpoch(restored);
+    restored.pragma('wal_checkpoint(TRUNCATE)');
+  } finally {
+    restored.close();
+  }
+  for (const suffix of ['-wal', '-shm']) rmSync(`${incoming}${suffix}`, { force: true });
   renameSync(incoming, file);
   secureDatabaseFiles(file);
   console.log(`Restored ${from} to ${file}.`);

@@ -3,7 +3,7 @@ import { ApiError, denied, invalid } from '../errors';
 import { canQuery, canRead, checkWrite, isAdmin, type Caller } from '../rules';
 import type { ChangeFeed } from './change_feed';
 import { DOCUMENT_ID, randomId } from './ids';
-import { checkShape, isKnownCollection } from './shapes';
+import { checkShape, isKnownCollection, isKnownField } from './shapes';
 import type { DocumentStorage, StorageQuery, StoredDocument, WriteDecision, WriteGuard } from './storage';
 
 const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,99}$/;
@@ -22,8 +22,12 @@ export function checkQuery(q: StorageQuery): void {
   if (q.where.length > MAX_CONDITIONS) throw invalid(`A query has at most ${MAX_CONDITIONS} conditions`);
   const range = q.range ?? [];
   if (q.where.length + range.length > MAX_CONDITIONS) throw invalid(`A query has at most ${MAX_CONDITIONS} conditions`);
-  for (const c of [...q.where, ...range]) if (!FIELD_NAME.test(c.field)) throw invalid(`Invalid field name "${c.field}"`);
-  if (q.orderByDesc !== undefined && !FIELD_NAME.test(q.orderByDesc)) throw invalid(`Invalid field name "${q.orderByDesc}"`);
+  const fields = [...q.where, ...range].map((c) => c.field);
+  if (q.orderByDesc !== undefined) fields.push(q.orderByDesc);
+  for (const field of fields) {
+    if (!FIELD_NAME.test(field)) throw invalid(`Invalid field name "${field}"`);
+    if (!isKnownField(q.collection, field)) throw invalid(`Unknown field "${field}" in ${q.collection}`);
+  }
   // Ranges on one field, and that the order's field: what one index scan answers.
   const rangeField = range[0]?.field;
   if (range.some((c) => c.field !== rangeField)) throw invalid('Range conditions must all be on one field');
@@ -89,9 +93,22 @@ export class DocumentService {
    * The caller's own documents changed after sync point `since` (null: none, only the
    * current sync point), each with its fields or as removed.
    */
-  async changes(caller: Caller | null, since: number | null, limit = 500): Promise<{ seq: number; more: boolean; changes: { collection: string; id: string; doc: StoredDocument | undefined }[] }> {
+  /**
+   * The caller's own documents changed after `since`. A sync point of another epoch (a restore
+   * replaced the database) is answered with `reset` and the caller's current sync point.
+   */
+  async changes(
+    caller: Caller | null,
+    since: number | null,
+    epoch?: string,
+    limit = 500,
+  ): Promise<{ epoch: string; seq: number; more: boolean; reset: boolean; changes: { collection: string; id: string; doc: StoredDocument | undefined }[] }> {
     if (caller === null) throw denied();
-    if (since === null) return { seq: await this.storage.latestChange(), more: false, changes: [] };
+    const current = await this.storage.changeEpoch();
+    // Only the caller's own sync point: the community's newest would time others' writes.
+    const start = async (reset: boolean) => ({ epoch: current, seq: await this.storage.latestChangeOf(caller.uid), more: false, reset, changes: [] });
+    if (since === null) return start(false);
+    if (epoch !== undefined && epoch !== current) return start(true);
     const rows = await this.storage.changesSince(caller.uid, since, limit + 1);
     const page = rows.slice(0, limit);
     const changes = [];
@@ -100,7 +117,7 @@ export class DocumentService {
       // What the caller may no longer read counts as removed from its copy.
       changes.push({ collection: row.collection, id: row.id, doc: doc && canRead(caller, row.collection, row.id, doc.data()) ? doc : undefined });
     }
-    return { seq: page.at(-1)?.seq ?? since, more: rows.length > limit, changes };
+    return { epoch: current, seq: page.at(-1)?.seq ?? since, more: rows.length > limit, reset: false, changes };
   }
 
   async count(caller: Caller | null, q: StorageQuery): Promise<number> {

@@ -14,7 +14,7 @@ import { appProfile, appTransaction } from './record_cases';
 
 const host = 'lumbira.test';
 const origin = `http://${host}`;
-const PASSWORD = 'rahasia123';
+const PASSWORD = 'rahasia-toko-7';
 const year9999 = Timestamp.parse('9999-06-01T00:00:00Z');
 
 let backend: TestBackend;

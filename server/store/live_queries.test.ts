@@ -66,15 +66,15 @@ const ids = (e: QuerySnapshot | StoreError) => {
 
 async function signedIn(b: TestBackend, email: string, options?: Parameters<TestBackend['client']>[0]): Promise<TestClient> {
   const c = b.client(options);
-  await c.auth.signInWithEmailAndPassword(email, 'secret1');
+  await c.auth.signInWithEmailAndPassword(email, 'kunci-laci-1');
   return c;
 }
 
 describe('live queries', () => {
   it('deliver the first result at once and one result after each change that touches them', async () => {
     backend = await startTestBackend();
-    const a = await backend.createAccount('a@live.test', 'secret1');
-    const b = await backend.createAccount('b@live.test', 'secret1');
+    const a = await backend.createAccount('a@live.test', 'kunci-laci-1');
+    const b = await backend.createAccount('b@live.test', 'kunci-laci-1');
     backend.putDocument('transactions', 't1', tx(a, 1));
     const owner = await signedIn(backend, 'a@live.test');
     const live = record(owner.store.collection('transactions').where('userId', '==', a).orderBy('date', 'desc'));
@@ -99,8 +99,8 @@ describe('live queries', () => {
 
   it('keep the same result as a fresh query through a run of adds, moves, updates and deletes', async () => {
     backend = await startTestBackend();
-    const a = await backend.createAccount('a@live.test', 'secret1');
-    await backend.createAccount('admin@live.test', 'secret1', { role: 'admin' });
+    const a = await backend.createAccount('a@live.test', 'kunci-laci-1');
+    await backend.createAccount('admin@live.test', 'kunci-laci-1', { role: 'admin' });
     const owner = await signedIn(backend, 'a@live.test');
     const admin = await signedIn(backend, 'admin@live.test');
     const query = () => admin.store.collection('transactions').where('type', '==', 'income').orderBy('date', 'desc');
@@ -133,8 +133,8 @@ describe('live queries', () => {
 
   it('check access again on every evaluation: a deactivated or demoted administrator stops reading', async () => {
     backend = await startTestBackend();
-    const a = await backend.createAccount('a@live.test', 'secret1');
-    const adminUid = await backend.createAccount('admin@live.test', 'secret1', { role: 'admin' });
+    const a = await backend.createAccount('a@live.test', 'kunci-laci-1');
+    const adminUid = await backend.createAccount('admin@live.test', 'kunci-laci-1', { role: 'admin' });
     const admin = await signedIn(backend, 'admin@live.test');
     const all = record(admin.store.collection('transactions'));
     expect(ids(await all.next())).toEqual([]);
@@ -158,7 +158,7 @@ describe('live queries', () => {
 
   it('end with permission-denied when the session signs out', async () => {
     backend = await startTestBackend();
-    const a = await backend.createAccount('a@live.test', 'secret1');
+    const a = await backend.createAccount('a@live.test', 'kunci-laci-1');
     const owner = await signedIn(backend, 'a@live.test');
     const live = record(owner.store.collection('transactions').where('userId', '==', a));
     await live.next();
@@ -168,12 +168,12 @@ describe('live queries', () => {
 
   it('a sign-out in another tab of the same browser signs this tab out too', async () => {
     backend = await startTestBackend();
-    await backend.createAccount('a@live.test', 'secret1');
+    await backend.createAccount('a@live.test', 'kunci-laci-1');
     const jar = new Map<string, string>();
     const tab1 = createLocalPlatform({ transport: nodeTransport(backend.url, jar) });
     const tab2 = createLocalPlatform({ transport: nodeTransport(backend.url, jar) });
     cleanups.push(() => tab1.close(), () => tab2.close());
-    await tab1.auth.signInWithEmailAndPassword('a@live.test', 'secret1');
+    await tab1.auth.signInWithEmailAndPassword('a@live.test', 'kunci-laci-1');
     await tab2.auth.refresh();
     const states: (string | null)[] = [];
     tab2.auth.authStateChanges.listen((u) => states.push(u?.email ?? null));
@@ -188,7 +188,7 @@ describe('live queries', () => {
 
   it('survive a dropped connection: reconnect, subscribe again and deliver a fresh result', async () => {
     backend = await startTestBackend();
-    const a = await backend.createAccount('a@live.test', 'secret1');
+    const a = await backend.createAccount('a@live.test', 'kunci-laci-1');
     const owner = await signedIn(backend, 'a@live.test', { reconnect: { initialDelayMs: 50, maxDelayMs: 200 } });
     const live = record(owner.store.collection('transactions').where('userId', '==', a).orderBy('date', 'desc'));
     expect(ids(await live.next())).toEqual([]);
@@ -223,7 +223,7 @@ describe('live queries', () => {
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
     const file = path.join(dir, 'db.sqlite');
     backend = await startTestBackend({ file });
-    const a = await backend.createAccount('a@live.test', 'secret1');
+    const a = await backend.createAccount('a@live.test', 'kunci-laci-1');
     const owner = await signedIn(backend, 'a@live.test');
     const live = record(owner.store.collection('transactions').where('userId', '==', a));
     expect(ids(await live.next())).toEqual([]);
@@ -235,8 +235,8 @@ describe('live queries', () => {
 
   it('answer a query they may not run with an error, without a first result', async () => {
     backend = await startTestBackend();
-    await backend.createAccount('a@live.test', 'secret1');
-    const b = await backend.createAccount('b@live.test', 'secret1');
+    await backend.createAccount('a@live.test', 'kunci-laci-1');
+    const b = await backend.createAccount('b@live.test', 'kunci-laci-1');
     const owner = await signedIn(backend, 'a@live.test');
     const live = record(owner.store.collection('transactions').where('userId', '==', b));
     expect(((await live.next()) as StoreError).code).toBe('permission-denied');
@@ -249,7 +249,7 @@ async function rawSocket(b: TestBackend, email: string) {
   const jar = new Map<string, string>();
   const client = createLocalPlatform({ transport: nodeTransport(b.url, jar) });
   cleanups.push(() => client.close());
-  await client.auth.signInWithEmailAndPassword(email, 'secret1');
+  await client.auth.signInWithEmailAndPassword(email, 'kunci-laci-1');
   const socket = nodeTransport(b.url, jar).openSocket('/api/live');
   cleanups.push(() => socket.close());
   const messages: string[] = [];
@@ -298,8 +298,8 @@ function signals(q: Query) {
 describe('change signals', () => {
   it('signal at once and once per write touching a matching document, carry no data and run no query', async () => {
     backend = await startTestBackend();
-    const a = await backend.createAccount('a@live.test', 'secret1');
-    const b = await backend.createAccount('b@live.test', 'secret1');
+    const a = await backend.createAccount('a@live.test', 'kunci-laci-1');
+    const b = await backend.createAccount('b@live.test', 'kunci-laci-1');
     backend.putDocument('transactions', 'existing', tx(a, 1));
     backend.putDocument('transactions', 'of-b', tx(b, 1));
     const owner = await signedIn(backend, 'a@live.test');
@@ -334,9 +334,9 @@ describe('change signals', () => {
 
   it('are refused for a query the caller may not run, and end when the caller loses the right', async () => {
     backend = await startTestBackend();
-    await backend.createAccount('a@live.test', 'secret1');
-    const b = await backend.createAccount('b@live.test', 'secret1');
-    const adminUid = await backend.createAccount('admin@live.test', 'secret1', { role: 'admin' });
+    await backend.createAccount('a@live.test', 'kunci-laci-1');
+    const b = await backend.createAccount('b@live.test', 'kunci-laci-1');
+    const adminUid = await backend.createAccount('admin@live.test', 'kunci-laci-1', { role: 'admin' });
     const owner = await signedIn(backend, 'a@live.test');
     const refused = signals(owner.store.collection('transactions').where('userId', '==', b));
     const allUsers = signals(owner.store.collection('users'));
@@ -360,14 +360,14 @@ describe('change signals', () => {
     backend.putDocument('users', adminUid, { ...profile, role: 'pengamat' });
     await live.reach(2);
     expect(live.errors.map((e) => e.code)).toEqual(['permission-denied']);
-    await backend.createAccount('c@live.test', 'secret1');
+    await backend.createAccount('c@live.test', 'kunci-laci-1');
     await new Promise((r) => setTimeout(r, 200));
     expect(live.count).toBe(1);
   });
 
   it('signal again after a dropped connection, then go on signalling', async () => {
     backend = await startTestBackend();
-    const a = await backend.createAccount('a@live.test', 'secret1');
+    const a = await backend.createAccount('a@live.test', 'kunci-laci-1');
     const owner = await signedIn(backend, 'a@live.test', { reconnect: { initialDelayMs: 50, maxDelayMs: 200 } });
     const s = signals(owner.store.collection('transactions').where('userId', '==', a));
     await s.reach(1);

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   END_YEAR,
   FIRST_YEAR,
+  CATEGORY_SUM_TOLERANCE,
   MAX_AMOUNT,
   MAX_CATEGORIES,
   TEXT_LIMITS,
@@ -22,7 +23,7 @@ import { checkShape } from './shapes';
 let backend: TestBackend;
 let owner: TestClient;
 let ownerUid: string;
-const PASSWORD = 'rahasia123';
+const PASSWORD = 'rahasia-toko-7';
 
 beforeAll(async () => {
   backend = await startTestBackend();
@@ -105,6 +106,15 @@ describe('record limits on the Lumbira server', () => {
   });
 });
 
+describe('report category keys', () => {
+  // The hosted store itself refuses such a key (so no table case can run on both backends).
+  it('of the form __x__ are refused as the hosted store would', () => {
+    const data = { ...appReport('u').toFirestore(), incomeByCategory: { __x__: 15000, Jasa: 2500.5 } };
+    expect(() => checkShape('reports', 'u_5_2024', data)).toThrow('"incomeByCategory"');
+    expect(() => checkShape('reports', 'u_5_2024', { ...data, incomeByCategory: { _x_: 15000, Jasa: 2500.5 } })).not.toThrow();
+  });
+});
+
 describe('records stored before the limits', () => {
   it('still read as they did', async () => {
     const at = DateTime.local(2024, 5, 10, 12);
@@ -145,13 +155,16 @@ describe('firestore.rules carries the same numbers', () => {
   it('categories and category maps: length, size and every value checked', () => {
     const lengths = [...(body('isCategory') + body('hasCategoryKeys')).matchAll(/\{0,(\d+)\}/g)].map((m) => Number(m[1]));
     expect(lengths).toEqual([TEXT_LIMITS.category, TEXT_LIMITS.category, TEXT_LIMITS.category]);
-    const values = body('hasCategoryValues');
-    expect(values).toContain(`vs.size() <= ${MAX_CATEGORIES} &&`);
-    // Every position a map may hold is taken, and the padding covers them all.
-    const taken = [...values.matchAll(/l\[(\d+)\] \* 0\.0/g)].map((m) => Number(m[1]));
-    expect(taken).toEqual(Array.from({ length: MAX_CATEGORIES }, (_, i) => i));
-    expect(/let zeros = \[([^\]]*)\]/.exec(values)?.[1]?.split(', ')).toEqual(Array(MAX_CATEGORIES).fill('0.0'));
-    expect(values).toContain('].hasOnly([0.0, -0.0])');
+    // The sum takes every position a map may hold, in blocks of eight, the padding covers them
+    // all, and its tolerance is the server's.
+    const sum = body('addsUpTo');
+    expect(sum).toContain(`return n <= ${MAX_CATEGORIES} &&`);
+    const blocks = [...sum.matchAll(/absSum8\(l\[(\d+):(\d+)\]\)/g)].map((m) => [Number(m[1]), Number(m[2])]);
+    expect(blocks).toEqual(Array.from({ length: MAX_CATEGORIES / 8 }, (_, i) => [8 * i, 8 * i + 8]));
+    expect([...body('absSum8').matchAll(/math\.abs\(b\[(\d+)\]\)/g)].map((m) => Number(m[1]))).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    expect(/vs\.concat\(\[([^\]]*)\]\)/.exec(body('padded'))?.[1]?.split(', ')).toEqual(Array(MAX_CATEGORIES).fill('0.0'));
+    expect(Number(/<= total \* ([0-9.]+);/.exec(sum)?.[1])).toBe(CATEGORY_SUM_TOLERANCE);
+    expect(body('isTotal')).toContain(`v >= 0 && v <= ${BigInt(MAX_AMOUNT)}.0 * count`);
   });
 
   it('text limits, each field once', () => {

@@ -24,8 +24,10 @@ const WireDoc = z.object({ id: z.string(), fields: z.record(z.string(), z.unknow
 const GetResponse = z.object({ id: z.string(), exists: z.boolean(), fields: z.record(z.string(), z.unknown()).optional() });
 const AddResponse = z.object({ id: z.string() });
 const QueryResponse = z.object({ documents: z.array(WireDoc) });
-const ChangesBody = z.strictObject({ since: z.number().int().min(0).nullable() });
+const ChangesBody = z.strictObject({ since: z.number().int().min(0).nullable(), epoch: z.string().max(100).optional() });
 const ChangesResponse = z.object({
+  epoch: z.string(),
+  reset: z.boolean(),
   seq: z.number(),
   more: z.boolean(),
   changes: z.array(z.object({ collection: z.string(), id: z.string(), fields: z.record(z.string(), z.unknown()).optional(), removed: z.boolean().optional() })),
@@ -166,12 +168,12 @@ export function registerStoreRoutes(app: FastifyInstance, deps: StoreDeps): void
     body: ChangesBody,
     response: ChangesResponse,
     handler: async ({ request, body }) => {
-      const r = await documents.changes(await callerOf(request), body.since);
+      const r = await documents.changes(await callerOf(request), body.since, body.epoch);
       const changes = r.changes.map((c) => {
         const head = `"collection":${JSON.stringify(c.collection)},"id":${JSON.stringify(c.id)}`;
         return c.doc ? `{${head},"fields":${c.doc.raw}}` : `{${head},"removed":true}`;
       });
-      return new RawJson(`{"seq":${r.seq},"more":${r.more},"changes":[${changes.join(',')}]}`);
+      return new RawJson(`{"epoch":${JSON.stringify(r.epoch)},"reset":${r.reset},"seq":${r.seq},"more":${r.more},"changes":[${changes.join(',')}]}`);
     },
   });
 

@@ -2,8 +2,12 @@ import {
   END_YEAR,
   FIRST_YEAR,
   MAX_CATEGORIES,
+  CATEGORY_SUM_TOLERANCE,
   TEXT_LIMITS,
   fitsLength,
+  hasContent,
+  isReservedName,
+  reportTotalLimit,
   isAmountInRange,
   isCategoryName,
   isTimeInRange,
@@ -100,6 +104,39 @@ export function isKnownCollection(name: string): boolean {
   return Object.hasOwn(SHAPES, name);
 }
 
+// What the form refuses, and names the hosted store keeps for itself (a report could not
+// carry such a category as a key).
+function checkTransactionTexts(data: DocumentData): void {
+  for (const field of ['description', 'category'] as const) {
+    if (!hasContent(data[field] as string)) throw invalid(`Field "${field}" of transactions must not be blank`);
+  }
+  if (isReservedName(data.category as string)) throw invalid('Field "category" of transactions must not be of the form __…__');
+}
+
+// The administrator adds every owner's totals: each is at least 0 and at most what the
+// month's transactions can reach, and the categories add up to it.
+function checkReportSums(data: DocumentData): void {
+  for (const map of ['incomeByCategory', 'expenseByCategory'] as const) {
+    for (const [key, v] of Object.entries(data[map] as DocumentData)) {
+      if (isReservedName(key)) throw invalid(`Field "${map}" of reports must not have a key of the form __…__`);
+      if ((v as number | bigint) < 0) throw invalid(`Field "${map}" of reports must have values of at least 0`);
+    }
+  }
+  const limit = reportTotalLimit(data.transactionCount as bigint);
+  for (const [field, map] of [['totalIncome', 'incomeByCategory'], ['totalExpense', 'expenseByCategory']] as const) {
+    const total = data[field] as number;
+    if (total < 0 || total > limit) throw invalid(`Field "${field}" of reports must be from 0 to 10^15 times transactionCount`);
+    let sum = 0;
+    for (const v of Object.values(data[map] as DocumentData)) sum += Number(v as number | bigint);
+    if (Math.abs(sum - total) > total * CATEGORY_SUM_TOLERANCE) throw invalid(`Field "${map}" of reports must add up to ${field}`);
+  }
+}
+
+/** A field records of the collection have (own keys only: `constructor` is none). */
+export function isKnownField(collection: string, field: string): boolean {
+  return Object.hasOwn(SHAPES, collection) && Object.hasOwn(SHAPES[collection]!, field);
+}
+
 /** Throws invalid-argument, naming the field, unless `data` is exactly a record of the collection. */
 export function checkShape(collection: string, id: string, data: DocumentData): void {
   const shape = SHAPES[collection];
@@ -111,11 +148,13 @@ export function checkShape(collection: string, id: string, data: DocumentData): 
     if (!Object.hasOwn(data, key)) throw invalid(`Missing field "${key}" in ${collection}`);
     if (!check(data[key])) throw invalid(`Field "${key}" of ${collection} must be ${expect}`);
   }
+  if (collection === 'transactions') checkTransactionTexts(data);
   if (collection === 'reports') {
     // The administrator reads the stored net as it is; it must be the app's own subtraction.
     if (data.netProfit !== (data.totalIncome as number) - (data.totalExpense as number)) {
       throw invalid('Field "netProfit" of reports must be totalIncome - totalExpense');
     }
+    checkReportSums(data);
     const expected = `${String(data.userId)}_${String(data.month)}_${String(data.year)}`;
     if (id !== expected) throw invalid(`A report's id must be "${expected}"`);
   }

@@ -47,6 +47,9 @@ const INDEXED: Record<string, Record<string, { string?: string; number?: string 
 const INDEXED_ORDER: Record<string, Record<string, string>> = {
   transactions: { date: `json_extract(data, '$.date.timestampValue')` },
 };
+// Own keys only: a name such as "constructor" must not find Object's.
+const own = <T>(table: Record<string, T> | undefined, key: string): T | undefined =>
+  table !== undefined && Object.hasOwn(table, key) ? table[key] : undefined;
 const COLLECTION_LITERAL: Record<string, string> = {
   users: `'users'`,
   transactions: `'transactions'`,
@@ -73,18 +76,18 @@ function buildQuery(q: StorageQuery): Built {
   const params: unknown[] = [];
   const clauses: string[] = [];
   const jsConditions: Built['jsConditions'] = [];
-  const collectionLiteral = COLLECTION_LITERAL[q.collection];
+  const collectionLiteral = own(COLLECTION_LITERAL, q.collection);
   if (collectionLiteral) clauses.push(`collection = ${collectionLiteral}`);
   else {
     clauses.push('collection = ?');
     params.push(q.collection);
   }
-  const indexed = INDEXED[q.collection] ?? {};
+  const indexed = own(INDEXED, q.collection) ?? {};
   for (const { field, value } of q.where) {
     if (!FIELD_NAME.test(field)) throw new RangeError(`Invalid field name: ${field}`);
     const p = (tag: string) => `$.${field}.${tag}`;
     if (typeof value === 'string') {
-      const expr = indexed[field]?.string;
+      const expr = own(indexed, field)?.string;
       if (expr) clauses.push(`${expr} = ?`);
       else {
         clauses.push('json_extract(data, ?) = ?');
@@ -102,7 +105,7 @@ function buildQuery(q: StorageQuery): Built {
         clauses.push('0'); // NaN equals nothing
         continue;
       }
-      const expr = indexed[field]?.number;
+      const expr = own(indexed, field)?.number;
       if (expr) clauses.push(`${expr} = ?`);
       else {
         clauses.push('COALESCE(CAST(json_extract(data, ?) AS INTEGER), json_extract(data, ?)) = ?');
@@ -129,7 +132,7 @@ function buildQuery(q: StorageQuery): Built {
     // The bound's own type only, as in the hosted store; timestamps and strings compare
     // exactly in SQL (timestamps by their canonical text), other types on the documents.
     if (value instanceof Timestamp) {
-      const expr = INDEXED_ORDER[q.collection]?.[c.field];
+      const expr = own(own(INDEXED_ORDER, q.collection), c.field);
       if (expr) clauses.push(`${expr} ${c.op} ?`);
       else {
         clauses.push(`json_extract(data, ?) ${c.op} ?`);
@@ -137,7 +140,7 @@ function buildQuery(q: StorageQuery): Built {
       }
       params.push(value.toISOString());
     } else if (typeof value === 'string') {
-      const expr = indexed[c.field]?.string;
+      const expr = own(indexed, c.field)?.string;
       if (expr) clauses.push(`${expr} ${c.op} ?`);
       else {
         clauses.push(`json_extract(data, ?) ${c.op} ?`);
@@ -156,7 +159,7 @@ function buildQuery(q: StorageQuery): Built {
   if (q.orderByDesc !== undefined) {
     const field = q.orderByDesc;
     if (!FIELD_NAME.test(field)) throw new RangeError(`Invalid field name: ${field}`);
-    const expr = INDEXED_ORDER[q.collection]?.[field];
+    const expr = own(own(INDEXED_ORDER, q.collection), field);
     // Timestamps sort in SQL (their canonical text sorts chronologically). When a row
     // holds another type there, the caller sorts in memory as the hosted store would.
     if (expr) {
@@ -195,6 +198,7 @@ export class SqliteDocumentStorage implements DocumentStorage {
   private readonly changesStmt;
   private readonly latestStmt;
   private readonly lastOfStmt;
+  private readonly epochStmt;
   // Counts stay valid until a collection changes: an owner's total is asked on every lookup,
   // and counting 50,000 index entries each time is most of a lookup's cost on the server.
   private readonly counts = new Map<string, { n: number; stamp: string }>();
@@ -214,8 +218,9 @@ export class SqliteDocumentStorage implements DocumentStorage {
     this.changesStmt = db.prepare<[string, number, number], { seq: number; collection: string; id: string }>(
       'SELECT seq, collection, id FROM changes WHERE owner = ? AND seq > ? ORDER BY seq LIMIT ?',
     );
-    this.latestStmt = db.prepare<[], { seq: number | null }>('SELECT MAX(seq) AS seq FROM changes');
+    this.latestStmt = db.prepare<[string], { seq: number | null }>('SELECT MAX(seq) AS seq FROM changes WHERE owner = ?');
     this.lastOfStmt = db.prepare<[string, string], { seq: number | null }>('SELECT MAX(seq) AS seq FROM changes WHERE owner = ? AND collection = ?');
+    this.epochStmt = db.prepare<[], { value: string }>("SELECT value FROM meta WHERE key = 'epoch'");
     this.totalChangesStmt = db.prepare<[], { n: number }>('SELECT total_changes() AS n');
     this.ownerCountStmt = db.prepare<[string, string], { n: number }>('SELECT n FROM owner_counts WHERE collection = ? AND owner = ?');
   }
@@ -234,8 +239,12 @@ export class SqliteDocumentStorage implements DocumentStorage {
     return this.lastOfStmt.get(owner, collection)?.seq ?? 0;
   }
 
-  async latestChange(): Promise<number> {
-    return this.latestStmt.get()?.seq ?? 0;
+  async latestChangeOf(owner: string): Promise<number> {
+    return this.latestStmt.get(owner)?.seq ?? 0;
+  }
+
+  async changeEpoch(): Promise<string> {
+    return this.epochStmt.get()?.value ?? '';
   }
 
   private changed(collection: string, n: number): void {

@@ -68,10 +68,12 @@ export interface DocumentStorage {
   lastChangeOf(owner: string, collection: string): Promise<number>;
   /**
    * The documents of `owner` changed after sync point `since`, oldest first, at most
-   * `limit`; each with its sync point. `latestChange` is the newest sync point of all.
+   * `limit`; each with its sync point. `latestChangeOf` is the newest of the owner's.
    */
   changesSince(owner: string, since: number, limit: number): Promise<{ seq: number; collection: string; id: string }[]>;
-  latestChange(): Promise<number>;
+  latestChangeOf(owner: string): Promise<number>;
+  /** Names the series of sync points; a new one means earlier sync points mean nothing. */
+  changeEpoch(): Promise<string>;
   /** Changes when another process has committed to the storage since the last call. */
   externalVersion(): number;
 }

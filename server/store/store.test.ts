@@ -26,12 +26,12 @@ async function storeError(p: Promise<unknown>): Promise<StoreError> {
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  uid = await backend.createAccount('owner@store.test', 'secret1');
-  await backend.createAccount('admin@store.test', 'secret1', { role: 'admin' });
+  uid = await backend.createAccount('owner@store.test', 'kunci-laci-1');
+  await backend.createAccount('admin@store.test', 'kunci-laci-1', { role: 'admin' });
   owner = backend.client();
   admin = backend.client();
-  await owner.auth.signInWithEmailAndPassword('owner@store.test', 'secret1');
-  await admin.auth.signInWithEmailAndPassword('admin@store.test', 'secret1');
+  await owner.auth.signInWithEmailAndPassword('owner@store.test', 'kunci-laci-1');
+  await admin.auth.signInWithEmailAndPassword('admin@store.test', 'kunci-laci-1');
 });
 afterAll(() => backend.close());
 
@@ -87,7 +87,7 @@ describe('values round-trip exactly', () => {
       totalExpense: 2500.75,
       netProfit: 12499.25,
       incomeByCategory: { Penjualan: 15000, 'Lain-lain': 0 },
-      expenseByCategory: { 'Listrik & Air': 2500.75, Sewa: 3n },
+      expenseByCategory: { 'Listrik & Air': 2497.75, Sewa: 3n },
       generatedAt: generatedAt.toTimestamp(),
       transactionCount: 2n,
     };
@@ -115,7 +115,7 @@ describe('values round-trip exactly', () => {
 describe('queries', () => {
   let other: string;
   beforeAll(async () => {
-    other = await backend.createAccount('other@store.test', 'secret1');
+    other = await backend.createAccount('other@store.test', 'kunci-laci-1');
     for (const [i, day] of [3, 1, 2].entries()) {
       backend.putDocument('transactions', `q${i}`, tx(other, { date: DateTime.local(2025, 1, day).toTimestamp(), amount: 1000 * day }));
     }

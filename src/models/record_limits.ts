@@ -45,11 +45,33 @@ export function fitsLength(text: string, max: number): boolean {
   return true;
 }
 
+/** The hosted store keeps names of the form __…__ for itself and refuses a map key so named. */
+export function isReservedName(text: string): boolean {
+  return /^__[\s\S]*__$/.test(text);
+}
+
 /** A category, as a transaction holds it and as a report's map key: one line without control characters. */
 export function isCategoryName(text: string): boolean {
   // eslint-disable-next-line no-control-regex -- the control characters are what it looks for
   return fitsLength(text, TEXT_LIMITS.category) && !/[\u0000-\u001f]/.test(text);
 }
+
+/** What the form requires of a description and a category: more than spaces, tabs and line breaks. */
+export function hasContent(text: string): boolean {
+  return /[^ \t\r\n]/.test(text);
+}
+
+/** A month's totals reach at most the largest amount once per transaction of the month. */
+export function reportTotalLimit(transactionCount: bigint | number): number {
+  return MAX_AMOUNT * Number(transactionCount);
+}
+
+/**
+ * How far a report's category values may add up from its total, relative to the total: the
+ * app adds the total in the transactions' order and each category apart, so the doubles may
+ * round differently (0.1 + 0.2 + 0.3 + 0.7 is 1.3, 0.4 + 0.8999999999999999 is 1.2999999999999998).
+ */
+export const CATEGORY_SUM_TOLERANCE = 1e-9;
 
 export function isAmountInRange(amount: number | bigint): boolean {
   return typeof amount === 'bigint' ? amount > 0n && amount <= BigInt(MAX_AMOUNT) : amount > 0 && amount <= MAX_AMOUNT;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fromWireFields, toWireFields, valuesEqual, type DocumentData } from './values';
+import { Timestamp, fromWireFields, toWireFields, valuesEqual, type DocumentData } from './values';
 
 describe('wire form with keys that are also object properties', () => {
   it('keeps "__proto__" as a field instead of changing the prototype', () => {
@@ -19,5 +19,22 @@ describe('wire form with keys that are also object properties', () => {
     ['other key order, integer and double', { a: 1n, b: 'x' }, { b: 'x', a: 1.0 }, true],
   ])('map equality looks only at own fields: %s', (_name, a, b, equal) => {
     expect(valuesEqual(a, b)).toBe(equal);
+  });
+});
+
+describe('timestamps as text', () => {
+  it.each(['2024-02-29T23:59:59Z', '2000-02-29T00:00:00Z', '2025-04-30T12:00:00.123456789+07:00', '2025-12-31T23:59:59-23:59'])('takes %s', (text) => {
+    expect(() => Timestamp.parse(text)).not.toThrow();
+  });
+
+  it.each(['2025-02-30T00:00:00Z', '2023-02-29T00:00:00Z', '1900-02-29T00:00:00Z', '2025-04-31T00:00:00Z', '2025-05-01T24:00:00Z', '2025-05-01T23:60:00Z', '2025-05-01T23:59:60Z', '2025-13-01T00:00:00Z', '2025-00-10T00:00:00Z', '2025-05-00T00:00:00Z', '2025-05-01T00:00:00+24:00'])(
+    'refuses %s, which is no day or time of the calendar',
+    (text) => {
+      expect(() => Timestamp.parse(text)).toThrow(RangeError);
+    },
+  );
+
+  it('reads a day and time at its own instant', () => {
+    expect(Timestamp.parse('2024-02-29T23:59:59+07:00').toMillis()).toBe(Date.UTC(2024, 1, 29, 16, 59, 59));
   });
 });

@@ -37,8 +37,8 @@ describe('AccountService', () => {
 
   it('turns password failures into messages, and gives the temporary password of a reset', async () => {
     const owner = await account('umkm');
-    expect(await owner.service.changePassword('salah-sekali', 'baru-12345')).toBe('Password saat ini salah');
-    expect(await owner.service.changePassword('rahasia123', '123')).toBe('Password terlalu lemah');
+    expect(await owner.service.changePassword('salah-sekali', 'baru-teh-12345')).toBe('Password saat ini salah');
+    expect(await owner.service.changePassword('rahasia-toko-7', '123')).toBe('Password terlalu lemah');
     const admin = await account('admin');
     const outcome = await admin.service.resetPassword(profileOf(owner.uid));
     expect(outcome).toMatchObject({ reset: { kind: 'temporary', password: expect.stringMatching(/^[a-z2-9]{10}$/) } });

@@ -23,7 +23,7 @@ function recordStates(auth: AuthClient): (string | null)[] {
 
 let accounts = 0;
 const nextEmail = () => `pemilik${++accounts}@contoh.id`;
-const PASSWORD = 'rahasia123';
+const PASSWORD = 'rahasia-toko-7';
 
 const FAILED = 'Login Gagal!\n';
 
@@ -194,6 +194,17 @@ describe('registerWithEmailAndPassword', () => {
     expect(await service.registerWithEmailAndPassword(form(nextEmail(), '123'))).toBe('Password terlalu lemah');
     expect(await service.registerWithEmailAndPassword(form('budi-at-contoh'))).toBe('Format email tidak valid');
     expect(auth.currentUser).toBeNull();
+  });
+
+  it('says in Indonesian when sign-ups are over the limit, and what to do', async () => {
+    const limited = await startTestBackend({ settings: { signUpsPerAddressPerHour: 1 } });
+    onTestFinished(() => limited.close());
+    const first = limited.client();
+    expect(await new AuthService(first.auth, first.store).registerWithEmailAndPassword(form(nextEmail()))).toBeNull();
+    const second = limited.client();
+    expect(await new AuthService(second.auth, second.store).registerWithEmailAndPassword(form(nextEmail()))).toBe(
+      'Terlalu banyak pendaftaran dalam satu jam terakhir, sehingga akun belum dibuat. Coba lagi nanti (paling lama satu jam lagi), atau minta administrator mendaftarkan akun Anda.',
+    );
   });
 
   it('maps other codes to "Error: " and the message text, or null', async () => {

@@ -47,6 +47,11 @@ const registerMessages: ReadonlyMap<string, string> = new Map([
   ['weak-password', 'Password terlalu lemah'],
   ['email-already-in-use', 'Email sudah terdaftar'],
   ['invalid-email', 'Format email tidak valid'],
+  // Sign-ups are limited per network and overall within an hour.
+  [
+    'too-many-requests',
+    'Terlalu banyak pendaftaran dalam satu jam terakhir, sehingga akun belum dibuat. Coba lagi nanti (paling lama satu jam lagi), atau minta administrator mendaftarkan akun Anda.',
+  ],
 ]);
 
 /** Signs users in and out, registers business owners and loads the signed-in profile. */

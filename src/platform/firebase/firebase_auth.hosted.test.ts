@@ -75,7 +75,7 @@ describe('accounts and sessions', () => {
     const { states, stop, settled } = recordStates();
     await settled(1); // the current state on listen: nobody
 
-    const created = await client.createUserWithEmailAndPassword('siti@wanatirta.id', 'rahasia123');
+    const created = await client.createUserWithEmailAndPassword('siti@wanatirta.id', 'rahasia-toko-7');
     expect(created.user?.email).toBe('siti@wanatirta.id');
     expect(client.currentUser?.uid).toBe(created.user?.uid);
     await settled(2);
@@ -84,7 +84,7 @@ describe('accounts and sessions', () => {
     expect(client.currentUser).toBeNull();
     await settled(3);
 
-    const signedIn = await client.signInWithEmailAndPassword('siti@wanatirta.id', 'rahasia123');
+    const signedIn = await client.signInWithEmailAndPassword('siti@wanatirta.id', 'rahasia-toko-7');
     expect(signedIn.user?.uid).toBe(created.user?.uid);
     await settled(4);
 
@@ -94,7 +94,7 @@ describe('accounts and sessions', () => {
   });
 
   test('a new listener first gets the signed-in user', async () => {
-    await client.createUserWithEmailAndPassword('budi@wanatirta.id', 'rahasia123');
+    await client.createUserWithEmailAndPassword('budi@wanatirta.id', 'rahasia-toko-7');
     const { states, stop, settled } = recordStates();
     await settled(1);
     stop();
@@ -103,23 +103,23 @@ describe('accounts and sessions', () => {
 
   test('deleting the current user undoes a registration', async () => {
     const { states, stop, settled } = recordStates();
-    await client.createUserWithEmailAndPassword('rollback@wanatirta.id', 'rahasia123');
+    await client.createUserWithEmailAndPassword('rollback@wanatirta.id', 'rahasia-toko-7');
     await client.deleteCurrentUser();
     expect(client.currentUser).toBeNull();
     await settled(3);
     stop();
     expect(states).toEqual([null, 'rollback@wanatirta.id', null]);
     // The address is free again.
-    expect((await client.createUserWithEmailAndPassword('rollback@wanatirta.id', 'rahasia123')).user).not.toBeNull();
+    expect((await client.createUserWithEmailAndPassword('rollback@wanatirta.id', 'rahasia-toko-7')).user).not.toBeNull();
   });
 
   test('a password change checks the current one first; a reset sends the hosted reset email', async () => {
-    await client.createUserWithEmailAndPassword('ganti@contoh.id', 'lama-123');
-    expect(['invalid-credential', 'wrong-password']).toContain((await failure(client.changePassword('salah-123', 'baru-456'))).code);
-    await client.changePassword('lama-123', 'baru-456');
+    await client.createUserWithEmailAndPassword('ganti@contoh.id', 'lama-kopi-12');
+    expect(['invalid-credential', 'wrong-password']).toContain((await failure(client.changePassword('salah-123', 'baru-teh-45'))).code);
+    await client.changePassword('lama-kopi-12', 'baru-teh-45');
     await client.signOut();
-    expect(['invalid-credential', 'wrong-password']).toContain((await failure(client.signInWithEmailAndPassword('ganti@contoh.id', 'lama-123'))).code);
-    await client.signInWithEmailAndPassword('ganti@contoh.id', 'baru-456');
+    expect(['invalid-credential', 'wrong-password']).toContain((await failure(client.signInWithEmailAndPassword('ganti@contoh.id', 'lama-kopi-12'))).code);
+    await client.signInWithEmailAndPassword('ganti@contoh.id', 'baru-teh-45');
 
     expect(client.passwordRecovery).toBe('email');
     expect(await client.resetPasswordFor({ uid: 'any', email: 'ganti@contoh.id' })).toEqual({ kind: 'email' });
@@ -134,14 +134,14 @@ describe('accounts and sessions', () => {
 
 describe('error codes, without the auth/ prefix', () => {
   beforeEach(async () => {
-    await client.createUserWithEmailAndPassword('ada@wanatirta.id', 'rahasia123');
+    await client.createUserWithEmailAndPassword('ada@wanatirta.id', 'rahasia-toko-7');
     await client.signOut();
   });
 
   test.each([
     ['wrong-password', 'ada@wanatirta.id', 'salah-sekali'],
-    ['user-not-found', 'tidak-ada@wanatirta.id', 'rahasia123'],
-    ['invalid-email', 'bukan-email', 'rahasia123'],
+    ['user-not-found', 'tidak-ada@wanatirta.id', 'rahasia-toko-7'],
+    ['invalid-email', 'bukan-email', 'rahasia-toko-7'],
   ])('sign-in: %s', async (code, email, password) => {
     await setImprovedEmailPrivacy(false);
     const error = await failure(client.signInWithEmailAndPassword(email, password));
@@ -151,7 +151,7 @@ describe('error codes, without the auth/ prefix', () => {
 
   test.each([
     ['wrong password', 'ada@wanatirta.id', 'salah-sekali'],
-    ['unknown email', 'tidak-ada@wanatirta.id', 'rahasia123'],
+    ['unknown email', 'tidak-ada@wanatirta.id', 'rahasia-toko-7'],
   ])('sign-in with improved email privacy, %s: invalid-credential', async (_case, email, password) => {
     await setImprovedEmailPrivacy(true);
     try {
@@ -165,8 +165,8 @@ describe('error codes, without the auth/ prefix', () => {
 
   test.each([
     ['weak-password', 'baru@wanatirta.id', '123'],
-    ['email-already-in-use', 'ada@wanatirta.id', 'rahasia123'],
-    ['invalid-email', 'bukan-email', 'rahasia123'],
+    ['email-already-in-use', 'ada@wanatirta.id', 'rahasia-toko-7'],
+    ['invalid-email', 'bukan-email', 'rahasia-toko-7'],
   ])('create account: %s', async (code, email, password) => {
     const error = await failure(client.createUserWithEmailAndPassword(email, password));
     expect(error.code).toBe(code);

@@ -60,7 +60,7 @@ describe('auth errors', () => {
     connectAuthEmulator(auth, 'http://127.0.0.1:9', { disableWarnings: true }); // nothing listens there
     const client = new FirebaseAuthClient(auth);
     try {
-      const error: unknown = await client.signInWithEmailAndPassword('a@b.id', 'secret1').catch((e: unknown) => e);
+      const error: unknown = await client.signInWithEmailAndPassword('a@b.id', 'kunci-laci-1').catch((e: unknown) => e);
       expect(error).toBeInstanceOf(AuthError);
       expect((error as AuthError).code).toBe('network-request-failed');
     } finally {

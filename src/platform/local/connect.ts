@@ -120,7 +120,7 @@ async function connectWithCopy(options: ConnectOptions, storage: CopyStorage): P
       } else await auth.refresh();
     },
     checkSession: () => (signOutPending() ? Promise.resolve() : auth.refresh()),
-    changesSince: (since) => fetchChanges(transport, since),
+    changesSince: (since, epoch) => fetchChanges(transport, since, epoch),
     connectivity: browserConnectivity(),
     ...browserIdle(),
     ...(options.retryDelaysMs ? { retryDelaysMs: options.retryDelaysMs } : {}),

@@ -78,6 +78,14 @@ export class LocalCopy {
     return countQuery(spec, this.collections.get(spec.collection)?.values() ?? []);
   }
 
+  /** Every document held, by collection and id. */
+  keys(): { collection: string; id: string }[] {
+    this.settle();
+    const keys: { collection: string; id: string }[] = [];
+    for (const [collection, docs] of this.collections) for (const id of docs.keys()) keys.push({ collection, id });
+    return keys;
+  }
+
   get size(): number {
     this.settle();
     let n = 0;

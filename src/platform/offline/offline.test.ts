@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { nodeTransport } from '../../../server/node_transport';
+import { newChangeEpoch } from '../../../server/db';
 import { startTestBackend, type TestBackend } from '../../../server/testing';
 import { connect, type LocalPlatform } from '../local/connect';
 import type { Transport, WebSocketLike } from '../local/transport';
@@ -22,7 +23,7 @@ function tx(over: DocumentData = {}): DocumentData {
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  uid = await backend.createAccount('owner@offline.test', 'secret1');
+  uid = await backend.createAccount('owner@offline.test', 'kunci-laci-1');
 });
 afterAll(() => backend.close());
 
@@ -89,7 +90,7 @@ async function until(check: () => boolean | Promise<boolean>, what: string): Pro
 async function signedInOwner() {
   const device = await phone();
   const p = await device.open();
-  await p.auth.signInWithEmailAndPassword('owner@offline.test', 'secret1');
+  await p.auth.signInWithEmailAndPassword('owner@offline.test', 'kunci-laci-1');
   // The profile read is what makes the device keep the owner's documents.
   await p.store.collection('users').doc(uid).get();
   return { device, p };
@@ -163,11 +164,11 @@ describe('batch reads', () => {
   const docRequests = (sent: readonly string[]) => sent.filter((r) => r.includes('/api/docs/') || r.includes('/api/batch-get'));
 
   it("go out as one request for the administrator, whose session is not kept", async () => {
-    await backend.createAccount('admin@offline.test', 'secret1', { role: 'admin' });
-    const others = [await backend.createAccount('batch-a@offline.test', 'secret1'), await backend.createAccount('batch-b@offline.test', 'secret1')];
+    await backend.createAccount('admin@offline.test', 'kunci-laci-1', { role: 'admin' });
+    const others = [await backend.createAccount('batch-a@offline.test', 'kunci-laci-1'), await backend.createAccount('batch-b@offline.test', 'kunci-laci-1')];
     const device = await phone();
     const p = await device.open();
-    await p.auth.signInWithEmailAndPassword('admin@offline.test', 'secret1');
+    await p.auth.signInWithEmailAndPassword('admin@offline.test', 'kunci-laci-1');
     device.net.state.sent.length = 0;
     const read = await p.store.collection('users').getAll([...others, uid, 'no-such-user']);
     expect(docRequests(device.net.state.sent)).toEqual(['POST /api/batch-get']);
@@ -365,14 +366,14 @@ describe('writes made without the server', () => {
     const phone = await device.open();
 
     // A sign-in while still deactivated is refused and keeps them as they were.
-    await expect(phone.auth.signInWithEmailAndPassword('owner@offline.test', 'secret1')).rejects.toMatchObject({ code: 'user-disabled' });
+    await expect(phone.auth.signInWithEmailAndPassword('owner@offline.test', 'kunci-laci-1')).rejects.toMatchObject({ code: 'user-disabled' });
     expect(phone.auth.currentUser).toBeNull();
     expect(phone.sync!.get().refused.map((r) => r.reason.code)).toEqual(['user-disabled', 'user-disabled']);
     expect(serverTransactions().filter((t) => String(t.description).endsWith('offline'))).toEqual([]);
 
     // Reactivated, the owner signs in: both go out, nothing is left listed.
     await backend.services.documents.putDirect('users', uid, { ...profile, isActive: true });
-    await phone.auth.signInWithEmailAndPassword('owner@offline.test', 'secret1');
+    await phone.auth.signInWithEmailAndPassword('owner@offline.test', 'kunci-laci-1');
     await until(() => phone.sync!.get().refused.length === 0 && phone.sync!.get().waiting === 0, 'the held writes to go out');
     expect(['held-0', 'held-1', 'held-2'].map((id) => backend.getDocument('transactions', id)?.description)).toEqual(['Asli', 'Dijual offline', 'Dibeli offline']);
     // The discarded change is gone from the copy too: it holds the server's document again.
@@ -384,7 +385,7 @@ describe('writes made without the server', () => {
   });
 
   it('drops the held writes of an ended session on discard of the last, or when another user signs in', async () => {
-    const other = await backend.createAccount('other@offline.test', 'secret2');
+    const other = await backend.createAccount('other@offline.test', 'kunci-laci-2');
     const profile = backend.getDocument('users', uid)!;
     for (const next of ['discard', 'other user'] as const) {
       const { device, p } = await signedInOwner();
@@ -400,7 +401,7 @@ describe('writes made without the server', () => {
       if (next === 'discard') {
         for (const w of p.sync!.get().refused) await p.sync!.discard(w.seq);
       } else {
-        await p.auth.signInWithEmailAndPassword('other@offline.test', 'secret2');
+        await p.auth.signInWithEmailAndPassword('other@offline.test', 'kunci-laci-2');
         await p.store.collection('users').doc(other).get();
         await until(() => p.sync!.get().refused.length === 0, 'the held writes to be dropped');
       }
@@ -433,6 +434,34 @@ describe('writes made without the server', () => {
     storage.close();
     await backend.services.documents.putDirect('transactions', 'elsewhere-2', null);
   });
+  it('fetches the copy afresh once the server was restored from a backup (a new epoch of sync points)', async () => {
+    const { device, p } = await signedInOwner();
+    await backend.services.documents.putDirect('transactions', 'before-restore', tx({ description: 'Tidak ada di cadangan', date: Timestamp.fromMillis(Date.UTC(2020, 0, 5)) }));
+    await backend.services.documents.putDirect('transactions', 'in-backup', tx({ description: 'Ada di cadangan', date: at(18) }));
+    const storage = await openCopyStorage(device.name);
+    const heldIds = async () => (await storage.loadDocs()).map((d) => d.id);
+    await p.store.collection('transactions').where('userId', '==', uid).get();
+    await until(async () => typeof (await storage.getMeta('cursor')) === 'number' && (await heldIds()).includes('before-restore'), 'the first sync');
+    const oldEpoch = await storage.getMeta('epoch');
+    expect(typeof oldEpoch).toBe('string');
+    device.net.state.down = true;
+    await p.store.collection('transactions').where('userId', '==', uid).get(); // notices it is offline
+    // The restored database never had the one document nor its change, and starts a new epoch.
+    backend.db.prepare("DELETE FROM documents WHERE collection = 'transactions' AND id = 'before-restore'").run();
+    backend.db.prepare("DELETE FROM changes WHERE collection = 'transactions' AND id = 'before-restore'").run();
+    newChangeEpoch(backend.db);
+    device.net.state.down = false;
+    // Years old, it is in no window the copy fetches again: only starting afresh drops it.
+    await until(
+      async () => !(await heldIds()).includes('before-restore') && (await storage.getMeta('epoch')) !== oldEpoch,
+      'the copy to start afresh in the new epoch',
+    );
+    expect(await heldIds()).toContain('in-backup');
+    expect((await p.store.collection('transactions').doc('before-restore').get()).exists).toBe(false);
+    storage.close();
+    await backend.services.documents.putDirect('transactions', 'in-backup', null);
+  });
+
   it("a month's change signal hears of a change made elsewhere once it comes in on reconnection", async () => {
     const { device, p } = await signedInOwner();
     const month = p.store.collection('transactions').where('userId', '==', uid).where('date', '>=', at(1)).where('date', '<', at(32)).orderBy('date', 'desc');

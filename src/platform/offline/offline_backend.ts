@@ -23,6 +23,10 @@ import { WriteQueue, isUnreachable } from './write_queue';
 export interface ChangesPage {
   /** The sync point to ask from next time. */
   readonly seq: number;
+  /** The series the sync points belong to; the server starts a new one when its data was restored. */
+  readonly epoch?: string;
+  /** The sync point asked from is of another epoch: the copy must be fetched afresh. */
+  readonly reset?: boolean;
   readonly changes: readonly DocChange[];
   /** More changes follow after `seq`. */
   readonly more: boolean;
@@ -37,7 +41,7 @@ export interface OfflineOptions {
    */
   checkSession?(): Promise<void>;
   /** The server's changes since a sync point; `null` asks for the current sync point only. */
-  changesSince?(since: number | null): Promise<ChangesPage>;
+  changesSince?(since: number | null, epoch?: string): Promise<ChangesPage>;
   /** Delays between attempts to reach the server again. */
   retryDelaysMs?: readonly number[];
   /** Now, for the background fill's window (the current and the previous twelve months). */
@@ -57,6 +61,7 @@ interface LiveSub {
 
 const KEPT = 'owner';
 const CURSOR = 'cursor';
+const EPOCH = 'epoch';
 const MAX_CHANGE_PAGES = 1000;
 /** Documents taken into the copy per step of the background fill. */
 const FILL_SLICE = 200;
@@ -468,25 +473,48 @@ export class OfflineStoreBackend implements StoreBackend {
     const uid = this.uid;
     if (!source || uid === null) return;
     const cursor = await this.copy.storage.getMeta(CURSOR);
+    const epoch = await this.copy.storage.getMeta(EPOCH);
     if (typeof cursor !== 'number') {
       // First sync: note the sync point, then fetch the window; later syncs ask only for changes.
-      const { seq } = await source.call(this.options, null);
-      if (await this.fill(uid)) await this.copy.storage.setMeta(CURSOR, seq);
+      const start = await source.call(this.options, null);
+      if (await this.fill(uid)) {
+        await this.copy.storage.setMeta(EPOCH, start.epoch ?? null);
+        await this.copy.storage.setMeta(CURSOR, start.seq);
+      }
       return;
     }
     let since = cursor;
     const changed = new Set<string>();
     for (let page = 0; page < MAX_CHANGE_PAGES; page++) {
-      const result = await source.call(this.options, since);
+      const result = await source.call(this.options, since, typeof epoch === 'string' ? epoch : undefined);
       if (uid !== this.uid) return;
+      if (result.reset) return this.resync(uid, result);
       await this.copy.applyServer(result.changes, this.holds);
       for (const c of result.changes) changed.add(c.collection);
       since = result.seq;
       await this.copy.storage.setMeta(CURSOR, since);
+      // A copy from before epochs were told keeps the one it is now told of.
+      if (typeof epoch !== 'string' && result.epoch !== undefined) await this.copy.storage.setMeta(EPOCH, result.epoch);
       if (!result.more) break;
     }
     for (const collection of changed) this.deliverTo(collection);
     void this.pruneSoon();
+  }
+
+  /**
+   * The server's data was restored from a backup: what the copy holds of it may be gone or
+   * changed there, so it is dropped (but what waits to be sent) and fetched afresh.
+   */
+  private async resync(uid: string, start: ChangesPage): Promise<void> {
+    await this.copy.storage.setMeta(CURSOR, null);
+    const collections = new Set<string>();
+    const stale = this.copy.keys().filter((k) => k.collection !== 'users' || k.id !== uid);
+    for (const k of stale) collections.add(k.collection);
+    await this.copy.applyServer(stale.map((k) => ({ ...k, data: null })), this.holds);
+    for (const collection of collections) this.deliverTo(collection);
+    if (uid !== this.uid || !(await this.fill(uid))) return;
+    await this.copy.storage.setMeta(EPOCH, start.epoch ?? null);
+    await this.copy.storage.setMeta(CURSOR, start.seq);
   }
 
   /**

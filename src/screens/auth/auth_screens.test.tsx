@@ -102,10 +102,10 @@ describe('LoginScreen', () => {
   });
 
   it('as a page of its own, replaces itself with the dashboard of the role after signing in', async () => {
-    await backend.createAccount('admin.login@wanatirta.id', 'rahasia123', { role: 'admin' });
+    await backend.createAccount('admin.login@wanatirta.id', 'rahasia-toko-7', { role: 'admin' });
     renderAsPage(newService(), <LoginScreen />);
     type(/^Email/, 'admin.login@wanatirta.id');
-    type(/^Password/, 'rahasia123');
+    type(/^Password/, 'rahasia-toko-7');
     fireEvent.click(screen.getByRole('button', { name: 'Masuk' }));
     await screen.findByText('Dashboard Admin');
     expect(screen.queryByText('Masuk ke Akun Anda')).toBeNull();
@@ -127,8 +127,8 @@ const filled = {
   phone: ' 0812 3456 ',
   businessName: ' Warung Siti ',
   address: ' Jl. Melati 5\nWanatirta ',
-  password: 'rahasia',
-  confirmation: 'rahasia',
+  password: 'rahasia-warung',
+  confirmation: 'rahasia-warung',
 };
 
 describe('registration form', () => {
@@ -264,7 +264,7 @@ describe('RegisterScreen', () => {
   });
 
   it('shows "Registrasi Gagal" with the message and keeps the form', async () => {
-    await backend.createAccount('taken@warung.id', 'rahasia123', { role: 'umkm' });
+    await backend.createAccount('taken@warung.id', 'rahasia-toko-7', { role: 'umkm' });
     renderAsPage(newService(), <RegisterScreen />);
     fillForm({ ...filled, email: 'taken@warung.id' });
     fireEvent.click(screen.getByRole('button', { name: 'Daftar Sekarang' }));

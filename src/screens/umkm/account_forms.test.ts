@@ -4,13 +4,13 @@ import { checkBusinessDetails, detailsToSave } from './business_profile_screen';
 
 describe('form checks', () => {
   it.each([
-    ['all fine', { current: 'lama', next: 'baru-123', confirmation: 'baru-123' }, {}],
+    ['all fine', { current: 'lama', next: 'baru-teh-123', confirmation: 'baru-teh-123' }, {}],
     ['all empty', { current: '', next: '', confirmation: '' }, {
       current: 'Password tidak boleh kosong', next: 'Password tidak boleh kosong', confirmation: 'Konfirmasi password tidak boleh kosong',
     }],
     ['too short', { current: 'lama', next: '12345', confirmation: '12345' }, { next: 'Password minimal 6 karakter' }],
-    ['the same again', { current: 'lama-123', next: 'lama-123', confirmation: 'lama-123' }, { next: 'Password baru harus berbeda dari password saat ini' }],
-    ['confirmation differs', { current: 'lama', next: 'baru-123', confirmation: 'baru-124' }, { confirmation: 'Password tidak cocok' }],
+    ['the same again', { current: 'lama-kopi-12', next: 'lama-kopi-12', confirmation: 'lama-kopi-12' }, { next: 'Password baru harus berbeda dari password saat ini' }],
+    ['confirmation differs', { current: 'lama', next: 'baru-teh-123', confirmation: 'baru-teh-124' }, { confirmation: 'Password tidak cocok' }],
   ])('password change: %s', (_name, values, errors) => {
     expect(checkPasswordChange(values).errors).toEqual(errors);
   });
