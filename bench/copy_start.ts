@@ -16,7 +16,7 @@ import { copyDocumentCount, launchBrowser, newPhonePage, startServer } from '../
 import { registerOwner } from './owner';
 
 const PER_MONTH = 833;
-const PASSWORD = 'rahasia123';
+const PASSWORD = 'rahasia-toko-7';
 const RUNS = 5;
 const root = resolve(import.meta.dirname, '..');
 

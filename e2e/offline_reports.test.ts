@@ -17,7 +17,7 @@ import { expectReportsMatchTransactions } from './support/reports_check';
 
 let browser: Browser;
 const clients: LocalPlatform[] = [];
-const PASSWORD = 'rahasia-123';
+const PASSWORD = 'rahasia-toko-123';
 const MONTHS = ['Januari', 'Februari', 'Maret', 'April', 'Mei', 'Juni', 'Juli', 'Agustus', 'September', 'Oktober', 'November', 'Desember'];
 
 beforeAll(async () => {

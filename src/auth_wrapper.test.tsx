@@ -117,7 +117,7 @@ describe('AuthWrapper', () => {
   ])('tells a deactivated owner so and shows the login screen when %s', async (_case, deactivate) => {
     const email = await account({ role: 'umkm' });
     const c = client();
-    const { user } = await c.auth.signInWithEmailAndPassword(email, 'rahasia123');
+    const { user } = await c.auth.signInWithEmailAndPassword(email, 'rahasia-toko-7');
     deactivate(user!.uid);
     await waitFor(() => expect(backend.getDocument('users', user!.uid)?.isActive).toBe(false));
     renderRouter(new AuthService(c.auth, c.store));
@@ -239,8 +239,8 @@ describe('AuthWrapper', () => {
         'Nomor Telepon': '0812',
         'Nama Usaha': 'Warung Siti',
         'Alamat Usaha': 'Jl. Melati 5',
-        Password: 'rahasia123',
-        'Konfirmasi Password': 'rahasia123',
+        Password: 'rahasia-toko-7',
+        'Konfirmasi Password': 'rahasia-toko-7',
       };
       // The sign-in page beneath has fields of the same names.
       const page = () => [...document.querySelectorAll<HTMLElement>('[data-page]')].at(-1)!;

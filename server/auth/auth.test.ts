@@ -83,13 +83,13 @@ describe('sign-up and sign-in codes', () => {
 
   it('gives a deactivated owner no session at all', async () => {
     backend = await startTestBackend();
-    const uid = await backend.createAccount('paused@auth.test', 'secret1', { isActive: false });
+    const uid = await backend.createAccount('paused@auth.test', 'kunci-laci-1', { isActive: false });
     backend.putDocument('transactions', 't1', { userId: uid, amount: 1000 });
     const res = await backend.app.inject({
       method: 'POST',
       url: '/api/auth/signin',
       headers: json,
-      payload: { email: 'paused@auth.test', password: 'secret1' },
+      payload: { email: 'paused@auth.test', password: 'kunci-laci-1' },
     });
     expect(res.statusCode).toBe(403);
     expect(res.json()).toMatchObject({ error: { code: 'user-disabled' } });
@@ -97,12 +97,12 @@ describe('sign-up and sign-in codes', () => {
     // A wrong password still learns nothing about the account.
     const auth = backend.client().auth;
     expect((await authError(auth.signInWithEmailAndPassword('paused@auth.test', 'nope12'))).code).toBe('invalid-credential');
-    expect((await authError(auth.signInWithEmailAndPassword('paused@auth.test', 'secret1'))).code).toBe('user-disabled');
+    expect((await authError(auth.signInWithEmailAndPassword('paused@auth.test', 'kunci-laci-1'))).code).toBe('user-disabled');
     expect(auth.currentUser).toBeNull();
 
     // Once active again the same password signs in.
     backend.putDocument('users', uid, { ...backend.getDocument('users', uid)!, isActive: true });
-    expect((await auth.signInWithEmailAndPassword('paused@auth.test', 'secret1')).user?.uid).toBe(uid);
+    expect((await auth.signInWithEmailAndPassword('paused@auth.test', 'kunci-laci-1')).user?.uid).toBe(uid);
   });
 
   it('signs up, keeps the session across clients of the same jar, signs out', async () => {

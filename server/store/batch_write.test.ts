@@ -5,7 +5,7 @@ import { appTransaction } from './record_cases';
 
 const host = 'lumbira.test';
 const origin = `http://${host}`;
-const PASSWORD = 'rahasia123';
+const PASSWORD = 'rahasia-toko-7';
 
 let backend: TestBackend;
 let a: string;

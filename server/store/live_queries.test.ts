@@ -201,8 +201,8 @@ describe('live queries', () => {
 
   it('re-evaluate in slices: a request is answered while many of them run', async () => {
     backend = await startTestBackend();
-    const a = await backend.createAccount('a@live.test', 'secret1');
-    await backend.createAccount('b@live.test', 'secret1');
+    const a = await backend.createAccount('a@live.test', 'kunci-laci-1');
+    await backend.createAccount('b@live.test', 'kunci-laci-1');
     for (let i = 0; i < 1000; i++) backend.putDocument('transactions', `t${i}`, tx(a, 1 + (i % 28)));
     const tabs = [await signedIn(backend, 'a@live.test'), await signedIn(backend, 'a@live.test')];
     const lives = tabs.flatMap((t) => Array.from({ length: 100 }, () => record(t.store.collection('transactions').where('userId', '==', a))));

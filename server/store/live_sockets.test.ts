@@ -16,14 +16,14 @@ afterEach(async () => {
 async function start(settings: Partial<ServerSettings>): Promise<{ b: TestBackend; uid: string; cookie: string }> {
   const b = await startTestBackend({ settings });
   backend = b;
-  const uid = await b.createAccount('live@limits.test', 'secret1');
+  const uid = await b.createAccount('live@limits.test', 'kunci-laci-1');
   return { b, uid, cookie: await signIn(b) };
 }
 
 async function signIn(b: TestBackend): Promise<string> {
   const res = await b.app.inject({
     method: 'POST', url: '/api/auth/signin', headers: { host: 'lumbira.test', origin: 'http://lumbira.test', 'content-type': 'application/json' },
-    payload: { email: 'live@limits.test', password: 'secret1' },
+    payload: { email: 'live@limits.test', password: 'kunci-laci-1' },
   });
   return String(res.headers['set-cookie']).split(';')[0]!;
 }

@@ -62,6 +62,8 @@ describe('per-owner counts', () => {
     // The schema before the counts: no table, no triggers.
     for (const t of ['insert', 'delete', 'update_from', 'update_to']) db.exec(`DROP TRIGGER owner_counts_${t}`);
     db.exec('DROP TABLE owner_counts');
+    // and none of the migrations that came after them
+    db.exec('DROP TABLE known_devices; DROP TABLE meta');
     db.pragma('user_version = 4');
     const insert = db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)');
     for (let i = 0; i < 30; i++) insert.run('transactions', `t${i}`, JSON.stringify(toWireFields(tx(owners[i % 3], i))));

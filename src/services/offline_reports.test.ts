@@ -60,7 +60,7 @@ async function phone(email: string) {
   const storage: CopyStorage = await openCopyStorage(`offline-reports-${++dbCount}`);
   const p = await connect({ transport, copyStorage: storage, retryDelaysMs: [20] });
   clients.push(p);
-  await p.auth.signInWithEmailAndPassword(email, 'secret1');
+  await p.auth.signInWithEmailAndPassword(email, 'kunci-laci-1');
   const uid = p.auth.currentUser!.uid;
   await p.store.collection('users').doc(uid).get();
   // The background fill has gone through once the sync point is noted.
@@ -126,7 +126,7 @@ function expectReportsMatchTransactions(uid: string): void {
 describe('reports and the offline copy', () => {
   it('offline, writes no report of any month, and once the writes land generates their months again from the server', async () => {
     const email = 'laporan-offline@contoh.id';
-    const uid = await backend.createAccount(email, 'secret1');
+    const uid = await backend.createAccount(email, 'kunci-laci-1');
     put(uid, 'old-1', old, 750000);
     put(uid, 'now-1', current, 50000);
     const phoneA = await phone(email);
@@ -178,7 +178,7 @@ describe('reports and the offline copy', () => {
 
   it('generates the months left due by an earlier run once the next run has sent its writes', async () => {
     const email = 'laporan-besok@contoh.id';
-    const uid = await backend.createAccount(email, 'secret1');
+    const uid = await backend.createAccount(email, 'kunci-laci-1');
     put(uid, 'later-1', current, 20000);
     const phoneB = await phone(email);
     phoneB.cut();

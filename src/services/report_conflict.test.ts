@@ -69,7 +69,7 @@ describe('a report written from a month that changed after its read', () => {
     const { uid, client } = await signedInAccount(backend, email);
     const mark = await client.store.changeMark!(uid);
     expect(mark).not.toBeNull();
-    const report = (income: number) => ({ userId: uid, month: 3n, year: 2025n, totalIncome: income, totalExpense: 0, netProfit: income, incomeByCategory: {}, expenseByCategory: {}, generatedAt: march.toTimestamp(), transactionCount: 0n });
+    const report = (income: number) => ({ userId: uid, month: 3n, year: 2025n, totalIncome: income, totalExpense: 0, netProfit: income, incomeByCategory: { Penjualan: income }, expenseByCategory: {}, generatedAt: march.toTimestamp(), transactionCount: 1n });
     const doc = client.store.collection('reports').doc(`${uid}_3_2025`);
     // Nothing changed yet: the write stands.
     await doc.setIfUnchanged(report(1), mark);
@@ -82,7 +82,7 @@ describe('a report written from a month that changed after its read', () => {
     expect(backend.getDocument('reports', `${uid}_3_2025`)?.totalIncome).toBe(3);
 
     // Another owner's marker is not for this one to read.
-    const other = await backend.createAccount(`lain-${accounts}@contoh.id`, 'rahasia123');
+    const other = await backend.createAccount(`lain-${accounts}@contoh.id`, 'rahasia-toko-7');
     const denied = await client.store.changeMark!(other).catch((e: unknown) => e);
     expect((denied as StoreError).code).toBe('permission-denied');
   });

@@ -301,18 +301,19 @@ describe('writes made without the server', () => {
   it('counts and lists the changes the owner made, not the reports written after them', async () => {
     const { device, p } = await signedInOwner();
     device.net.state.down = true;
-    // One sale offline, and the month's report the app writes after it.
+    // One sale offline; the month's report the app would write after it is not kept to send.
     await p.store.collection('transactions').doc('counted-1').set(tx({ description: 'Dijual sekali', userId: 'someone-else' }));
-    await p.store.collection('reports').doc(`${uid}_12_2026`).set({ userId: uid, month: 12n, year: 2026n, totalIncome: 15000 });
+    const report = p.store.collection('reports').doc(`${uid}_12_2026`).set({ userId: uid, month: 12n, year: 2026n, totalIncome: 15000 });
+    await expect(report).rejects.toMatchObject({ code: 'unavailable' });
     expect(p.sync!.get()).toMatchObject({ online: false, waiting: 1 });
     device.net.state.down = false;
-    // The server refuses both (another owner's sale; a report of the wrong shape): one change was refused.
+    // The server refuses the sale (another owner's): one change was refused.
     const storage = await openCopyStorage(device.name);
     const kept = async () => (await storage.loadWrites()).map((w) => `${w.collection} ${w.state}`).sort();
-    await until(async () => (await kept()).join() === 'reports refused,transactions refused', 'both writes to be refused');
+    await until(async () => (await kept()).join() === 'transactions refused', 'the write to be refused');
     expect(p.sync!.get()).toMatchObject({ waiting: 0 });
     expect(p.sync!.get().refused.map((r) => [r.collection, r.id])).toEqual([['transactions', 'counted-1']]);
-    // Discarding it drops the report made from it as well: nothing is left to send.
+    // Discarding it leaves nothing to send.
     await p.sync!.discard(p.sync!.get().refused[0]!.seq);
     expect(p.sync!.get()).toMatchObject({ waiting: 0, refused: [] });
     expect(await kept()).toEqual([]);
