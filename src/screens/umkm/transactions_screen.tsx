@@ -1,4 +1,4 @@
-import { lazy, useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
@@ -23,7 +23,7 @@ import { DateTime } from '../../platform/datetime';
 import { useDialogs } from '../../ui/dialogs';
 import { useMounted, useNavigator } from '../../ui/navigator';
 import { useService } from '../../ui/provider';
-import { useIncrementalCount } from '../../ui/incremental';
+import { WindowedList } from '../../ui/windowed_list';
 import { RefreshIndicator } from '../../ui/refresh_indicator';
 import { PageMain } from '../../ui/page_main';
 import { ExportAction, loadExporter } from '../common/export_sheet';
@@ -33,12 +33,20 @@ import { LoadingView } from '../common/loading_view';
 import { showMonthPicker as showPeriodMonthPicker, transactionsMonthPicker, type DialogHost } from '../common/period_pickers';
 import { AmountText } from './amount_text';
 import { BackAppBar } from './back_app_bar';
-import { isNewMonth, loadMonth, monthTitle, rowTexts, summaryTiles, type SummaryTile } from './transactions_screen_logic';
+import {
+  dayRows,
+  isNewMonth,
+  loadMonth,
+  monthTitle,
+  rowTexts,
+  summaryTiles,
+  type MonthRow,
+  type SummaryTile,
+} from './transactions_screen_logic';
 
-// The form and its calendar load only when the owner opens it.
-const AddTransactionScreen = lazy(() =>
-  import('./add_transaction_screen').then((m) => ({ default: m.AddTransactionScreen })),
-);
+// The form and its calendar load apart from the list, fetched once the list is in.
+const loadForm = () => import('./add_transaction_screen');
+const AddTransactionScreen = lazy(() => loadForm().then((m) => ({ default: m.AddTransactionScreen })));
 
 /** This screen's month picker: "Pilih Bulan", 2030 down to 2020, blue. */
 export function showMonthPicker(dialogs: DialogHost, initial: DateTime): Promise<DateTime | undefined> {
@@ -63,8 +71,8 @@ export function TransactionsScreen() {
   const [transactions, setTransactions] = useState<TransactionModel[]>([]);
   const [isLoading, setIsLoading] = useState(true);
   const [summary, setSummary] = useState<Partial<SummaryMap>>({});
-  // A month can hold hundreds of entries; the first screenful comes at once.
-  const drawn = useIncrementalCount(transactions);
+  // A month can hold hundreds of entries: only those near the screen are drawn.
+  const rows = useMemo(() => dayRows(transactions), [transactions]);
   // Handlers that resume after a wait read the latest values, not those of their render.
   const userIdRef = useRef(userId);
   const selectedMonthRef = useRef(selectedMonth);
@@ -135,6 +143,26 @@ export function TransactionsScreen() {
     const result = await navigator.pushForResult<boolean>(lazyPage(<AddTransactionScreen transaction={transaction} />));
     if (result === true && mounted()) await loadTransactions();
   };
+  // Rows keep one handler across renders, so a row redraws only when its transaction does.
+  const openRef = useRef(navigateToAddTransaction);
+  openRef.current = navigateToAddTransaction;
+  const openRow = useCallback((t: TransactionModel) => void openRef.current(t), []);
+  const renderRow = useCallback(
+    (row: MonthRow) =>
+      row.kind === 'day' ? (
+        <DayHeader title={row.title} totals={row.totals} />
+      ) : (
+        <TransactionItem transaction={row.transaction} onOpen={openRow} />
+      ),
+    [openRow],
+  );
+
+  // The form's code arrives while the owner reads the list, so "+" opens it at once.
+  useEffect(() => {
+    if (isLoading) return;
+    const t = setTimeout(() => void loadForm().catch(() => undefined), 0);
+    return () => clearTimeout(t);
+  }, [isLoading]);
 
   return (
     // The header stays in place; only the body below it scrolls.
@@ -191,12 +219,15 @@ export function TransactionsScreen() {
             <EmptyState />
           ) : (
             <RefreshIndicator onRefresh={loadTransactions} sx={{ flex: 1 }}>
-              <Box component="ul" aria-label="Transaksi" sx={{ listStyle: 'none', m: 0, p: 2, pb: 11, display: 'flex', flexDirection: 'column', gap: 1 }}>
-                {transactions.slice(0, drawn).map((t) => (
-                  <Box component="li" key={t.id}>
-                    <TransactionItem transaction={t} onTap={() => void navigateToAddTransaction(t)} />
-                  </Box>
-                ))}
+              <Box sx={{ p: 2, pb: 10 }}>
+                <WindowedList
+                  aria-label="Transaksi"
+                  items={rows}
+                  itemKey={rowKey}
+                  renderItem={renderRow}
+                  estimateHeight={rowHeight}
+                  gap={8}
+                />
               </Box>
             </RefreshIndicator>
           )}
@@ -248,13 +279,35 @@ function SummaryItem({ tile }: { tile: SummaryTile }) {
   );
 }
 
-function TransactionItem({ transaction, onTap }: { transaction: TransactionModel; onTap: () => void }) {
+const rowKey = (row: MonthRow) => row.key;
+// Expected heights before a row is measured: a header, a card, a card with a note.
+const rowHeight = (row: MonthRow) =>
+  row.kind === 'day' ? 52 : row.transaction.notes !== null && row.transaction.notes !== '' ? 98 : 80;
+
+function DayHeader({ title, totals }: { title: string; totals: string }) {
+  return (
+    <Box data-testid="day-header" sx={{ pt: 1, px: 0.5 }}>
+      <Typography component="h2" sx={{ fontSize: 14, fontWeight: 700, color: grey[900] }}>
+        {title}
+      </Typography>
+      <Typography sx={{ fontSize: 12, color: grey[700] }}>{totals}</Typography>
+    </Box>
+  );
+}
+
+const TransactionItem = memo(function TransactionItem({
+  transaction,
+  onOpen,
+}: {
+  transaction: TransactionModel;
+  onOpen: (transaction: TransactionModel) => void;
+}) {
   const row = rowTexts(transaction);
   const color = row.isIncome ? green[800] : red[700];
   const Badge = row.isIncome ? ArrowUpwardIcon : ArrowDownwardIcon;
   return (
     <Card data-testid="transaction" sx={{ bgcolor: 'common.white' }}>
-      <CardActionArea onClick={onTap} sx={{ p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5 }}>
+      <CardActionArea onClick={() => onOpen(transaction)} sx={{ p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5 }}>
         <Box
           aria-hidden
           sx={{
@@ -313,7 +366,7 @@ function TransactionItem({ transaction, onTap }: { transaction: TransactionModel
       </CardActionArea>
     </Card>
   );
-}
+});
 
 function EmptyState() {
   return (
