@@ -208,7 +208,7 @@ const SCROLL_THROUGH = `(async (expected) => {
   const list = top.querySelector('ul[aria-label="Transaksi"]');
   let box = list.parentElement;
   while (box && !['auto', 'scroll'].includes(getComputedStyle(box).overflowY)) box = box.parentElement;
-  const note = () => top.querySelectorAll('[data-testid="transaction"]').forEach((r) => seen.add(r.querySelector('p')?.textContent));
+  const note = () => top.querySelectorAll('[data-testid="transaction"]').forEach((r) => seen.add(r.querySelector('.tx-desc, p')?.textContent));
   const observer = new MutationObserver(note);
   observer.observe(list, { childList: true, subtree: true });
   note();
