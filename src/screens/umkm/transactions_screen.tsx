@@ -41,7 +41,7 @@ import {
   type SummaryTile,
 } from './transactions_screen_logic';
 
-// The form and its calendar load apart from the list, fetched once the list is in.
+// The form and its calendar load apart from the list, fetched as the list opens.
 const loadForm = () => import('./add_transaction_screen');
 const AddTransactionScreen = lazy(() => loadForm().then((m) => ({ default: m.AddTransactionScreen })));
 
@@ -154,12 +154,11 @@ export function TransactionsScreen() {
     [openRow],
   );
 
-  // The form's code arrives while the owner reads the list, so "+" opens it at once.
+  // The form's code (a few KB) comes with the month's read, so "+" opens it at once.
   useEffect(() => {
-    if (isLoading) return;
     const t = setTimeout(() => void loadForm().catch(() => undefined), 0);
     return () => clearTimeout(t);
-  }, [isLoading]);
+  }, []);
 
   return (
     // The header stays in place; only the body below it scrolls.
