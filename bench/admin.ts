@@ -20,12 +20,12 @@ const PASSWORD = 'Rahasia-Toko-123';
 const OWNER = 'penyimpan@wanatirta.id';
 
 /** Profiles and reports of the month, written in one transaction as the server stores them. */
-function seed(dataDir: string, now: DateTime): void {
+export function seed(dataDir: string, now: DateTime, businesses = BUSINESSES): void {
   const { db } = openServices(dataDir);
   try {
     const insert = db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)');
     db.transaction(() => {
-      for (let i = 0; i < BUSINESSES; i++) {
+      for (let i = 0; i < businesses; i++) {
         const uid = `umkm${String(i).padStart(5, '0')}`;
         const profile = {
           email: `${uid}@wanatirta.id`,

@@ -19,7 +19,7 @@ const EMAIL = 'bench.riwayat@warung.id';
 
 const kb = (bytes: number) => (bytes >= 1024 * 1024 ? `${(bytes / 1024 / 1024).toFixed(2)} MB` : `${(bytes / 1024).toFixed(1)} KB`);
 
-async function register(url: string): Promise<string> {
+export async function register(url: string): Promise<string> {
   const restore = setDebugSink(() => {});
   try {
     const { client, uid } = await registerOwner(url, {
@@ -38,7 +38,7 @@ async function register(url: string): Promise<string> {
 }
 
 /** The transactions, spread evenly over the 60 months ending with this one; returns the sizes of a full read and of this month. */
-function seed(dataDir: string, uid: string, count: number): { full: number; month: number } {
+export function seed(dataDir: string, uid: string, count: number): { full: number; month: number } {
   const now = DateTime.now();
   const incomes = TransactionModel.incomeCategories;
   const expenses = TransactionModel.expenseCategories;

@@ -14,6 +14,7 @@ const modules: { name: string; load: () => Promise<{ run: () => Promise<void> }>
   { name: 'scale', load: () => import('./scale') },
   { name: 'copy_start', load: () => import('./copy_start') },
   { name: 'availability', load: () => import('./availability') },
+  { name: 'phone', load: () => import('./phone') },
 ];
 
 const only = process.argv[2];

@@ -337,7 +337,8 @@ describe('the administrator', () => {
       page.getByTestId('umkm-card').evaluateAll((cards) => cards.map((c) => c.querySelector('p')?.textContent ?? ''));
 
     // Newest registration first; the admin, the "UMKM" role and the deleted profile are not listed.
-    expect(await businesses()).toEqual(['Jahit Rina', 'Kerajinan Dewi', 'Bengkel Maju', 'Warung Siti']);
+    // The list follows the field and the load a frame later, so it is read until it settles.
+    await expect.poll(businesses).toEqual(['Jahit Rina', 'Kerajinan Dewi', 'Bengkel Maju', 'Warung Siti']);
     expect(await counter('Total UMKM')).toBe('4 Total UMKM');
     expect(await counter('Aktif')).toBe('3 Aktif');
     const dewi = page.getByTestId('umkm-card').filter({ hasText: 'Kerajinan Dewi' });
@@ -352,7 +353,7 @@ describe('the administrator', () => {
       ['@WANATIRTA', ['Jahit Rina', 'Kerajinan Dewi', 'Bengkel Maju', 'Warung Siti']],
     ] as const) {
       await search.fill(text);
-      expect(await businesses()).toEqual(expected);
+      await expect.poll(businesses).toEqual(expected);
       expect(await counter('Hasil')).toBe(`${expected.length} Hasil`);
     }
     await search.fill('   ');
@@ -363,8 +364,8 @@ describe('the administrator', () => {
 
     await page.getByLabel('Hapus pencarian').click();
     expect(await search.inputValue()).toBe('');
+    await expect.poll(businesses).toHaveLength(4);
     expect(await counter('Aktif')).toBe('3 Aktif');
-    expect(await businesses()).toHaveLength(4);
 
     await page.getByTestId('umkm-card').filter({ hasText: 'Warung Siti' }).getByLabel('Menu').click();
     await admin.getByRole('menuitem', { name: 'Detail' }).click();

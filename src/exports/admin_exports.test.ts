@@ -46,7 +46,7 @@ function figuresOf(reports: ReportModel[], totalUmkm: number): CommunityFigures 
       averageIncome: active > 0 ? income / active : 0,
       averageExpense: active > 0 ? expense / active : 0,
     },
-    umkmList: Array.from({ length: totalUmkm }) as UserModel[],
+    totalUmkm,
   });
   return { ...shown, ratio: active === 0 ? '0' : ((profitable / active) * 100).toFixed(1) };
 }

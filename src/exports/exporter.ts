@@ -5,7 +5,7 @@ import { TransactionType, type TransactionModel } from '../models/transaction_mo
 import { UserModel } from '../models/user_model';
 import { DateTime } from '../platform/datetime';
 import { debugPrint, errorText } from '../platform/log';
-import type { DocumentStore } from '../platform/store';
+import { StoreError, type DocumentStore } from '../platform/store';
 import {
   businessRows,
   communityPdf,
@@ -157,7 +157,7 @@ export interface CommunitySource {
 
 /**
  * The month's reports from the report service, with the profiles the dashboard already holds;
- * the others (inactive owners still count in the month) are read one by one.
+ * the others (inactive owners still count in the month) are read in one batch.
  */
 export function communitySource(
   reportService: Pick<CommunitySource, 'getAllMonthlyReports'>,
@@ -168,15 +168,17 @@ export function communitySource(
     getAllMonthlyReports: (month, year) => reportService.getAllMonthlyReports(month, year),
     async getProfiles(userIds) {
       const profiles = new Map<string, Pick<UserModel, 'name' | 'businessName'>>(known.map((u) => [u.id, u]));
-      for (const id of userIds) {
-        if (profiles.has(id)) continue;
-        let snapshot;
-        try {
-          snapshot = await store.collection('users').doc(id).get();
-        } catch (error) {
-          throw new ExportError(UNREADABLE, { cause: error });
-        }
-        if (snapshot.exists) profiles.set(id, UserModel.fromFirestore(snapshot));
+      const missing = userIds.filter((id) => !profiles.has(id));
+      if (missing.length === 0) return profiles;
+      let found;
+      try {
+        found = await store.collection('users').getAll(missing);
+      } catch (error) {
+        throw new ExportError(UNREADABLE, { cause: error });
+      }
+      for (const snapshot of found) {
+        if (snapshot instanceof StoreError) throw new ExportError(UNREADABLE, { cause: snapshot });
+        if (snapshot.exists) profiles.set(snapshot.id, UserModel.fromFirestore(snapshot));
       }
       return profiles;
     },

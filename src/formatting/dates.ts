@@ -5,6 +5,7 @@ import { id } from 'date-fns/locale/id';
 /** The date patterns the screens use. "yMMMM" is the locale's standard year-and-full-month form. */
 export type DatePattern =
   | 'EEEE, dd MMMM yyyy'
+  | 'EEEE, d MMMM yyyy'
   | 'MMMM yyyy'
   | 'dd MMM yyyy'
   | 'HH:mm'

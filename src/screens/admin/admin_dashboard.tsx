@@ -168,7 +168,7 @@ export function AdminDashboard() {
       const exporter = await loadExporter();
       const shown = controller.state;
       const figures = { ...dashboardFigures(shown), ratio: calculateProfitRatio(shown.summary) };
-      const source = exporter.communitySource(new ReportService(), getStore(), shown.umkmList);
+      const source = exporter.communitySource(new ReportService(), getStore(), []);
       return exporter.exportCommunityMonth(source, shown.selectedMonth, figures, format, { onProgress });
     };
 

@@ -20,11 +20,12 @@ const lines = debugLines();
 
 /**
  * The store with its change signals given by the test (`signal('reports')` fires that
- * collection's), noting the queries read (`users role == umkm`).
+ * collection's), noting the queries read and counted (`users role == umkm`).
  */
 function withSignals(store: DocumentStore) {
   const listeners = new Map<string, () => void>();
   const reads: string[] = [];
+  const counts: string[] = [];
   const wrap = <Q extends Query>(query: Q, name: string): Q =>
     new Proxy(query, {
       get(target, key) {
@@ -39,6 +40,11 @@ function withSignals(store: DocumentStore) {
             reads.push(name);
             return target.get();
           };
+        if (key === 'count')
+          return () => {
+            counts.push(name);
+            return target.count();
+          };
         const value: unknown = Reflect.get(target, key, target);
         return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
       },
@@ -47,6 +53,7 @@ function withSignals(store: DocumentStore) {
     store: { collection: (name: string) => wrap(store.collection(name), name) } as DocumentStore,
     signal: (name: 'transactions' | 'users' | 'reports') => listeners.get(`${name}${name === 'users' ? ' role == umkm' : ''}`)!(),
     reads,
+    counts,
   };
 }
 
@@ -115,7 +122,7 @@ test('the summary map is written with counts as integers and amounts as doubles'
 });
 
 test('missing figures default to zero and the average profit is income minus expense averages', () => {
-  expect(dashboardFigures({ summary: null, umkmList: [] })).toEqual({
+  expect(dashboardFigures({ summary: null, totalUmkm: 0 })).toEqual({
     totalUmkm: 0,
     activeUMKMs: 0,
     profitableUMKMs: 0,
@@ -126,7 +133,7 @@ test('missing figures default to zero and the average profit is income minus exp
     averageExpense: 0,
     averageProfit: 0,
   });
-  expect(dashboardFigures({ summary: { averageIncome: 500 }, umkmList: [] }).averageProfit).toBe(500);
+  expect(dashboardFigures({ summary: { averageIncome: 500 }, totalUmkm: 0 }).averageProfit).toBe(500);
 });
 
 describe('against the server', () => {
@@ -146,41 +153,43 @@ describe('against the server', () => {
     putReport(backend, 'hilang', 5, 2025, { income: 50 });
   });
 
-  test('a load counts active profiles of both role spellings and writes its query lines', async () => {
+  test('a load counts active profiles of both role spellings without reading them, and writes its query lines', async () => {
     // The summary on its own, reading every owner's profile: its lines are the load's too.
     await new ReportService(admin.store).getConsolidatedSummary(5, 2025);
     const alone = lines.splice(0);
-    const { store, asked } = recordingBatchReads(admin.store);
+    const signals = withSignals(admin.store);
+    const { store, asked } = recordingBatchReads(signals.store);
     const data = await fetchDashboardData({ store, reportService: new ReportService(store) }, 5, 2025);
-    // The "umkm" profiles come with the load's own query; only the other owners are read.
-    expect(asked.map((ids) => [...ids].sort())).toEqual([['eko', 'hilang']]);
+    // No profile is downloaded to be counted; the role check reads the owners of the reports.
+    expect(signals.reads.filter((r) => r.startsWith('users'))).toEqual([]);
+    expect(signals.counts.filter((r) => r.startsWith('users'))).toEqual([
+      'users',
+      'users role == umkm',
+      'users role == UMKM',
+      'users role == umkm isActive == false',
+      'users role == UMKM isActive == false',
+    ]);
+    expect(asked.map((ids) => [...ids].sort())).toEqual([['dewi', 'eko', 'hilang', 'siti']]);
     const isSummaryLine = (l: string) => !l.startsWith('🔄 Admin') && !l.startsWith('📊 Admin') && alone.includes(l);
     expect(lines.filter(isSummaryLine)).toEqual(alone);
 
-    // Lower-case results first; an unreadable profile is left out; "UMKM" counts here only.
-    const ids = data.umkmList.map((u) => u.id);
-    expect(ids.slice(0, 2).sort()).toEqual(['budi', 'siti']);
-    expect(ids.slice(2)).toEqual(['eko']);
+    // Active: siti, budi (no flag), rusak (counted: a count cannot read it) and eko ("UMKM");
+    // "UMKM" counts here only.
+    expect(data.totalUmkm).toBe(4);
     expect(data.summary).toMatchObject({ totalIncome: 400, activeUMKMs: 2, profitableUMKMs: 1 });
 
     const own = lines.filter((l) => !/^(Report - |Total reports|Excluding|📈|💰|🎯 Final|✅|🔄 ReportService|📊 Consolidated|Total reports found)/.test(l));
-    expect(own.slice(0, 7)).toEqual([
+    expect(own).toEqual([
       '🔄 Admin Dashboard: Loading consolidated summary for 5/2025',
       '📊 Admin Dashboard: Consolidated summary loaded: {totalIncome: 400.0, totalExpense: 450.0, netProfit: -50.0, activeUMKMs: 2, profitableUMKMs: 1, averageIncome: 200.0, averageExpense: 225.0}',
       'All users in database: 6',
       'Users with role = "umkm": 4',
       'Users with role = "UMKM": 1',
       'Active UMKM documents: 4',
-      expect.stringMatching(/^Error parsing UMKM document rusak: .+/),
+      'UMKM Query Results:',
+      'Total UMKM documents found: 4',
+      'Parsed UMKM list length: 4',
     ]);
-    expect(own.slice(7, 9)).toEqual(['UMKM Query Results:', 'Total UMKM documents found: 4']);
-    expect(own.slice(9, 13).sort()).toEqual([
-      'UMKM: 5 - Role: umkm - Active: true',
-      'UMKM: Budi - Role: umkm - Active: null',
-      'UMKM: Dewi - Role: umkm - Active: false',
-      'UMKM: Siti - Role: umkm - Active: true',
-    ]);
-    expect(own.slice(13)).toEqual(['Parsed UMKM list length: 3']);
   });
 
   test('shows the figures of a load, then the ratio lines', async () => {
@@ -249,7 +258,7 @@ describe('against the server', () => {
     shown = false;
     gate.resolve({ activeUMKMs: 3 });
     await load;
-    expect(c.state).toMatchObject({ loading: true, summary: null, umkmList: [] });
+    expect(c.state).toMatchObject({ loading: true, summary: null, totalUmkm: 0 });
   });
 
   test('the same instant from the picker does not reload; another one does', async () => {
@@ -342,34 +351,34 @@ describe('against the server', () => {
     expect(loads()).toBe(3);
   });
 
-  test('a reload for a report or transaction reuses the "umkm" profiles; their own signal and a pull to refresh read them again', async () => {
-    const { store, signal, reads } = withSignals(admin.store);
+  test('a reload for a report or transaction reuses the profile counts; their own signal and a pull to refresh count again', async () => {
+    const { store, signal, counts } = withSignals(admin.store);
     const c = new AdminDashboardController({ store, reportService: new ReportService(store) }, () => true, DateTime.local(2025, 5, 20, 9));
     const close = c.setupRealtimeUpdates();
     const first = c.loadDashboardData();
     for (const name of ['transactions', 'users', 'reports'] as const) signal(name);
     await first;
-    const profileReads = () => reads.filter((r) => r === 'users role == umkm').length;
-    expect(profileReads()).toBe(1);
-    const shownBefore = c.state.umkmList.map((u) => u.id).sort();
+    const profileCounts = () => counts.filter((r) => r === 'users role == umkm').length;
+    expect(profileCounts()).toBe(1);
+    const shownBefore = c.state.totalUmkm;
 
     signal('reports');
     await eventually(() => loads() === 2 && !c.state.loading);
-    expect(profileReads()).toBe(1);
-    // Every line of a load is still written, from the profiles kept.
+    expect(profileCounts()).toBe(1);
+    // Every line of a load is still written, from the counts kept.
     const counted = lines.filter((l) => l.startsWith('Users with role = "umkm": '));
     expect(counted).toHaveLength(2);
     expect(counted[1]).toBe(counted[0]);
-    expect(c.state.umkmList.map((u) => u.id).sort()).toEqual(shownBefore);
+    expect(c.state.totalUmkm).toBe(shownBefore);
 
     putProfile(backend, 'baru2', { name: 'Baru Dua' });
     signal('users');
     await eventually(() => loads() === 3 && !c.state.loading);
-    expect(profileReads()).toBe(2);
-    expect(c.state.umkmList.map((u) => u.id)).toContain('baru2');
+    expect(profileCounts()).toBe(2);
+    expect(c.state.totalUmkm).toBe(shownBefore + 1);
 
     await c.loadDashboardData();
-    expect(profileReads()).toBe(3);
+    expect(profileCounts()).toBe(3);
     close();
     backend.deleteDocument('users', 'baru2');
   });

@@ -1,11 +1,9 @@
-import { UserModel } from '../../models/user_model';
 import type { ConsolidatedSummary, ProfileLookup } from '../../services/report_service';
 import { DateTime } from '../../platform/datetime';
 import { debugPrint, errorText, fmtDouble, fmtInt, fmtMap, fmtNullable } from '../../platform/log';
-import type { CollectionReference, DocumentSnapshot, DocumentStore, QueryDocumentSnapshot, QuerySnapshot } from '../../platform/store';
+import type { CollectionReference, DocumentStore } from '../../platform/store';
 import type { Unsubscribe } from '../../platform/stream';
 import { ScreenState } from '../common/screen_state';
-import { storedValueText } from './stored_value_text';
 
 export type Summary = Partial<ConsolidatedSummary>;
 
@@ -23,8 +21,8 @@ export interface DashboardState {
   readonly loading: boolean;
   /** The last summary received; null before the first load finished. */
   readonly summary: Summary | null;
-  /** The last list of active business owner profiles. */
-  readonly umkmList: readonly UserModel[];
+  /** The number of active business owner profiles of the last load. */
+  readonly totalUmkm: number;
   /** Only its month and year are used. */
   readonly selectedMonth: DateTime;
 }
@@ -40,12 +38,12 @@ export function summaryText(summary: Summary): string {
 }
 
 /** The figures the cards show, with the defaults for missing keys. */
-export function dashboardFigures(state: Pick<DashboardState, 'summary' | 'umkmList'>) {
+export function dashboardFigures(state: Pick<DashboardState, 'summary' | 'totalUmkm'>) {
   const s = state.summary ?? {};
   const averageIncome = s.averageIncome ?? 0;
   const averageExpense = s.averageExpense ?? 0;
   return {
-    totalUmkm: state.umkmList.length,
+    totalUmkm: state.totalUmkm,
     activeUMKMs: s.activeUMKMs ?? 0,
     profitableUMKMs: s.profitableUMKMs ?? 0,
     totalIncome: s.totalIncome ?? 0,
@@ -70,14 +68,26 @@ export function calculateProfitRatio(summary: Summary | null): string {
 
 export interface DashboardData {
   readonly summary: Summary;
-  readonly umkmList: UserModel[];
+  /** Active business owner profiles, of both role spellings. */
+  readonly totalUmkm: number;
+}
+
+/** The profile counts a load writes and shows; counted by the store, not downloaded. */
+export interface UmkmCounts {
+  /** The whole `users` collection. */
+  readonly all: number;
+  readonly lower: number;
+  readonly upper: number;
+  /** Those of each spelling whose `isActive` is false: absent or null reads as active. */
+  readonly lowerInactive: number;
+  readonly upperInactive: number;
 }
 
 export interface LoadHooks {
   /** Awaited after the load's first line; the reads go out as soon as it resolves. */
   beforeReads?(): Promise<void>;
-  /** The "umkm" profiles: `read` reads them, or an earlier result that is still current is given. */
-  umkmProfiles?(read: () => Promise<QuerySnapshot>): Promise<QuerySnapshot>;
+  /** The profile counts: `read` counts them, or an earlier result that is still current is given. */
+  umkmCounts?(read: () => Promise<UmkmCounts>): Promise<UmkmCounts>;
 }
 
 // A rejection noted now and thrown where the read is awaited, as when the reads ran in turn.
@@ -86,21 +96,18 @@ function started<T>(read: Promise<T>): Promise<T> {
   return read;
 }
 
-// The summary's role check reads the profiles the "umkm" query of the same load brings
-// anyway; only the other owners of a report are read on their own.
-function profilesFrom(users: CollectionReference, lower: Promise<QuerySnapshot>): ProfileLookup {
-  return async (ids) => {
-    let known: Map<string, DocumentSnapshot>;
-    try {
-      known = new Map((await lower).docs.map((d) => [d.id, d]));
-    } catch {
-      return users.getAll(ids);
-    }
-    const rest = ids.filter((id) => !known.has(id));
-    const read = rest.length > 0 ? await users.getAll(rest) : [];
-    const others = new Map(rest.map((id, i) => [id, read[i]!]));
-    return ids.map((id) => known.get(id) ?? others.get(id)!);
-  };
+/** The five counts of one load, asked together. */
+export async function countUmkm(users: CollectionReference): Promise<UmkmCounts> {
+  const lower = users.where('role', '==', 'umkm');
+  const upper = users.where('role', '==', 'UMKM');
+  const [all, l, u, li, ui] = await Promise.all([
+    users.count(),
+    lower.count(),
+    upper.count(),
+    lower.where('isActive', '==', false).count(),
+    upper.where('isActive', '==', false).count(),
+  ]);
+  return { all, lower: l, upper: u, lowerInactive: li, upperInactive: ui };
 }
 
 /** The reads of one dashboard load, with their diagnostic lines. Fails when a read fails. */
@@ -108,49 +115,23 @@ export async function fetchDashboardData(deps: DashboardDeps, month: number, yea
   debugPrint(`🔄 Admin Dashboard: Loading consolidated summary for ${month}/${year}`);
   await hooks.beforeReads?.();
   const users = deps.store.collection('users');
-  // The reads go out together; their lines keep the order of reads made one after the other.
-  // Only the size of the whole collection is shown: counted, not downloaded.
-  const all = started(users.count());
-  const readLower = () => users.where('role', '==', 'umkm').get();
-  const lower = started(hooks.umkmProfiles ? hooks.umkmProfiles(readLower) : readLower());
-  const upper = started(users.where('role', '==', 'UMKM').get());
-  const summary = await deps.reportService.getConsolidatedSummary(month, year, profilesFrom(users, lower));
+  // The counts and the summary go out together; their lines keep the order of reads made
+  // one after the other. The summary's role check reads only the owners of the month's reports.
+  const read = () => countUmkm(users);
+  const counts = started(hooks.umkmCounts ? hooks.umkmCounts(read) : read());
+  const summary = await deps.reportService.getConsolidatedSummary(month, year);
   debugPrint(`📊 Admin Dashboard: Consolidated summary loaded: ${summaryText(summary)}`);
 
-  debugPrint(`All users in database: ${await all}`);
-  const lowerDocs = await lower;
-  debugPrint(`Users with role = "umkm": ${lowerDocs.size}`);
-  const upperDocs = await upper;
-  debugPrint(`Users with role = "UMKM": ${upperDocs.size}`);
-
-  const active = [...lowerDocs.docs, ...upperDocs.docs].filter(isActiveDocument);
-  debugPrint(`Active UMKM documents: ${active.length}`);
-
-  const umkmList: UserModel[] = [];
-  for (const doc of active) {
-    try {
-      umkmList.push(UserModel.fromFirestore(doc));
-    } catch (error) {
-      debugPrint(`Error parsing UMKM document ${doc.id}: ${errorText(error)}`);
-    }
-  }
-
+  const c = await counts;
+  debugPrint(`All users in database: ${c.all}`);
+  debugPrint(`Users with role = "umkm": ${c.lower}`);
+  debugPrint(`Users with role = "UMKM": ${c.upper}`);
+  const active = c.lower - c.lowerInactive + (c.upper - c.upperInactive);
+  debugPrint(`Active UMKM documents: ${active}`);
   debugPrint('UMKM Query Results:');
-  debugPrint(`Total UMKM documents found: ${lowerDocs.size}`);
-  for (const doc of lowerDocs.docs) {
-    const data = doc.data();
-    debugPrint(
-      `UMKM: ${storedValueText(data.name)} - Role: ${storedValueText(data.role)} - Active: ${storedValueText(data.isActive)}`,
-    );
-  }
-  debugPrint(`Parsed UMKM list length: ${umkmList.length}`);
-  return { summary, umkmList };
-}
-
-// A missing (or null) flag reads as active, as the profile record does.
-function isActiveDocument(doc: QueryDocumentSnapshot): boolean {
-  const flag = doc.data().isActive;
-  return flag === undefined || flag === null || flag === true;
+  debugPrint(`Total UMKM documents found: ${c.lower}`);
+  debugPrint(`Parsed UMKM list length: ${active}`);
+  return { summary, totalUmkm: active };
 }
 
 function logProfitRatio(summary: Summary): void {
@@ -187,9 +168,9 @@ export class AdminDashboardController extends ScreenState<DashboardState> {
   /** Resolves once every live subscription has given its first signal; null without any. */
   private subscribed: Promise<void> | null = null;
   private transactionWait: ReturnType<typeof setTimeout> | null = null;
-  /** Signals of the "umkm" profiles received so far, and the last read of those profiles. */
+  /** Signals of the "umkm" profiles received so far, and the last counts of the profiles. */
   private profileSignals = 0;
-  private profiles: { readonly signals: number; readonly result: Promise<QuerySnapshot> } | null = null;
+  private profiles: { readonly signals: number; readonly result: Promise<UmkmCounts> } | null = null;
 
   constructor(
     private readonly deps: DashboardDeps,
@@ -197,7 +178,7 @@ export class AdminDashboardController extends ScreenState<DashboardState> {
     private readonly isShown: () => boolean,
     now: DateTime = DateTime.now(),
   ) {
-    super({ loading: true, summary: null, umkmList: [], selectedMonth: now });
+    super({ loading: true, summary: null, totalUmkm: 0, selectedMonth: now });
   }
 
   /** The full load; also the pull-to-refresh action. */
@@ -207,7 +188,7 @@ export class AdminDashboardController extends ScreenState<DashboardState> {
 
   /**
    * `forChange`: a load for a change signal, which just came over the live connection. It
-   * reuses the "umkm" profiles read before when no signal of theirs came since (a lost
+   * reuses the profile counts made before when no signal of theirs came since (a lost
    * connection signals again once back); the other loads read everything.
    */
   private async load(forChange: boolean): Promise<void> {
@@ -223,9 +204,9 @@ export class AdminDashboardController extends ScreenState<DashboardState> {
           // The reads go out next: they cover every signal so far.
           if (ticket === this.generation) this.covered = this.signals;
         },
-        umkmProfiles: (read) => this.umkmProfiles(read, forChange),
+        umkmCounts: (read) => this.umkmCounts(read, forChange),
       });
-      if (latest()) this.update({ summary: data.summary, umkmList: data.umkmList });
+      if (latest()) this.update({ summary: data.summary, totalUmkm: data.totalUmkm });
       logProfitRatio(data.summary);
     } catch (error) {
       debugPrint(`❌ Error loading dashboard data: ${errorText(error)}`);
@@ -236,7 +217,7 @@ export class AdminDashboardController extends ScreenState<DashboardState> {
     if (this.loadsRunning === 0 && this.signals > this.covered && this.isShown()) await this.load(true);
   }
 
-  private umkmProfiles(read: () => Promise<QuerySnapshot>, reuse: boolean): Promise<QuerySnapshot> {
+  private umkmCounts(read: () => Promise<UmkmCounts>, reuse: boolean): Promise<UmkmCounts> {
     const kept = this.profiles;
     if (reuse && kept !== null && kept.signals === this.profileSignals) return kept.result;
     const entry = { signals: this.profileSignals, result: read() };

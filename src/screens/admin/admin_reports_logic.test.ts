@@ -12,7 +12,9 @@ import {
   topUmkm,
 } from './admin_reports_logic';
 import { clientForTest, debugLines, fileBackend, signedInAccount } from '../../test_support';
-import { deferred, eventually, putProfile } from './admin_test_support';
+import { deferred, eventually, putProfile, putReport } from './admin_test_support';
+import { ReportService } from '../../services/report_service';
+import type { DocumentStore } from '../../platform/store';
 
 function report(
   userId: string,
@@ -130,6 +132,41 @@ describe('against the server', () => {
     await loadUmkmNames(viewer.store, [report('toko'), report('kosong'), report('hilang')], names);
     expect([...names]).toEqual([['toko', 'Toko Makmur']]);
     expect(lines).toEqual([expect.stringMatching(/^Error loading UMKM names: .+/)]);
+  });
+
+  test('a load takes the names from the reports\' batch read of their owners: no profile read one by one', async () => {
+    putProfile(backend, 'warung', { businessName: 'Warung Bu Sri' });
+    putProfile(backend, 'bengkel', { name: 'Pak Joko' }, ['businessName']);
+    putReport(backend, 'warung', 3, 2024, { income: 500000 });
+    putReport(backend, 'bengkel', 3, 2024, { income: 100000 });
+    // Counts the store's reads of the profiles, by kind.
+    const reads = { one: 0, batch: [] as string[][] };
+    const counted: DocumentStore = {
+      collection(name) {
+        const c = admin.store.collection(name);
+        if (name !== 'users') return c;
+        return Object.assign(Object.create(c) as typeof c, {
+          doc: (id?: string) => {
+            const d = c.doc(id);
+            return Object.assign(Object.create(d) as typeof d, { get: () => (reads.one++, d.get()) });
+          },
+          getAll: (ids: readonly string[]) => (reads.batch.push([...ids].sort()), c.getAll(ids)),
+        });
+      },
+    };
+    const c = new AdminReportsController(
+      { store: counted, reportService: new ReportService(counted) },
+      () => true,
+      () => {},
+      DateTime.local(2024, 3, 10),
+    );
+    await c.loadReports();
+    expect(c.state.reports.map((r) => r.userId).sort()).toEqual(['bengkel', 'warung']);
+    expect([...c.state.names].sort()).toEqual([
+      ['bengkel', 'Pak Joko'],
+      ['warung', 'Warung Bu Sri'],
+    ]);
+    expect(reads).toEqual({ one: 0, batch: [['bengkel', 'warung']] });
   });
 
   test('a slow load for the earlier month does not replace the reports of the newer month', async () => {

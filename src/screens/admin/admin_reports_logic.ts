@@ -2,12 +2,13 @@ import { amber, blue, brown, grey } from '@mui/material/colors';
 import type { ReportModel } from '../../models/report_model';
 import { DateTime } from '../../platform/datetime';
 import { debugPrint, errorText } from '../../platform/log';
-import type { DocumentStore } from '../../platform/store';
+import { StoreError, type DocumentSnapshot, type DocumentStore } from '../../platform/store';
+import type { ProfileLookup } from '../../services/report_service';
 import { ScreenState } from '../common/screen_state';
 
 /** What the screen needs of the report service. */
 export interface ReportsSource {
-  getAllMonthlyReports(month: number, year: number): Promise<ReportModel[]>;
+  getAllMonthlyReports(month: number, year: number, profiles?: ProfileLookup): Promise<ReportModel[]>;
 }
 
 export interface AdminReportsDeps {
@@ -92,20 +93,30 @@ export function displayName(names: ReadonlyMap<string, string>, userId: string):
   return names.get(userId) ?? `UMKM ${userId}`;
 }
 
+/** Profiles already read in this load, by id: a snapshot, or the error of its read. */
+export type KnownProfiles = ReadonlyMap<string, DocumentSnapshot | StoreError>;
+
 /**
- * Adds the names of the reports' businesses that the map lacks, one lookup after another.
- * A failed lookup ends the completion; the names found so far stay.
+ * Adds the names of the reports' businesses that the map lacks, in the reports' order. They
+ * come from the profiles the reports' own batch read brought (`known`); any others are read
+ * in one batch, never one after another. A failed read ends the completion; the names found
+ * so far stay.
  */
 export async function loadUmkmNames(
   store: DocumentStore,
   reports: readonly ReportModel[],
   names: Map<string, string>,
+  known: KnownProfiles = new Map(),
 ): Promise<void> {
-  const userIds = new Set(reports.map((r) => r.userId));
+  const userIds = [...new Set(reports.map((r) => r.userId))].filter((id) => !names.has(id));
   try {
+    const missing = userIds.filter((id) => !known.has(id));
+    const read = missing.length > 0 ? await store.collection('users').getAll(missing) : [];
+    const profiles = new Map<string, DocumentSnapshot | StoreError>(known);
+    missing.forEach((id, i) => profiles.set(id, read[i]!));
     for (const userId of userIds) {
-      if (names.has(userId)) continue;
-      const doc = await store.collection('users').doc(userId).get();
+      const doc = profiles.get(userId)!;
+      if (doc instanceof StoreError) throw doc;
       if (!doc.exists) {
         names.set(userId, `UMKM ${userId}`);
         continue;
@@ -151,8 +162,15 @@ export class AdminReportsController extends ScreenState<AdminReportsState> {
     const { month, year } = this.state.selectedDate;
     if (this.isShown()) this.update({ loading: true });
     try {
-      const reports = await this.deps.reportService.getAllMonthlyReports(month, year);
-      await loadUmkmNames(this.deps.store, reports, this.names);
+      // The reports' role check reads their owners' profiles in one batch; the names come from it.
+      const known = new Map<string, DocumentSnapshot | StoreError>();
+      const users = this.deps.store.collection('users');
+      const reports = await this.deps.reportService.getAllMonthlyReports(month, year, async (ids) => {
+        const found = await users.getAll(ids);
+        ids.forEach((id, i) => known.set(id, found[i]!));
+        return found;
+      });
+      await loadUmkmNames(this.deps.store, reports, this.names, known);
       if (latest()) this.update({ reports, names: new Map(this.names), loading: false });
     } catch (error) {
       if (latest()) {

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -32,6 +32,7 @@ import { useDialogs } from '../../ui/dialogs';
 import { useMounted, useNavigator } from '../../ui/navigator';
 import { RefreshIndicator } from '../../ui/refresh_indicator';
 import { PageMain } from '../../ui/page_main';
+import { WindowedList } from '../../ui/windowed_list';
 import { LoadingView } from '../common/loading_view';
 import { OneEntryMenu } from '../common/one_entry_menu';
 import { adminColors, tint } from './admin_colors';
@@ -105,10 +106,11 @@ function StatusBadge({ active }: { active: boolean }) {
   );
 }
 
-function UmkmCard({ umkm, onDetails }: { umkm: UserModel; onDetails: () => void }) {
+const UmkmCard = memo(function UmkmCard({ umkm, onDetails }: { umkm: UserModel; onDetails: (umkm: UserModel) => void }) {
+  const open = () => onDetails(umkm);
   return (
     <Card data-testid="umkm-card" sx={{ position: 'relative' }}>
-      <CardActionArea onClick={onDetails} sx={{ p: 2, pr: 1 }}>
+      <CardActionArea onClick={open} sx={{ p: 2, pr: 1 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pr: 5, minHeight: 32 }}>
           <Box
             aria-hidden
@@ -140,12 +142,16 @@ function UmkmCard({ umkm, onDetails }: { umkm: UserModel; onDetails: () => void 
       <OneEntryMenu
         label="Detail"
         icon={<InfoIcon />}
-        onSelect={onDetails}
+        onSelect={open}
         button={{ sx: { position: 'absolute', top: 8, right: 4 } }}
       />
     </Card>
   );
-}
+});
+
+const umkmKey = (u: UserModel) => u.id;
+// A card's expected height before it is measured, the gap below it included.
+const cardHeight = () => 196;
 
 function DetailRow({ label, value, color }: { label: string; value: string; color?: string }) {
   return (
@@ -243,8 +249,16 @@ export function AdminUmkmList() {
     ));
   };
 
-  const searching = state.searchText !== '';
-  const counters = umkmCounters(state);
+  // Stable across renders, so a card redraws only when its business changes.
+  const detailsRef = useRef(showUmkmDetails);
+  detailsRef.current = showUmkmDetails;
+  const openDetails = useCallback((u: UserModel) => detailsRef.current(u), []);
+  const renderCard = useCallback((u: UserModel) => <UmkmCard umkm={u} onDetails={openDetails} />, [openDetails]);
+
+  // The field answers each key at once; the list and its counters follow when there is time.
+  const shown = useDeferredValue(state);
+  const searching = shown.searchText !== '';
+  const counters = useMemo(() => umkmCounters(shown), [shown]);
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', bgcolor: grey[50] }}>
@@ -321,12 +335,10 @@ export function AdminUmkmList() {
 
         {state.loading ? (
           <LoadingView color={adminColors.purple} />
-        ) : state.shownList.length > 0 ? (
+        ) : shown.shownList.length > 0 ? (
           <RefreshIndicator onRefresh={() => controller.loadUmkmList()} sx={{ flex: 1 }}>
-            <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-              {state.shownList.map((u) => (
-                <UmkmCard key={u.id} umkm={u} onDetails={() => showUmkmDetails(u)} />
-              ))}
+            <Box sx={{ px: 2, pt: 2, pb: 0.5 }}>
+              <WindowedList items={shown.shownList} itemKey={umkmKey} renderItem={renderCard} estimateHeight={cardHeight} gap={12} />
             </Box>
           </RefreshIndicator>
         ) : (

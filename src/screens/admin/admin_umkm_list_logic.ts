@@ -37,6 +37,17 @@ export async function fetchUmkmList(store: DocumentStore): Promise<UserModel[]> 
   return list;
 }
 
+// Each list's lower-cased fields, made once: a key then costs only the comparisons.
+const lowered = new WeakMap<readonly UserModel[], (readonly [string, string, string])[]>();
+function searchFields(list: readonly UserModel[]): (readonly [string, string, string])[] {
+  let fields = lowered.get(list);
+  if (fields === undefined) {
+    fields = list.map((u) => [u.name.toLowerCase(), u.businessName.toLowerCase(), u.email.toLowerCase()] as const);
+    lowered.set(list, fields);
+  }
+  return fields;
+}
+
 /** The records whose name, business name or email contains the text, ignoring case; all of them for "". */
 export function filterUmkmList(fullList: readonly UserModel[], text: string): readonly UserModel[] {
   if (text === '') {
@@ -44,12 +55,11 @@ export function filterUmkmList(fullList: readonly UserModel[], text: string): re
     return fullList;
   }
   const needle = text.toLowerCase();
-  const shown = fullList.filter(
-    (u) =>
-      u.name.toLowerCase().includes(needle) ||
-      u.businessName.toLowerCase().includes(needle) ||
-      u.email.toLowerCase().includes(needle),
-  );
+  const fields = searchFields(fullList);
+  const shown = fullList.filter((_, i) => {
+    const f = fields[i]!;
+    return f[0].includes(needle) || f[1].includes(needle) || f[2].includes(needle);
+  });
   debugPrint(`Search query: "${text}" - Found ${shown.length} results from ${fullList.length} total`);
   if (shown.length > 0) debugPrint(`First result: ${shown[0]!.name} (${shown[0]!.businessName})`);
   return shown;

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { blue } from '@mui/material/colors';
 import { orangeTones } from '../../ui/orange';
 import { TransactionModel, TransactionType } from '../../models/transaction_model';
 import { DateTime } from '../../platform/datetime';
+import { formatDate } from '../../formatting/dates';
 import { setDebugSink } from '../../platform/log';
 import { startTestBackend } from '../../../server/testing';
 import { debugLines, fileBackend, signedInElsewhere } from '../../test_support';
@@ -109,23 +110,49 @@ describe('TransactionsScreen', () => {
     expect(screen.getByTestId('selected-month').textContent).toBe('Maret 2023');
   });
 
-  it('draws a long month\'s first screenful at once, then every row in order', async () => {
+  it('draws a long month by day near the screen only; scrolling down brings the oldest rows', async () => {
     const session = await signedInOwner(backend);
     const now = DateTime.now();
+    // 150 sales, 50 on each of the 1st, 2nd and 3rd.
     for (let i = 0; i < 150; i++) {
       storeTransaction(backend, {
         userId: session.uid,
         description: `Jual ${String(i).padStart(3, '0')}`,
-        date: DateTime.local(now.year, now.month, 1, 0, 0, i),
+        date: DateTime.local(now.year, now.month, 1 + Math.floor(i / 50), 8, 0, i),
       });
     }
     await show(session);
-    const first = rows().length;
-    expect(first).toBeGreaterThan(0);
-    expect(first).toBeLessThan(150);
-    await waitFor(() => expect(rows()).toHaveLength(150), { timeout: 10_000 });
-    // Newest first, none twice, none left out.
-    expect(rows().map((r) => r!.slice(0, 8))).toEqual(Array.from({ length: 150 }, (_, i) => `Jual ${String(149 - i).padStart(3, '0')}`));
+    const list = screen.getByRole('list', { name: 'Transaksi' });
+    // The list's scrolling box, laid out as a 390x844 phone would: 600 px of list in view.
+    let box = list.parentElement!;
+    while (!['auto', 'scroll'].includes(getComputedStyle(box).overflowY)) box = box.parentElement!;
+    Object.defineProperty(box, 'clientHeight', { configurable: true, value: 600 });
+    box.getBoundingClientRect = () => new DOMRect(0, 0, 390, 600);
+    list.getBoundingClientRect = () => new DOMRect(0, -box.scrollTop, 390, 0);
+    const scrollTo = async (top: number) => {
+      box.scrollTop = top;
+      fireEvent.scroll(box);
+      await act(() => new Promise((r) => requestAnimationFrame(() => r(undefined))));
+    };
+    await scrollTo(0);
+
+    const headers = () => screen.queryAllByTestId('day-header').map((h) => h.textContent);
+    const drawn = rows().map((r) => r!.slice(0, 8));
+    expect(drawn.length).toBeGreaterThan(5);
+    expect(drawn.length).toBeLessThan(50);
+    // Newest first, none left out from the top.
+    expect(drawn).toEqual(Array.from({ length: drawn.length }, (_, i) => `Jual ${String(149 - i).padStart(3, '0')}`));
+    const dayTitle = (d: number) => formatDate(DateTime.local(now.year, now.month, d), 'EEEE, d MMMM yyyy', 'id_ID');
+    expect(headers()).toEqual([`${dayTitle(3)}Masuk Rp 750.000 · Keluar Rp 0`]);
+
+    await scrollTo(1_000_000);
+    const last = rows().map((r) => r!.slice(0, 8));
+    expect(last.at(-1)).toBe('Jual 000');
+    expect(last).not.toContain('Jual 149');
+    expect(headers()).toEqual([]);
+    // A row drawn after scrolling still opens the form on its transaction.
+    fireEvent.click(screen.getByText('Jual 000'));
+    expect(await screen.findByRole('heading', { name: 'Edit Transaksi' })).toBeTruthy();
     expect(tile('Pemasukan').text).toBe('Rp 2.250.000,00');
   });
 

@@ -1,16 +1,12 @@
-import { lazy, useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
 import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { blue, green, grey, red } from '@mui/material/colors';
 import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
 import AddIcon from '@mui/icons-material/Add';
-import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
-import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import TrendingDownIcon from '@mui/icons-material/TrendingDown';
@@ -21,9 +17,10 @@ import { TransactionService, type SummaryMap } from '../../services/transaction_
 import { formatRupiah } from '../../formatting/currency';
 import { DateTime } from '../../platform/datetime';
 import { useDialogs } from '../../ui/dialogs';
+import { focusRing } from '../../ui/theme';
 import { useMounted, useNavigator } from '../../ui/navigator';
 import { useService } from '../../ui/provider';
-import { useIncrementalCount } from '../../ui/incremental';
+import { WindowedList } from '../../ui/windowed_list';
 import { RefreshIndicator } from '../../ui/refresh_indicator';
 import { PageMain } from '../../ui/page_main';
 import { ExportAction, loadExporter } from '../common/export_sheet';
@@ -33,12 +30,21 @@ import { LoadingView } from '../common/loading_view';
 import { showMonthPicker as showPeriodMonthPicker, transactionsMonthPicker, type DialogHost } from '../common/period_pickers';
 import { AmountText } from './amount_text';
 import { BackAppBar } from './back_app_bar';
-import { FormChanges, isNewMonth, loadMonth, monthTitle, rowTexts, summaryTiles, type SummaryTile } from './transactions_screen_logic';
+import {
+  dayRows,
+  FormChanges,
+  isNewMonth,
+  loadMonth,
+  monthTitle,
+  rowTexts,
+  summaryTiles,
+  type MonthRow,
+  type SummaryTile,
+} from './transactions_screen_logic';
 
-// The form and its calendar load only when the owner opens it.
-const AddTransactionScreen = lazy(() =>
-  import('./add_transaction_screen').then((m) => ({ default: m.AddTransactionScreen })),
-);
+// The form and its calendar load apart from the list, fetched as the list opens.
+const loadForm = () => import('./add_transaction_screen');
+const AddTransactionScreen = lazy(() => loadForm().then((m) => ({ default: m.AddTransactionScreen })));
 
 /** This screen's month picker: "Pilih Bulan", 2030 down to 2020, blue. */
 export function showMonthPicker(dialogs: DialogHost, initial: DateTime): Promise<DateTime | undefined> {
@@ -63,8 +69,8 @@ export function TransactionsScreen() {
   const [transactions, setTransactions] = useState<TransactionModel[]>([]);
   const [isLoading, setIsLoading] = useState(true);
   const [summary, setSummary] = useState<Partial<SummaryMap>>({});
-  // A month can hold hundreds of entries; the first screenful comes at once.
-  const drawn = useIncrementalCount(transactions);
+  // A month can hold hundreds of entries: only those near the screen are drawn.
+  const rows = useMemo(() => dayRows(transactions), [transactions]);
   // Handlers that resume after a wait read the latest values, not those of their render.
   const userIdRef = useRef(userId);
   const selectedMonthRef = useRef(selectedMonth);
@@ -137,6 +143,25 @@ export function TransactionsScreen() {
     const result = await navigator.pushForResult<boolean>(lazyPage(<AddTransactionScreen transaction={transaction} />));
     if (mounted()) await formChanges.closed(result === true, loadTransactions, () => load(true));
   };
+  // Rows keep one handler across renders, so a row redraws only when its transaction does.
+  const openRef = useRef(navigateToAddTransaction);
+  openRef.current = navigateToAddTransaction;
+  const openRow = useCallback((t: TransactionModel) => void openRef.current(t), []);
+  const renderRow = useCallback(
+    (row: MonthRow) =>
+      row.kind === 'day' ? (
+        <DayHeader title={row.title} totals={row.totals} />
+      ) : (
+        <TransactionItem transaction={row.transaction} onOpen={openRow} />
+      ),
+    [openRow],
+  );
+
+  // The form's code (a few KB) comes with the month's read, so "+" opens it at once.
+  useEffect(() => {
+    const t = setTimeout(() => void loadForm().catch(() => undefined), 0);
+    return () => clearTimeout(t);
+  }, []);
 
   return (
     // The header stays in place; only the body below it scrolls.
@@ -193,12 +218,15 @@ export function TransactionsScreen() {
             <EmptyState />
           ) : (
             <RefreshIndicator onRefresh={loadTransactions} sx={{ flex: 1 }}>
-              <Box component="ul" aria-label="Transaksi" sx={{ listStyle: 'none', m: 0, p: 2, pb: 11, display: 'flex', flexDirection: 'column', gap: 1 }}>
-                {transactions.slice(0, drawn).map((t) => (
-                  <Box component="li" key={t.id}>
-                    <TransactionItem transaction={t} onTap={() => void navigateToAddTransaction(t)} />
-                  </Box>
-                ))}
+              <Box sx={{ p: 2, pb: 10, ...rowStyles }}>
+                <WindowedList
+                  aria-label="Transaksi"
+                  items={rows}
+                  itemKey={rowKey}
+                  renderItem={renderRow}
+                  estimateHeight={rowHeight}
+                  gap={8}
+                />
               </Box>
             </RefreshIndicator>
           )}
@@ -250,72 +278,131 @@ function SummaryItem({ tile }: { tile: SummaryTile }) {
   );
 }
 
-function TransactionItem({ transaction, onTap }: { transaction: TransactionModel; onTap: () => void }) {
-  const row = rowTexts(transaction);
-  const color = row.isIncome ? green[800] : red[700];
-  const Badge = row.isIncome ? ArrowUpwardIcon : ArrowDownwardIcon;
+const rowKey = (row: MonthRow) => row.key;
+// Expected heights before a row is measured: a header, a card, a card with a note.
+const rowHeight = (row: MonthRow) =>
+  row.kind === 'day' ? 52 : row.transaction.notes !== null && row.transaction.notes !== '' ? 98 : 80;
+
+function DayHeader({ title, totals }: { title: string; totals: string }) {
   return (
-    <Card data-testid="transaction" sx={{ bgcolor: 'common.white' }}>
-      <CardActionArea onClick={onTap} sx={{ p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5 }}>
-        <Box
-          aria-hidden
-          sx={{
-            flex: 'none',
-            width: 40,
-            height: 40,
-            borderRadius: '50%',
-            bgcolor: alpha(color, 0.12),
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <Badge sx={{ color, fontSize: 22 }} />
-        </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontSize: 15, fontWeight: 600, color: grey[900] }}>
-            {transaction.description}
-          </Typography>
-          <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', columnGap: 1, rowGap: 0.25, mt: 0.25 }}>
-            <Typography
-              component="span"
-              sx={{ fontSize: 11, color: grey[700], bgcolor: grey[200], borderRadius: 1, px: 0.75, py: 0.125 }}
-            >
-              {transaction.category}
-            </Typography>
-            <Typography component="span" sx={{ fontSize: 12, color: grey[600] }}>
-              {row.date}
-            </Typography>
-          </Box>
-          {row.note !== null && (
-            <Typography
-              data-testid="note"
-              sx={{
-                mt: 0.25,
-                fontSize: 12,
-                fontStyle: 'italic',
-                color: grey[600],
-                display: '-webkit-box',
-                WebkitLineClamp: 2,
-                WebkitBoxOrient: 'vertical',
-                overflow: 'hidden',
-                overflowWrap: 'anywhere',
-              }}
-            >
-              {row.note}
-            </Typography>
-          )}
-        </Box>
-        <Box sx={{ flex: 'none', maxWidth: '45%', textAlign: 'right' }}>
-          <Typography sx={{ fontSize: 14, fontWeight: 700, color }}>
-            <AmountText text={row.amount} />
-          </Typography>
-          <Typography sx={{ fontSize: 12, color: grey[600] }}>{row.time}</Typography>
-        </Box>
-      </CardActionArea>
-    </Card>
+    <div data-testid="day-header" className="day-header">
+      <h2 className="day-title">{title}</h2>
+      <p className="day-totals">{totals}</p>
+    </div>
   );
 }
+
+// Material's arrow icons, drawn without a component each: a month can hold hundreds of rows.
+const ARROW_UP = 'M4 12l1.41 1.41L11 7.83V20h2V7.83l5.58 5.59L20 12l-8-8-8 8z';
+const ARROW_DOWN = 'M20 12l-1.41-1.41L13 16.17V4h-2v12.17l-5.58-5.59L4 12l8 8 8-8z';
+
+const TransactionItem = memo(function TransactionItem({
+  transaction,
+  onOpen,
+}: {
+  transaction: TransactionModel;
+  onOpen: (transaction: TransactionModel) => void;
+}) {
+  const row = rowTexts(transaction);
+  return (
+    <div data-testid="transaction" className={`tx-card ${row.isIncome ? 'tx-in' : 'tx-out'}`}>
+      <button type="button" className="tx-action" onClick={() => onOpen(transaction)}>
+        <span aria-hidden className="tx-badge">
+          <svg viewBox="0 0 24 24" focusable="false">
+            <path d={row.isIncome ? ARROW_UP : ARROW_DOWN} />
+          </svg>
+        </span>
+        <span className="tx-main">
+          <span className="tx-desc">{transaction.description}</span>
+          <span className="tx-meta">
+            <span className="tx-cat">{transaction.category}</span>
+            <span className="tx-date">{row.date}</span>
+          </span>
+          {row.note !== null && (
+            <span data-testid="note" className="tx-note">
+              {row.note}
+            </span>
+          )}
+        </span>
+        <span className="tx-side">
+          <span className="tx-amount">
+            <AmountText text={row.amount} />
+          </span>
+          <span className="tx-time">{row.time}</span>
+        </span>
+      </button>
+    </div>
+  );
+});
+
+// The rows' look, as one set of rules for the whole list rather than styles per row.
+const rowStyles = {
+  '& .day-header': { pt: 1, px: 0.5 },
+  '& .day-title': { m: 0, fontSize: 14, fontWeight: 700, lineHeight: 1.5, color: grey[900] },
+  '& .day-totals': { m: 0, fontSize: 12, lineHeight: 1.5, color: grey[700] },
+  '& .tx-card': { bgcolor: 'common.white', borderRadius: '12px', boxShadow: 2 },
+  '& .tx-action': {
+    display: 'flex',
+    alignItems: 'center',
+    gap: 1.5,
+    width: '100%',
+    p: 1.5,
+    border: 0,
+    borderRadius: '12px',
+    bgcolor: 'transparent',
+    color: 'inherit',
+    font: 'inherit',
+    letterSpacing: 'inherit',
+    textAlign: 'left',
+    cursor: 'pointer',
+    WebkitTapHighlightColor: 'transparent',
+    '&:active': { bgcolor: alpha(grey[900], 0.06) },
+    '&:focus-visible': focusRing,
+  },
+  '& .tx-badge': {
+    flex: 'none',
+    width: 40,
+    height: 40,
+    borderRadius: '50%',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    '& svg': { width: 22, height: 22, fill: 'currentColor' },
+  },
+  '& .tx-in .tx-badge': { color: green[800], bgcolor: alpha(green[800], 0.12) },
+  '& .tx-out .tx-badge': { color: red[700], bgcolor: alpha(red[700], 0.12) },
+  '& .tx-main': { display: 'block', flex: 1, minWidth: 0 },
+  '& .tx-desc': {
+    display: 'block',
+    fontSize: 15,
+    fontWeight: 600,
+    lineHeight: 1.5,
+    color: grey[900],
+    whiteSpace: 'nowrap',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+  },
+  '& .tx-meta': { display: 'flex', alignItems: 'center', flexWrap: 'wrap', columnGap: 1, rowGap: 0.25, mt: 0.25 },
+  '& .tx-cat': { fontSize: 11, lineHeight: 1.5, color: grey[700], bgcolor: grey[200], borderRadius: 1, px: 0.75, py: 0.125 },
+  '& .tx-date': { fontSize: 12, lineHeight: 1.5, color: grey[600] },
+  '& .tx-note': {
+    mt: 0.25,
+    fontSize: 12,
+    lineHeight: 1.5,
+    fontStyle: 'italic',
+    color: grey[600],
+    display: '-webkit-box',
+    WebkitLineClamp: 2,
+    WebkitBoxOrient: 'vertical',
+    overflow: 'hidden',
+    overflowWrap: 'anywhere',
+  },
+  '& .tx-side': { display: 'block', flex: 'none', maxWidth: '45%', textAlign: 'right' },
+  '& .tx-amount': { display: 'block', fontSize: 14, fontWeight: 700, lineHeight: 1.5 },
+  '& .tx-in .tx-amount': { color: green[800] },
+  '& .tx-out .tx-amount': { color: red[700] },
+  '& .tx-time': { display: 'block', fontSize: 12, lineHeight: 1.5, color: grey[600] },
+} as const;
 
 function EmptyState() {
   return (

@@ -2,7 +2,7 @@ import { blue, green, red } from '@mui/material/colors';
 import { orangeTones } from '../../ui/orange';
 import { TransactionType, type TransactionModel } from '../../models/transaction_model';
 import type { SummaryMap, TransactionService } from '../../services/transaction_service';
-import { formatRupiah } from '../../formatting/currency';
+import { formatRupiah, formatRupiahWhole } from '../../formatting/currency';
 import { formatDate } from '../../formatting/dates';
 import type { DateTime } from '../../platform/datetime';
 import { debugPrint, errorText } from '../../platform/log';
@@ -122,4 +122,41 @@ export function rowTexts(t: TransactionModel): RowTexts {
 
 export function monthTitle(selected: DateTime): string {
   return formatDate(selected, 'MMMM yyyy', 'id_ID');
+}
+
+/** A row of the month list: a day's header, or one of its transactions. */
+export type MonthRow =
+  | { readonly kind: 'day'; readonly key: string; readonly title: string; readonly totals: string }
+  | { readonly kind: 'entry'; readonly key: string; readonly transaction: TransactionModel };
+
+/**
+ * The month's list cut into days (by the local calendar day of `date`), each under a header
+ * with its date in Indonesian and its income and expense; the transactions keep their order.
+ */
+export function dayRows(transactions: readonly TransactionModel[]): MonthRow[] {
+  const days: { key: string; first: TransactionModel; entries: TransactionModel[] }[] = [];
+  for (const t of transactions) {
+    const d = t.date.toDate();
+    const key = `day-${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
+    const last = days[days.length - 1];
+    if (last !== undefined && last.key === key) last.entries.push(t);
+    else days.push({ key, first: t, entries: [t] });
+  }
+  const rows: MonthRow[] = [];
+  for (const day of days) {
+    let income = 0;
+    let expense = 0;
+    for (const t of day.entries) {
+      if (t.type === TransactionType.income) income += t.amount;
+      else expense += t.amount;
+    }
+    rows.push({
+      kind: 'day',
+      key: day.key,
+      title: formatDate(day.first.date, 'EEEE, d MMMM yyyy', 'id_ID'),
+      totals: `Masuk ${formatRupiahWhole(income)} · Keluar ${formatRupiahWhole(expense)}`,
+    });
+    for (const t of day.entries) rows.push({ kind: 'entry', key: t.id, transaction: t });
+  }
+  return rows;
 }

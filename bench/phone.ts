@@ -1,0 +1,421 @@
+// The owner's and the administrator's screens on a phone: Chromium at 390x844 with its CPU
+// four times slower (CDP), on slow 4G (150 ms round trip, 1.6 Mbps down, 0.75 Mbps up). The
+// network is shaped by a TCP proxy on loopback between the browser and the server, since the
+// browser's own throttling does not delay WebSocket frames. Sizes: an owner with 1,000,
+// 10,000 and 50,000 transactions over 60 months; communities of 100, 1,000 and 5,000
+// businesses. BENCH_PHONE_TRANSACTIONS and BENCH_PHONE_BUSINESSES choose other sizes (an
+// empty list skips that table); BENCH_PHONE_SHOT=<file.png> keeps a picture of the month list.
+import { connect, createServer, type Server, type Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { DateTime } from '../src/platform/datetime';
+import { setDebugSink } from '../src/platform/log';
+import { launchBrowser, newPhonePage, startServer, type RunningServer } from '../e2e/support/harness';
+import { seed as seedCommunity } from './admin';
+import { register as registerHistoryOwner, seed as seedHistory } from './history';
+import { registerOwner } from './owner';
+
+const sizes = (name: string, fallback: string) =>
+  (process.env[name] ?? fallback)
+    .split(',')
+    .filter((s) => s.trim() !== '')
+    .map(Number);
+const TRANSACTIONS = sizes('BENCH_PHONE_TRANSACTIONS', '1000,10000,50000');
+const BUSINESSES = sizes('BENCH_PHONE_BUSINESSES', '100,1000,5000');
+
+const RTT_MS = 150;
+const DOWN_BPS = 1_600_000;
+const UP_BPS = 750_000;
+const CPU_SLOWDOWN = 4;
+
+const OWNER_EMAIL = 'bench.riwayat@warung.id';
+const OWNER_PASSWORD = 'rahasia123';
+const ADMIN = 'admin@wanatirta.id';
+const ADMIN_PASSWORD = 'Rahasia-123';
+
+// ---------------------------------------------------------------------------------------
+// The shaping proxy
+
+interface Shaper {
+  readonly port: number;
+  target: number;
+  close(): Promise<void>;
+}
+
+/**
+ * One direction of a connection: each chunk leaves after the link has sent the ones before
+ * it at `bps` and then travels half the round trip. Chunks are cut to 4 KB so a large
+ * answer streams as it would on the link.
+ */
+function pipeShaped(from: Socket, to: Socket, bps: number): void {
+  const queue: { at: number; data: Buffer }[] = [];
+  let linkFree = 0;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let ended = false;
+  const pump = () => {
+    timer = null;
+    const now = performance.now();
+    while (queue.length > 0 && queue[0]!.at <= now) {
+      if (!to.destroyed) to.write(queue.shift()!.data);
+      else queue.shift();
+    }
+    if (queue.length > 0) timer = setTimeout(pump, Math.max(0, queue[0]!.at - performance.now()));
+    else if (ended && !to.destroyed) to.end();
+  };
+  from.on('data', (chunk: Buffer) => {
+    for (let o = 0; o < chunk.length; o += 4096) {
+      const part = chunk.subarray(o, o + 4096);
+      const now = performance.now();
+      linkFree = Math.max(linkFree, now) + (part.length * 8 * 1000) / bps;
+      queue.push({ at: linkFree + RTT_MS / 2, data: part });
+    }
+    if (timer === null) pump();
+  });
+  from.on('end', () => {
+    ended = true;
+    if (timer === null) pump();
+  });
+}
+
+async function startShaper(): Promise<Shaper> {
+  const sockets = new Set<Socket>();
+  const shaper: Shaper = { port: 0, target: 0, close: async () => {} };
+  const server: Server = createServer((client) => {
+    const upstream = connect(shaper.target, '127.0.0.1');
+    for (const s of [client, upstream]) {
+      sockets.add(s);
+      s.on('close', () => sockets.delete(s));
+      s.on('error', () => {
+        client.destroy();
+        upstream.destroy();
+      });
+    }
+    pipeShaped(client, upstream, UP_BPS);
+    pipeShaped(upstream, client, DOWN_BPS);
+  });
+  await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
+  return Object.assign(shaper, {
+    port: (server.address() as AddressInfo).port,
+    close: () =>
+      new Promise<void>((done) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => done());
+      }),
+  });
+}
+
+/** A server reached through the proxy, and the address the phone uses. */
+async function startShapedServer(): Promise<{ server: RunningServer; shaper: Shaper; url: string }> {
+  const shaper = await startShaper();
+  const url = `http://127.0.0.1:${shaper.port}`;
+  // A free port for the server, so both addresses can be named as its origins.
+  const free = createServer();
+  await new Promise<void>((ready) => free.listen(0, '127.0.0.1', ready));
+  const port = (free.address() as AddressInfo).port;
+  await new Promise<void>((done) => free.close(() => done()));
+  const server = await startServer({ port, args: ['--origin', url, '--origin', `http://127.0.0.1:${port}`, '--origin', `http://localhost:${port}`] });
+  shaper.target = port;
+  return { server, shaper, url };
+}
+
+// ---------------------------------------------------------------------------------------
+// The phone
+
+interface Phone {
+  page: Page;
+  cdp: CDPSession;
+}
+
+async function newPhone(browser: Browser): Promise<Phone> {
+  // The bench's probes are strings evaluated in the page, which the app's policy forbids.
+  const page = await newPhonePage(browser, { bypassCSP: true });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await cdp.send('Performance.enable');
+  return { page, cdp };
+}
+
+/** Main-thread task time so far, in ms. */
+async function taskMs(phone: Phone): Promise<number> {
+  const { metrics } = await phone.cdp.send('Performance.getMetrics');
+  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+}
+
+async function signIn(page: Page, url: string, email: string, password: string): Promise<void> {
+  await page.goto(url);
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Masuk' }).click();
+}
+
+/** Clicks the button whose text contains `text` on the page shown, noting the instant in the page. */
+async function tap(page: Page, text: string): Promise<void> {
+  await page.evaluate((t) => {
+    const pages = document.querySelectorAll('[data-page]:not([aria-hidden="true"])');
+    const top = pages[pages.length - 1] ?? document;
+    const button = Array.from(top.querySelectorAll<HTMLElement>('button, [role="button"]')).find(
+      (b) => b.textContent?.includes(t) === true || b.getAttribute('aria-label') === t,
+    );
+    if (button === undefined) throw new Error(`no button "${t}"`);
+    (window as unknown as { benchAt: number }).benchAt = performance.now();
+    button.click();
+  }, text);
+}
+
+/** Waits frame by frame until `done` holds in the page; the ms since the last tap. */
+async function sinceTap(page: Page, done: string, timeout = 300_000): Promise<number> {
+  const handle = await page.waitForFunction(
+    `(() => { if (!(${done})) return 0; return Math.max(1, performance.now() - window.benchAt); })()`,
+    undefined,
+    { polling: 'raf', timeout },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+const onTop = `(() => { const p = document.querySelectorAll('[data-page]:not([aria-hidden="true"])'); return p[p.length - 1]; })()`;
+const noProgress = `!document.querySelector('[role="progressbar"]')`;
+
+async function back(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const pages = document.querySelectorAll('[data-page]:not([aria-hidden="true"])');
+    (pages[pages.length - 1]?.querySelector('[aria-label="Kembali"]') as HTMLElement | null)?.click();
+  });
+  await page.waitForTimeout(300);
+}
+
+const s = (ms: number) => (ms >= 60_000 ? `${(ms / 60_000).toFixed(1)} min` : `${(ms / 1000).toFixed(2)} s`);
+
+// ---------------------------------------------------------------------------------------
+// The owner
+
+interface OwnerRow {
+  size: number;
+  monthRows: number;
+  listShown: number;
+  listTask: number;
+  allDrawn: number;
+  allTask: number;
+  plusAtOnce: number;
+  plusLater: number;
+  reports: number;
+}
+
+// Scrolls the month list down a screen at a time until every row of the month has been drawn
+// once (a windowed list draws each as it comes into view; a full list draws them all).
+const SCROLL_THROUGH = `(async (expected) => {
+  const seen = new Set();
+  const top = ${onTop};
+  const list = top.querySelector('ul[aria-label="Transaksi"]');
+  let box = list.parentElement;
+  while (box && !['auto', 'scroll'].includes(getComputedStyle(box).overflowY)) box = box.parentElement;
+  const note = () => top.querySelectorAll('[data-testid="transaction"]').forEach((r) => seen.add(r.querySelector('.tx-desc, p')?.textContent));
+  const observer = new MutationObserver(note);
+  observer.observe(list, { childList: true, subtree: true });
+  note();
+  for (let i = 0; i < 20000 && seen.size < expected; i++) {
+    box.scrollTop += box.clientHeight;
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  }
+  observer.disconnect();
+  box.scrollTop = 0;
+  return seen.size;
+})`;
+
+async function ownerRun(browser: Browser, size: number): Promise<OwnerRow> {
+  const { server, shaper, url } = await startShapedServer();
+  try {
+    const uid = await registerHistoryOwner(server.url);
+    seedHistory(server.dataDir, uid, size);
+    // The history's seeding puts every 60th transaction in this month.
+    const monthRows = Math.floor(size / 60) + (size % 60 > 0 ? 1 : 0);
+    const phone = await newPhone(browser);
+    const { page } = phone;
+    try {
+      await signIn(page, url, OWNER_EMAIL, OWNER_PASSWORD);
+      await page.getByText('Lihat Transaksi').waitFor({ timeout: 120_000 });
+      await page.waitForTimeout(1500);
+
+      // The month list: tap to its rows, main-thread time until it settles, then every row drawn.
+      const t0 = await taskMs(phone);
+      await tap(page, 'Lihat Transaksi');
+      const listShown = await sinceTap(page, `${onTop}.querySelector('[data-testid="transaction"]') && ${noProgress}`);
+      await page.waitForTimeout(1000);
+      const listTask = (await taskMs(phone)) - t0;
+      const t1 = await taskMs(phone);
+      const drawn = (await page.evaluate(`${SCROLL_THROUGH}(${monthRows})`)) as number;
+      const allTask = (await taskMs(phone)) - t0;
+      const allDrawn = (await taskMs(phone)) - t1;
+      if (drawn < monthRows) console.log(`  (only ${drawn} of ${monthRows} rows came into view)`);
+      if (process.env.BENCH_PHONE_SHOT && size === TRANSACTIONS[TRANSACTIONS.length - 1]) {
+        await page.waitForTimeout(500);
+        await page.screenshot({ path: process.env.BENCH_PHONE_SHOT });
+      }
+
+      // "+" as soon as the list shows, and one second after.
+      await back(page);
+      await tap(page, 'Lihat Transaksi');
+      await sinceTap(page, `${onTop}.querySelector('[data-testid="transaction"]')`);
+      await tap(page, 'Tambah transaksi');
+      const plusAtOnce = await sinceTap(page, `${onTop}.textContent.includes('Tambah Transaksi') && ${onTop}.querySelector('input')`);
+      await back(page);
+      await back(page);
+      await tap(page, 'Lihat Transaksi');
+      await sinceTap(page, `${onTop}.querySelector('[data-testid="transaction"]')`);
+      await page.waitForTimeout(1000);
+      await tap(page, 'Tambah transaksi');
+      const plusLater = await sinceTap(page, `${onTop}.textContent.includes('Tambah Transaksi') && ${onTop}.querySelector('input')`);
+      await back(page);
+      await back(page);
+
+      // Reports, first opening, until both tabs show their figures.
+      await tap(page, 'Laporan Keuangan');
+      const reports = await sinceTap(
+        page,
+        `(() => {
+          const m = document.querySelector('[role="tabpanel"][aria-label="Bulanan"]');
+          const y = document.querySelector('[role="tabpanel"][aria-label="Tahunan"]');
+          return m?.textContent?.includes('Jumlah Transaksi') && y?.textContent?.includes('Statistik Tahunan') && y.querySelector('[data-testid="trend-chart"] svg');
+        })()`,
+      );
+      return { size, monthRows, listShown, listTask, allDrawn: allDrawn, allTask, plusAtOnce, plusLater, reports };
+    } finally {
+      await page.context().close();
+    }
+  } finally {
+    await shaper.close();
+    await server.stop();
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// The administrator
+
+interface AdminRow {
+  size: number;
+  dashboard: number;
+  reports: number;
+  directory: number;
+  directoryTask: number;
+  keys: number[];
+}
+
+/** What the directory's search should find for `text`, as the app filters. */
+function expectedHits(size: number, text: string): number {
+  const needle = text.toLowerCase();
+  let n = 0;
+  for (let i = 0; i < size; i++) {
+    const uid = `umkm${String(i).padStart(5, '0')}`;
+    if (`pemilik ${i}`.includes(needle) || `usaha ${i}`.includes(needle) || `${uid}@wanatirta.id`.includes(needle)) n++;
+  }
+  // The owner who registered over the API.
+  if (['bu simpan', 'warung simpan', 'penyimpan@wanatirta.id'].some((f) => f.includes(needle))) n++;
+  return n;
+}
+
+const SEARCH = 'usaha 12';
+
+async function adminRun(browser: Browser, size: number): Promise<AdminRow> {
+  const { server, shaper, url } = await startShapedServer();
+  try {
+    const created = await server.cli(['admin', 'create', '--email', ADMIN], `${ADMIN_PASSWORD}\n${ADMIN_PASSWORD}\n`);
+    if (created.code !== 0) throw new Error(`admin create failed: ${created.stderr}`);
+    const quiet = setDebugSink(() => {});
+    try {
+      const { client } = await registerOwner(server.url, {
+        email: 'penyimpan@wanatirta.id', password: ADMIN_PASSWORD, name: 'Bu Simpan', businessName: 'Warung Simpan', address: 'Jl. Uji 9', phone: '081200000009',
+      });
+      client.close();
+    } finally {
+      quiet();
+    }
+    seedCommunity(server.dataDir, DateTime.now(), size);
+    const phone = await newPhone(browser);
+    const { page } = phone;
+    try {
+      // Dashboard: sign-in to its figures.
+      await page.goto(url);
+      await page.getByLabel('Email').fill(ADMIN);
+      await page.getByLabel('Password', { exact: true }).fill(ADMIN_PASSWORD);
+      await page.evaluate(() => ((window as unknown as { benchAt: number }).benchAt = performance.now()));
+      await page.getByRole('button', { name: 'Masuk' }).click();
+      const opened = await sinceTap(page, `${onTop}?.textContent.includes('Dashboard Admin')`);
+      const dashboard = (await sinceTap(page, `${onTop}?.textContent.includes('${size + 1}Total UMKM') && ${noProgress}`)) - opened;
+      await page.waitForTimeout(3000);
+
+      await tap(page, 'Laporan Lengkap');
+      const reports = await sinceTap(page, `${onTop}?.textContent.includes('Laporan Bulan') && ${noProgress}`);
+      await back(page);
+      await page.waitForTimeout(1000);
+
+      const t0 = await taskMs(phone);
+      await tap(page, 'Daftar UMKM');
+      const directory = await sinceTap(page, `${onTop}?.querySelector('[data-testid="umkm-card"]') && ${noProgress}`);
+      await page.waitForTimeout(500);
+      const directoryTask = (await taskMs(phone)) - t0;
+
+      // Search: each key to the list showing its results (the counter "Hasil" with the right count).
+      const field = page.getByLabel('Cari UMKM');
+      await field.focus();
+      const keys: number[] = [];
+      for (let i = 1; i <= SEARCH.length; i++) {
+        const hits = expectedHits(size, SEARCH.slice(0, i));
+        await page.evaluate(() => ((window as unknown as { benchAt: number }).benchAt = performance.now()));
+        await page.keyboard.type(SEARCH[i - 1]!);
+        keys.push(
+          await sinceTap(
+            page,
+            `(() => { const c = ${onTop}.querySelector('[data-testid="counter-Hasil"]'); return c && c.textContent.startsWith('${hits}Hasil'); })()`,
+          ),
+        );
+      }
+      return { size, dashboard, reports, directory, directoryTask, keys };
+    } finally {
+      await page.context().close();
+    }
+  } finally {
+    await shaper.close();
+    await server.stop();
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+
+export async function run(): Promise<void> {
+  const browser = await launchBrowser();
+  try {
+    console.log(`phone: 390x844, CPU ${CPU_SLOWDOWN}x slower, ${RTT_MS} ms RTT, ${DOWN_BPS / 1e6}/${UP_BPS / 1e6} Mbps through a shaping proxy`);
+    const owners: OwnerRow[] = [];
+    for (const size of TRANSACTIONS) {
+      owners.push(await ownerRun(browser, size));
+      console.log(`  (${size} transactions measured)`);
+    }
+    if (owners.length > 0) {
+      const head = `| what | ${owners.map((o) => `${o.size.toLocaleString('en-US')}`).join(' | ')} transactions |`;
+      console.log(`\n${head}\n|---|${owners.map(() => '---|').join('')}`);
+      const row = (label: string, f: (o: OwnerRow) => string) => console.log(`| ${label} | ${owners.map(f).join(' | ')} |`);
+      row('owner: month rows', (o) => String(o.monthRows));
+      row('owner: tap to the month list shown', (o) => s(o.listShown));
+      row('  main-thread time to the list settled', (o) => s(o.listTask));
+      row('owner: the month list, every row drawn (main thread, scrolled through)', (o) => `${s(o.allTask)} (of it scrolling ${s(o.allDrawn)})`);
+      row('owner: "+" tapped as the list shows → form', (o) => s(o.plusAtOnce));
+      row('owner: "+" tapped 1 s after the list shows → form', (o) => s(o.plusLater));
+      row('owner: reports first opening to settled', (o) => s(o.reports));
+    }
+    const admins: AdminRow[] = [];
+    for (const size of BUSINESSES) {
+      admins.push(await adminRun(browser, size));
+      console.log(`  (${size} businesses measured)`);
+    }
+    if (admins.length > 0) {
+      console.log(`\n| administrator, slow 4G | ${admins.map((a) => a.size.toLocaleString('en-US')).join(' | ')} businesses |`);
+      console.log(`|---|${admins.map(() => '---|').join('')}`);
+      const row = (label: string, f: (a: AdminRow) => string) => console.log(`| ${label} | ${admins.map(f).join(' | ')} |`);
+      row('"Laporan Lengkap" to figures', (a) => s(a.reports));
+      row('directory open', (a) => `${s(a.directory)} (main thread ${s(a.directoryTask)})`);
+      row(`search "${SEARCH}", each key`, (a) => `max ${s(Math.max(...a.keys))}, median ${s([...a.keys].sort((x, y) => x - y)[a.keys.length >> 1]!)}`);
+      row('dashboard (shown to its figures)', (a) => s(a.dashboard));
+    }
+  } finally {
+    await browser.close();
+  }
+}

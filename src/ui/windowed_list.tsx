@@ -1,0 +1,250 @@
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import type { SxProps, Theme } from '@mui/material/styles';
+
+/** Where each row starts: `offsets[i]` is the top of row i, `offsets[n]` the whole height. */
+export function rowOffsets(heights: readonly number[]): number[] {
+  const offsets = new Array<number>(heights.length + 1);
+  offsets[0] = 0;
+  for (let i = 0; i < heights.length; i++) offsets[i + 1] = offsets[i]! + heights[i]!;
+  return offsets;
+}
+
+/** The rows [start, end) that meet the band [top, bottom) of the list's own coordinates. */
+export function rowsInBand(offsets: readonly number[], top: number, bottom: number): [number, number] {
+  const n = offsets.length - 1;
+  if (n <= 0) return [0, 0];
+  // First row whose bottom lies below `top`.
+  let lo = 0;
+  let hi = n;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (offsets[mid + 1]! <= top) lo = mid + 1;
+    else hi = mid;
+  }
+  const start = Math.min(lo, n - 1);
+  let end = start;
+  while (end < n && offsets[end]! < bottom) end++;
+  return [start, Math.max(end, start + 1)];
+}
+
+function scrollingAncestor(node: HTMLElement): HTMLElement | null {
+  for (let p = node.parentElement; p !== null; p = p.parentElement) {
+    const overflow = getComputedStyle(p).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return p;
+  }
+  return null;
+}
+
+interface Band {
+  top: number;
+  bottom: number;
+}
+
+// The part of the list inside its scrolling box, in the list's coordinates. Before the box
+// has a size (first layout, or no layout at all) the window's height stands in for it.
+function visibleBand(list: HTMLElement, scroller: HTMLElement | null): Band {
+  const listTop = list.getBoundingClientRect().top;
+  const boxTop = scroller === null ? 0 : scroller.getBoundingClientRect().top;
+  const height = scroller !== null && scroller.clientHeight > 0 ? scroller.clientHeight : window.innerHeight;
+  const top = boxTop - listTop;
+  return { top, bottom: top + height };
+}
+
+export interface WindowedListProps<T> {
+  items: readonly T[];
+  itemKey: (item: T) => string;
+  /** Draws one row; keep it stable (useCallback), or every drawn row redraws with the parent. */
+  renderItem: (item: T) => ReactNode;
+  /** A row's expected height before it is measured, its gap included. */
+  estimateHeight: (item: T) => number;
+  /** Space below each row. */
+  gap?: number;
+  /** How far beyond the visible band rows are kept drawn, in pixels. */
+  overscan?: number;
+  'aria-label'?: string;
+  sx?: SxProps<Theme>;
+}
+
+const Row = memo(function Row<T>({
+  item,
+  itemKey,
+  index,
+  total,
+  gap,
+  renderItem,
+}: {
+  item: T;
+  itemKey: string;
+  index: number;
+  total: number;
+  gap: number;
+  renderItem: (item: T) => ReactNode;
+}) {
+  return (
+    <Box component="li" data-key={itemKey} aria-setsize={total} aria-posinset={index + 1} sx={{ pb: `${gap}px` }}>
+      {renderItem(item)}
+    </Box>
+  );
+}) as <T>(props: {
+  item: T;
+  itemKey: string;
+  index: number;
+  total: number;
+  gap: number;
+  renderItem: (item: T) => ReactNode;
+}) => ReactNode;
+
+/**
+ * A list that draws only the rows near the visible part of its scrolling box; the rest is
+ * held by padding of their measured (or expected) height. A row keeps its element while it
+ * stays drawn and redraws only when its item changes. A focused row stays drawn while it
+ * has the focus, so the keyboard never loses its place.
+ */
+export function WindowedList<T>({
+  items,
+  itemKey,
+  renderItem,
+  estimateHeight,
+  gap = 0,
+  overscan = 800,
+  sx,
+  ...aria
+}: WindowedListProps<T>) {
+  const listRef = useRef<HTMLUListElement>(null);
+  const scrollerRef = useRef<HTMLElement | null>(null);
+  const measured = useRef(new Map<string, number>());
+  const [measureTick, setMeasureTick] = useState(0);
+  const [band, setBand] = useState<Band>(() => ({ top: 0, bottom: typeof window === 'undefined' ? 800 : window.innerHeight }));
+  const [focusedKey, setFocusedKey] = useState<string | null>(null);
+
+  const offsets = useMemo(
+    () => rowOffsets(items.map((item) => measured.current.get(itemKey(item)) ?? estimateHeight(item))),
+    // measureTick: the measured heights changed.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [items, itemKey, estimateHeight, measureTick],
+  );
+
+  let [start, end] = rowsInBand(offsets, band.top - overscan, band.bottom + overscan);
+  if (focusedKey !== null) {
+    const focused = items.findIndex((item) => itemKey(item) === focusedKey);
+    if (focused >= 0) {
+      start = Math.min(start, focused);
+      end = Math.max(end, focused + 1);
+    }
+  }
+  const range = useRef({ start, end, offsets });
+  range.current = { start, end, offsets };
+  const follow = useRef<() => void>(() => {});
+
+  // Follows the scrolling box; a new band is kept only when it draws other rows.
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (list === null) return;
+    const scroller = scrollingAncestor(list);
+    scrollerRef.current = scroller;
+    let frame = 0;
+    const update = () => {
+      frame = 0;
+      const next = visibleBand(list, scroller);
+      const { start: s, end: e, offsets: o } = range.current;
+      const [ns, ne] = rowsInBand(o, next.top - overscan, next.bottom + overscan);
+      if (ns !== s || ne !== e) setBand(next);
+    };
+    const schedule = () => {
+      if (frame === 0) frame = requestAnimationFrame(update);
+    };
+    follow.current = update;
+    setBand(visibleBand(list, scroller));
+    const target: HTMLElement | Window = scroller ?? window;
+    target.addEventListener('scroll', schedule, { passive: true });
+    window.addEventListener('resize', schedule);
+    return () => {
+      if (frame !== 0) cancelAnimationFrame(frame);
+      target.removeEventListener('scroll', schedule);
+      window.removeEventListener('resize', schedule);
+    };
+  }, [overscan]);
+
+  // New items may sit elsewhere in the box (a header above changed) without any scroll.
+  useLayoutEffect(() => follow.current(), [items]);
+
+  // Heights of the drawn rows, as laid out; a row not laid out (no size) keeps its estimate.
+  const measure = useCallback((elements: Iterable<Element>) => {
+    let changed = false;
+    for (const el of elements) {
+      const key = (el as HTMLElement).dataset.key;
+      const h = (el as HTMLElement).offsetHeight;
+      if (key === undefined || h <= 0) continue;
+      if (measured.current.get(key) !== h) {
+        measured.current.set(key, h);
+        changed = true;
+      }
+    }
+    if (changed) setMeasureTick((t) => t + 1);
+  }, []);
+
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (list === null) return;
+    measure(list.children);
+  });
+
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (list === null || typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver((entries) => measure(entries.map((e) => e.target)));
+    const observed = new Set<Element>();
+    const sync = () => {
+      for (const el of list.children) {
+        if (!observed.has(el)) {
+          observer.observe(el);
+          observed.add(el);
+        }
+      }
+      for (const el of observed) {
+        if (el.parentElement !== list) {
+          observer.unobserve(el);
+          observed.delete(el);
+        }
+      }
+    };
+    sync();
+    const children = new MutationObserver(sync);
+    children.observe(list, { childList: true });
+    return () => {
+      children.disconnect();
+      observer.disconnect();
+    };
+  }, [measure]);
+
+  const rowKey = (el: EventTarget | null): string | null => {
+    for (let node = el instanceof Element ? el : null; node !== null && node !== listRef.current; node = node.parentElement) {
+      if (node.parentElement === listRef.current) return (node as HTMLElement).dataset.key ?? null;
+    }
+    return null;
+  };
+
+  const total = items.length;
+  return (
+    <Box
+      component="ul"
+      ref={listRef}
+      {...aria}
+      onFocus={(e) => setFocusedKey(rowKey(e.target))}
+      onBlur={(e) => {
+        if (rowKey(e.relatedTarget) === null) setFocusedKey(null);
+      }}
+      // Inline: the padding changes with every scroll step, a class per value would pile up.
+      style={{ paddingTop: offsets[start], paddingBottom: offsets[total]! - offsets[end]! }}
+      sx={[{ listStyle: 'none', m: 0, p: 0 }, ...(Array.isArray(sx) ? sx : [sx])]}
+    >
+      {items.slice(start, end).map((item, i) => {
+        const key = itemKey(item);
+        return (
+          <Row key={key} item={item} itemKey={key} index={start + i} total={total} gap={gap} renderItem={renderItem} />
+        );
+      })}
+    </Box>
+  );
+}
