@@ -1,6 +1,7 @@
 import {
   addDoc,
   collection,
+  connectFirestoreEmulator,
   deleteDoc,
   doc,
   documentId,
@@ -208,8 +209,9 @@ export function createFirebaseStore(db: Firestore): DocumentStore {
  * The app's Firestore: the SDK keeps its cache and the writes that wait in IndexedDB,
  * shared by the app's tabs, so the app works on without the connection.
  */
-export function openFirestore(app: FirebaseApp, writes: HostedWrites): StoreBackend {
+export function openFirestore(app: FirebaseApp, writes: HostedWrites, emulator?: { host: string; port: number }): StoreBackend {
   const db = initializeFirestore(app, { localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }) });
+  if (emulator) connectFirestoreEmulator(db, emulator.host, emulator.port);
   writes.attach(() => waitForPendingWrites(db));
   return new FirebaseStoreBackend(db, writes);
 }
