@@ -97,6 +97,9 @@ describe.skipIf(!hostedStackAvailable())('the hosted build against the Auth and 
     const reportId = `${uid}_${now.getMonth() + 1}_${now.getFullYear()}`;
     await eventually(() => Promise.resolve(page.consoleLines.includes(`Report saved to Firestore with ID: ${reportId}`))).toBe(true);
     await eventually(async () => (await stack.document(`reports/${reportId}`))?.fields.totalIncome?.doubleValue).toBe(150000);
+    // Served with firebase.json's headers: the policy lets the app, its inline script and the SDK run.
+    expect((await fetch(stack.url)).headers.get('content-security-policy')).toContain("script-src 'self' 'sha256-");
+    expect(page.consoleLines.filter((line) => /Content Security Policy|Refused to/.test(line))).toEqual([]);
     expect(page.uncaughtErrors).toEqual([]);
     await page.context().close();
   });

@@ -77,15 +77,48 @@ const TYPES: Record<string, string> = {
   '.woff': 'font/woff',
 };
 
-/** Static hosting of the built app, as Firebase Hosting serves it: every unknown path is the app shell. */
-function serveStatic(dir: string, port: number): Promise<Server> {
+interface HostingHeaders {
+  source: string;
+  headers: { key: string; value: string }[];
+}
+
+/** A Firebase Hosting source glob (`**`, `*`, `@(a|b)`) as a regular expression. */
+export function hostingGlob(glob: string): RegExp {
+  let pattern = '';
+  for (let i = 0; i < glob.length; i++) {
+    const c = glob[i]!;
+    if (c === '*' && glob[i + 1] === '*') {
+      pattern += '.*';
+      i++;
+    } else if (c === '*') pattern += '[^/]*';
+    else if (c === '@' && glob[i + 1] === '(') {
+      const end = glob.indexOf(')', i);
+      pattern += `(?:${glob.slice(i + 2, end).split('|').map((s) => s.replace(/[.+?^${}()[\]\\]/g, '\\$&')).join('|')})`;
+      i = end;
+    } else pattern += c.replace(/[.+?^${}()|[\]\\]/g, '\\$&');
+  }
+  return new RegExp(`^${pattern}$`);
+}
+
+/**
+ * Static hosting of the built app as Firebase Hosting serves it: every unknown path is the app
+ * shell, and each response carries the headers firebase.json gives its path. The emulators'
+ * origins join connect-src, where production names the Google endpoints.
+ */
+function serveStatic(dir: string, port: number, rules: HostingHeaders[], emulatorOrigins: string[]): Promise<Server> {
+  const matchers = rules.map((rule) => ({ test: hostingGlob(rule.source), headers: rule.headers }));
   const server = createServer((request, response) => {
     void (async () => {
       const path = decodeURIComponent((request.url ?? '/').split('?')[0]!);
       let file = resolve(dir, `.${path}`);
       if (!file.startsWith(dir + sep) || !(await stat(file).catch(() => null))?.isFile()) file = join(dir, 'index.html');
-      const cache = file.includes(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache';
-      response.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': cache });
+      const headers: Record<string, string> = { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' };
+      for (const rule of matchers.filter((m) => m.test.test(path))) {
+        for (const { key, value } of rule.headers) headers[key] = value;
+      }
+      const csp = headers['Content-Security-Policy'];
+      if (csp !== undefined) headers['Content-Security-Policy'] = csp.replace('connect-src ', `connect-src ${emulatorOrigins.join(' ')} `);
+      response.writeHead(200, headers);
       createReadStream(file).pipe(response);
     })();
   });
@@ -115,13 +148,18 @@ export async function startHostedStack(): Promise<HostedStack> {
   const firestoreBase = `http://127.0.0.1:${firestorePort}`;
   const children: ChildProcess[] = [];
   let web: Server | undefined;
+  let hosting: HostingHeaders[] = [];
   const stop = async () => {
     web?.close();
     await Promise.all(children.map(stopGroup));
     await rm(work, { recursive: true, force: true });
   };
   try {
-    const config = JSON.parse(await readFile(join(root, 'firebase.json'), 'utf8')) as { emulators: Record<string, unknown> };
+    const config = JSON.parse(await readFile(join(root, 'firebase.json'), 'utf8')) as {
+      emulators: Record<string, unknown>;
+      hosting: { headers: HostingHeaders[] };
+    };
+    hosting = config.hosting.headers;
     config.emulators = {
       ...config.emulators,
       auth: { host: '127.0.0.1', port: authPort },
@@ -152,7 +190,7 @@ export async function startHostedStack(): Promise<HostedStack> {
     });
     if (!rules.ok) throw new Error(`rules: ${rules.status} ${await rules.text()}`);
     await build;
-    web = await serveStatic(outDir, webPort);
+    web = await serveStatic(outDir, webPort, hosting, [`http://127.0.0.1:${authPort}`, firestoreBase]);
   } catch (error) {
     await stop();
     throw error;
