@@ -67,6 +67,8 @@ async function record(page: PhonePage, description: string, amount: string): Pro
   await top(page).getByText(description).waitFor();
 }
 
+if (!hostedStackAvailable()) console.log('Firestore emulator not found: the hosted journeys are skipped.');
+
 const owner: Person = { name: 'Sari Wulandari', email: 'sari@wanatirta.test', businessName: 'Warung Sari' };
 
 describe.skipIf(!hostedStackAvailable())('the hosted build against the Auth and Firestore emulators', () => {
