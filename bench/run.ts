@@ -11,6 +11,7 @@ const modules: { name: string; load: () => Promise<{ run: () => Promise<void> }>
   { name: 'exports', load: () => import('./exports') },
   { name: 'backup', load: () => import('./backup') },
   { name: 'offline_start', load: () => import('./offline_start') },
+  { name: 'hosted_cost', load: () => import('./hosted_cost') },
 ];
 
 const only = process.argv[2];

@@ -125,6 +125,29 @@ function serveStatic(dir: string, port: number, rules: HostingHeaders[], emulato
   return new Promise((done) => server.listen(port, '127.0.0.1', () => done(server)));
 }
 
+export interface FirestoreEmulator {
+  readonly port: number;
+  /** The REST address of the project's documents. */
+  readonly documentsUrl: string;
+  stop(): Promise<void>;
+}
+
+/** The Firestore emulator on a free port with `firestore.rules` loaded. */
+export async function startFirestoreEmulator(port?: number): Promise<FirestoreEmulator> {
+  const chosen = port ?? (await freePort());
+  const base = `http://127.0.0.1:${chosen}`;
+  const child = await daemon(EMULATOR, ['start', '--host=127.0.0.1', `--port=${chosen}`], async () => (await fetch(`${base}/`)).ok);
+  const rules = await fetch(`${base}/emulator/v1/projects/${PROJECT}:securityRules`, {
+    method: 'PUT',
+    body: JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content: await readFile(join(root, 'firestore.rules'), 'utf8') }] } }),
+  });
+  if (!rules.ok) {
+    await stopGroup(child);
+    throw new Error(`rules: ${rules.status} ${await rules.text()}`);
+  }
+  return { port: chosen, documentsUrl: `${base}/v1/projects/${PROJECT}/databases/(default)/documents`, stop: () => stopGroup(child) };
+}
+
 export interface HostedStack {
   /** The hosted build's address. */
   readonly url: string;
@@ -147,11 +170,12 @@ export async function startHostedStack(): Promise<HostedStack> {
   const outDir = join(work, 'dist');
   const firestoreBase = `http://127.0.0.1:${firestorePort}`;
   const children: ChildProcess[] = [];
+  let emulator: FirestoreEmulator | undefined;
   let web: Server | undefined;
   let hosting: HostingHeaders[] = [];
   const stop = async () => {
     web?.close();
-    await Promise.all(children.map(stopGroup));
+    await Promise.all([...children.map(stopGroup), emulator?.stop()]);
     await rm(work, { recursive: true, force: true });
   };
   try {
@@ -177,18 +201,14 @@ export async function startHostedStack(): Promise<HostedStack> {
       VITE_FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${authPort}`,
       VITE_FIRESTORE_EMULATOR_HOST: `127.0.0.1:${firestorePort}`,
     });
-    const firestore = daemon(EMULATOR, ['start', '--host=127.0.0.1', `--port=${firestorePort}`], async () => (await fetch(`${firestoreBase}/`)).ok);
+    const firestore = startFirestoreEmulator(firestorePort);
     const auth = daemon(
       process.execPath,
       [join(root, 'node_modules/firebase-tools/lib/bin/firebase.js'), 'emulators:start', '--only', 'auth', '--project', PROJECT, '--config', join(work, 'firebase.json')],
       async () => (await fetch(`http://127.0.0.1:${authPort}/`)).ok,
     );
-    children.push(await firestore, await auth);
-    const rules = await fetch(`${firestoreBase}/emulator/v1/projects/${PROJECT}:securityRules`, {
-      method: 'PUT',
-      body: JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content: await readFile(join(root, 'firestore.rules'), 'utf8') }] } }),
-    });
-    if (!rules.ok) throw new Error(`rules: ${rules.status} ${await rules.text()}`);
+    emulator = await firestore;
+    children.push(await auth);
     await build;
     web = await serveStatic(outDir, webPort, hosting, [`http://127.0.0.1:${authPort}`, firestoreBase]);
   } catch (error) {

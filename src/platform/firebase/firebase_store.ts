@@ -61,11 +61,24 @@ function readQuerySnapshot(snapshot: SdkQuerySnapshot): QuerySnapshot {
 
 const IN_LIMIT = 30;
 
+/** Told how many documents each answer from the server bills as read (the hosted store's pricing). */
+export type ReadMeter = (documents: number) => void;
+
+// A query answer bills its documents, and at least one; a count one per 1,000 entries it counted;
+// a listener its first answer's documents, then each changed one.
+function meterSnapshot(meter: ReadMeter | undefined, snapshot: SdkQuerySnapshot, first: { value: boolean }): void {
+  if (!meter || snapshot.metadata.fromCache) return;
+  const changed = snapshot.docChanges().length;
+  meter(first.value ? Math.max(1, changed) : changed);
+  first.value = false;
+}
+
 export class FirebaseStoreBackend implements StoreBackend {
   constructor(
     private readonly db: Firestore,
     /** Where writes that wait for the server are counted; without it each write waits for its acknowledgement. */
     private readonly writes?: HostedWrites,
+    private readonly meter?: ReadMeter,
   ) {}
 
   private tracked(kind: 'set' | 'update' | 'delete', collection: string, id: string, start: () => Promise<void>): Promise<void> {
@@ -82,7 +95,11 @@ export class FirebaseStoreBackend implements StoreBackend {
   }
 
   getDocument(name: string, id: string): Promise<DocumentSnapshot> {
-    return translated(async () => makeSnapshot(id, readSdkDocument(await getDoc(doc(this.db, name, id)))));
+    return translated(async () => {
+      const snapshot = await getDoc(doc(this.db, name, id));
+      if (!snapshot.metadata.fromCache) this.meter?.(1);
+      return makeSnapshot(id, readSdkDocument(snapshot));
+    });
   }
 
   // `in` queries of up to 30 ids: a few round trips for the administrator's many profiles.
@@ -100,6 +117,7 @@ export class FirebaseStoreBackend implements StoreBackend {
       chunks.map(async (chunk) => {
         try {
           const snapshot = await getDocs(query(collection(this.db, name), where(documentId(), 'in', chunk)));
+          meterSnapshot(this.meter, snapshot, { value: true });
           for (const d of snapshot.docs) {
             try {
               found.set(d.id, makeSnapshot(d.id, readSdkDocument(d)));
@@ -145,13 +163,19 @@ export class FirebaseStoreBackend implements StoreBackend {
   }
 
   runQuery(spec: QuerySpec): Promise<QuerySnapshot> {
-    return translated(async () => readQuerySnapshot(await getDocs(this.query(spec))));
+    return translated(async () => {
+      const snapshot = await getDocs(this.query(spec));
+      meterSnapshot(this.meter, snapshot, { value: true });
+      return readQuerySnapshot(snapshot);
+    });
   }
 
   runCount(spec: QuerySpec): Promise<number> {
     return translated(async () => {
       try {
-        return (await getCountFromServer(this.query(spec))).data().count;
+        const count = (await getCountFromServer(this.query(spec))).data().count;
+        this.meter?.(Math.max(1, Math.ceil(count / 1000)));
+        return count;
       } catch (error) {
         // Offline the count comes from the documents the cache holds.
         if (storeErrorFrom(error).code !== 'network-request-failed') throw error;
@@ -162,10 +186,12 @@ export class FirebaseStoreBackend implements StoreBackend {
 
   listen(spec: QuerySpec, onNext: (snapshot: QuerySnapshot) => void, onError: (error: StoreError) => void): Unsubscribe {
     let stop: Unsubscribe;
+    const first = { value: true };
     try {
       stop = onSnapshot(
         this.query(spec),
         (sdkSnapshot) => {
+          meterSnapshot(this.meter, sdkSnapshot, first);
           let snapshot: QuerySnapshot;
           try {
             snapshot = readQuerySnapshot(sdkSnapshot);
@@ -188,10 +214,14 @@ export class FirebaseStoreBackend implements StoreBackend {
   // The hosted store has no listener without documents: this is its live query, with
   // each snapshot passed on as one signal and its documents left unread.
   listenForChanges(spec: QuerySpec, onChange: () => void, onError: (error: StoreError) => void): Unsubscribe {
+    const first = { value: true };
     try {
       return onSnapshot(
         this.query(spec),
-        () => onChange(),
+        (sdkSnapshot) => {
+          meterSnapshot(this.meter, sdkSnapshot, first);
+          onChange();
+        },
         (error) => onError(storeErrorFrom(error)),
       );
     } catch (error) {
@@ -201,8 +231,8 @@ export class FirebaseStoreBackend implements StoreBackend {
   }
 }
 
-export function createFirebaseStore(db: Firestore): DocumentStore {
-  return createDocumentStore(new FirebaseStoreBackend(db));
+export function createFirebaseStore(db: Firestore, meter?: ReadMeter): DocumentStore {
+  return createDocumentStore(new FirebaseStoreBackend(db, undefined, meter));
 }
 
 /**
