@@ -197,8 +197,11 @@ async function adminScreens(size: string, businesses: number, months: number): P
     const controller = new AdminDashboardController({ store: c.store, reportService: new ReportService(c.store) }, () => shown);
     const close = controller.setupRealtimeUpdates();
     void controller.loadDashboardData();
-    await settled(c.reads, () => !controller.state.loading && controller.state.summary !== null);
+    // The listeners' first answers may come after the first load's figures.
+    await settled(c.reads, () => !controller.state.loading && controller.state.summary !== null, 5000);
     line('admin-dashboard', size, c.reads(), businesses * 2);
+    let reloaded = false;
+    const unsubscribe = controller.subscribe(() => (reloaded ||= controller.state.loading));
 
     // One owner's save while the dashboard is open: the transaction, then its month's report.
     const before = c.reads();
@@ -212,8 +215,9 @@ async function adminScreens(size: string, businesses: number, months: number): P
     );
     if (refused !== null) throw new Error(refused);
     await new ReportService(owner.store, service).generateMonthlyReport('u0', now.month, now.year);
-    await settled(() => c.reads(), () => !controller.state.loading, 2500);
+    await settled(c.reads, () => reloaded && !controller.state.loading, 2500);
     line('admin-save', size, c.reads() - before, businesses * 2);
+    unsubscribe();
     close();
     shown = false;
   }
@@ -238,9 +242,13 @@ export async function run(): Promise<void> {
     return;
   }
   setLogLevel('silent');
-  const restore = setDebugSink(() => {});
+  const restore = setDebugSink(process.env.HOSTED_COST_LINES ? (line) => console.log(`  ${line}`) : () => {});
   emulator = await startFirestoreEmulator();
   try {
+    if (process.env.HOSTED_COST_QUICK) {
+      await adminScreens('3x2', 3, 2);
+      return;
+    }
     await ownerScreens('1000tx', 1_000, 12);
     await ownerScreens('10000tx', 10_000, 36);
     await adminScreens('200x12', 200, 12);
