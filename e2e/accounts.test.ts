@@ -86,24 +86,15 @@ async function signInFails(page: Page, email: string, password: string, message:
   await page.getByRole('button', { name: 'OK' }).click();
 }
 
-/**
- * A deactivated account is signed in and out again at once: the router then shows a fresh
- * sign-in page (the dialog only when the page is still the one that signed in).
- */
+/** A deactivated owner's sign-in is refused with the reason; the form keeps what was typed. */
 async function signInRefused(page: Page, email: string): Promise<void> {
   await signIn(page, email);
-  await expect
-    .poll(
-      async () =>
-        // count() first: reading a locator that matches nothing waits for it.
-        ((await page.getByRole('dialog').count()) > 0 && (await page.getByRole('dialog').innerText()).includes('dinonaktifkan')) ||
-        ((await page.getByLabel('Email').count()) > 0 &&
-          (await page.getByLabel('Email').inputValue()) === '' &&
-          (await page.getByRole('button', { name: 'Masuk' }).isEnabled())),
-      { timeout: 15_000 },
-    )
-    .toBe(true);
-  await page.waitForTimeout(1000);
+  const dialog = page.getByRole('dialog');
+  await dialog.getByText('Login Gagal', { exact: true }).waitFor({ timeout: 15_000 });
+  expect(await dialog.innerText()).toContain('Akun Anda telah dinonaktifkan oleh administrator.');
+  await page.getByRole('button', { name: 'OK' }).click();
+  await dialog.waitFor({ state: 'detached' });
+  expect(await shown(page).getByLabel('Email').inputValue()).toBe(email);
   expect(await page.getByText('Ringkasan Hari Ini').count()).toBe(0);
 }
 
@@ -222,6 +213,32 @@ describe('accounts the administrator looks after', () => {
 });
 
 describe('the owner\'s own account', () => {
+  test('deactivated while the transaction form is open, saving tells the owner so and leads to the login page', async () => {
+    const email = await registerOwner('Warung Sela');
+    const owner = await newPhonePage(browser);
+    await signIn(owner, email);
+    await owner.getByText('Ringkasan Hari Ini').waitFor({ timeout: 15_000 });
+    await owner.getByRole('button', { name: 'Lihat Transaksi' }).click();
+    await owner.getByRole('button', { name: 'Tambah transaksi' }).click();
+    await owner.getByText('Tambah Transaksi').waitFor();
+    await owner.getByLabel('Deskripsi Transaksi').fill('Jual gorengan');
+    await owner.getByLabel('Jumlah (Rp)').fill('12000');
+
+    const off = await server.cli(['user', 'deactivate', '--email', email]);
+    expect(off.code, off.stderr).toBe(0);
+    await owner.getByRole('button', { name: 'Simpan Transaksi' }).click().catch(() => undefined);
+    const told = owner.getByRole('dialog', { name: 'Akun Anda telah dinonaktifkan oleh administrator.' });
+    await told.waitFor({ timeout: 15_000 });
+    expect(await told.innerText()).toContain('Akun Anda telah dinonaktifkan oleh administrator.');
+    expect(await owner.getByText('User not found').count()).toBe(0);
+    await told.getByRole('button', { name: 'OK' }).click();
+    await told.waitFor({ state: 'detached' });
+    // Nothing of the session stays open: the sign-in page alone.
+    await shown(owner).getByText('Masuk ke Akun Anda').waitFor();
+    expect(await owner.locator('[data-page]').count()).toBe(1);
+    await owner.close();
+  });
+
   test('Profil Usaha changes the business details; Lupa password? points to the administrator', async () => {
     const email = await registerOwner('Toko Lama');
     const owner = await newPhonePage(browser);

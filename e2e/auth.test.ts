@@ -182,6 +182,47 @@ describe('registration', () => {
     await page.context().close();
   });
 
+  test('a registration whose profile cannot be stored shows "Registrasi Gagal" over the form with all it holds', async () => {
+    const owner = newOwner();
+    const page = await openLogin();
+    const profileWrites = (url: URL) => url.pathname.startsWith('/api/docs/users/');
+    await page.route(
+      profileWrites,
+      async (route) => {
+        if (route.request().method() !== 'PUT') return route.continue();
+        await route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ error: { code: 'invalid-argument', message: 'Refused here' } }) });
+      },
+    );
+    await openRegister(page);
+    await fillRegistration(page, owner);
+    await page.getByRole('button', { name: 'Daftar Sekarang' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Registrasi Gagal').waitFor({ timeout: 15_000 });
+    expect(await dialog.textContent()).toContain('Refused here');
+    // The rollback's sign-out has reached the home page beneath: it shows the sign-in screen again.
+    await page.locator('[data-page]').first().getByText('Masuk ke Akun Anda').waitFor({ state: 'attached' });
+    await page.getByRole('button', { name: 'OK' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await top(page).getByText('Daftar UMKM Baru').waitFor();
+    const kept = {
+      'Nama Lengkap': owner.name,
+      Email: owner.email,
+      'Nomor Telepon': owner.phone,
+      'Nama Usaha': owner.businessName,
+      'Alamat Usaha': owner.address,
+      Password: PASSWORD,
+      'Konfirmasi Password': PASSWORD,
+    };
+    for (const [label, value] of Object.entries(kept)) {
+      expect(await top(page).getByLabel(label, { exact: true }).inputValue(), label).toBe(value);
+    }
+    // The account was undone: the same form registers once the store takes the profile.
+    await page.unroute(profileWrites);
+    await page.getByRole('button', { name: 'Daftar Sekarang' }).click();
+    await dialog.getByText('Registrasi Berhasil').waitFor({ timeout: 15_000 });
+    await page.context().close();
+  });
+
   test('the back action from the registration page returns to the login page', async () => {
     const page = await openLogin();
     await top(page).getByLabel('Email').fill('draft@warung.id');
@@ -257,28 +298,46 @@ describe('sign-in', () => {
     await page.context().close();
   });
 
-  test('a deactivated owner is told so or sees the login screen, and stays signed out', async () => {
+  test('a deactivated owner is told so on the home sign-in screen, keeps the form and stays signed out', async () => {
     const owner = await registeredOwner();
     const result = await server.cli(['user', 'deactivate', '--email', owner.email]);
     expect(result.code, result.stderr).toBe(0);
 
     const page = await openLogin();
     await signIn(page, owner.email, PASSWORD);
-    // Either the dialog (screen still shown after the call) or a fresh, empty login screen.
-    const deactivated = 'Akun Anda telah dinonaktifkan oleh administrator.';
-    await page.waitForFunction(
-      (text) =>
-        document.body.innerText.includes(text) ||
-        (document.body.innerText.includes('Masuk ke Akun Anda') &&
-          (document.querySelector('input[autocomplete="email"]') as HTMLInputElement | null)?.value === ''),
-      deactivated,
-    );
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Login Gagal', { exact: true }).waitFor();
+    expect(await dialog.innerText()).toContain('Akun Anda telah dinonaktifkan oleh administrator.');
+    await page.getByRole('button', { name: 'OK' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await top(page).getByLabel('Email').inputValue()).toBe(owner.email);
     expect(await page.getByText('Dashboard UMKM').count()).toBe(0);
 
+    // No session came of it: a reload starts at the sign-in screen.
+    expect(await page.evaluate(() => fetch('/api/auth/session').then((r) => r.json()))).toEqual({ user: null });
     await page.reload();
     await top(page).getByText('Masuk ke Akun Anda').waitFor();
-    await page.waitForTimeout(500);
     expect(await page.getByText('Dashboard UMKM').count()).toBe(0);
+    await page.context().close();
+  });
+
+  test('on the login page opened after "Registrasi Berhasil", a deactivated owner is told so and the page stays', async () => {
+    const paused = await registeredOwner();
+    const result = await server.cli(['user', 'deactivate', '--email', paused.email]);
+    expect(result.code, result.stderr).toBe(0);
+
+    const page = await openLogin();
+    await register(page, newOwner());
+    await signIn(page, paused.email, PASSWORD);
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Login Gagal', { exact: true }).waitFor({ timeout: 15_000 });
+    expect(await dialog.innerText()).toContain('Akun Anda telah dinonaktifkan oleh administrator.');
+    await page.getByRole('button', { name: 'OK' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    // Still the pushed login page over the new owner's dashboard, with what was typed.
+    expect(await page.locator('[data-page]').count()).toBe(2);
+    await top(page).getByText('Masuk ke Akun Anda').waitFor();
+    expect(await top(page).getByLabel('Email').inputValue()).toBe(paused.email);
     await page.context().close();
   });
 

@@ -147,8 +147,8 @@ describe('without the server', () => {
       await page.getByRole('button', { name: 'Menu' }).click();
       await page.getByRole('menuitem', { name: 'Logout' }).click();
       const question = page.getByText(/^Ada \d+ perubahan yang belum terkirim\. Keluar dan buang perubahan itu\?$/);
-      // Three adds, an edit, a delete, and the report's write (or writes).
-      expect(Number(/\d+/.exec(await question.innerText())![0])).toBeGreaterThanOrEqual(6);
+      // What the owner did: three adds, an edit and a delete; the report's write is not theirs.
+      expect(Number(/\d+/.exec(await question.innerText())![0])).toBe(5);
       await page.getByRole('dialog').getByRole('button', { name: 'Batal' }).click();
       await page.getByRole('dialog').waitFor({ state: 'detached' });
 
@@ -324,18 +324,22 @@ describe('without the server', () => {
       const onServer = async () =>
         (await admin.store.collection('transactions').where('userId', '==', owner.uid).get()).docs.map((d) => TransactionModel.fromFirestore(d).description).sort();
 
-      // Back online, the phone is signed out (the open list closes with the session); what it
-      // kept is listed, refused with the reason: the three transactions and the month's report.
+      // Back online, the phone is signed out (the open list closes with the session); what the
+      // owner did is listed, refused with the reason: the three transactions, not the report
+      // written after them.
       await page.context().setOffline(false);
       await page.getByText('Masuk ke Akun Anda').waitFor();
       expect(await page.getByText('Daftar Transaksi').count()).toBe(0);
-      await banner(page).getByText('4 perubahan ditolak server', { exact: true }).waitFor();
+      // The owner is told why first.
+      const told = page.getByRole('dialog', { name: 'Akun Anda telah dinonaktifkan oleh administrator.' });
+      await told.getByRole('button', { name: 'OK' }).click();
+      await told.waitFor({ state: 'detached' });
+      await banner(page).getByText('3 perubahan ditolak server', { exact: true }).waitFor();
       await banner(page).getByRole('button', { name: 'Lihat' }).click();
       const list = page.getByRole('dialog').getByRole('listitem');
-      await eventually(() => list.count()).toBe(4);
+      await eventually(() => list.count()).toBe(3);
       const listed = (what: string) => `${what} disimpan Akun Anda telah dinonaktifkan oleh administrator. Coba Lagi Buang`;
       expect((await list.allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim()).sort()).toEqual([
-        listed('Laporan'),
         listed('Transaksi'),
         listed('Transaksi'),
         listed('Transaksi'),
@@ -348,16 +352,18 @@ describe('without the server', () => {
       // Without a session a retry cannot go out: it says to sign in, and the write stays listed.
       await list.first().getByRole('button', { name: 'Coba Lagi' }).click();
       await page.getByText('Silakan login kembali untuk mengirim ulang perubahan ini.').waitFor();
-      expect(await list.count()).toBe(4);
+      expect(await list.count()).toBe(3);
       await list.filter({ hasText: 'Transaksi' }).first().getByRole('button', { name: 'Buang' }).click();
-      await eventually(() => list.count()).toBe(3);
+      await eventually(() => list.count()).toBe(2);
       await page.screenshot({ path: join(tmpdir(), 'lumbira-offline-deactivated-discarded.png') });
       expect(await onServer()).toEqual([]);
 
-      // Still listed after a reload.
+      // Still listed after a reload, which says again why the owner is signed out.
       await page.reload();
       await page.getByText('Masuk ke Akun Anda').waitFor();
-      await banner(page).getByText('3 perubahan ditolak server', { exact: true }).waitFor();
+      await told.getByRole('button', { name: 'OK' }).click();
+      await told.waitFor({ state: 'detached' });
+      await banner(page).getByText('2 perubahan ditolak server', { exact: true }).waitFor();
 
       // Reactivated, the owner signs in: the two left go out; the discarded one never does.
       await admin.store.collection('users').doc(owner.uid).update({ isActive: true });

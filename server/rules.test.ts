@@ -122,7 +122,7 @@ beforeAll(async () => {
   uids.ownerA = await backend.createAccount('a@rules.test', 'secret1');
   uids.ownerB = await backend.createAccount('b@rules.test', 'secret1');
   uids.admin = await backend.createAccount('admin@rules.test', 'secret1', { role: 'admin' });
-  uids.deactivated = await backend.createAccount('d@rules.test', 'secret1', { isActive: false });
+  uids.deactivated = await backend.createAccount('d@rules.test', 'secret1');
   for (const actor of ACTORS) {
     clients[actor] = backend.client();
     if (actor !== 'anonymous') {
@@ -130,6 +130,11 @@ beforeAll(async () => {
       await clients[actor].auth.signInWithEmailAndPassword(`${email}@rules.test`, 'secret1');
     }
   }
+  // A deactivated owner gets no session; the rules still hold for one that outlived the
+  // deactivation (changed here behind the server's back, so the session stays).
+  backend.db
+    .prepare(`UPDATE documents SET data = json_set(data, '$.isActive.booleanValue', json('false')) WHERE collection = 'users' AND id = ?`)
+    .run(uids.deactivated);
 });
 afterAll(() => backend.close());
 beforeEach(resetFixture);

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../server/testing';
 import { AuthWrapper } from './auth_wrapper';
@@ -95,16 +95,36 @@ describe('AuthWrapper', () => {
     await screen.findByText('Dashboard UMKM');
   });
 
-  it.each([
-    ['without a profile document', null],
-    ['whose profile is deactivated', { role: 'umkm', isActive: false }],
-  ] as const)('signs out a user %s and shows the login screen', async (_case, profile) => {
-    const email = await account(profile);
+  it('signs out a user without a profile document and shows the login screen', async () => {
+    const email = await account(null);
     const c = client();
     await c.auth.signInWithEmailAndPassword(email, 'rahasia123');
     renderRouter(new AuthService(c.auth, c.store));
     await loginShown();
     await waitFor(() => expect(c.auth.currentUser).toBeNull());
+    expect(screen.queryByText('Dashboard UMKM')).toBeNull();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it.each([
+    // The server ends the owner's sessions as the account is deactivated.
+    ['the server ended the session', (uid: string) => backend.putDocument('users', uid, { ...backend.getDocument('users', uid)!, isActive: false })],
+    // The session outlived it (the hosted service keeps sessions): the profile says so.
+    ['the profile says so', (uid: string) =>
+      void backend.db
+        .prepare(`UPDATE documents SET data = json_set(data, '$.isActive.booleanValue', json('false')) WHERE collection = 'users' AND id = ?`)
+        .run(uid)],
+  ])('tells a deactivated owner so and shows the login screen when %s', async (_case, deactivate) => {
+    const email = await account({ role: 'umkm' });
+    const c = client();
+    const { user } = await c.auth.signInWithEmailAndPassword(email, 'rahasia123');
+    deactivate(user!.uid);
+    await waitFor(() => expect(backend.getDocument('users', user!.uid)?.isActive).toBe(false));
+    renderRouter(new AuthService(c.auth, c.store));
+    const dialog = await screen.findByRole('dialog', { name: 'Akun Anda telah dinonaktifkan oleh administrator.' });
+    expect(dialog.textContent).toContain('Akun Anda telah dinonaktifkan oleh administrator.');
+    await loginShown();
+    expect(c.auth.currentUser).toBeNull();
     expect(screen.queryByText('Dashboard UMKM')).toBeNull();
   });
 
@@ -203,6 +223,44 @@ describe('AuthWrapper', () => {
       await act(async () => expect(await result).toBeNull());
       await screen.findByText('Dashboard UMKM');
       expect(backend.getDocument('users', c.auth.currentUser!.uid)).toMatchObject({ role: 'umkm', isActive: true });
+    });
+
+    it('keeps the registration page, its form and its failure dialog when the rollback signs the account out', async () => {
+      const c = client();
+      const held = heldProfileWrites(c, true);
+      const service = new AuthService(c.auth, held.store);
+      renderRouter(service);
+      await loginShown();
+      fireEvent.click(screen.getByText('Daftar di sini'));
+      await screen.findByText('Daftar UMKM Baru');
+      const typed = {
+        'Nama Lengkap': 'Siti',
+        Email: `gulung${++accounts}@wanatirta.id`,
+        'Nomor Telepon': '0812',
+        'Nama Usaha': 'Warung Siti',
+        'Alamat Usaha': 'Jl. Melati 5',
+        Password: 'rahasia123',
+        'Konfirmasi Password': 'rahasia123',
+      };
+      // The sign-in page beneath has fields of the same names.
+      const page = () => [...document.querySelectorAll<HTMLElement>('[data-page]')].at(-1)!;
+      const input = (label: string) => within(page()).getByLabelText(new RegExp(`^${label}`)) as HTMLInputElement;
+      for (const [label, value] of Object.entries(typed)) fireEvent.change(input(label), { target: { value } });
+      fireEvent.click(screen.getByRole('button', { name: 'Daftar Sekarang' }));
+      await waitFor(() => expect(c.auth.currentUser).not.toBeNull());
+      held.release();
+      const dialog = await screen.findByRole('dialog', {}, { timeout: 5000 });
+      expect(dialog.textContent).toContain('Registrasi Gagal');
+      await waitFor(() => expect(c.auth.currentUser).toBeNull());
+      // The home page beneath is back at the sign-in screen: the router has seen the sign-out.
+      const home = () => document.querySelector<HTMLElement>('[data-page]')!;
+      await waitFor(() => expect(within(home()).queryByRole('progressbar')).toBeNull());
+      await within(home()).findByText('Masuk ke Akun Anda');
+      // Let the router's reaction to the sign-out commit before looking at what stayed.
+      await act(async () => undefined);
+      expect(document.querySelectorAll('[data-page]')).toHaveLength(2);
+      expect(within(page()).getByText('Daftar UMKM Baru')).toBeTruthy();
+      for (const [label, value] of Object.entries(typed)) expect(input(label).value, label).toBe(value);
     });
 
     it('leaves no account behind when the profile write fails', async () => {

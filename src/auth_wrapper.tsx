@@ -1,6 +1,13 @@
 import { lazy, startTransition, useEffect, useState } from 'react';
 import { decideRoute, type ProfileLoad, type SignInState } from './routing';
-import { AuthService } from './services/auth_service';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import Typography from '@mui/material/Typography';
+import { red } from '@mui/material/colors';
+import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
+import { AuthService, DEACTIVATED_MESSAGE } from './services/auth_service';
+import { useDialogs, type Dialogs } from './ui/dialogs';
 import { DashboardFor } from './screens/auth/dashboards';
 import { LoginScreen } from './screens/auth/login_screen';
 import { ProgressPage } from './ui/progress_page';
@@ -57,7 +64,10 @@ export function useSessionRoute(authService: AuthService): RouterState {
           const loaded: ProfileLoad = { kind: 'loaded', profile };
           setState({ signIn, load: loaded });
           // The next event (no user) routes to the login screen; nothing waits for it.
-          if (decideRoute(signIn, loaded).signOut) void authService.signOut().catch(() => undefined);
+          if (decideRoute(signIn, loaded).signOut) {
+            if (profile?.isActive === false) void authService.endDeactivatedSession();
+            else void authService.signOut().catch(() => undefined);
+          }
         });
     }, signedOut);
     return () => {
@@ -69,14 +79,42 @@ export function useSessionRoute(authService: AuthService): RouterState {
   return state;
 }
 
+/** Tells an owner whose account was deactivated why they are back at the sign-in page. */
+function showDeactivatedDialog(dialogs: Dialogs): Promise<void | undefined> {
+  return dialogs.showDialog<void>(
+    (close) => (
+      <>
+        <DialogContent sx={{ textAlign: 'center', pt: 3 }}>
+          <ErrorOutlineOutlined sx={{ color: red[700], fontSize: 64 }} />
+          <Typography sx={{ mt: 1 }}>{DEACTIVATED_MESSAGE}</Typography>
+        </DialogContent>
+        <DialogActions sx={{ px: 3, pb: 2.5, justifyContent: 'center' }}>
+          <Button
+            variant="contained"
+            onClick={() => close()}
+            sx={{ bgcolor: red[700], color: '#fff', minWidth: 96, '&:hover': { bgcolor: red[800] } }}
+          >
+            OK
+          </Button>
+        </DialogActions>
+      </>
+    ),
+    { label: DEACTIVATED_MESSAGE },
+  );
+}
+
 export function AuthWrapper() {
   const authService = useService(AuthService);
   const { signIn, load } = useSessionRoute(authService);
   const navigator = useNavigator();
+  const dialogs = useDialogs();
   // Signed out (by the server, say, while a list was open): no page of the session stays on top.
+  // The sign-in and registration pages stay: a refused sign-in or registration keeps its form.
   useEffect(() => {
-    if (signIn.kind === 'signedOut') navigator.popToHome();
-  }, [signIn.kind, navigator]);
+    if (signIn.kind !== 'signedOut') return;
+    navigator.closeSession();
+    if (authService.takeDeactivationNotice()) void showDeactivatedDialog(dialogs);
+  }, [signIn.kind, navigator, authService, dialogs]);
   switch (decideRoute(signIn, load).screen) {
     case 'progress':
       return <ProgressPage />;

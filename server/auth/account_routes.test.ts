@@ -102,8 +102,12 @@ describe('an administrator\'s reset of an owner\'s password', () => {
   it('is refused to everyone but an active administrator, and only for business owners', async () => {
     const target = await owner();
     const ownerClient = await signedIn(target.email, 'lama-123');
-    await backend.createAccount('off-admin@akun.test', 'admin-123', { role: 'admin', isActive: false });
+    const offAdminUid = await backend.createAccount('off-admin@akun.test', 'admin-123', { role: 'admin' });
     const offAdmin = await signedIn('off-admin@akun.test', 'admin-123');
+    // Deactivated behind the server's back, so that its session outlives it.
+    backend.db
+      .prepare(`UPDATE documents SET data = json_set(data, '$.isActive.booleanValue', json('false')) WHERE collection = 'users' AND id = ?`)
+      .run(offAdminUid);
     const adminUid = (await backend.services.accounts.findByEmail('admin@akun.test'))!.uid;
     const cases: [string, AuthClient, { uid: string; email: string }, string][] = [
       ['signed out', backend.client().auth, target, 'unauthenticated'],

@@ -101,7 +101,8 @@ export class Accounts {
     return { account, token: await this.startSession(account.uid) };
   }
 
-  async signIn(email: string, password: string, address: string): Promise<SignedIn> {
+  /** `admit`: a last check of the account once its password is right; it throws to refuse the sign-in. */
+  async signIn(email: string, password: string, address: string, admit?: (account: Account) => Promise<void>): Promise<SignedIn> {
     const e = checkEmail(email);
     await this.guard.admit(e, address);
     const account = await this.accounts.findByEmail(e);
@@ -119,6 +120,7 @@ export class Accounts {
     }
     if (account.disabled) throw new ApiError('user-disabled', 'The user account has been disabled by an administrator.');
     this.guard.succeeded(e, address);
+    await admit?.(account);
     await this.sessions.deleteExpired(this.clock());
     await this.accounts.recordSignIn(account.uid, this.clock());
     return { account, token: await this.startSession(account.uid) };

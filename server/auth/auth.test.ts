@@ -66,6 +66,45 @@ describe('sign-up and sign-in codes', () => {
     expect((await authError(auth.signInWithEmailAndPassword('off@auth.test', 'secret1'))).code).toBe('user-disabled');
   });
 
+  it('takes a new password from six characters, and names the reason of each refusal', async () => {
+    backend = await startTestBackend();
+    const auth = backend.client().auth;
+    const refusal = async (email: string, password: string) => {
+      const e = await authError(auth.createUserWithEmailAndPassword(email, password));
+      return [e.code, e.messageText];
+    };
+    expect(await refusal('five@auth.test', 'kop1!')).toEqual(['weak-password', 'Password should be at least 6 characters.']);
+    expect((await auth.createUserWithEmailAndPassword('six@auth.test', 'kop1!x')).user?.email).toBe('six@auth.test');
+    await auth.signOut();
+    expect(await refusal('common@auth.test', '12345678')).toEqual(['weak-password', 'The password is too common.']);
+    expect(await refusal('blank@auth.test', '        ')).toEqual(['weak-password', 'The password cannot be only spaces.']);
+    expect(await refusal('self@auth.test', 'Self@Auth.test')).toEqual(['weak-password', 'The password cannot be the email address.']);
+  });
+
+  it('gives a deactivated owner no session at all', async () => {
+    backend = await startTestBackend();
+    const uid = await backend.createAccount('paused@auth.test', 'secret1', { isActive: false });
+    backend.putDocument('transactions', 't1', { userId: uid, amount: 1000 });
+    const res = await backend.app.inject({
+      method: 'POST',
+      url: '/api/auth/signin',
+      headers: json,
+      payload: { email: 'paused@auth.test', password: 'secret1' },
+    });
+    expect(res.statusCode).toBe(403);
+    expect(res.json()).toMatchObject({ error: { code: 'user-disabled' } });
+    expect(res.headers['set-cookie']).toBeUndefined();
+    // A wrong password still learns nothing about the account.
+    const auth = backend.client().auth;
+    expect((await authError(auth.signInWithEmailAndPassword('paused@auth.test', 'nope12'))).code).toBe('invalid-credential');
+    expect((await authError(auth.signInWithEmailAndPassword('paused@auth.test', 'secret1'))).code).toBe('user-disabled');
+    expect(auth.currentUser).toBeNull();
+
+    // Once active again the same password signs in.
+    backend.putDocument('users', uid, { ...backend.getDocument('users', uid)!, isActive: true });
+    expect((await auth.signInWithEmailAndPassword('paused@auth.test', 'secret1')).user?.uid).toBe(uid);
+  });
+
   it('signs up, keeps the session across clients of the same jar, signs out', async () => {
     backend = await startTestBackend();
     const client = backend.client();

@@ -22,7 +22,8 @@ export function checkNewPassword(password: string, email: string): void {
   if (password.length < MIN_PASSWORD) throw new ApiError('weak-password', 'Password should be at least 6 characters.');
   if (password.length > MAX_PASSWORD) throw new ApiError('invalid-argument', 'The password is too long.');
   const folded = password.trim().toLowerCase();
-  if (folded === '' || folded === email.trim().toLowerCase() || commonPasswords().has(folded)) {
-    throw new ApiError('weak-password', 'Password should be at least 6 characters.');
-  }
+  // Each refusal says its own reason: the length is not what is wrong with "12345678".
+  if (folded === '') throw new ApiError('weak-password', 'The password cannot be only spaces.');
+  if (folded === email.trim().toLowerCase()) throw new ApiError('weak-password', 'The password cannot be the email address.');
+  if (commonPasswords().has(folded)) throw new ApiError('weak-password', 'The password is too common.');
 }

@@ -5,7 +5,7 @@ import { route } from '../http';
 import type { ServerSettings } from '../settings';
 import type { DocumentService } from '../store/document_service';
 import type { LiveQueries } from '../store/live_queries';
-import type { EndReason } from './account_storage';
+import type { Account, EndReason } from './account_storage';
 import type { Accounts, ResolvedSession, SignedIn } from './accounts';
 
 export const SESSION_COOKIE = 'lumbira_session';
@@ -75,6 +75,14 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
     for (const conn of deps.live.connectionsOfSession(session.tokenHash)) conn.options.closeSocket?.();
   };
 
+  // A deactivated owner gets no session: it could still read everything of its own.
+  const refuseDeactivated = async (account: Account): Promise<void> => {
+    const caller = await deps.documents.caller(account.uid);
+    if (caller?.profile?.isActive === false) {
+      throw new ApiError('user-disabled', 'The user account has been disabled by an administrator.');
+    }
+  };
+
   // A new session replaces the one the request came with.
   const startSession = async (request: FastifyRequest, reply: FastifyReply, { account, token }: SignedIn) => {
     await endCurrentSession(request);
@@ -110,7 +118,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
     response: UserResponse,
     options: limited,
     handler: async ({ request, reply, body }) =>
-      startSession(request, reply, await accounts.signIn(body.email, body.password, request.ip)),
+      startSession(request, reply, await accounts.signIn(body.email, body.password, request.ip, refuseDeactivated)),
   });
 
   route(app, {

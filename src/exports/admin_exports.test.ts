@@ -124,7 +124,8 @@ describe('community month export', () => {
   });
 
   it('reads the profiles the dashboard does not hold, such as an inactive owner', async () => {
-    const { uid: inactive } = await signedInAccount(backend, 'dewi@contoh.id', { name: 'Dewi', businessName: 'Kerajinan Dewi', isActive: false });
+    // A deactivated owner cannot sign in: the account only has to exist.
+    const inactive = await backend.createAccount('dewi@contoh.id', 'rahasia123', { name: 'Dewi', businessName: 'Kerajinan Dewi', isActive: false });
     const { client } = await signedInAccount(backend, 'admin@contoh.id', { role: 'admin' });
     const known = new UserModel({
       id: 'u1',

@@ -58,6 +58,8 @@ export interface AuthClient {
    * (Lumbira server) or by a reset email (hosted service).
    */
   readonly passwordRecovery: 'administrator' | 'email';
+  /** Why the server ended the last session ("user-disabled"), where the client learns it; else null. */
+  readonly endedBecause?: string | null;
   /** Sends the hosted service's password-reset email; only where `passwordRecovery` is "email". */
   sendPasswordResetEmail(email: string): Promise<void>;
 }

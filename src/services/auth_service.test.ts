@@ -6,7 +6,8 @@ import { DateTime } from '../platform/datetime';
 import { StoreError, type CollectionReference, type DocumentStore } from '../platform/store';
 import { Timestamp } from '../platform/values';
 import { debugLines, fileBackend } from '../test_support';
-import { AuthService, PROFILE_UNREACHABLE } from './auth_service';
+import { LocalAuthClient } from '../platform/local/local_auth';
+import { ACCOUNT_DEACTIVATED, AuthService, PROFILE_UNREACHABLE } from './auth_service';
 
 const backend = fileBackend(startTestBackend);
 const lines = debugLines();
@@ -45,21 +46,53 @@ describe('signInWithEmailAndPassword', () => {
     expect(auth.currentUser?.uid).toBe(uid);
   });
 
-  it.each<[string, null | { isActive: boolean }, string]>([
-    ['without a profile', null, 'Data pengguna tidak ditemukan dalam sistem. Silakan hubungi administrator.'],
-    [
-      'that was deactivated',
-      { isActive: false },
-      'Akun Anda telah dinonaktifkan oleh administrator. Silakan hubungi admin untuk mengaktifkan kembali akun Anda.',
-    ],
-  ])('signs an account %s in and out again', async (_label, profile, message) => {
+  it('signs an account without a profile in and out again', async () => {
     const email = nextEmail();
-    const uid = await backend.createAccount(email, PASSWORD, profile);
+    const uid = await backend.createAccount(email, PASSWORD, null);
     const { auth, store } = client();
     const states = recordStates(auth);
-    expect(await new AuthService(auth, store).signInWithEmailAndPassword(email, PASSWORD)).toBe(FAILED + message);
+    expect(await new AuthService(auth, store).signInWithEmailAndPassword(email, PASSWORD)).toBe(
+      FAILED + 'Data pengguna tidak ditemukan dalam sistem. Silakan hubungi administrator.',
+    );
     expect(auth.currentUser).toBeNull();
     await expect.poll(() => states).toEqual([null, uid, null]);
+  });
+
+  it('tells a deactivated owner so, whether the server refuses the sign-in or the profile says it', async () => {
+    const email = nextEmail();
+    await backend.createAccount(email, PASSWORD, { isActive: false });
+    const { auth, store } = client();
+    const states = recordStates(auth);
+    // The server gives a deactivated owner no session at all.
+    expect(await new AuthService(auth, store).signInWithEmailAndPassword(email, PASSWORD)).toBe(
+      FAILED + 'Akun Anda telah dinonaktifkan oleh administrator.',
+    );
+    expect(auth.currentUser).toBeNull();
+    expect(states).toEqual([null]);
+
+    // Where the sign-in itself succeeds (the hosted service), the profile decides.
+    const other = nextEmail();
+    const uid = await backend.createAccount(other, PASSWORD, { isActive: true });
+    const second = client();
+    const seen = recordStates(second.auth);
+    const deactivatedProfile: DocumentStore = {
+      collection(name) {
+        const real = second.store.collection(name);
+        return Object.assign(Object.create(real) as typeof real, {
+          doc: (id: string) =>
+            Object.assign(Object.create(real.doc(id)) as ReturnType<typeof real.doc>, {
+              get: async () => {
+                const snapshot = await real.doc(id).get();
+                return Object.assign(Object.create(snapshot) as typeof snapshot, { data: () => ({ ...snapshot.data(), isActive: false }) });
+              },
+            }),
+        });
+      },
+    };
+    expect(await new AuthService(second.auth, deactivatedProfile).signInWithEmailAndPassword(other, PASSWORD)).toBe(
+      FAILED + 'Akun Anda telah dinonaktifkan oleh administrator. Silakan hubungi admin untuk mengaktifkan kembali akun Anda.',
+    );
+    await expect.poll(() => seen).toEqual([null, uid, null]);
   });
 
   it('maps the real server’s refusals', async () => {
@@ -239,6 +272,7 @@ describe('getCurrentUserData and signOut', () => {
     ['network-request-failed', PROFILE_UNREACHABLE],
     ['unavailable', PROFILE_UNREACHABLE],
     ['permission-denied', null],
+    ['user-disabled', ACCOUNT_DEACTIVATED],
   ] as const)('tells a profile read failing with %s apart from a missing profile', async (code, expected) => {
     const email = nextEmail();
     await backend.createAccount(email, PASSWORD, { role: 'umkm' });
@@ -262,5 +296,40 @@ describe('getCurrentUserData and signOut', () => {
       signOut: () => Promise.reject(new AuthError('network-request-failed')),
     });
     await expect(new AuthService(failing, store).signOut()).rejects.toBeInstanceOf(AuthError);
+  });
+});
+
+describe('server errors without a message', () => {
+  // The server's answer reaches the service through the real client and transport.
+  const answering = (body: unknown): LocalAuthClient =>
+    new LocalAuthClient(
+      {
+        baseUrl: '',
+        fetch: () => Promise.resolve({ ok: false, status: 500, json: () => Promise.resolve(body) }),
+        openSocket: () => {
+          throw new Error('no socket here');
+        },
+      },
+      null,
+      () => undefined,
+    );
+  const store: DocumentStore = {
+    collection() {
+      throw new Error('the store was read');
+    },
+  };
+
+  it.each([
+    ['no message', { error: { code: 'internal-error' } }],
+    ['an empty message', { error: { code: 'internal-error', message: '' } }],
+    ['a message that is not a text', { error: { code: 'internal-error', message: null } }],
+  ])('say so in the app’s own words when the server sends %s', async (_label, body) => {
+    const service = new AuthService(answering(body), store);
+    expect(await service.signInWithEmailAndPassword('a@b.id', 'rahasia')).toBe(
+      FAILED + 'Terjadi kesalahan: Kesalahan tidak diketahui',
+    );
+    expect(await service.registerWithEmailAndPassword({ email: 'a@b.id', password: 'rahasia', name: 'A', businessName: 'B', address: 'C', phone: '1' })).toBe(
+      'Error: null',
+    );
   });
 });

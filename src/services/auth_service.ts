@@ -23,6 +23,12 @@ export const NO_CONNECTION_MESSAGE = 'Tidak ada koneksi internet. Periksa koneks
 /** A profile read that failed for want of a connection, told apart from a missing profile. */
 export const PROFILE_UNREACHABLE = 'unreachable';
 
+/** A profile read that found the account deactivated (or was refused for it). */
+export const ACCOUNT_DEACTIVATED = 'deactivated';
+
+/** What a deactivated owner is told wherever the deactivation stops them. */
+export const DEACTIVATED_MESSAGE = 'Akun Anda telah dinonaktifkan oleh administrator.';
+
 function isConnectionFailure(e: unknown): boolean {
   return e instanceof StoreError && (e.code === 'network-request-failed' || e.code === 'unavailable');
 }
@@ -31,7 +37,7 @@ const signInMessages: ReadonlyMap<string, string> = new Map([
   ['user-not-found', 'Email tidak terdaftar dalam sistem. Silakan daftar terlebih dahulu.'],
   ['wrong-password', 'Password yang Anda masukkan salah. Periksa kembali password Anda.'],
   ['invalid-email', 'Format email tidak valid. Pastikan format email benar (contoh: nama@email.com).'],
-  ['user-disabled', 'Akun Anda telah dinonaktifkan oleh administrator.'],
+  ['user-disabled', DEACTIVATED_MESSAGE],
   ['invalid-credential', 'Email atau password yang Anda masukkan salah. Periksa kembali data login Anda.'],
   ['too-many-requests', 'Terlalu banyak percobaan login. Tunggu beberapa saat sebelum mencoba lagi.'],
   ['network-request-failed', NO_CONNECTION_MESSAGE],
@@ -48,6 +54,10 @@ export class AuthService {
   private readonly auth: AuthClient;
   private readonly store: DocumentStore;
   private registration: Promise<void> | null = null;
+  /** A deactivated session was ended here and its owner is not yet told. */
+  private deactivatedUntold = false;
+  /** The client's "ended for deactivation" has been told already. */
+  private endedTold = false;
 
   constructor(auth: AuthClient = getAuthClient(), store: DocumentStore = getStore()) {
     this.auth = auth;
@@ -65,12 +75,20 @@ export class AuthService {
 
   /** The signed-in user's profile, or null when nobody is signed in or it cannot be read. */
   async getCurrentUserData(): Promise<UserModel | null> {
-    const profile = await this.readCurrentUserData();
-    return profile === PROFILE_UNREACHABLE ? null : profile;
+    const profile = await this.loadCurrentUserData();
+    return profile === PROFILE_UNREACHABLE || profile === ACCOUNT_DEACTIVATED ? null : profile;
   }
 
-  /** As `getCurrentUserData`, but a read that could not reach the store gives `PROFILE_UNREACHABLE`. */
-  async readCurrentUserData(): Promise<UserModel | null | typeof PROFILE_UNREACHABLE> {
+  /**
+   * As `getCurrentUserData`, for a screen about to act for the user: a read that could not
+   * reach the store gives `PROFILE_UNREACHABLE`, a deactivated account `ACCOUNT_DEACTIVATED`.
+   */
+  async readCurrentUserData(): Promise<UserModel | null | typeof PROFILE_UNREACHABLE | typeof ACCOUNT_DEACTIVATED> {
+    const profile = await this.loadCurrentUserData();
+    return profile instanceof UserModel && !profile.isActive ? ACCOUNT_DEACTIVATED : profile;
+  }
+
+  private async loadCurrentUserData(): Promise<UserModel | null | typeof PROFILE_UNREACHABLE | typeof ACCOUNT_DEACTIVATED> {
     const user = this.auth.currentUser;
     if (user === null) return null;
     try {
@@ -78,8 +96,37 @@ export class AuthService {
       return snapshot.exists ? UserModel.fromFirestore(snapshot) : null;
     } catch (e) {
       debugPrint(`Error getting user data: ${errorText(e)}`);
+      if (e instanceof StoreError && e.code === 'user-disabled') {
+        // The server ended the session for it: whoever signs the owner out, they are told why.
+        this.deactivatedUntold = true;
+        return ACCOUNT_DEACTIVATED;
+      }
       return isConnectionFailure(e) ? PROFILE_UNREACHABLE : null;
     }
+  }
+
+  /**
+   * Ends the session of an account found deactivated; the session router then tells the owner
+   * (see `takeDeactivationNotice`) and shows the sign-in page. Never rejects.
+   */
+  async endDeactivatedSession(): Promise<void> {
+    // Already signed out (the client heard of the deactivation first): the router has told.
+    if (this.auth.currentUser === null) return;
+    this.deactivatedUntold = true;
+    try {
+      await this.auth.signOut();
+    } catch {
+      // The session is over on the server already; the router follows the next state it hears.
+    }
+  }
+
+  /** Whether the owner, just signed out, must be told the account was deactivated; told once. */
+  takeDeactivationNotice(): boolean {
+    const ended = this.auth.endedBecause === 'user-disabled';
+    const tell = this.deactivatedUntold || (ended && !this.endedTold);
+    this.deactivatedUntold = false;
+    this.endedTold = ended;
+    return tell;
   }
 
   /**
@@ -108,7 +155,7 @@ export class AuthService {
     } catch (e) {
       if (e instanceof AuthError) {
         const message = signInMessages.get(e.code);
-        return LOGIN_FAILED + (message ?? `Terjadi kesalahan: ${e.messageText ?? 'Kesalahan tidak diketahui'}`);
+        return LOGIN_FAILED + (message ?? `Terjadi kesalahan: ${e.messageText || 'Kesalahan tidak diketahui'}`);
       }
       return `${LOGIN_FAILED}Terjadi kesalahan sistem: ${errorText(e)}`;
     }
@@ -156,7 +203,7 @@ export class AuthService {
       }
       return null;
     } catch (e) {
-      if (e instanceof AuthError) return registerMessages.get(e.code) ?? `Error: ${e.messageText ?? 'null'}`;
+      if (e instanceof AuthError) return registerMessages.get(e.code) ?? `Error: ${e.messageText || 'null'}`;
       return `Error: ${errorText(e)}`;
     }
   }

@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogTitle from '@mui/material/DialogTitle';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NavigatorRoot, useMounted, useNavigator, type Navigator } from './navigator';
+import { NavigatorRoot, useMounted, useNavigator, useSignedOutPage, type Navigator } from './navigator';
 import { useDialogs, type Dialogs } from './dialogs';
 
 // Hands the calling page's navigator, dialogs and mounted check to the test.
@@ -159,6 +159,29 @@ describe('NavigatorRoot', () => {
     act(() => handles.home.nav.push(<Page name="c" />));
     expect(visibleHeadings()).toEqual(['c']);
     await back();
+    expect(visibleHeadings()).toEqual(['home']);
+  });
+});
+
+function SignedOutPage({ name }: { name: string }) {
+  useSignedOutPage();
+  return <Page name={name} />;
+}
+
+describe('the end of a session', () => {
+  it('closes the pages of the session, but not a sign-in or registration page on top', async () => {
+    render(<NavigatorRoot home={<Page name="home" />} />);
+    act(() => handles.home.nav.push(<SignedOutPage name="register" />));
+    act(() => handles.register.nav.closeSession());
+    await settle();
+    expect(visibleHeadings()).toEqual(['register']);
+    expect(handles.register.mounted()).toBe(true);
+
+    // Signed in from a pushed sign-in page, the session's own pages follow it.
+    act(() => handles.register.nav.replace(<Page name="dashboard" />));
+    act(() => handles.dashboard.nav.push(<Page name="list" />));
+    act(() => handles.list.nav.closeSession());
+    await settle();
     expect(visibleHeadings()).toEqual(['home']);
   });
 });

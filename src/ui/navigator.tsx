@@ -25,6 +25,11 @@ export interface Navigator {
   pop(value?: unknown): void;
   /** Closes every page above the home page (the session ended: nothing of it stays open). */
   popToHome(): void;
+  /**
+   * The session ended: closes every page above the home page, unless the page shown is one of
+   * the signed-out pages (sign-in, registration), which stay with what they hold.
+   */
+  closeSession(): void;
 }
 
 interface PageEntry {
@@ -40,6 +45,9 @@ interface NavigatorCore {
   replace(pageKey: number | null, page: ReactElement): void;
   pop(pageKey: number | null, value: unknown): void;
   popToHome(): void;
+  closeSession(): void;
+  /** Marks a page as one that belongs to no session; gives the unmarking. */
+  markSignedOutPage(pageKey: number): () => void;
 }
 
 const CoreContext = createContext<NavigatorCore | null>(null);
@@ -58,6 +66,7 @@ export function NavigatorRoot({ home, banner }: { home: ReactElement; banner?: R
   const [backStack] = useState(() => new BackStack(window));
   const nextKey = useRef(1);
   const pagesRef = useRef<readonly PageEntry[]>([{ key: 0, element: home, backId: null, resolve: null }]);
+  const signedOutPages = useRef(new Set<number>());
   const [pages, setPages] = useState(pagesRef.current);
 
   useEffect(() => backStack.attach(), [backStack]);
@@ -121,6 +130,14 @@ export function NavigatorRoot({ home, banner }: { home: ReactElement; banner?: R
         backStack.removeAll(pushed.flatMap((p) => (p.backId === null ? [] : [p.backId])));
         for (const p of pushed) p.resolve?.(undefined);
       },
+      closeSession() {
+        const top = pagesRef.current[pagesRef.current.length - 1]!;
+        if (!signedOutPages.current.has(top.key)) this.popToHome();
+      },
+      markSignedOutPage(pageKey) {
+        signedOutPages.current.add(pageKey);
+        return () => void signedOutPages.current.delete(pageKey);
+      },
     };
   }, [backStack]);
 
@@ -175,9 +192,17 @@ export function useNavigator(): Navigator {
       replace: (page) => core.replace(pageKey, page),
       pop: (value) => core.pop(pageKey, value),
       popToHome: () => core.popToHome(),
+      closeSession: () => core.closeSession(),
     }),
     [core, pageKey],
   );
+}
+
+/** Marks the calling component's page as a signed-out page: the end of a session leaves it open. */
+export function useSignedOutPage(): void {
+  const core = useContext(CoreContext);
+  const pageKey = useContext(PageKeyContext);
+  useEffect(() => (core === null || pageKey === null ? undefined : core.markSignedOutPage(pageKey)), [core, pageKey]);
 }
 
 /**

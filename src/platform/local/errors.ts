@@ -23,7 +23,7 @@ export function toStoreErrorCode(code: string): StoreErrorCode {
 
 export function toStoreError(e: unknown): StoreError {
   if (e instanceof StoreError) return e;
-  if (e instanceof RemoteError) return new StoreError(toStoreErrorCode(e.code), e.message);
+  if (e instanceof RemoteError) return new StoreError(toStoreErrorCode(e.code), e.messageText ?? e.code);
   // Values that cannot be sent (an integer beyond 64 bits, say) fail before any request.
   if (e instanceof RangeError) return new StoreError('invalid-argument', e.message);
   return new StoreError('unknown', e instanceof Error ? e.message : String(e));
@@ -31,6 +31,6 @@ export function toStoreError(e: unknown): StoreError {
 
 export function toAuthError(e: unknown): AuthError {
   if (e instanceof AuthError) return e;
-  if (e instanceof RemoteError) return new AuthError(e.code, e.message);
+  if (e instanceof RemoteError) return new AuthError(e.code, e.messageText);
   return new AuthError('unknown', e instanceof Error ? e.message : String(e));
 }

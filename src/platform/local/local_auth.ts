@@ -57,6 +57,8 @@ export class LocalAuthClient implements AuthClient {
     // Replacing a temporary password is news to the session router, though the user stays.
     const unlocked = !changed && this.user?.mustChangePassword === true && user?.mustChangePassword !== true;
     this.user = user;
+    // A new session: why an earlier one ended is old news.
+    if (user !== null) this.ended = null;
     if (!changed && !unlocked) return;
     if (changed) this.onUserChanged();
     for (const l of [...this.listeners]) {

@@ -63,7 +63,8 @@ export class LocalStoreBackend implements StoreBackend {
       docs.forEach((d: { exists?: unknown; fields?: unknown; error?: { code?: unknown; message?: unknown } }, i) => {
         const id = chunk[i]!;
         if (d.error !== undefined) {
-          out.push(new StoreError(toStoreErrorCode(String(d.error.code)), String(d.error.message)));
+          const code = toStoreErrorCode(String(d.error.code));
+          out.push(new StoreError(code, typeof d.error.message === 'string' && d.error.message !== '' ? d.error.message : code));
           return;
         }
         try {

@@ -36,17 +36,21 @@ export interface Transport {
 
 /** An error answered by the server, or "network-request-failed" when it could not be reached. */
 export class RemoteError extends Error {
+  /** The server's message, or null when it sent none. */
+  readonly messageText: string | null;
+
   constructor(
     readonly code: string,
-    message: string,
+    message: string | null,
     readonly status: number,
   ) {
-    super(message);
+    super(message ?? code);
     this.name = 'RemoteError';
+    this.messageText = message;
   }
 }
 
-function isErrorBody(v: unknown): v is { error: { code: string; message: string } } {
+function isErrorBody(v: unknown): v is { error: { code: string; message?: unknown } } {
   if (typeof v !== 'object' || v === null || !('error' in v)) return false;
   const e = (v as { error: unknown }).error;
   return typeof e === 'object' && e !== null && typeof (e as { code?: unknown }).code === 'string';
@@ -71,7 +75,11 @@ export async function send(t: Transport, method: string, path: string, body?: un
     throw new RemoteError(response.status >= 500 ? 'unavailable' : 'unknown', `The server answered ${response.status}`, response.status);
   }
   if (!response.ok) {
-    if (isErrorBody(parsed)) throw new RemoteError(parsed.error.code, String(parsed.error.message), response.status);
+    if (isErrorBody(parsed)) {
+      // A missing message stays missing: the screens have their own words for that case.
+      const message = parsed.error.message;
+      throw new RemoteError(parsed.error.code, typeof message === 'string' && message !== '' ? message : null, response.status);
+    }
     throw new RemoteError('unknown', `The server answered ${response.status}`, response.status);
   }
   return parsed;

@@ -292,6 +292,27 @@ describe('writes made without the server', () => {
     await backend.services.documents.putDirect('transactions', 'kept-2', null);
   });
 
+  it('counts and lists the changes the owner made, not the reports written after them', async () => {
+    const { device, p } = await signedInOwner();
+    device.net.state.down = true;
+    // One sale offline, and the month's report the app writes after it.
+    await p.store.collection('transactions').doc('counted-1').set(tx({ description: 'Dijual sekali', userId: 'someone-else' }));
+    await p.store.collection('reports').doc(`${uid}_12_2026`).set({ userId: uid, month: 12n, year: 2026n, totalIncome: 15000 });
+    expect(p.sync!.get()).toMatchObject({ online: false, waiting: 1 });
+    device.net.state.down = false;
+    // The server refuses both (another owner's sale; a report of the wrong shape): one change was refused.
+    const storage = await openCopyStorage(device.name);
+    const kept = async () => (await storage.loadWrites()).map((w) => `${w.collection} ${w.state}`).sort();
+    await until(async () => (await kept()).join() === 'reports refused,transactions refused', 'both writes to be refused');
+    expect(p.sync!.get()).toMatchObject({ waiting: 0 });
+    expect(p.sync!.get().refused.map((r) => [r.collection, r.id])).toEqual([['transactions', 'counted-1']]);
+    // Discarding it drops the report made from it as well: nothing is left to send.
+    await p.sync!.discard(p.sync!.get().refused[0]!.seq);
+    expect(p.sync!.get()).toMatchObject({ waiting: 0, refused: [] });
+    expect(await kept()).toEqual([]);
+    storage.close();
+  });
+
   it('lists the writes of a session ended by deactivation as refused, across a reload, and sends them once the owner signs in again', async () => {
     const { device, p } = await signedInOwner();
     const transactions = p.store.collection('transactions');
@@ -338,10 +359,9 @@ describe('writes made without the server', () => {
     device.net.state.down = false;
     const phone = await device.open();
 
-    // A sign-in while still deactivated (the app signs out again at once) keeps them as they were.
-    await phone.auth.signInWithEmailAndPassword('owner@offline.test', 'secret1');
-    expect((await phone.store.collection('users').doc(uid).get()).data()?.isActive).toBe(false);
-    await phone.auth.signOut();
+    // A sign-in while still deactivated is refused and keeps them as they were.
+    await expect(phone.auth.signInWithEmailAndPassword('owner@offline.test', 'secret1')).rejects.toMatchObject({ code: 'user-disabled' });
+    expect(phone.auth.currentUser).toBeNull();
     expect(phone.sync!.get().refused.map((r) => r.reason.code)).toEqual(['user-disabled', 'user-disabled']);
     expect(serverTransactions().filter((t) => String(t.description).endsWith('offline'))).toEqual([]);
 

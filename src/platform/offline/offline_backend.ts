@@ -70,6 +70,9 @@ export async function readKeptSession(storage: CopyStorage, copy: LocalCopy): Pr
 
 const isOwnerProfile = (data: DocumentData | undefined) => data?.role === 'umkm';
 
+/** A write the app derives from the owner's own (a month's report), not one the owner made. */
+const isDerived = (w: { readonly collection: string }) => w.collection === 'reports';
+
 /** Refusals that only say the session had ended: a new sign-in of the same owner sends them. */
 const SESSION_ENDED_CODES: ReadonlySet<string> = new Set(['unauthenticated', 'user-disabled']);
 
@@ -457,13 +460,17 @@ export class OfflineStoreBackend implements StoreBackend {
 
   private get state(): SyncState {
     const refused: RefusedWrite[] = [];
+    let waiting = 0;
     for (const w of this.queue.all) {
+      // The owner is told of the changes they made; a report follows its transactions.
+      if (isDerived(w)) continue;
+      if (w.state === 'waiting') waiting++;
       if (w.state !== 'refused' || !w.reason) continue;
       // Signed out (a shared phone), the list says what kind of change it was, not what it held.
       const data = this.keeping ? (this.copy.get(w.collection, w.id) ?? w.data) : undefined;
       refused.push({ seq: w.seq, kind: w.kind, collection: w.collection, id: w.id, reason: w.reason, ...(data ? { data } : {}) });
     }
-    return { online: this.online, waiting: this.queue.waitingCount, refused, keepsWrites: this.keeping };
+    return { online: this.online, waiting, refused, keepsWrites: this.keeping };
   }
 
   /** The queue's state for the screens: reachability, waiting writes, refused writes. */
@@ -491,6 +498,8 @@ export class OfflineStoreBackend implements StoreBackend {
     // Without a session nothing can go out: the write stays refused, with its reason.
     if (!this.keeping) return;
     await this.queue.retry(seq);
+    // Reports refused with it go out again behind it (the owner never sees them listed).
+    for (const w of this.queue.all) if (w.state === 'refused' && isDerived(w)) await this.queue.retry(w.seq);
     this.notifyStatus();
     if (this.online) void this.catchUp();
     else this.probeSoon(0);
@@ -498,6 +507,9 @@ export class OfflineStoreBackend implements StoreBackend {
 
   private async discard(seq: number): Promise<void> {
     const w = await this.queue.discard(seq);
+    // A refused report was made from what the owner now discards: it goes too, and the copy
+    // takes the server's report back.
+    if (w && !isDerived(w)) for (const r of this.queue.all) if (r.state === 'refused' && isDerived(r)) await this.discard(r.seq);
     this.notifyStatus();
     if (!w || this.queue.holds(w.collection, w.id)) return;
     // The copy shows the refused change: put back what the server has.

@@ -28,6 +28,8 @@ export interface FormFieldProps {
   type?: 'text' | 'password';
   /** Typing stops here (the store's limit for the field). */
   maxLength?: number;
+  /** Said under the field until a check message takes its place. */
+  hint?: string;
 }
 
 const inputModes = { text: 'text', email: 'email', tel: 'tel' } as const;
@@ -51,9 +53,11 @@ export function FormField({
   endAdornment,
   type = 'text',
   maxLength,
+  hint,
 }: FormFieldProps) {
   const [id] = useState(() => `field-${++nextFieldId}`);
   const helperId = `${id}-helper`;
+  const helper = error ?? hint;
   return (
     <FormControl fullWidth variant="outlined" error={error !== undefined}>
       <InputLabel htmlFor={id}>{label}</InputLabel>
@@ -67,7 +71,7 @@ export function FormField({
         multiline={rows !== undefined}
         rows={rows}
         autoComplete={autoComplete}
-        aria-describedby={error !== undefined ? helperId : undefined}
+        aria-describedby={helper !== undefined ? helperId : undefined}
         inputProps={{
           maxLength,
           inputMode: inputModes[kind],
@@ -80,7 +84,7 @@ export function FormField({
         }
         endAdornment={endAdornment}
       />
-      {error !== undefined && <FormHelperText id={helperId}>{error}</FormHelperText>}
+      {helper !== undefined && <FormHelperText id={helperId}>{helper}</FormHelperText>}
     </FormControl>
   );
 }
@@ -92,6 +96,7 @@ export interface PasswordFieldProps {
   error: string | undefined;
   icon: ReactNode;
   autoComplete: string;
+  hint?: string;
 }
 
 /** A password field whose button shows or hides the characters (hidden at first). */

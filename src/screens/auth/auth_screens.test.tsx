@@ -10,7 +10,7 @@ import { clientForTest, fileBackend } from '../../test_support';
 import { NavigatorRoot, useNavigator } from '../../ui/navigator';
 import { ServiceProvider } from '../../ui/provider';
 import { LoginScreen } from './login_screen';
-import { RegisterScreen, checkRegistration, registrationData } from './register_screen';
+import { RegisterScreen, STRONG_PASSWORD_HINT, checkRegistration, registrationData } from './register_screen';
 
 vi.mock('../umkm/umkm_dashboard', () => ({ UmkmDashboard: () => <h1>Dashboard UMKM</h1> }));
 vi.mock('../admin/admin_dashboard', () => ({ AdminDashboard: () => <h1>Dashboard Admin</h1> }));
@@ -191,6 +191,15 @@ describe('RegisterScreen', () => {
     await screen.findByText('Nama tidak boleh kosong');
     expect(screen.getByText('Konfirmasi password tidak boleh kosong')).toBeTruthy();
     expect(registerCall).not.toHaveBeenCalled();
+  });
+
+  it('says under the password field what a strong password is, until a check message takes its place', async () => {
+    renderAsPage(newService(), <RegisterScreen />);
+    const described = () => document.getElementById(password().getAttribute('aria-describedby') ?? '')?.textContent;
+    expect(described()).toBe(STRONG_PASSWORD_HINT);
+    type(/^Password/, '12345');
+    fireEvent.click(screen.getByRole('button', { name: 'Daftar Sekarang' }));
+    await waitFor(() => expect(described()).toBe('Password minimal 6 karakter'));
   });
 
   it('registers, stores the profile trimmed, and OK on the undismissable dialog opens a login page', async () => {

@@ -14,7 +14,7 @@ import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
 import Lock from '@mui/icons-material/Lock';
 import { AuthService } from '../../services/auth_service';
 import { useDialogs } from '../../ui/dialogs';
-import { useMounted, useNavigator } from '../../ui/navigator';
+import { useMounted, useNavigator, useSignedOutPage } from '../../ui/navigator';
 import { useService } from '../../ui/provider';
 import { lazyPage } from '../common/lazy_page';
 import { FormField, PasswordField, SubmitButton, SwitchLink } from './auth_fields';
@@ -36,6 +36,7 @@ export function LoginScreen() {
   const navigator = useNavigator();
   const dialogs = useDialogs();
   const mounted = useMounted();
+  useSignedOutPage();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<Partial<Record<LoginField, string>>>({});

@@ -24,7 +24,7 @@ import Phone from '@mui/icons-material/Phone';
 import { TEXT_LIMITS } from '../../models/record_limits';
 import { AuthService } from '../../services/auth_service';
 import { useDialogs } from '../../ui/dialogs';
-import { useMounted, useNavigator } from '../../ui/navigator';
+import { useMounted, useNavigator, useSignedOutPage } from '../../ui/navigator';
 import { useService } from '../../ui/provider';
 import { FormField, PasswordField, SubmitButton, SwitchLink } from './auth_fields';
 import {
@@ -51,6 +51,10 @@ const emptyValues: RegisterValues = {
   password: '',
   confirmation: '',
 };
+
+/** What the server takes as a password, said before anything is sent. */
+export const STRONG_PASSWORD_HINT =
+  'Minimal 6 karakter, bukan password umum (seperti 123456 atau qwerty) dan bukan email Anda. Lebih kuat bila memadukan huruf, angka, dan simbol.';
 
 /** The check message of every failing field of the registration form. */
 export function checkRegistration(v: RegisterValues) {
@@ -91,6 +95,8 @@ export function RegisterScreen() {
   const navigator = useNavigator();
   const dialogs = useDialogs();
   const mounted = useMounted();
+  // A registration whose profile cannot be written signs its account out again: the form stays.
+  useSignedOutPage();
   const [values, setValues] = useState<RegisterValues>(emptyValues);
   const [errors, setErrors] = useState<Partial<Record<RegisterField, string>>>({});
   const [loading, setLoading] = useState(false);
@@ -197,7 +203,13 @@ export function RegisterScreen() {
                 />
 
                 <SectionHeading>Keamanan</SectionHeading>
-                <PasswordField label="Password" autoComplete="new-password" icon={<Lock />} {...field('password')} />
+                <PasswordField
+                  label="Password"
+                  autoComplete="new-password"
+                  icon={<Lock />}
+                  hint={STRONG_PASSWORD_HINT}
+                  {...field('password')}
+                />
                 <PasswordField
                   label="Konfirmasi Password"
                   autoComplete="new-password"

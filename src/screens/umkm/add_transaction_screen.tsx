@@ -21,7 +21,7 @@ import TrendingDownIcon from '@mui/icons-material/TrendingDown';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import { TransactionType, type TransactionModel } from '../../models/transaction_model';
 import { TEXT_LIMITS } from '../../models/record_limits';
-import { AuthService, NO_CONNECTION_MESSAGE, PROFILE_UNREACHABLE } from '../../services/auth_service';
+import { ACCOUNT_DEACTIVATED, AuthService, NO_CONNECTION_MESSAGE, PROFILE_UNREACHABLE } from '../../services/auth_service';
 import { TransactionWriter } from '../../services/transaction_writer';
 import { formatRupiah } from '../../formatting/currency';
 import { formatDate } from '../../formatting/dates';
@@ -133,6 +133,11 @@ export function AddTransactionScreen({ transaction }: { transaction?: Transactio
     setIsLoading(true);
     const user = await authService.readCurrentUserData();
     if (!mounted()) return;
+    if (user === ACCOUNT_DEACTIVATED) {
+      // The session router tells the owner and shows the sign-in page.
+      await authService.endDeactivatedSession();
+      return;
+    }
     if (user === null || user === PROFILE_UNREACHABLE) {
       busy.current = false;
       setIsLoading(false);
@@ -150,10 +155,19 @@ export function AddTransactionScreen({ transaction }: { transaction?: Transactio
       ? await writer.updateTransaction(record, transaction)
       : await writer.addTransaction(record);
     if (!mounted()) return;
+    if (outcome !== null && (await deactivatedMeanwhile())) return;
     busy.current = false;
     setIsLoading(false);
     if (outcome === null) navigator.pop(true);
     else showErrorDialog(outcome);
+  };
+
+  // A write refused because the account was deactivated meanwhile ends the session, and the
+  // owner is told why, instead of seeing the store's error.
+  const deactivatedMeanwhile = async (): Promise<boolean> => {
+    if ((await authService.readCurrentUserData()) !== ACCOUNT_DEACTIVATED) return !mounted();
+    await authService.endDeactivatedSession();
+    return true;
   };
 
   const deleteTransaction = async (stored: TransactionModel) => {
@@ -161,6 +175,7 @@ export function AddTransactionScreen({ transaction }: { transaction?: Transactio
     setIsLoading(true);
     const { error: outcome } = await writer.deleteTransaction(stored);
     if (!mounted()) return;
+    if (outcome !== null && (await deactivatedMeanwhile())) return;
     busy.current = false;
     setIsLoading(false);
     if (outcome === null) navigator.pop(true);
