@@ -40,7 +40,23 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,png,svg,woff2}'],
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api/],
-        runtimeCaching: [],
+        // The worker takes the page that installed it: on the first visit, too, the screens
+        // loaded later come from the cache when the network is gone.
+        clientsClaim: true,
+        // The app's own hashed files that are not precached are kept once fetched; a hash
+        // names one content, so the cached copy is always right.
+        runtimeCaching: [
+          {
+            // Only the build's hashed names: public files under /assets (images) keep their names.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/assets\/[^/]+-[\w-]{8}\.(js|css|woff2)$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'lumbira-assets',
+              cacheableResponse: { statuses: [200] },
+              expiration: { maxEntries: 200, purgeOnQuotaError: true },
+            },
+          },
+        ],
         cleanupOutdatedCaches: true,
         // Only the build's hashed files may skip revision checks (assets/images/icon2.png is not hashed).
         dontCacheBustURLsMatching: /-[\w-]{8}\.(js|css|woff2)$/,

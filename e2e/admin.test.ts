@@ -6,6 +6,7 @@ import { openServices } from '../server/cli/open_services';
 import { ReportModel } from '../src/models/report_model';
 import { TransactionModel, TransactionType } from '../src/models/transaction_model';
 import { DateTime } from '../src/platform/datetime';
+import { formatCompactNumber } from '../src/formatting/numbers';
 import { Timestamp } from '../src/platform/values';
 import { launchBrowser, newPhonePage, startServer, type PhonePage, type RunningServer } from './support/harness';
 
@@ -143,6 +144,40 @@ async function seedCommunity(dataDir: string): Promise<Map<string, string>> {
   return uids;
 }
 
+// Two months back, one business spent on eight categories, from a large one to slivers.
+const EIGHT_MONTH = DateTime.local(NOW.year, NOW.month - 2, 15);
+const EIGHT_EXPENSES: [string, number][] = [
+  ['Bahan Baku', 1_200_000],
+  ['Gaji', 800_000],
+  ['Sewa Tempat', 500_000],
+  ['Listrik', 150_000],
+  ['Transportasi', 120_000],
+  ['Peralatan', 90_000],
+  ['Pemasaran', 60_000],
+  ['Lain-lain', 30_000],
+];
+
+function seedEightCategories(dataDir: string, userId: string): Promise<void> {
+  const { db, services } = openServices(dataDir);
+  const expenseTotal = EIGHT_EXPENSES.reduce((a, [, v]) => a + v, 0);
+  const report = new ReportModel({
+    id: '',
+    userId,
+    month: EIGHT_MONTH.month,
+    year: EIGHT_MONTH.year,
+    totalIncome: 4_000_000,
+    totalExpense: expenseTotal,
+    netProfit: 4_000_000 - expenseTotal,
+    incomeByCategory: new Map([['Penjualan', 4_000_000]]),
+    expenseByCategory: new Map(EIGHT_EXPENSES),
+    generatedAt: NOW,
+    transactionCount: 9,
+  });
+  return services.documents
+    .putDirect('reports', `${userId}_${EIGHT_MONTH.month}_${EIGHT_MONTH.year}`, report.toFirestore())
+    .finally(() => db.close());
+}
+
 let server: RunningServer;
 let browser: Browser;
 let admin: PhonePage;
@@ -153,6 +188,7 @@ beforeAll(async () => {
   const created = await server.cli(['admin', 'create', '--email', ADMIN], `${PASSWORD}\n${PASSWORD}\n`);
   expect(created.code, created.stderr).toBe(0);
   uids = await seedCommunity(server.dataDir);
+  await seedEightCategories(server.dataDir, uids.get('siti')!);
   const deactivated = await server.cli(['user', 'deactivate', '--email', 'dewi@wanatirta.id']);
   expect(deactivated.code, deactivated.stderr).toBe(0);
   admin = await newPhonePage(browser);
@@ -229,7 +265,8 @@ describe('the administrator', () => {
     );
     const monthName = new Intl.DateTimeFormat('id-ID', { month: 'long', year: 'numeric' }).format(NOW.toDate());
     expect(await card(admin, 'Periode Laporan')).toBe(`Periode Laporan ${monthName}`);
-    expect(admin.consoleLines).toContain('🎯 Admin Dashboard: Profit ratio calculated: 66.7%');
+    // The lines are written in the background, after the figures show.
+    await eventually(() => admin.consoleLines.includes('🎯 Admin Dashboard: Profit ratio calculated: 66.7%'));
     await shot(admin, 'dashboard');
     expect(admin.uncaughtErrors).toEqual([]);
   });
@@ -432,6 +469,45 @@ describe('the administrator', () => {
     expect((await panel(0).innerText()).replace(/\s+/g, ' ')).toContain('0 Total Transaksi');
     await admin.goBack();
     await dashboardShown(admin);
+  });
+
+  test.each([360, 390])('names every expense section of a month of eight categories with its amount at %i px', async (width) => {
+    const phone = await newPhonePage(browser, { width });
+    await signIn(phone, ADMIN);
+    await dashboardShown(phone);
+    await shown(phone).getByText('Laporan Lengkap').click();
+    const page = shown(phone);
+    await page.getByText('Laporan Bulan').waitFor();
+    await page.getByLabel('Pilih Bulan').click();
+    const dialog = phone.getByRole('dialog');
+    await dialog.getByLabel('Bulan sebelumnya').click();
+    await dialog.getByLabel('Bulan sebelumnya').click();
+    await dialog.getByRole('gridcell', { name: '15', exact: true }).click();
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByRole('tab', { name: 'Grafik' }).click();
+    const pie = page.locator('.MuiCard-root', { hasText: 'Pengeluaran per Kategori' });
+    // On or beside the pie (its SVG labels), or listed under it.
+    const named = async () => {
+      const onChart = await pie.locator('svg text').allTextContents();
+      const under = await pie.getByTestId('pie-unlabelled').locator('li').allTextContents().catch(() => [] as string[]);
+      return [...onChart, ...under].map((t) => t.replace(/\s+/g, ''));
+    };
+    const expected = EIGHT_EXPENSES.map(([c, v]) => `${c}${formatCompactNumber(v)}`.replace(/\s+/g, ''));
+    // The labels are laid out once the pie knows its drawing area.
+    await eventually(async () => {
+      const texts = await named();
+      return expected.every((e) => texts.includes(e));
+    });
+    const texts = await named();
+    // Each once: a label beside the pie is not listed again under it.
+    expect(texts.filter((t) => expected.includes(t)).sort()).toEqual([...expected].sort());
+    // The list under the pie stays inside the card.
+    const cardBox = (await pie.boundingBox())!;
+    expect(cardBox.x + cardBox.width).toBeLessThanOrEqual(width);
+    await pie.scrollIntoViewIfNeeded();
+    await shot(phone, `reports-eight-categories-${width}`);
+    await phone.context().close();
   });
 
   test('signs out only after confirming', async () => {

@@ -114,34 +114,47 @@ describe('registration', () => {
     await page.context().close();
   });
 
-  test.each([800, 3000])(
-    'with the profile write held back %d ms the account stays signed in, then signs in to "Dashboard UMKM"',
-    async (delay) => {
-      const owner = newOwner();
-      const page = await openLogin();
-      await page.route(
-        (url) => url.pathname.startsWith('/api/docs/users/'),
-        async (route) => {
-          if (route.request().method() === 'PUT') await new Promise((r) => setTimeout(r, delay));
-          await route.continue();
-        },
-      );
-      await openRegister(page);
-      await fillRegistration(page, owner);
-      await page.getByRole('button', { name: 'Daftar Sekarang' }).click();
-      const dialog = page.getByRole('dialog');
-      await dialog.getByText('Registrasi Berhasil').waitFor({ timeout: 15_000 });
-      // The home page beneath already routed the new owner; nothing signed them out.
-      await page.locator('[data-page]', { hasText: 'Dashboard UMKM' }).waitFor({ state: 'attached' });
-      await page.getByRole('button', { name: 'OK' }).click();
-      await top(page).getByText('Masuk ke Akun Anda').waitFor();
-      await signIn(page, owner.email, PASSWORD);
-      await top(page).getByText('Dashboard UMKM').waitFor();
-      await top(page).getByText(`Selamat datang, ${owner.name}!`).waitFor();
-      expect(page.consoleLines.filter((l) => l.includes('Error'))).toEqual([]);
-      await page.context().close();
-    },
-  );
+  test.each([
+    ['until the registration shows it waits', false],
+    ['until the page beneath has also taken the new sign-in', true],
+  ])('with the profile write held back %s, the account stays signed in, then signs in to "Dashboard UMKM"', async (_when, afterSignIn) => {
+    const owner = newOwner();
+    const page = await openLogin();
+    // The write waits for the test, not for a time: on a busy machine a fixed delay may end
+    // before the moment it was meant to cover, or make the registration outlast a wait.
+    let held = false;
+    let release: () => void = () => {};
+    const released = new Promise<void>((done) => (release = done));
+    await page.route(
+      (url) => url.pathname.startsWith('/api/docs/users/'),
+      async (route) => {
+        if (route.request().method() === 'PUT') {
+          held = true;
+          await released;
+        }
+        await route.continue();
+      },
+    );
+    await openRegister(page);
+    await fillRegistration(page, owner);
+    await page.getByRole('button', { name: 'Daftar Sekarang' }).click();
+    await expect.poll(() => held, { timeout: 30_000 }).toBe(true);
+    expect(await page.getByRole('button', { name: 'Daftar Sekarang' }).getAttribute('aria-busy')).toBe('true');
+    // The home page beneath leaves its login screen once it hears of the new account.
+    if (afterSignIn) await page.locator('[data-page]').first().getByText('Masuk ke Akun Anda').waitFor({ state: 'detached' });
+    release();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Registrasi Berhasil').waitFor();
+    // The home page beneath already routed the new owner; nothing signed them out.
+    await page.locator('[data-page]', { hasText: 'Dashboard UMKM' }).waitFor({ state: 'attached' });
+    await page.getByRole('button', { name: 'OK' }).click();
+    await top(page).getByText('Masuk ke Akun Anda').waitFor();
+    await signIn(page, owner.email, PASSWORD);
+    await top(page).getByText('Dashboard UMKM').waitFor();
+    await top(page).getByText(`Selamat datang, ${owner.name}!`).waitFor();
+    expect(page.consoleLines.filter((l) => l.includes('Error'))).toEqual([]);
+    await page.context().close();
+  });
 
   test('an empty form shows every check message at once and sends nothing', async () => {
     const page = await openLogin();

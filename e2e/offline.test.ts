@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Locator } from 'playwright-core';
+import type { Browser, Locator, Request } from 'playwright-core';
 import { TransactionModel } from '../src/models/transaction_model';
 import { AuthService } from '../src/services/auth_service';
 import { createLocalPlatform, type LocalPlatform } from '../src/platform/local/connect';
@@ -93,6 +93,52 @@ async function addOnForm(page: PhonePage, description: string, amount: string) {
 const banner = (page: PhonePage) => page.getByRole('status').filter({ hasText: /perubahan|Offline/ });
 
 describe('without the server', () => {
+  test('right after the first sign-in, without a reload, every screen opens offline', async () => {
+    const server = await startServer();
+    try {
+      await registerOwner(server, 'firstvisit@wanatirta.test');
+      const page = await signIn(server.url, 'firstvisit@wanatirta.test');
+      // The worker that installed on this first visit serves this very page.
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      await page.context().setOffline(true);
+
+      // What the page fetches from here on must come from the worker, not the network or the
+      // browser's own cache (which a phone may have emptied).
+      const assets: Request[] = [];
+      page.on('request', (request) => {
+        if (new URL(request.url()).pathname.startsWith('/assets/')) assets.push(request);
+      });
+
+      const opens = async (open: () => Promise<void>, shown: Locator) => {
+        await open();
+        await shown.waitFor();
+        expect(await page.getByText('Halaman tidak dapat ditampilkan').count()).toBe(0);
+        await page.goBack();
+        await page.getByText('Ringkasan Hari Ini').waitFor();
+      };
+      const fromMenu = (entry: string) => async () => {
+        await page.getByLabel('Menu').click();
+        await page.getByRole('menuitem', { name: entry }).click();
+      };
+      await opens(() => page.getByRole('button', { name: 'Laporan Keuangan' }).click(), page.getByRole('tab', { name: 'Tahunan' }));
+      await opens(fromMenu('Profil Usaha'), page.getByLabel('Nama Usaha', { exact: true }));
+      await opens(fromMenu('Ubah Password'), page.getByLabel('Password Saat Ini', { exact: true }));
+      await openList(page);
+      await page.getByRole('button', { name: 'Tambah transaksi' }).click();
+      await page.getByLabel('Deskripsi Transaksi').waitFor();
+      expect(await page.getByText('Halaman tidak dapat ditampilkan').count()).toBe(0);
+      // The screens' code was fetched now (it had not been before) and came from the worker.
+      expect(assets.some((r) => /\/assets\/reports_screen-/.test(r.url()))).toBe(true);
+      const notFromWorker: string[] = [];
+      for (const request of assets) if (!(await request.response())?.fromServiceWorker()) notFromWorker.push(request.url());
+      expect(notFromWorker).toEqual([]);
+      expect(page.uncaughtErrors).toEqual([]);
+      await page.context().close();
+    } finally {
+      await server.stop();
+    }
+  });
+
   test('a kept session starts offline, takes writes at once, keeps them through a reload and sends them once', async () => {
     const server = await startServer();
     try {

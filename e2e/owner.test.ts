@@ -179,7 +179,8 @@ describe('business owner', () => {
     expect(await page.getByText('Rp 50.000,00').isVisible()).toBe(true);
     await page.getByRole('button', { name: 'Simpan Transaksi' }).click();
     await rows(page).first().waitFor();
-    expect(page.consoleLines).toContain('Adding transaction: Jual kopi, amount: 50000.0, type: TransactionType.income');
+    // The phone writes its diagnostic lines in the background, after the screen's work.
+    await eventually(async () => page.consoleLines).toContain('Adding transaction: Jual kopi, amount: 50000.0, type: TransactionType.income');
 
     await page.getByRole('button', { name: 'Tambah transaksi' }).click();
     await fillForm(page, { description: 'Beli gula', amount: '20000', expense: true, category: 'Bahan Baku' });
@@ -383,9 +384,9 @@ describe('business owner', () => {
     await pullToRefresh(page, 'mouse');
     await eventually(() => card(page, 'Saldo Hari Ini')).toBe('-Rp 15.000,00');
     expect(await card(page, 'Keuntungan Bulan Ini')).toBe('-Rp 15.000,00');
-    // An overspent day is shown in deep orange.
+    // An overspent day is shown in orange.
     const color = await page.getByTestId('card-Saldo Hari Ini').getByTestId('amount').evaluate((el) => getComputedStyle(el).color);
-    expect(color).toBe('rgb(191, 54, 12)');
+    expect(color).toBe('rgb(239, 108, 0)');
     await page.context().close();
   });
 

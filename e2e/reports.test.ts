@@ -190,7 +190,7 @@ function readMonthly(page: PhonePage): Promise<MonthlyShown> {
 const GREEN = 'rgb(46, 125, 50)';
 const RED = 'rgb(211, 47, 47)';
 const BLUE = 'rgb(25, 118, 210)';
-const ORANGE = 'rgb(191, 54, 12)';
+const ORANGE = 'rgb(173, 74, 0)';
 const GREEN_PIE = '#2e7d32';
 const RED_PIE = '#d32f2f';
 const GREEN_50 = 'rgb(232, 245, 233)';

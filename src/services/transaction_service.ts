@@ -66,6 +66,13 @@ export interface WindowResult {
 /** A lookup's store reads, started ahead of its lines. */
 export type WindowRead = Promise<WindowResult>;
 
+/** What a lookup writes: its opening line, the period its last line names, its failure's prefix. */
+interface LookupLines {
+  readonly opening: string;
+  readonly period: string;
+  readonly failure: string;
+}
+
 /** Newest first, equal dates in id order. */
 function windowTransactions(snapshot: QuerySnapshot): TransactionModel[] {
   // Equal dates keep id order, whichever way the store breaks their tie.
@@ -195,24 +202,27 @@ export class TransactionService {
     year: number,
     read?: WindowRead,
   ): Promise<TransactionModel[]> {
-    try {
-      debugPrint(`Getting transactions for userId: ${userId}, month: ${fmtInt(month)}, year: ${fmtInt(year)}`);
-      return await this.lookup(userId, monthWindow(month, year), 'for the month', read);
-    } catch (e) {
-      debugPrint(`Error getting transactions by month: ${errorText(e)}`);
-      debugPrint(`Stack trace: ${currentStackTrace()}`);
-      throw e;
-    }
+    return this.lookup(
+      userId,
+      monthWindow(month, year),
+      {
+        opening: `Getting transactions for userId: ${userId}, month: ${fmtInt(month)}, year: ${fmtInt(year)}`,
+        period: 'for the month',
+        failure: 'Error getting transactions by month',
+      },
+      read,
+    );
   }
 
   /** The owner's transactions of the calendar day of `date`, newest first; empty on any failure. */
   async getUserTransactionsByDate(userId: string, date: DateTime): Promise<TransactionModel[]> {
     try {
-      debugPrint(`Getting transactions for userId: ${userId} on date: ${date.toString()}`);
-      return await this.lookup(userId, dayWindow(date), 'for today');
-    } catch (e) {
-      debugPrint(`Error getting transactions by date: ${errorText(e)}`);
-      debugPrint(`Stack trace: ${currentStackTrace()}`);
+      return await this.lookup(userId, dayWindow(date), {
+        opening: `Getting transactions for userId: ${userId} on date: ${date.toString()}`,
+        period: 'for today',
+        failure: 'Error getting transactions by date',
+      });
+    } catch {
       return [];
     }
   }
@@ -245,13 +255,29 @@ export class TransactionService {
     return { total: count, transactions: () => (transactions ??= windowTransactions(snapshot)) };
   }
 
-  private async lookup(userId: string, window: Window, period: string, read?: WindowRead): Promise<TransactionModel[]> {
-    debugPrint(`Date range: ${window.start.toString()} to ${window.shownEnd.toString()}`);
-    const result = await (read ?? this.windowRead(userId, window));
-    debugPrint(`Found ${result.total} total transactions for user`);
-    const kept = result.transactions();
-    debugPrint(`Filtered to ${kept.length} transactions ${period}`);
-    return kept;
+  private async lookup(userId: string, window: Window, lines: LookupLines, read?: WindowRead): Promise<TransactionModel[]> {
+    let result: WindowResult | undefined;
+    let failure: unknown;
+    try {
+      result = await (read ?? this.windowRead(userId, window));
+    } catch (e) {
+      failure = e;
+    }
+    // All of a lookup's lines are written once its read is in: lookups and report generations
+    // running side by side then never split each other's lines.
+    try {
+      debugPrint(lines.opening);
+      debugPrint(`Date range: ${window.start.toString()} to ${window.shownEnd.toString()}`);
+      if (result === undefined) throw failure;
+      debugPrint(`Found ${result.total} total transactions for user`);
+      const kept = result.transactions();
+      debugPrint(`Filtered to ${kept.length} transactions ${lines.period}`);
+      return kept;
+    } catch (e) {
+      debugPrint(`${lines.failure}: ${errorText(e)}`);
+      debugPrint(`Stack trace: ${currentStackTrace()}`);
+      throw e;
+    }
   }
 
   /** Totals of one month. */

@@ -40,6 +40,7 @@ import {
 } from '../store';
 import type { Unsubscribe } from '../stream';
 import type { DocumentData } from '../values';
+import { changeSignal } from './change_signal';
 import { storeErrorFrom } from './firebase_errors';
 import type { HostedWrites } from './hosted_sync';
 import { readSdkDocument, toSdkData, toSdkValue } from './firebase_values';
@@ -72,6 +73,9 @@ function meterSnapshot(meter: ReadMeter | undefined, snapshot: SdkQuerySnapshot,
   meter(first.value ? Math.max(1, changed) : changed);
   first.value = false;
 }
+
+/** How long a live query's first signal waits for the server's answer after the cache's. */
+const SYNC_WAIT_MS = 3000;
 
 export class FirebaseStoreBackend implements StoreBackend {
   constructor(
@@ -211,19 +215,25 @@ export class FirebaseStoreBackend implements StoreBackend {
     return stop;
   }
 
-  // The hosted store has no listener without documents: this is its live query, with
-  // each snapshot passed on as one signal and its documents left unread.
+  // The hosted store has no listener without documents: this is its live query, its snapshots
+  // turned into signals and their documents left unread.
   listenForChanges(spec: QuerySpec, onChange: () => void, onError: (error: StoreError) => void): Unsubscribe {
     const first = { value: true };
+    const signal = changeSignal(onChange, { onLine: () => this.writes?.isOnline ?? false, syncWaitMs: SYNC_WAIT_MS });
     try {
-      return onSnapshot(
+      const stop = onSnapshot(
         this.query(spec),
-        (sdkSnapshot) => {
-          meterSnapshot(this.meter, sdkSnapshot, first);
-          onChange();
+        { includeMetadataChanges: true },
+        (s) => {
+          meterSnapshot(this.meter, s, first);
+          signal.next({ fromCache: s.metadata.fromCache, hasPendingWrites: s.metadata.hasPendingWrites, changedDocs: s.docChanges().length });
         },
         (error) => onError(storeErrorFrom(error)),
       );
+      return () => {
+        signal.stop();
+        stop();
+      };
     } catch (error) {
       queueMicrotask(() => onError(storeErrorFrom(error)));
       return () => {};

@@ -87,6 +87,11 @@ export class HostedWrites {
   private readonly refused = new Map<number, Refused>();
   private readonly listeners = new Set<(state: SyncState) => void>();
 
+  /** Whether the device thinks the server reachable. */
+  get isOnline(): boolean {
+    return this.online;
+  }
+
   constructor(private readonly options: WriteTracking) {
     this.record = options.record ?? noRecord;
     this.earlier = this.record.load().map((w) => w.key);

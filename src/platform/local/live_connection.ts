@@ -144,7 +144,6 @@ export class LiveConnection {
     }
     this.socket = socket;
     socket.onopen = () => {
-      this.attempt = 0;
       this.feedWatchdog();
       for (const [id, sub] of this.subs) {
         if (sub.kind === 'results') sub.current = null; // a fresh result follows
@@ -152,6 +151,9 @@ export class LiveConnection {
       }
     };
     socket.onmessage = (event) => {
+      // The back-off starts again once the server answers: a socket that opens and drops
+      // at once (a captive Wi-Fi, a proxy) keeps backing off.
+      this.attempt = 0;
       this.feedWatchdog();
       this.onMessage(typeof event.data === 'string' ? event.data : String(event.data));
     };

@@ -288,7 +288,7 @@ function DashboardBody(props: {
         <FinancialCard
           label="Keuntungan Bersih"
           amount={f.netProfit}
-          color={f.netProfit >= 0 ? adminColors.blue : adminColors.orange}
+          color={f.netProfit >= 0 ? adminColors.blue : adminColors.orangeText}
           icon={<AccountBalanceWalletIcon />}
         />
       </Box>

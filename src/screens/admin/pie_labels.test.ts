@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { labelSize, layoutPieLabels, placeArcLabel, type LabelSize, type LabelSpot, type PlacedLabel } from './pie_labels';
+import { labelSize, layoutPieLabels, placeArcLabel, unlabelledSections, type LabelSize, type LabelSpot, type PlacedLabel } from './pie_labels';
 
 const TURN = 2 * Math.PI;
 
@@ -106,12 +106,44 @@ describe('pie labels', () => {
       expect(Math.hypot(nx, ny)).toBeGreaterThan(80);
     });
 
-    it('leaves a label to the tooltip when the chart has no room beside the pie', () => {
-      const placed = layoutPieLabels([2_100_000, 100_000], [labelSize(['Penjualan', '2.1M']), labelSize(['Transportasi', '100K'])], 80, {
-        halfWidth: 120,
-        halfHeight: 100,
-      });
-      expect(placed.map((p) => p?.side ?? null)).toEqual(['inside', null]);
+    it('lists a label under the pie when the chart has no room beside it', () => {
+      const values = [2_100_000, 100_000, 0];
+      const sizes = [labelSize(['Penjualan', '2.1M']), labelSize(['Transportasi', '100K']), labelSize(['Pajak', '0'])];
+      const placed = layoutPieLabels(values, sizes, 80, { halfWidth: 120, halfHeight: 100 });
+      expect(placed.map((p) => p?.side ?? null)).toEqual(['inside', null, null]);
+      // A category without a share has no section to name.
+      expect(unlabelledSections(values, placed)).toEqual([1]);
+    });
+
+    // Eight expense categories on the narrowest phones (drawing areas 286 and 316 px wide).
+    it.each([143, 158])('leaves slivers, not larger sections, to the list (half width %i)', (halfWidth) => {
+      const expenses: [string, number][] = [
+        ['Bahan Baku', 1_200_000],
+        ['Gaji', 800_000],
+        ['Sewa Tempat', 500_000],
+        ['Listrik', 150_000],
+        ['Transportasi', 120_000],
+        ['Peralatan', 90_000],
+        ['Pemasaran', 60_000],
+        ['Lain-lain', 30_000],
+      ];
+      const values = expenses.map(([, v]) => v);
+      const sizes = expenses.map(([c, v]) => labelSize([c, `${v / 1000}K`]));
+      const placed = layoutPieLabels(values, sizes, 80, { halfWidth, halfHeight: 100 });
+      const listed = unlabelledSections(values, placed);
+      const beside = placed.flatMap((p, i) => (p !== null && p.side !== 'inside' ? [i] : []));
+      expect(beside.length).toBeGreaterThan(0);
+      for (const i of listed) for (const j of beside) expect(values[i]).toBeLessThanOrEqual(values[j]!);
+      // No two labels beside the pie overlap, and each stays in the chart.
+      for (const [n, i] of beside.entries()) {
+        const a = box(placed[i]!, sizes[i]!);
+        expect(a.left).toBeGreaterThanOrEqual(-halfWidth);
+        expect(a.right).toBeLessThanOrEqual(halfWidth);
+        for (const j of beside.slice(n + 1)) {
+          const b = box(placed[j]!, sizes[j]!);
+          expect(a.right <= b.left || b.right <= a.left || a.bottom <= b.top || b.bottom <= a.top).toBe(true);
+        }
+      }
     });
   });
 });

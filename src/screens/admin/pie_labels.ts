@@ -1,6 +1,6 @@
 // Where a pie section's label may stand: wholly inside its own section (so inside labels
 // never overlap), else in a column beside the pie, moved apart. A label that finds no room
-// is left out; the section's tooltip still names it.
+// there is listed under the pie.
 
 export interface LabelSize {
   readonly width: number;
@@ -110,9 +110,51 @@ export type PlacedLabel =
 const OUTSIDE_GAP = 8;
 
 /**
+ * The labels of one side's column top to bottom, each at least one label below the last and as
+ * close to the rim as the pie's width at its height allows; null when one finds no room.
+ */
+function stack(
+  column: readonly { index: number; want: number }[],
+  sizes: readonly LabelSize[],
+  outerRadius: number,
+  room: { readonly halfWidth: number; readonly halfHeight: number },
+): Map<number, LabelSpot> | null {
+  const spots = new Map<number, LabelSpot>();
+  let floor = -room.halfHeight;
+  for (const b of column) {
+    const { width, height: h } = sizes[b.index]!;
+    const xAt = (y: number) => {
+      const top = y - h / 2;
+      const bottom = y + h / 2;
+      const nearest = top <= 0 && bottom >= 0 ? 0 : Math.min(Math.abs(top), Math.abs(bottom));
+      return Math.sqrt(Math.max(0, outerRadius ** 2 - nearest ** 2)) + OUTSIDE_GAP;
+    };
+    const start = Math.max(b.want, floor + h / 2);
+    const fitsAt = (y: number) => xAt(y) + width <= room.halfWidth;
+    // Too wide beside the pie's broad middle: slide away from the middle, where the pie narrows;
+    // above the middle with no room left up there, down past it.
+    let y = start;
+    for (const step of start >= 0 ? [2] : [-2, 2]) {
+      y = start;
+      while (!fitsAt(y)) {
+        const next = y + step;
+        if (next - h / 2 < floor || next + h / 2 > room.halfHeight) break;
+        y = next;
+      }
+      if (fitsAt(y)) break;
+    }
+    const x = xAt(y);
+    if (y + h / 2 > room.halfHeight || x + width > room.halfWidth) return null;
+    floor = y + h / 2;
+    spots.set(b.index, { x, y });
+  }
+  return spots;
+}
+
+/**
  * Every section's label, in section order: inside its section when it fits there, else in a
  * column beside the pie on the section's side, moved up or down so none overlap; null when
- * there is no room at all. Sections run clockwise from the top; centre at (0, 0).
+ * there is no room left for it. Sections run clockwise from the top; centre at (0, 0).
  */
 export function layoutPieLabels(
   values: readonly number[],
@@ -139,31 +181,24 @@ export function layoutPieLabels(
     beside.push({ index: i, side: middle.x >= 0 ? 'right' : 'left', want: middle.y });
   });
   for (const side of ['left', 'right'] as const) {
-    const column = beside.filter((b) => b.side === side).sort((a, b) => a.want - b.want);
-    // Top to bottom, each at least one label below the last; what runs out of room stays unlabelled.
-    let floor = -room.halfHeight;
-    for (const b of column) {
-      const { width, height: h } = sizes[b.index]!;
-      // As close to the rim as the pie's width at the label's height allows.
-      const xAt = (y: number) => {
-        const top = y - h / 2;
-        const bottom = y + h / 2;
-        const nearest = top <= 0 && bottom >= 0 ? 0 : Math.min(Math.abs(top), Math.abs(bottom));
-        return Math.sqrt(Math.max(0, outerRadius ** 2 - nearest ** 2)) + OUTSIDE_GAP;
-      };
-      let y = Math.max(b.want, floor + h / 2);
-      // Too wide beside the pie's broad middle: slide away from the middle, where the pie narrows.
-      const step = y >= 0 ? 2 : -2;
-      while (xAt(y) + width > room.halfWidth) {
-        const next = y + step;
-        if (next - h / 2 < floor || next + h / 2 > room.halfHeight) break;
-        y = next;
-      }
-      const x = xAt(y);
-      if (y + h / 2 > room.halfHeight || x + width > room.halfWidth) continue;
-      floor = y + h / 2;
-      placed[b.index] = { side, x: side === 'right' ? x : -x, y };
+    // The larger sections claim room first; the column still stacks in the order of the
+    // sections, and a label that does not fit beside the others is listed under the pie.
+    const bySize = beside.filter((b) => b.side === side).sort((a, b) => values[b.index]! - values[a.index]!);
+    let kept: typeof bySize = [];
+    let spots = new Map<number, LabelSpot>();
+    for (const b of bySize) {
+      const tried = [...kept, b].sort((x, y) => x.want - y.want);
+      const stacked = stack(tried, sizes, outerRadius, room);
+      if (stacked === null) continue;
+      kept = tried;
+      spots = stacked;
     }
+    for (const [index, spot] of spots) placed[index] = { side, x: side === 'right' ? spot.x : -spot.x, y: spot.y };
   }
   return placed;
+}
+
+/** The sections with a share whose label found no place: in section order. */
+export function unlabelledSections(values: readonly number[], placed: readonly (PlacedLabel | null)[]): number[] {
+  return values.flatMap((value, i) => (value > 0 && placed[i] === null ? [i] : []));
 }

@@ -1,6 +1,7 @@
 // What the reports screen shows, computed from the report records: texts, shares, colours,
 // chart data. Kept apart from the components so they are tested without a browser.
-import { blue, deepOrange, green, red } from '@mui/material/colors';
+import { blue, green, red } from '@mui/material/colors';
+import { orangeTones } from '../../ui/orange';
 import { formatReportCompactCurrency, formatRupiah } from '../../formatting/currency';
 import { formatDate } from '../../formatting/dates';
 import { monthNames, shortMonthNames } from '../../formatting/months';
@@ -13,8 +14,8 @@ export const reportColors = {
   income: green[800],
   expense: red[700],
   profit: blue[700],
-  // No orange shade reaches 4.5:1 on white; deep orange is the nearest that does.
-  loss: deepOrange[900],
+  // The loss amount (18 px bold) is below the large size: the darker orange.
+  loss: orangeTones.text,
 } as const;
 
 /** The pie sections and legend dots: dark enough for the white percent labels on them. */

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { blue, deepOrange } from '@mui/material/colors';
+import { blue } from '@mui/material/colors';
+import { orangeTones } from '../../ui/orange';
 import { TransactionModel, TransactionType } from '../../models/transaction_model';
 import { DateTime } from '../../platform/datetime';
 import { setDebugSink } from '../../platform/log';
@@ -77,7 +78,7 @@ describe('TransactionsScreen', () => {
     expect(screen.getAllByTestId('note')).toHaveLength(1);
     expect(tile('Pemasukan').text).toBe('Rp 30.000,00');
     expect(tile('Pengeluaran').text).toBe('Rp 80.000,00');
-    expect(tile('Saldo')).toEqual({ text: '-Rp 50.000,00', color: deepOrange[900] });
+    expect(tile('Saldo')).toEqual({ text: '-Rp 50.000,00', color: orangeTones.text });
   });
 
   it('shows another month after picking it, and nothing changes on "Batal"', async () => {
@@ -147,8 +148,49 @@ describe('TransactionsScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Tambah transaksi' }));
     fireEvent.change(await screen.findByLabelText('Deskripsi Transaksi', {}, { timeout: 5000 }), { target: { value: 'Jual susu' } });
     fireEvent.change(screen.getByLabelText('Jumlah (Rp)'), { target: { value: '4000' } });
+    logged.length = 0;
     fireEvent.click(screen.getByRole('button', { name: 'Simpan Transaksi' }));
     await waitFor(() => expect(rows()).toHaveLength(2));
+    expect(tile('Pemasukan').text).toBe('Rp 16.000,00');
+
+    // One reload for the save (its list and its summary), beside the report's own lookup; the
+    // change signal of the save starts no second one.
+    await waitFor(() => expect(logged.some((l) => l.startsWith('Report saved to Firestore'))).toBe(true));
+    await new Promise((r) => setTimeout(r, 500));
+    const lookups = logged.flatMap((l, i) => (l.startsWith('Getting transactions for userId:') ? [i] : []));
+    expect(lookups).toHaveLength(3);
+    // Each lookup's lines stay together, whatever runs beside it.
+    for (const i of lookups) {
+      expect(logged.slice(i + 1, i + 4).map((l) => l.split(' ').slice(0, 2).join(' '))).toEqual(['Date range:', 'Found 2', 'Filtered to']);
+    }
+  });
+
+  it('shows a change made on another phone while the form was open once it is closed', async () => {
+    const session = await signedInOwner(backend);
+    storeTransaction(backend, { userId: session.uid, description: 'Jual roti', amount: 12000 });
+    await show(session);
+    fireEvent.click(screen.getByRole('button', { name: 'Tambah transaksi' }));
+    await screen.findByLabelText('Deskripsi Transaksi', {}, { timeout: 5000 });
+
+    const phone = new TransactionService((await signedInElsewhere(backend, session.email)).store);
+    const now = DateTime.now();
+    const added = new TransactionModel({
+      id: phone.newTransactionId(),
+      userId: session.uid,
+      description: 'Jual susu',
+      amount: 4000,
+      type: TransactionType.income,
+      category: 'Penjualan',
+      date: now,
+      createdAt: now,
+      notes: null,
+    });
+    logged.length = 0;
+    expect(await phone.addTransaction(added)).toBeNull();
+    // The list beneath is hidden: the change waits for the form to close.
+    await waitFor(() => expect(logged.some((l) => l.startsWith('Transaction added successfully'))).toBe(true));
+    fireEvent.click(screen.getByRole('button', { name: 'Kembali' }));
+    await waitFor(() => expect(screen.queryByText('Jual susu')).not.toBeNull(), { timeout: 5000 });
     expect(tile('Pemasukan').text).toBe('Rp 16.000,00');
   });
 

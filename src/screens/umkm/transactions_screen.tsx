@@ -33,7 +33,7 @@ import { LoadingView } from '../common/loading_view';
 import { showMonthPicker as showPeriodMonthPicker, transactionsMonthPicker, type DialogHost } from '../common/period_pickers';
 import { AmountText } from './amount_text';
 import { BackAppBar } from './back_app_bar';
-import { isNewMonth, loadMonth, monthTitle, rowTexts, summaryTiles, type SummaryTile } from './transactions_screen_logic';
+import { FormChanges, isNewMonth, loadMonth, monthTitle, rowTexts, summaryTiles, type SummaryTile } from './transactions_screen_logic';
 
 // The form and its calendar load only when the owner opens it.
 const AddTransactionScreen = lazy(() =>
@@ -73,6 +73,7 @@ export function TransactionsScreen() {
   // Only the latest load shows: a refresh still running when the month changes is dropped.
   const latestLoad = useRef(0);
   const stopFollowing = useRef<(() => void) | null>(null);
+  const [formChanges] = useState(() => new FormChanges());
 
   const load = useCallback(
     async (quiet: boolean) => {
@@ -97,8 +98,8 @@ export function TransactionsScreen() {
     const id = userIdRef.current;
     if (id === null || !mounted()) return;
     const { month, year } = selectedMonthRef.current;
-    stopFollowing.current = followChanges(transactionService.getUserMonthChanges(id, month, year), () => load(true));
-  }, [transactionService, load, mounted]);
+    stopFollowing.current = followChanges(formChanges.follow(transactionService.getUserMonthChanges(id, month, year)), () => load(true));
+  }, [transactionService, formChanges, load, mounted]);
   const loadTransactions = useCallback(() => load(false), [load]);
 
   useEffect(() => () => stopFollowing.current?.(), []);
@@ -132,8 +133,9 @@ export function TransactionsScreen() {
   };
 
   const navigateToAddTransaction = async (transaction?: TransactionModel) => {
+    formChanges.opened();
     const result = await navigator.pushForResult<boolean>(lazyPage(<AddTransactionScreen transaction={transaction} />));
-    if (result === true && mounted()) await loadTransactions();
+    if (mounted()) await formChanges.closed(result === true, loadTransactions, () => load(true));
   };
 
   return (

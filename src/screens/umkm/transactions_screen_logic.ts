@@ -1,10 +1,12 @@
-import { blue, deepOrange, green, red } from '@mui/material/colors';
+import { blue, green, red } from '@mui/material/colors';
+import { orangeTones } from '../../ui/orange';
 import { TransactionType, type TransactionModel } from '../../models/transaction_model';
 import type { SummaryMap, TransactionService } from '../../services/transaction_service';
 import { formatRupiah } from '../../formatting/currency';
 import { formatDate } from '../../formatting/dates';
 import type { DateTime } from '../../platform/datetime';
 import { debugPrint, errorText } from '../../platform/log';
+import type { Stream } from '../../platform/stream';
 
 export type MonthSource = Pick<TransactionService, 'getUserTransactionsByMonth' | 'getMonthlySummary'> &
   Partial<Pick<TransactionService, 'startMonthReads'>>;
@@ -28,6 +30,55 @@ export async function loadMonth(service: MonthSource, userId: string, selected: 
   }
 }
 
+/**
+ * Keeps the owner's own save from reloading the list twice. While the form is open the list is
+ * hidden, so the month's change signals only note that a reload is due; closing the form after a
+ * save reloads once, and the signal that save sends back, when it comes during that reload, is
+ * covered by it. The first signal of a listen (listening has started) always passes.
+ */
+export class FormChanges {
+  private formOpen = false;
+  private missed = false;
+  private echoDue = false;
+
+  follow(changes: Stream<void>): Stream<void> {
+    return {
+      listen: (onData, onError) => {
+        let first = true;
+        return changes.listen(() => {
+          if (first) {
+            first = false;
+            onData();
+          } else if (this.formOpen) this.missed = true;
+          else if (this.echoDue) this.echoDue = false;
+          else onData();
+        }, onError);
+      },
+    };
+  }
+
+  opened(): void {
+    this.formOpen = true;
+    this.missed = false;
+  }
+
+  /** The form has closed; runs the reload it calls for, if any. */
+  async closed(saved: boolean, reload: () => Promise<void>, quietReload: () => Promise<void>): Promise<void> {
+    this.formOpen = false;
+    if (!saved) {
+      if (this.missed) await quietReload();
+      return;
+    }
+    // A save whose signal came while the form was open sends no other.
+    this.echoDue = !this.missed;
+    try {
+      await reload();
+    } finally {
+      this.echoDue = false;
+    }
+  }
+}
+
 /** A picked month counts only when it is another instant than the selected one. */
 export function isNewMonth(selected: DateTime, picked: DateTime | undefined): picked is DateTime {
   return picked !== undefined && !picked.isAtSameMomentAs(selected);
@@ -46,7 +97,7 @@ export function summaryTiles(summary: Partial<SummaryMap>): SummaryTile[] {
   return [
     { label: 'Pemasukan', value: summary.income ?? 0, color: green[800], icon: 'trendUp' },
     { label: 'Pengeluaran', value: summary.expense ?? 0, color: red[800], icon: 'trendDown' },
-    { label: 'Saldo', value: balance, color: balance >= 0 ? blue[800] : deepOrange[900], icon: 'wallet' },
+    { label: 'Saldo', value: balance, color: balance >= 0 ? blue[800] : orangeTones.text, icon: 'wallet' },
   ];
 }
 

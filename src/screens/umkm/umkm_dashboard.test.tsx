@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { blue, deepOrange } from '@mui/material/colors';
+import { blue, orange } from '@mui/material/colors';
 import { TransactionType } from '../../models/transaction_model';
 import { formatDate } from '../../formatting/dates';
 import { DateTime } from '../../platform/datetime';
@@ -38,7 +38,7 @@ function pull() {
 }
 
 describe('UmkmDashboard', () => {
-  it('greets the owner and shows today and the month, an overspent day in deep orange', async () => {
+  it('greets the owner and shows today and the month, an overspent day in orange', async () => {
     const session = await openDashboard({ name: 'Siti Aminah', businessName: 'Warung Siti' });
     const now = DateTime.now();
     storeTransaction(backend, { userId: session.uid, amount: 20000, type: TransactionType.income, date: now });
@@ -53,10 +53,10 @@ describe('UmkmDashboard', () => {
     expect(screen.getByText(formatDate(DateTime.now(), 'EEEE, dd MMMM yyyy', 'id_ID'))).toBeTruthy();
     expect(card('Pemasukan').text).toBe('Rp 20.000,00');
     expect(card('Pengeluaran').text).toBe('Rp 50.000,00');
-    expect(card('Saldo Hari Ini')).toEqual({ text: '-Rp 30.000,00', color: deepOrange[900] });
+    expect(card('Saldo Hari Ini')).toEqual({ text: '-Rp 30.000,00', color: orange[800] });
     expect(card('Total Pemasukan').text).toBe('Rp 20.000,00');
     expect(card('Total Pengeluaran').text).toBe('Rp 50.000,00');
-    expect(card('Keuntungan Bulan Ini')).toEqual({ text: '-Rp 30.000,00', color: deepOrange[900] });
+    expect(card('Keuntungan Bulan Ini')).toEqual({ text: '-Rp 30.000,00', color: orange[900] });
 
     const summary = '{income: 20000.0, expense: 50000.0, balance: -30000.0}';
     expect(lines.filter((l) => !/^(Getting|Date range|Found|Filtered)/.test(l))).toEqual([

@@ -1,4 +1,5 @@
-import { blue, deepOrange, green, red } from '@mui/material/colors';
+import { blue, green, red } from '@mui/material/colors';
+import { orangeTones } from '../../ui/orange';
 import type { UserModel } from '../../models/user_model';
 import type { SummaryMap, TransactionService } from '../../services/transaction_service';
 import { DateTime } from '../../platform/datetime';
@@ -67,7 +68,7 @@ export function summaryCards(group: 'today' | 'month', summary: SummaryMap | nul
       {
         label: 'Saldo Hari Ini',
         value: balance,
-        color: balance >= 0 ? blue[700] : deepOrange[900],
+        color: balance >= 0 ? blue[700] : orangeTones.large,
         icon: 'wallet',
         isFullWidth: true,
       },
@@ -79,7 +80,7 @@ export function summaryCards(group: 'today' | 'month', summary: SummaryMap | nul
     {
       label: 'Keuntungan Bulan Ini',
       value: balance,
-      color: balance >= 0 ? blue[800] : deepOrange[900],
+      color: balance >= 0 ? blue[800] : orangeTones.largeDark,
       icon: 'analytics',
       isFullWidth: true,
     },
