@@ -15,6 +15,7 @@ const modules: { name: string; load: () => Promise<{ run: () => Promise<void> }>
   { name: 'copy_start', load: () => import('./copy_start') },
   { name: 'availability', load: () => import('./availability') },
   { name: 'phone', load: () => import('./phone') },
+  { name: 'hosted_cost', load: () => import('./hosted_cost') },
 ];
 
 const only = process.argv[2];

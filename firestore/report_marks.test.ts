@@ -30,7 +30,7 @@ function phone(uid: string): { db: Firestore; store: DocumentStore } {
   apps.push(app);
   const db = initializeFirestore(app, { localCache: memoryLocalCache() });
   connectFirestoreEmulator(db, HOST, PORT, { mockUserToken: { user_id: uid } });
-  return { db, store: createFirebaseStore(db, () => uid) };
+  return { db, store: createFirebaseStore(db, { caller: () => uid }) };
 }
 
 async function put(collection: string, id: string, data: DocumentData): Promise<void> {

@@ -1,8 +1,9 @@
 import { initializeApp } from 'firebase/app';
-import { browserLocalPersistence, indexedDBLocalPersistence, initializeAuth } from 'firebase/auth';
+import { browserLocalPersistence, connectAuthEmulator, indexedDBLocalPersistence, initializeAuth } from 'firebase/auth';
 import type { Platform } from '../platform';
 import { createDocumentStore } from '../store';
 import { DeferredStoreBackend } from './deferred_store';
+import { emulatorHosts } from './emulators';
 import { FirebaseAuthClient } from './firebase_auth';
 import { HostedWrites, localPendingRecord, type PendingRecord } from './hosted_sync';
 
@@ -36,6 +37,12 @@ export async function connect(): Promise<Platform> {
   // initializeAuth rather than getAuth: no popup or redirect sign-in, so none of its code is shipped.
   // The session survives a restart, as on the phone.
   const auth = initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence] });
+  const emulators = emulatorHosts({
+    projectId: import.meta.env.VITE_FIREBASE_PROJECT_ID,
+    authHost: import.meta.env.VITE_FIREBASE_AUTH_EMULATOR_HOST,
+    firestoreHost: import.meta.env.VITE_FIRESTORE_EMULATOR_HOST,
+  });
+  if (emulators) connectAuthEmulator(auth, emulators.auth, { disableWarnings: true });
   // The Firestore SDK is fetched beside the first screen rather than before it.
   // A write is not held longer than this on a connection that says it is up but does not answer.
   const writes = new HostedWrites({
@@ -44,7 +51,9 @@ export async function connect(): Promise<Platform> {
     record: browserRecord(),
     signedInReady: auth.authStateReady(),
   });
-  const store = new DeferredStoreBackend(async () => (await import('./firebase_store')).openFirestore(app, writes, () => auth.currentUser?.uid ?? null));
+  const store = new DeferredStoreBackend(async () =>
+    (await import('./firebase_store')).openFirestore(app, writes, () => auth.currentUser?.uid ?? null, emulators?.firestore),
+  );
   store.preload();
   // The kept session is known before the first screen asks for the current user.
   await auth.authStateReady();

@@ -1,6 +1,7 @@
 import {
   addDoc,
   collection,
+  connectFirestoreEmulator,
   deleteDoc,
   doc,
   documentId,
@@ -69,6 +70,18 @@ function readQuerySnapshot(snapshot: SdkQuerySnapshot): QuerySnapshot {
 
 const IN_LIMIT = 30;
 
+/** Told how many documents each answer from the server bills as read (the hosted store's pricing). */
+export type ReadMeter = (documents: number) => void;
+
+// A query answer bills its documents, and at least one; a count one per 1,000 entries it counted;
+// a listener its first answer's documents, then each changed one.
+function meterSnapshot(meter: ReadMeter | undefined, snapshot: SdkQuerySnapshot, first: { value: boolean }): void {
+  if (!meter || snapshot.metadata.fromCache) return;
+  const changed = snapshot.docChanges().length;
+  meter(first.value ? Math.max(1, changed) : changed);
+  first.value = false;
+}
+
 /** How long a live query's first signal waits for the server's answer after the cache's. */
 const SYNC_WAIT_MS = 3000;
 
@@ -89,6 +102,7 @@ export class FirebaseStoreBackend implements StoreBackend {
     private readonly writes?: HostedWrites,
     /** The signed-in user: whose transaction a delete removes (the rules allow no other). */
     private readonly caller?: () => string | null,
+    private readonly meter?: ReadMeter,
   ) {}
 
   private tracked(kind: 'set' | 'update' | 'delete', collection: string, id: string, start: () => Promise<void>, after?: DocumentData): Promise<void> {
@@ -113,7 +127,11 @@ export class FirebaseStoreBackend implements StoreBackend {
   }
 
   getDocument(name: string, id: string): Promise<DocumentSnapshot> {
-    return translated(async () => makeSnapshot(id, readSdkDocument(await getDoc(doc(this.db, name, id)))));
+    return translated(async () => {
+      const snapshot = await getDoc(doc(this.db, name, id));
+      if (!snapshot.metadata.fromCache) this.meter?.(1);
+      return makeSnapshot(id, readSdkDocument(snapshot));
+    });
   }
 
   // `in` queries of up to 30 ids: a few round trips for the administrator's many profiles.
@@ -131,6 +149,7 @@ export class FirebaseStoreBackend implements StoreBackend {
       chunks.map(async (chunk) => {
         try {
           const snapshot = await getDocs(query(collection(this.db, name), where(documentId(), 'in', chunk)));
+          meterSnapshot(this.meter, snapshot, { value: true });
           for (const d of snapshot.docs) {
             try {
               found.set(d.id, makeSnapshot(d.id, readSdkDocument(d)));
@@ -210,13 +229,19 @@ export class FirebaseStoreBackend implements StoreBackend {
   }
 
   runQuery(spec: QuerySpec): Promise<QuerySnapshot> {
-    return translated(async () => readQuerySnapshot(await getDocs(this.query(spec))));
+    return translated(async () => {
+      const snapshot = await getDocs(this.query(spec));
+      meterSnapshot(this.meter, snapshot, { value: true });
+      return readQuerySnapshot(snapshot);
+    });
   }
 
   runCount(spec: QuerySpec): Promise<number> {
     return translated(async () => {
       try {
-        return (await getCountFromServer(this.query(spec))).data().count;
+        const count = (await getCountFromServer(this.query(spec))).data().count;
+        this.meter?.(Math.max(1, Math.ceil(count / 1000)));
+        return count;
       } catch (error) {
         // Offline the count comes from the documents the cache holds.
         if (storeErrorFrom(error).code !== 'network-request-failed') throw error;
@@ -227,10 +252,12 @@ export class FirebaseStoreBackend implements StoreBackend {
 
   listen(spec: QuerySpec, onNext: (snapshot: QuerySnapshot) => void, onError: (error: StoreError) => void): Unsubscribe {
     let stop: Unsubscribe;
+    const first = { value: true };
     try {
       stop = onSnapshot(
         this.query(spec),
         (sdkSnapshot) => {
+          meterSnapshot(this.meter, sdkSnapshot, first);
           let snapshot: QuerySnapshot;
           try {
             snapshot = readQuerySnapshot(sdkSnapshot);
@@ -253,13 +280,16 @@ export class FirebaseStoreBackend implements StoreBackend {
   // The hosted store has no listener without documents: this is its live query, its snapshots
   // turned into signals and their documents left unread.
   listenForChanges(spec: QuerySpec, onChange: () => void, onError: (error: StoreError) => void): Unsubscribe {
+    const first = { value: true };
     const signal = changeSignal(onChange, { onLine: () => this.writes?.isOnline ?? false, syncWaitMs: SYNC_WAIT_MS });
     try {
       const stop = onSnapshot(
         this.query(spec),
         { includeMetadataChanges: true },
-        (s) =>
-          signal.next({ fromCache: s.metadata.fromCache, hasPendingWrites: s.metadata.hasPendingWrites, changedDocs: s.docChanges().length }),
+        (s) => {
+          meterSnapshot(this.meter, s, first);
+          signal.next({ fromCache: s.metadata.fromCache, hasPendingWrites: s.metadata.hasPendingWrites, changedDocs: s.docChanges().length });
+        },
         (error) => onError(storeErrorFrom(error)),
       );
       return () => {
@@ -273,16 +303,22 @@ export class FirebaseStoreBackend implements StoreBackend {
   }
 }
 
-export function createFirebaseStore(db: Firestore, caller?: () => string | null): DocumentStore {
-  return createDocumentStore(new FirebaseStoreBackend(db, undefined, caller));
+export function createFirebaseStore(db: Firestore, options: { caller?: () => string | null; meter?: ReadMeter } = {}): DocumentStore {
+  return createDocumentStore(new FirebaseStoreBackend(db, undefined, options.caller, options.meter));
 }
 
 /**
  * The app's Firestore: the SDK keeps its cache and the writes that wait in IndexedDB,
  * shared by the app's tabs, so the app works on without the connection.
  */
-export function openFirestore(app: FirebaseApp, writes: HostedWrites, caller: () => string | null): StoreBackend {
+export function openFirestore(
+  app: FirebaseApp,
+  writes: HostedWrites,
+  caller: () => string | null,
+  emulator?: { host: string; port: number },
+): StoreBackend {
   const db = initializeFirestore(app, { localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }) });
+  if (emulator) connectFirestoreEmulator(db, emulator.host, emulator.port);
   writes.attach(() => waitForPendingWrites(db));
   return new FirebaseStoreBackend(db, writes, caller);
 }
