@@ -51,7 +51,7 @@ function withSignals(store: DocumentStore) {
     });
   return {
     store: { collection: (name: string) => wrap(store.collection(name), name) } as DocumentStore,
-    signal: (name: 'transactions' | 'users' | 'reports') => listeners.get(`${name}${name === 'users' ? ' role == umkm' : ''}`)!(),
+    signal: (name: 'transactions' | 'users' | 'reports') => [...listeners].find(([key]) => key === name || key.startsWith(`${name} `))![1](),
     reads,
     counts,
   };
@@ -429,8 +429,10 @@ describe('against the server', () => {
     await eventually(() => count(txLine) === 2);
     putProfile(backend, 'baru', { name: 'Baru' });
     await eventually(() => count(userLine) === 2);
-    // A report renewed after a transaction write reloads as well.
+    // A report of the shown month renewed after a transaction write reloads as well; another month's does not.
     await new ReportService(owner.store).generateMonthlyReport(ownerId, 5, 2025);
+    const shown = DateTime.now();
+    await new ReportService(owner.store).generateMonthlyReport(ownerId, shown.month, shown.year);
     await eventually(() => count(reportLine) === 2);
     await eventually(() => c.state.loading === false);
     expect(c.state.summary).not.toBeNull();

@@ -171,6 +171,8 @@ export class AdminDashboardController extends ScreenState<DashboardState> {
   /** Signals of the "umkm" profiles received so far, and the last counts of the profiles. */
   private profileSignals = 0;
   private profiles: { readonly signals: number; readonly result: Promise<UmkmCounts> } | null = null;
+  /** The reports subscription, of the selected month only; renewed when the month changes. */
+  private reportsOff: Unsubscribe | null = null;
 
   constructor(
     private readonly deps: DashboardDeps,
@@ -268,43 +270,69 @@ export class AdminDashboardController extends ScreenState<DashboardState> {
     if (picked === undefined || picked.isAtSameMomentAs(this.state.selectedMonth)) return;
     if (!this.isShown()) return;
     this.update({ selectedMonth: picked });
+    if (this.reportsOff !== null) {
+      this.reportsOff();
+      const reports = this.watchReports();
+      this.reportsOff = reports.off;
+      this.subscribed = reports.ready;
+    }
     await this.loadDashboardData();
   }
 
+  // Each subscription's first signal (or failure) says it is in place.
+  private watch(
+    subscribe: (onChange: () => void, onError: () => void) => Unsubscribe,
+    onChange: () => void,
+    onError: () => void = () => {},
+  ): { off: Unsubscribe; ready: Promise<void> } {
+    let ready!: () => void;
+    const inPlace = new Promise<void>((done) => (ready = done));
+    const off = subscribe(
+      () => {
+        ready();
+        onChange();
+      },
+      () => {
+        ready();
+        onError();
+      },
+    );
+    return { off, ready: inPlace };
+  }
+
+  // Reports are generated after each transaction write, so a reload on the transaction alone
+  // may read the month's report before it has been renewed. Only the shown month's reports:
+  // a hosted store bills every document a listener receives.
+  private watchReports(): { off: Unsubscribe; ready: Promise<void> } {
+    const { month, year } = this.state.selectedMonth;
+    return this.watch(
+      (onChange, onError) =>
+        this.deps.store.collection('reports').where('month', '==', BigInt(month)).where('year', '==', BigInt(year)).onChanges(onChange, onError),
+      () => {
+        debugPrint('💬 Admin Dashboard: Reports changed, reloading dashboard...');
+        this.reloadForChange();
+      },
+    );
+  }
+
   /**
-   * Reloads on every change of any transaction, report and "umkm" profile; returns the closer
-   * of all three. Change signals, not live queries: the load reads what it needs, and the whole
-   * of `transactions` is far too much to send to a phone only to learn that it changed.
+   * Reloads on every new transaction, every change of the selected month's reports and of the
+   * "umkm" profiles; returns the closer of all three. Change signals, not live queries: the load
+   * reads what it needs.
    */
   setupRealtimeUpdates(): Unsubscribe {
-    const first: Promise<void>[] = [];
-    // Each subscription's first signal (or failure) says it is in place.
-    const watch = (
-      subscribe: (onChange: () => void, onError: () => void) => Unsubscribe,
-      onChange: () => void,
-      onError: () => void = () => {},
-    ): Unsubscribe => {
-      let ready!: () => void;
-      first.push(new Promise<void>((done) => (ready = done)));
-      return subscribe(
-        () => {
-          ready();
-          onChange();
-        },
-        () => {
-          ready();
-          onError();
-        },
-      );
-    };
-    const offTransactions = watch(
-      (onChange, onError) => this.deps.store.collection('transactions').onChanges(onChange, onError),
+    // Transactions recorded from now on: their signal comes at once, before the report they
+    // renew. Edits of older ones show through their month's report. Listening to the whole
+    // collection would have a hosted store bill every transaction ever recorded.
+    const since = DateTime.now().toTimestamp();
+    const transactions = this.watch(
+      (onChange, onError) => this.deps.store.collection('transactions').where('createdAt', '>=', since).onChanges(onChange, onError),
       () => {
         debugPrint('💬 Admin Dashboard: Transaction data changed, reloading dashboard...');
         this.transactionsChanged();
       },
     );
-    const offUsers = watch(
+    const users = this.watch(
       (onChange, onError) => this.deps.store.collection('users').where('role', '==', 'umkm').onChanges(onChange, onError),
       () => {
         debugPrint('💬 Admin Dashboard: UMKM users changed, reloading dashboard...');
@@ -314,24 +342,18 @@ export class AdminDashboardController extends ScreenState<DashboardState> {
       // No more signals of theirs: the profiles are read every time.
       () => (this.profileSignals = Number.NaN),
     );
-    // Reports are generated after each transaction write, so a reload on the transaction alone
-    // may read the month's report before it has been renewed.
-    const offReports = watch(
-      (onChange, onError) => this.deps.store.collection('reports').onChanges(onChange, onError),
-      () => {
-        debugPrint('💬 Admin Dashboard: Reports changed, reloading dashboard...');
-        this.reloadForChange();
-      },
-    );
-    this.subscribed = Promise.all(first).then(() => undefined);
+    const reports = this.watchReports();
+    this.reportsOff = reports.off;
+    this.subscribed = Promise.all([transactions.ready, users.ready, reports.ready]).then(() => undefined);
     return () => {
       this.subscribed = null;
       this.profiles = null;
       if (this.transactionWait !== null) clearTimeout(this.transactionWait);
       this.transactionWait = null;
-      offTransactions();
-      offUsers();
-      offReports();
+      transactions.off();
+      users.off();
+      this.reportsOff?.();
+      this.reportsOff = null;
     };
   }
 }
