@@ -46,7 +46,8 @@ test('online, a query the cache answers in part signals once at the start and on
   await getDoc(doc(phone.db, 'transactions', `${owner}-a`));
   const store = createDocumentStore(new FirebaseStoreBackend(phone.db, new HostedWrites({ ackWaitMs: 4000, connectivity: online })));
   let signals = 0;
-  const stop = store.collection('transactions').where('userId', '==', owner).onChanges(() => signals++);
+  // A window of the owner's transactions, as a screen listens to (the whole history signals through the change marker).
+  const stop = store.collection('transactions').where('userId', '==', owner).where('amount', '>=', 0).onChanges(() => signals++);
 
   // Beside it, the same query as the SDK reports it: the server's answer has come in.
   const synced = new Promise<void>((done) => {

@@ -156,4 +156,25 @@ describe('the change marker', () => {
     expect(await may(setDoc(doc(db, 'changeMarks', 'A'), { seq: 3 }))).toBe('permission-denied');
     expect(await may(setDoc(doc(db, 'changeMarks', 'A'), { seq: 5 }))).toBe('ok');
   });
+
+  test("signals an owner's whole history: once at the start, then once per change from either phone, reading only the marker", async () => {
+    for (let i = 0; i < 30; i++) await put('transactions', `old${i}`, { ...sale(1000, `Lama ${i}`).toFirestore(), userId: 'A' });
+    const app = initializeApp({ projectId: PROJECT, apiKey: 'k', appId: 'a' }, `marks${++n}`);
+    apps.push(app);
+    const db = initializeFirestore(app, { localCache: memoryLocalCache() });
+    connectFirestoreEmulator(db, HOST, PORT, { mockUserToken: { user_id: 'A' } });
+    let reads = 0;
+    const watcher = createFirebaseStore(db, { caller: () => 'A', meter: (count) => (reads += count) });
+    let signals = 0;
+    const stop = watcher.collection('transactions').where('userId', '==', 'A').onChanges(() => signals++);
+    await expect.poll(() => signals).toBe(1);
+    const other = new TransactionService(phone('A').store);
+    expect(await other.addTransaction(sale(15000, 'Dari HP lain'))).toBeNull();
+    await expect.poll(() => signals).toBe(2);
+    expect(await new TransactionService(watcher).addTransaction(sale(5000, 'Dari HP ini'))).toBeNull();
+    await expect.poll(() => signals).toBe(3);
+    // The 30 stored transactions are never read: the marker's first answer and its changes.
+    expect(reads).toBeLessThanOrEqual(3);
+    stop();
+  });
 });

@@ -250,6 +250,39 @@ export class FirebaseStoreBackend implements StoreBackend {
     });
   }
 
+  /**
+   * The change signal of an owner's whole history: their change marker, counted up in the same
+   * batch as every change of their transactions. One document read, where listening to the
+   * history would bill every transaction the owner ever recorded.
+   */
+  private listenForMark(owner: string, onChange: () => void, onError: (error: StoreError) => void): Unsubscribe {
+    const signal = changeSignal(onChange, { onLine: () => this.writes?.isOnline ?? false, syncWaitMs: SYNC_WAIT_MS });
+    let billed = false;
+    let last: number | null | undefined;
+    try {
+      const stop = onSnapshot(
+        doc(this.db, MARKS, owner),
+        { includeMetadataChanges: true },
+        (s) => {
+          const seq = markValue(s.data());
+          const changed = last !== undefined && seq !== last;
+          if (!s.metadata.fromCache && (!billed || changed)) this.meter?.(1);
+          billed ||= !s.metadata.fromCache;
+          last = seq;
+          signal.next({ fromCache: s.metadata.fromCache, hasPendingWrites: s.metadata.hasPendingWrites, changedDocs: changed ? 1 : 0 });
+        },
+        (error) => onError(storeErrorFrom(error)),
+      );
+      return () => {
+        signal.stop();
+        stop();
+      };
+    } catch (error) {
+      queueMicrotask(() => onError(storeErrorFrom(error)));
+      return () => {};
+    }
+  }
+
   listen(spec: QuerySpec, onNext: (snapshot: QuerySnapshot) => void, onError: (error: StoreError) => void): Unsubscribe {
     let stop: Unsubscribe;
     const first = { value: true };
@@ -280,6 +313,8 @@ export class FirebaseStoreBackend implements StoreBackend {
   // The hosted store has no listener without documents: this is its live query, its snapshots
   // turned into signals and their documents left unread.
   listenForChanges(spec: QuerySpec, onChange: () => void, onError: (error: StoreError) => void): Unsubscribe {
+    const owner = ownerHistory(spec);
+    if (owner !== null) return this.listenForMark(owner, onChange, onError);
     const first = { value: true };
     const signal = changeSignal(onChange, { onLine: () => this.writes?.isOnline ?? false, syncWaitMs: SYNC_WAIT_MS });
     try {
@@ -301,6 +336,13 @@ export class FirebaseStoreBackend implements StoreBackend {
       return () => {};
     }
   }
+}
+
+/** The owner whose whole transaction history a query is (nothing but `userId ==`), or null. */
+function ownerHistory(spec: QuerySpec): string | null {
+  if (spec.collection !== 'transactions' || spec.where.length !== 1 || (spec.range?.length ?? 0) > 0 || spec.orderByDesc !== undefined) return null;
+  const [condition] = spec.where;
+  return condition!.field === 'userId' && typeof condition!.value === 'string' ? condition!.value : null;
 }
 
 export function createFirebaseStore(db: Firestore, options: { caller?: () => string | null; meter?: ReadMeter } = {}): DocumentStore {
