@@ -37,6 +37,7 @@ import {
   categoryAfterTypeChange,
   dateFromPicker,
   firstPickableDay,
+  amountTypingError,
   initialForm,
   lastPickableDay,
   parseAmount,
@@ -66,15 +67,18 @@ function showCalendar(dialogs: Pick<Dialogs, 'showDialog'>, selected: DateTime):
   ), { label: dayCalendarLabel });
 }
 
-/** Records a new transaction, or edits or deletes the one given. Closes with `true` after a stored change. */
-export function AddTransactionScreen({ transaction }: { transaction?: TransactionModel }) {
+/**
+ * Records a new transaction (of `initialType`, income unless told), or edits or deletes the
+ * one given. Closes with `true` after a stored change.
+ */
+export function AddTransactionScreen({ transaction, initialType }: { transaction?: TransactionModel; initialType?: TransactionType }) {
   const isEdit = transaction !== undefined;
   const authService = useService(AuthService);
   const [writer] = useState(() => new TransactionWriter());
   const navigator = useNavigator();
   const dialogs = useDialogs();
   const mounted = useMounted();
-  const [start] = useState(() => initialForm(transaction));
+  const [start] = useState(() => initialForm(transaction, undefined, initialType));
   // Chosen once, so that saving again after a lost answer writes the same document.
   const [newId] = useState(() => writer.newTransactionId());
   const [description, setDescription] = useState(start.description);
@@ -244,7 +248,12 @@ export function AddTransactionScreen({ transaction }: { transaction?: Transactio
               <TextField
                 label="Jumlah (Rp)"
                 value={amount}
-                onChange={(e) => setAmount(e.target.value)}
+                onChange={(e) => {
+                  setAmount(e.target.value);
+                  // Said while typing, and gone as soon as the text reads right.
+                  const typingError = amountTypingError(e.target.value);
+                  setErrors((current) => ({ ...current, amount: typingError }));
+                }}
                 error={errors.amount !== null}
                 // What will be saved, so "50.000" is seen at once to mean fifty.
                 helperText={errors.amount ?? amountPreview ?? undefined}
@@ -285,6 +294,7 @@ export function AddTransactionScreen({ transaction }: { transaction?: Transactio
                 onOpen={() => void selectDate()}
               />
               <Box sx={{ display: 'flex', gap: 1 }}>
+                <QuickButton label="Kemarin" onClick={() => setQuickDate('yesterday')} />
                 <QuickButton label="Hari Ini" onClick={() => setQuickDate('today')} />
                 <QuickButton label="Besok" onClick={() => setQuickDate('tomorrow')} />
                 <QuickButton label="Bulan Depan" onClick={() => setQuickDate('nextMonth')} />
