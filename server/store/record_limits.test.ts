@@ -7,6 +7,8 @@ import {
   MAX_CATEGORIES,
   TEXT_LIMITS,
 } from '../../src/models/record_limits';
+import { fixedCategories, ownCategoryLimit } from '../../src/models/own_categories_model';
+import { TransactionType } from '../../src/models/transaction_model';
 import { DateTime } from '../../src/platform/datetime';
 import { StoreError } from '../../src/platform/store';
 import { ReportService } from '../../src/services/report_service';
@@ -152,6 +154,16 @@ describe('firestore.rules carries the same numbers', () => {
     expect(taken).toEqual(Array.from({ length: MAX_CATEGORIES }, (_, i) => i));
     expect(/let zeros = \[([^\]]*)\]/.exec(values)?.[1]?.split(', ')).toEqual(Array(MAX_CATEGORIES).fill('0.0'));
     expect(values).toContain('].hasOnly([0.0, -0.0])');
+  });
+
+  it("own categories: each type's limit and fixed list", () => {
+    const shape = body('isCategoriesShape');
+    for (const type of [TransactionType.income, TransactionType.expense]) {
+      const m = new RegExp(`isOwnCategoryMap\\(d\\.${type}, (\\d+), \\[([^\\]]*)\\]\\)`).exec(shape);
+      expect(m, type).not.toBeNull();
+      expect(Number(m![1])).toBe(ownCategoryLimit(type));
+      expect(m![2]!.split(',').map((t) => t.trim().replace(/^'|'$/g, ''))).toEqual(fixedCategories(type));
+    }
   });
 
   it('text limits, each field once', () => {
