@@ -127,16 +127,18 @@ export function noteToSave(text: string): string | null {
   return t === '' ? null : t;
 }
 
-export function categoriesFor(type: TransactionType): readonly string[] {
-  return type === TransactionType.income ? TransactionModel.incomeCategories : TransactionModel.expenseCategories;
+/** The type's fixed categories, then the owner's own ones. */
+export function categoriesFor(type: TransactionType, own: readonly string[] = []): readonly string[] {
+  const fixed = type === TransactionType.income ? TransactionModel.incomeCategories : TransactionModel.expenseCategories;
+  return own.length === 0 ? fixed : [...fixed, ...own];
 }
 
 /**
  * What the drop-down shows: the selected category when its type's list has it, else the
  * list's first entry. The selected one is still what gets saved.
  */
-export function shownCategory(type: TransactionType, selected: string): string {
-  const list = categoriesFor(type);
+export function shownCategory(type: TransactionType, selected: string, own: readonly string[] = []): string {
+  const list = categoriesFor(type, own);
   return list.includes(selected) ? selected : list[0]!;
 }
 

@@ -1,4 +1,4 @@
-import { useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -22,6 +22,7 @@ import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import { TransactionType, type TransactionModel } from '../../models/transaction_model';
 import { TEXT_LIMITS } from '../../models/record_limits';
 import { AuthService, NO_CONNECTION_MESSAGE, PROFILE_UNREACHABLE } from '../../services/auth_service';
+import { CategoryService } from '../../services/category_service';
 import { TransactionWriter } from '../../services/transaction_writer';
 import { formatRupiah } from '../../formatting/currency';
 import { formatDate } from '../../formatting/dates';
@@ -88,13 +89,24 @@ export function AddTransactionScreen({ transaction, initialType }: { transaction
   const [selectedCategory, setSelectedCategory] = useState(start.category);
   const [selectedDate, setSelectedDate] = useState(start.date);
   const [isLoading, setIsLoading] = useState(false);
+  // The owner's own categories follow the fixed ones once they are read.
+  const [ownCategories, setOwnCategories] = useState<{ income: readonly string[]; expense: readonly string[] }>({ income: [], expense: [] });
   const [errors, setErrors] = useState<FieldErrors>(noErrors);
   // Set at once, so a second press in the same frame cannot start another write.
   const busy = useRef(false);
 
   const isIncome = selectedType === TransactionType.income;
   const typeColor = isIncome ? green[800] : red[700];
-  const shown = shownCategory(selectedType, selectedCategory);
+  const own = selectedType === TransactionType.income ? ownCategories.income : ownCategories.expense;
+  const shown = shownCategory(selectedType, selectedCategory, own);
+
+  useEffect(() => {
+    const uid = authService.currentUser?.uid;
+    if (uid === undefined) return;
+    void new CategoryService().getOwnCategories(uid).then((read) => {
+      if (mounted()) setOwnCategories({ income: read.income, expense: read.expense });
+    });
+  }, [authService, mounted]);
   const amountValue = parseAmount(amount);
   const amountPreview = validateAmount(amount) === null && amountValue !== null ? formatRupiah(amountValue) : null;
 
@@ -282,7 +294,7 @@ export function AddTransactionScreen({ transaction, initialType }: { transaction
                 helperText={errors.category ?? undefined}
                 fullWidth
               >
-                {categoriesFor(selectedType).map((c) => (
+                {categoriesFor(selectedType, own).map((c) => (
                   // The select reports no change when the shown entry is picked again; the pick still counts.
                   <MenuItem key={c} value={c} onClick={() => setSelectedCategory(c)}>
                     {c}

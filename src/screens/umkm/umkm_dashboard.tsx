@@ -13,6 +13,7 @@ import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import BarChartIcon from '@mui/icons-material/BarChart';
 import ListIcon from '@mui/icons-material/List';
+import CategoryIcon from '@mui/icons-material/Category';
 import KeyIcon from '@mui/icons-material/Key';
 import LogoutIcon from '@mui/icons-material/Logout';
 import RemoveCircleIcon from '@mui/icons-material/RemoveCircle';
@@ -42,6 +43,7 @@ import { followSummaries, greeting, loadSummaries, summaryCards, type SummaryCar
 
 const TransactionsScreen = lazyScreen(() => import('./transactions_screen').then((m) => m.TransactionsScreen));
 const AddTransactionScreen = lazyScreen(() => import('./add_transaction_screen').then((m) => m.AddTransactionScreen));
+const OwnCategoriesScreen = lazyScreen(() => import('./own_categories_screen').then((m) => m.OwnCategoriesScreen));
 const ReportsScreen = lazyScreen(() => import('./reports_screen').then((m) => m.ReportsScreen));
 
 const cardIcons: Record<SummaryCard['icon'], typeof ArrowUpwardIcon> = {
@@ -138,6 +140,7 @@ export function UmkmDashboard() {
               ...(currentUser !== null
                 ? [{ label: 'Profil Usaha', icon: <StorefrontIcon />, onSelect: () => void navigateToBusinessProfile(currentUser) }]
                 : []),
+              { label: 'Kategori Saya', icon: <CategoryIcon />, onSelect: () => navigator.push(lazyPage(<OwnCategoriesScreen />)) },
               { label: 'Ubah Password', icon: <KeyIcon />, onSelect: () => navigator.push(<ChangePasswordScreen />) },
               { label: 'Logout', icon: <LogoutIcon sx={{ color: red[500] }} />, onSelect: () => void showLogoutConfirmation() },
             ]}
