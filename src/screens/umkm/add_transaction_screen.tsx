@@ -305,7 +305,8 @@ export function AddTransactionScreen({ transaction, initialType }: { transaction
                 text={formatDate(selectedDate, 'dd MMMM yyyy', 'id_ID')}
                 onOpen={() => void selectDate()}
               />
-              <Box sx={{ display: 'flex', gap: 1 }}>
+              {/* Four buttons fit a 390 px phone; a narrower one wraps them rather than cutting a label. */}
+              <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75 }}>
                 <QuickButton label="Kemarin" onClick={() => setQuickDate('yesterday')} />
                 <QuickButton label="Hari Ini" onClick={() => setQuickDate('today')} />
                 <QuickButton label="Besok" onClick={() => setQuickDate('tomorrow')} />
@@ -443,7 +444,7 @@ function DateField({ text, onOpen }: { text: string; onOpen: () => void }) {
 
 function QuickButton({ label, onClick }: { label: string; onClick: () => void }) {
   return (
-    <Button variant="outlined" size="small" onClick={onClick} sx={{ flex: '1 1 0', minWidth: 0, borderRadius: 2, whiteSpace: 'nowrap' }}>
+    <Button variant="outlined" size="small" onClick={onClick} sx={{ flex: '1 1 auto', minWidth: 0, px: 1, borderRadius: 2, whiteSpace: 'nowrap' }}>
       {label}
     </Button>
   );
