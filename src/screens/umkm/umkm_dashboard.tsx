@@ -94,6 +94,8 @@ export function UmkmDashboard() {
         // Listening first: a change during the first load still reloads.
         stopFollowing.current = followSummaries(transactionService, user.id, () => loadSummaryData(user));
         await loadSummaryData(user);
+        // The form is the next thing an owner at the till opens; its code comes while they look.
+        AddTransactionScreen.preload();
       }
       if (mounted()) setIsLoading(false);
     };
