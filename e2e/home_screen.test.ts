@@ -24,9 +24,13 @@ const clients: LocalPlatform[] = [];
 // Set HOME_SHOTS to keep the screenshots somewhere else.
 const shots = process.env.HOME_SHOTS ?? join(tmpdir(), 'lumbira-home-shots');
 
+const ADMIN = 'admin@wanatirta.id';
+
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   mkdirSync(shots, { recursive: true });
+  const created = await server.cli(['admin', 'create', '--email', ADMIN], `${PASSWORD}\n${PASSWORD}\n`);
+  expect(created.code, created.stderr).toBe(0);
 });
 
 afterAll(async () => {
@@ -65,13 +69,13 @@ function shown(page: PhonePage): Locator {
   return page.locator('[data-page]:not([aria-hidden="true"])');
 }
 
-async function signIn(email: string): Promise<PhonePage> {
+async function signIn(email: string, shows = 'Ringkasan Hari Ini'): Promise<PhonePage> {
   const page = await newPhonePage(browser);
   await page.goto(server.url);
   await page.getByLabel('Email').fill(email);
   await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
   await page.getByRole('button', { name: 'Masuk' }).click();
-  await page.getByText('Ringkasan Hari Ini').waitFor();
+  await page.getByText(shows).first().waitFor();
   return page;
 }
 
@@ -174,5 +178,14 @@ describe('the dashboard as the till', () => {
     expect([...report!.incomeByCategory]).toEqual([['Titip Jual', 120000]]);
     expect(page.uncaughtErrors).toEqual([]);
     await page.context().close();
+
+    // The administrator's income pie names it as any category.
+    const admin = await signIn(ADMIN, 'Laporan Lengkap');
+    await shown(admin).getByText('Laporan Lengkap').click();
+    await shown(admin).getByRole('tab', { name: 'Grafik' }).click();
+    const charts = shown(admin).locator('#admin-reports-panel-1');
+    await charts.locator('svg text', { hasText: 'Titip Jual' }).first().waitFor();
+    expect(admin.uncaughtErrors).toEqual([]);
+    await admin.context().close();
   });
 });
