@@ -189,6 +189,12 @@ describe('category', () => {
   ])('%s with %j shows %j', (type, selected, shown) => {
     expect(shownCategory(type, selected)).toBe(shown);
   });
+
+  it("shows an owner's own category of the type once the list has it", () => {
+    const own = ['Titip Jual'];
+    expect(shownCategory(TransactionType.income, 'Titip Jual', own)).toBe('Titip Jual');
+    expect(shownCategory(TransactionType.income, 'Titip Jual')).toBe('Penjualan');
+  });
 });
 
 describe('form start and saved record', () => {
