@@ -16,6 +16,7 @@ const modules: { name: string; load: () => Promise<{ run: () => Promise<void> }>
   { name: 'availability', load: () => import('./availability') },
   { name: 'phone', load: () => import('./phone') },
   { name: 'hosted_cost', load: () => import('./hosted_cost') },
+  { name: 'home_screen', load: () => import('./home_screen') },
 ];
 
 const only = process.argv[2];

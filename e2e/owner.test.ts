@@ -359,19 +359,20 @@ describe('business owner', () => {
     await page.context().close();
   });
 
-  test('pulls to refresh the dashboard, by touch and with the mouse; the figures stay until then', async () => {
+  test('the dashboard follows changes made elsewhere, and pulls to refresh by touch and with the mouse', async () => {
     const owner = await registerOwner();
     const page = await signIn(owner);
     expect(await card(page, 'Pemasukan')).toBe('Rp 0,00');
 
     await owner.transactions.addTransaction(record(owner, { amount: 25000 }));
-    await page.waitForTimeout(1500);
-    expect(await card(page, 'Pemasukan')).toBe('Rp 0,00');
-    await pullToRefresh(page, 'touch');
     await eventually(() => card(page, 'Pemasukan')).toBe('Rp 25.000,00');
     expect(await card(page, 'Total Pemasukan')).toBe('Rp 25.000,00');
+    const reloads = async () => page.consoleLines.filter((l) => l.startsWith('Loading summary data for user')).length;
+    let before = await reloads();
+    await pullToRefresh(page, 'touch');
+    await eventually(reloads).toBe(before + 1);
 
-    // Coming back from the list or the reports screen does not reload either.
+    // Also while the list or the reports screen lies above it.
     await owner.transactions.addTransaction(record(owner, { amount: 40000, type: 'expense', category: 'Sewa' }));
     await openList(page);
     await eventually(() => rows(page).count()).toBe(2);
@@ -380,9 +381,15 @@ describe('business owner', () => {
     await page.getByRole('heading', { name: 'Laporan Keuangan' }).waitFor();
     await page.goBack();
     await page.getByRole('button', { name: 'Laporan Keuangan' }).waitFor();
-    expect(await card(page, 'Saldo Hari Ini')).toBe('Rp 25.000,00');
-    await pullToRefresh(page, 'mouse');
     await eventually(() => card(page, 'Saldo Hari Ini')).toBe('-Rp 15.000,00');
+    before = await reloads();
+    // Back from the reports the page is scrolled to their button; a pull starts at the top.
+    await page.evaluate(() => {
+      window.scrollTo(0, 0);
+      for (const el of document.querySelectorAll('*')) if (el.scrollTop > 0) el.scrollTop = 0;
+    });
+    await pullToRefresh(page, 'mouse');
+    await eventually(reloads).toBe(before + 1);
     expect(await card(page, 'Keuntungan Bulan Ini')).toBe('-Rp 15.000,00');
     // An overspent day is shown in orange.
     const color = await page.getByTestId('card-Saldo Hari Ini').getByTestId('amount').evaluate((el) => getComputedStyle(el).color);

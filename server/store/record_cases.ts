@@ -1,4 +1,5 @@
 import { END_YEAR, FIRST_YEAR, MAX_AMOUNT, MAX_CATEGORIES, TEXT_LIMITS } from '../../src/models/record_limits';
+import { OwnCategoriesModel, ownCategoryLimit } from '../../src/models/own_categories_model';
 import { ReportModel } from '../../src/models/report_model';
 import { TransactionModel, TransactionType } from '../../src/models/transaction_model';
 import { UserModel, UserRole } from '../../src/models/user_model';
@@ -9,7 +10,7 @@ import { Timestamp, type DocumentData } from '../../src/platform/values';
 // (server/store/record_limits.test.ts) and firestore.rules in the emulator (firestore/rules.test.ts).
 // Each case is one change away from a record the app writes itself.
 
-export type RecordCollection = 'users' | 'transactions' | 'reports';
+export type RecordCollection = 'users' | 'transactions' | 'reports' | 'categories';
 
 export interface RecordCase {
   readonly name: string;
@@ -22,7 +23,7 @@ export interface RecordCase {
 
 /** The id a case's record is written under (a transaction's is the store's choice). */
 export function recordCaseId(c: RecordCase, uid: string, data: DocumentData): string | undefined {
-  if (c.collection === 'users') return uid;
+  if (c.collection === 'users' || c.collection === 'categories') return uid;
   if (c.collection === 'reports') return `${uid}_${String(data.month)}_${String(data.year)}`;
   return undefined;
 }
@@ -131,6 +132,16 @@ export const RECORD_CASES: readonly RecordCase[] = [
     collection: 'reports',
     data: report({ ...totals(0.1 + 0.2 + 0.3 + 0.7, 0, 0.1 + 0.2 + 0.3 + 0.7), incomeByCategory: { A: 0.1 + 0.3, B: 0.2 + 0.7 }, expenseByCategory: {}, transactionCount: 4n }),
   },
+  {
+    name: "an owner's own categories as the app writes them",
+    collection: 'categories',
+    data: (uid) => new OwnCategoriesModel(uid, ['Kue Basah', 'Titip Jual'], ['Gas Elpiji']).toFirestore(),
+  },
+  {
+    name: 'both own category lists full, every name at its limit',
+    collection: 'categories',
+    data: (uid) => ownLists(uid, ownCategoryLimit(TransactionType.income), ownCategoryLimit(TransactionType.expense), TEXT_LIMITS.category),
+  },
 
   // ---- one change past a limit: refused ----
   { name: 'a profile created in year 9999', collection: 'users', refusedField: 'createdAt', data: profile({ createdAt: year9999 }) },
@@ -190,5 +201,18 @@ export const RECORD_CASES: readonly RecordCase[] = [
   { name: 'a null category value', collection: 'reports', refusedField: 'expenseByCategory', data: report({ expenseByCategory: { Sewa: null } }) },
   { name: 'a category value as a map', collection: 'reports', refusedField: 'incomeByCategory', data: report({ incomeByCategory: { Jasa: { a: 1.5 } } }) },
   { name: 'an infinite category value', collection: 'reports', refusedField: 'expenseByCategory', data: report({ expenseByCategory: { Sewa: Number.POSITIVE_INFINITY } }) },
+  { name: 'one own income category too many', collection: 'categories', refusedField: 'income', data: (uid) => ownLists(uid, ownCategoryLimit(TransactionType.income) + 1, 0, 5) },
+  { name: 'one own expense category too many', collection: 'categories', refusedField: 'expense', data: (uid) => ownLists(uid, 0, ownCategoryLimit(TransactionType.expense) + 1, 5) },
+  { name: 'an own category that is a fixed one', collection: 'categories', refusedField: 'expense', data: (uid) => ({ ...ownLists(uid, 0, 0, 1), expense: { Sewa: true } }) },
+  { name: 'an own category on two lines', collection: 'categories', refusedField: 'income', data: (uid) => ({ ...ownLists(uid, 0, 0, 1), income: { 'Kue\nBasah': true } }) },
+  { name: 'an own category one character too long', collection: 'categories', refusedField: 'income', data: (uid) => ownLists(uid, 1, 0, TEXT_LIMITS.category + 1) },
+  { name: 'an own category mapped to something else than true', collection: 'categories', refusedField: 'income', data: (uid) => ({ ...ownLists(uid, 0, 0, 1), income: { Kue: 1.5 } }) },
   { name: 'a NaN category value', collection: 'reports', refusedField: 'expenseByCategory', data: report({ expenseByCategory: { Sewa: Number.NaN } }) },
 ];
+
+/** Own category lists of the given sizes, each name `length` characters long. */
+function ownLists(uid: string, income: number, expense: number, length: number): DocumentData {
+  const names = (n: number, mark: string) => Array.from({ length: n }, (_, i) => `${mark}${i}`.padEnd(length, 'x'));
+  const map = (list: string[]): DocumentData => Object.fromEntries(list.map((k) => [k, true]));
+  return { userId: uid, income: map(names(income, 'i')), expense: map(names(expense, 'e')) };
+}

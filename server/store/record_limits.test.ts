@@ -8,6 +8,8 @@ import {
   MAX_CATEGORIES,
   TEXT_LIMITS,
 } from '../../src/models/record_limits';
+import { fixedCategories, ownCategoryLimit } from '../../src/models/own_categories_model';
+import { TransactionType } from '../../src/models/transaction_model';
 import { DateTime } from '../../src/platform/datetime';
 import { StoreError } from '../../src/platform/store';
 import { ReportService } from '../../src/services/report_service';
@@ -165,6 +167,16 @@ describe('firestore.rules carries the same numbers', () => {
     expect(/vs\.concat\(\[([^\]]*)\]\)/.exec(body('padded'))?.[1]?.split(', ')).toEqual(Array(MAX_CATEGORIES).fill('0.0'));
     expect(Number(/<= total \* ([0-9.]+);/.exec(sum)?.[1])).toBe(CATEGORY_SUM_TOLERANCE);
     expect(body('isTotal')).toContain(`v >= 0 && v <= ${BigInt(MAX_AMOUNT)}.0 * count`);
+  });
+
+  it("own categories: each type's limit and fixed list", () => {
+    const shape = body('isCategoriesShape');
+    for (const type of [TransactionType.income, TransactionType.expense]) {
+      const m = new RegExp(`isOwnCategoryMap\\(d\\.${type}, (\\d+), \\[([^\\]]*)\\]\\)`).exec(shape);
+      expect(m, type).not.toBeNull();
+      expect(Number(m![1])).toBe(ownCategoryLimit(type));
+      expect(m![2]!.split(',').map((t) => t.trim().replace(/^'|'$/g, ''))).toEqual(fixedCategories(type));
+    }
   });
 
   it('text limits, each field once', () => {

@@ -13,6 +13,7 @@ import {
   isTimeInRange,
   type LimitedText,
 } from '../../src/models/record_limits';
+import { fixedCategories, ownCategoryLimit } from '../../src/models/own_categories_model';
 import { Timestamp, isDocumentData, type DocumentData, type DocumentValue } from '../../src/platform/values';
 import { invalid } from '../errors';
 
@@ -64,6 +65,21 @@ const categoryMap: FieldShape = {
   expect: `a map of at most ${MAX_CATEGORIES} categories (each ${CATEGORY}) to finite numbers`,
 };
 
+// An owner's own categories of one type: names as map keys to true, none of them a fixed
+// one, and few enough that a month's report map of the type stays within its limit.
+const ownCategories = (type: 'income' | 'expense'): FieldShape => {
+  const fixed = fixedCategories(type);
+  const max = ownCategoryLimit(type);
+  return {
+    check: (v) => {
+      if (!isDocumentData(v)) return false;
+      const entries = Object.entries(v);
+      return entries.length <= max && entries.every(([k, x]) => isCategoryName(k) && !fixed.includes(k) && x === true);
+    },
+    expect: `a map of at most ${max} categories (each ${CATEGORY}, none of the fixed ones) to true`,
+  };
+};
+
 const SHAPES: Record<string, Record<string, FieldShape>> = {
   users: {
     email: text('email'),
@@ -96,6 +112,11 @@ const SHAPES: Record<string, Record<string, FieldShape>> = {
     expenseByCategory: categoryMap,
     generatedAt: time,
     transactionCount: { check: intIn(0n, 2n ** 53n), expect: 'a non-negative integer' },
+  },
+  categories: {
+    userId: { check: isString, expect: 'a string' },
+    income: ownCategories('income'),
+    expense: ownCategories('expense'),
   },
 };
 
@@ -158,4 +179,5 @@ export function checkShape(collection: string, id: string, data: DocumentData): 
     const expected = `${String(data.userId)}_${String(data.month)}_${String(data.year)}`;
     if (id !== expected) throw invalid(`A report's id must be "${expected}"`);
   }
+  if (collection === 'categories' && id !== data.userId) throw invalid('A categories document\'s id must be its userId');
 }

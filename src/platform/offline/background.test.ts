@@ -120,9 +120,14 @@ describe('the copy in idle time', () => {
   it('fills the copy a month at a time, newest first, with the current and the previous twelve months only', async () => {
     const transactions: Record<string, DocumentData> = {};
     for (let back = 0; back < 15; back++) transactions[`m${back}`] = tx(`Bulan ${back}`, new Date(2026, 11 - back, 10));
-    const d = await device({ users: { [UID]: { role: 'umkm' } }, transactions, reports: { r1: { userId: UID, month: 11 } } });
+    const d = await device({
+      users: { [UID]: { role: 'umkm' } },
+      transactions,
+      reports: { r1: { userId: UID, month: 11 } },
+      categories: { [UID]: { userId: UID, income: { Kue: true }, expense: {} } },
+    });
     await d.gate.runAll();
-    const fetched = d.server.state.queries.map((q) => (q.collection === 'reports' ? 'reports' : (q.range?.map((r) => `${r.op}${new Date((r.value as Timestamp).seconds * 1000).getMonth() + 1}`).join(' ') ?? '')));
+    const fetched = d.server.state.queries.map((q) => (q.collection !== 'transactions' ? q.collection : (q.range?.map((r) => `${r.op}${new Date((r.value as Timestamp).seconds * 1000).getMonth() + 1}`).join(' ') ?? '')));
     expect(fetched).toEqual([
       '>=12',
       '>=11 <12',
@@ -138,10 +143,11 @@ describe('the copy in idle time', () => {
       '>=1 <2',
       '>=12 <1',
       'reports',
+      'categories',
     ]);
     // The current and the previous twelve months, never the older history.
     const held = await d.storedIds();
-    expect(held).toEqual(['m0', 'm1', 'm10', 'm11', 'm12', 'm2', 'm3', 'm4', 'm5', 'm6', 'm7', 'm8', 'm9', 'owner-1', 'r1']);
+    expect(held).toEqual(['m0', 'm1', 'm10', 'm11', 'm12', 'm2', 'm3', 'm4', 'm5', 'm6', 'm7', 'm8', 'm9', 'owner-1', 'r1', UID].sort());
     d.backend.close();
   });
 

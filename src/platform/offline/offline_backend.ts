@@ -518,9 +518,9 @@ export class OfflineStoreBackend implements StoreBackend {
   }
 
   /**
-   * Fetches the current and the previous twelve months of transactions and the reports,
-   * a month at a time in the page's spare moments, so the first screen never waits for
-   * it. Answers whether it got through for this user.
+   * Fetches the current and the previous twelve months of transactions, the reports and the
+   * owner's own categories, a month at a time in the page's spare moments, so the first
+   * screen never waits for it. Answers whether it got through for this user.
    */
   private async fill(uid: string): Promise<boolean> {
     const now = this.options.now?.() ?? new Date();
@@ -536,6 +536,7 @@ export class OfflineStoreBackend implements StoreBackend {
       specs.push({ collection: 'transactions', where: owner, range, orderByDesc: 'date' });
     }
     specs.push({ collection: 'reports', where: owner });
+    specs.push({ collection: 'categories', where: owner });
     for (const spec of specs) {
       await this.yieldToScreens();
       if (uid !== this.uid) return false;

@@ -12,7 +12,7 @@ export function lazyPage(page: ReactElement): ReactElement {
  * one shows the progress page as plain state instead. A failed load is thrown to the
  * page's error boundary.
  */
-export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> & { preload(): void } {
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
   const fetch = () =>
@@ -41,5 +41,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     const Screen = loaded;
     return Screen ? <Screen {...props} /> : <ProgressPage />;
   }
+  // Fetches the code ahead of the first opening, which then shows the screen at once.
+  LazyScreen.preload = () => void fetch().catch(() => {});
   return LazyScreen;
 }

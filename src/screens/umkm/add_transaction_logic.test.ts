@@ -3,6 +3,7 @@ import { DateTime } from '../../platform/datetime';
 import { TransactionModel, TransactionType } from '../../models/transaction_model';
 import {
   amountText,
+  amountTypingError,
   buildTransaction,
   initialForm,
   shownCategory,
@@ -21,6 +22,8 @@ describe('quick date buttons', () => {
   const newYearsEve = DateTime.local(2024, 12, 31, 21, 30);
 
   it.each([
+    ['yesterday', evening, '2024-05-09 21:30:15.250007'],
+    ['yesterday', DateTime.local(2025, 1, 1, 7), '2024-12-31 07:00:00.000'],
     ['today', evening, '2024-05-10 21:30:15.250007'],
     ['tomorrow', evening, '2024-05-11 21:30:15.250007'],
     ['nextMonth', evening, '2024-06-01 00:00:00.000'],
@@ -122,6 +125,40 @@ describe('amount', () => {
   });
 });
 
+describe('amount while typing', () => {
+  it.each([
+    // Nothing to say yet: empty, or a number not finished.
+    ['', null],
+    ['-', null],
+    ['1e', null],
+    ['.', null],
+    ['15000', null],
+    ['1.5', null],
+    ['1.5e3', null],
+    ['15.000', 'Tulis tanpa titik ribuan, contoh: 15000'],
+    ['1.250.000', 'Tulis tanpa titik ribuan, contoh: 1250000'],
+    ['15.000,00', 'Pakai titik untuk desimal, tanpa koma, contoh: 15000'],
+    ['15.000,50', 'Pakai titik untuk desimal, tanpa koma, contoh: 15000.5'],
+    ['10,000', 'Tulis tanpa koma ribuan, contoh: 10000'],
+    ['12,5', 'Pakai titik untuk desimal, tanpa koma, contoh: 12.5'],
+    ['15rb', 'Jumlah hanya boleh berisi angka'],
+    ['Rp 5000', 'Jumlah hanya boleh berisi angka'],
+    ['abc', 'Jumlah hanya boleh berisi angka'],
+    ['0', 'Jumlah harus lebih dari 0'],
+    ['-5000', 'Jumlah harus lebih dari 0'],
+    ['1e308', 'Jumlah terlalu besar'],
+  ])('says of %j: %j', (text, message) => {
+    expect(amountTypingError(text)).toBe(message);
+  });
+
+  it('says nothing of a text that saving accepts', () => {
+    for (const text of ['1', '600000', ' 42 ', '0.5', '1500.000', '1e15']) {
+      expect(validateAmount(text)).toBeNull();
+      expect(amountTypingError(text)).toBeNull();
+    }
+  });
+});
+
 describe('other fields', () => {
   it('refuses an empty or blank description', () => {
     expect(validateDescription('  ')).toBe('Deskripsi tidak boleh kosong');
@@ -152,6 +189,12 @@ describe('category', () => {
   ])('%s with %j shows %j', (type, selected, shown) => {
     expect(shownCategory(type, selected)).toBe(shown);
   });
+
+  it("shows an owner's own category of the type once the list has it", () => {
+    const own = ['Titip Jual'];
+    expect(shownCategory(TransactionType.income, 'Titip Jual', own)).toBe('Titip Jual');
+    expect(shownCategory(TransactionType.income, 'Titip Jual')).toBe('Penjualan');
+  });
 });
 
 describe('form start and saved record', () => {
@@ -166,6 +209,11 @@ describe('form start and saved record', () => {
     date: DateTime.local(2024, 5, 3, 10, 15),
     createdAt: DateTime.local(2024, 5, 3, 10, 16, 1, 2, 3),
     notes: null,
+  });
+
+  it('add mode opened for an expense starts at "Bahan Baku"', () => {
+    const form = initialForm(undefined, DateTime.local(2024, 5, 10), TransactionType.expense);
+    expect([form.type, form.category]).toEqual([TransactionType.expense, 'Bahan Baku']);
   });
 
   it('add mode starts at "Penjualan" with empty inputs', () => {

@@ -3,11 +3,16 @@ import { fmtDouble } from '../../platform/log';
 import { MAX_AMOUNT } from '../../models/record_limits';
 import { TransactionModel, TransactionType } from '../../models/transaction_model';
 
-export type QuickDate = 'today' | 'tomorrow' | 'nextMonth';
+export type QuickDate = 'yesterday' | 'today' | 'tomorrow' | 'nextMonth';
 
-/** The date a quick button sets: "Hari Ini", "Besok" (exactly 24 hours on) or "Bulan Depan" (the 1st at 00:00). */
+/**
+ * The date a quick button sets: "Kemarin" (exactly 24 hours back), "Hari Ini", "Besok"
+ * (exactly 24 hours on) or "Bulan Depan" (the 1st at 00:00).
+ */
 export function quickDate(kind: QuickDate, now: DateTime = DateTime.now()): DateTime {
   switch (kind) {
+    case 'yesterday':
+      return now.subtract(new Duration({ hours: 24 }));
     case 'today':
       return now;
     case 'tomorrow':
@@ -72,6 +77,41 @@ export function validateAmount(text: string): string | null {
   return null;
 }
 
+// What a decimal looks like part-way through typing it: "-", "1e", "." are not wrong yet.
+const DECIMAL_PREFIX = /^[+-]?(?:\d+\.?\d*|\.\d*)?(?:[eE][+-]?\d*)?$/;
+// A number written the Indonesian way: dots between thousands, a comma before the decimals.
+const INDONESIAN_NUMBER = /^[+-]?(?:\d{1,3}(?:\.\d{3})+|\d+)(?:,\d*)?$/;
+
+const COMMA_THOUSANDS = /^[+-]?\d{1,3}(?:,\d{3})+$/;
+
+/** The digits to type instead of an Indonesian-written number: "15.000,00" gives "15000". */
+function plainDigits(text: string): string {
+  const [whole = '', fraction = ''] = text.replace(/\./g, '').split(',');
+  const kept = fraction.replace(/0+$/, '');
+  return kept === '' ? whole : `${whole}.${kept}`;
+}
+
+/**
+ * What is wrong with the amount while it is typed, or null when nothing is (yet): an empty
+ * field or a number not finished is left to the check on saving.
+ */
+export function amountTypingError(text: string): string | null {
+  const t = text.trim();
+  if (t === '') return null;
+  // "10,000" is ten thousand the English way, not ten.
+  if (COMMA_THOUSANDS.test(t)) return `Tulis tanpa koma ribuan, contoh: ${t.replace(/,/g, '')}`;
+  if (INDONESIAN_NUMBER.test(t) && (t.includes(',') || DOTTED_THOUSANDS.test(t))) {
+    return t.includes(',')
+      ? `Pakai titik untuk desimal, tanpa koma, contoh: ${plainDigits(t)}`
+      : `Tulis tanpa titik ribuan, contoh: ${plainDigits(t)}`;
+  }
+  const value = parseAmount(t);
+  if (value === null) return DECIMAL_PREFIX.test(t) ? null : 'Jumlah hanya boleh berisi angka';
+  if (!(value > 0)) return 'Jumlah harus lebih dari 0';
+  if (value > LARGEST_AMOUNT) return 'Jumlah terlalu besar';
+  return null;
+}
+
 export function validateCategory(shown: string | null | undefined): string | null {
   return shown === null || shown === undefined || shown === '' ? 'Pilih kategori' : null;
 }
@@ -87,16 +127,18 @@ export function noteToSave(text: string): string | null {
   return t === '' ? null : t;
 }
 
-export function categoriesFor(type: TransactionType): readonly string[] {
-  return type === TransactionType.income ? TransactionModel.incomeCategories : TransactionModel.expenseCategories;
+/** The type's fixed categories, then the owner's own ones. */
+export function categoriesFor(type: TransactionType, own: readonly string[] = []): readonly string[] {
+  const fixed = type === TransactionType.income ? TransactionModel.incomeCategories : TransactionModel.expenseCategories;
+  return own.length === 0 ? fixed : [...fixed, ...own];
 }
 
 /**
  * What the drop-down shows: the selected category when its type's list has it, else the
  * list's first entry. The selected one is still what gets saved.
  */
-export function shownCategory(type: TransactionType, selected: string): string {
-  const list = categoriesFor(type);
+export function shownCategory(type: TransactionType, selected: string, own: readonly string[] = []): string {
+  const list = categoriesFor(type, own);
   return list.includes(selected) ? selected : list[0]!;
 }
 
@@ -115,15 +157,22 @@ export interface FormStart {
   date: DateTime;
 }
 
-/** Add mode starts empty at "Penjualan" and now; edit mode from the record. */
-export function initialForm(transaction: TransactionModel | undefined, now: DateTime = DateTime.now()): FormStart {
+/**
+ * Add mode starts empty at now, with the given type (income unless told) and its first
+ * category; edit mode from the record.
+ */
+export function initialForm(
+  transaction: TransactionModel | undefined,
+  now: DateTime = DateTime.now(),
+  type: TransactionType = TransactionType.income,
+): FormStart {
   if (transaction === undefined) {
     return {
       description: '',
       amount: '',
       notes: '',
-      type: TransactionType.income,
-      category: TransactionModel.incomeCategories[0]!,
+      type,
+      category: categoryAfterTypeChange(type),
       date: now,
     };
   }

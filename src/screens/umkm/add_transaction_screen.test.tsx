@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TEXT_LIMITS } from '../../models/record_limits';
 import { TransactionModel, TransactionType } from '../../models/transaction_model';
-import { DateTime } from '../../platform/datetime';
+import { DateTime, Duration } from '../../platform/datetime';
 import { formatDate } from '../../formatting/dates';
 import { startTestBackend } from '../../../server/testing';
 import { fileBackend } from '../../test_support';
@@ -118,6 +118,45 @@ describe('AddTransactionScreen, add mode', () => {
     expect(screen.getByText('Rp 50,50')).toBeTruthy();
     type('Jumlah (Rp)', '10,000');
     expect(screen.queryByText(/^Rp /)).toBeNull();
+  });
+
+  it('says what is wrong with the amount while it is typed, and not once the text reads right', async () => {
+    await open();
+    press('Simpan Transaksi');
+    expect(await screen.findByText('Jumlah tidak boleh kosong')).toBeTruthy();
+    for (const [text, message] of [
+      ['15.000', 'Tulis tanpa titik ribuan, contoh: 15000'],
+      ['15.000,00', 'Pakai titik untuk desimal, tanpa koma, contoh: 15000'],
+      ['15rb', 'Jumlah hanya boleh berisi angka'],
+    ]) {
+      type('Jumlah (Rp)', text!);
+      expect(screen.getByText(message!)).toBeTruthy();
+      expect(field('Jumlah (Rp)').getAttribute('aria-invalid')).toBe('true');
+    }
+    type('Jumlah (Rp)', '15000');
+    expect(screen.queryByText(/Tulis|Pakai|hanya boleh|Jumlah tidak/)).toBeNull();
+    expect(field('Jumlah (Rp)').getAttribute('aria-invalid')).toBe('false');
+    expect(screen.getByText('Rp 15.000,00')).toBeTruthy();
+  });
+
+  it("opened for an expense starts at it, and \"Kemarin\" dates the save 24 hours back", async () => {
+    const owner = await signedInOwner(backend, {});
+    const { results } = renderPage(<AddTransactionScreen initialType={TransactionType.expense} />, owner.authService, { pushed: true });
+    await screen.findByText('Tambah Transaksi');
+    expect((screen.getByRole('radio', { name: 'Pengeluaran' }) as HTMLInputElement).checked).toBe(true);
+    expect(shownCategory()).toBe('Bahan Baku');
+    press('Kemarin');
+    const yesterday = DateTime.now().subtract(new Duration({ hours: 24 }));
+    expect(field('Tanggal').value).toBe(formatDate(yesterday, 'dd MMMM yyyy', 'id_ID'));
+    type('Deskripsi Transaksi', 'Beli gula');
+    type('Jumlah (Rp)', '12000');
+    press('Simpan Transaksi');
+    await waitFor(() => expect(results).toEqual([true]));
+    const [saved] = await ownerDocuments(owner);
+    expect(saved).toMatchObject({ type: TransactionType.expense, category: 'Bahan Baku' });
+    const hoursBack = (DateTime.now().microsecondsSinceEpoch - saved!.date.microsecondsSinceEpoch) / 3_600_000_000;
+    expect(hoursBack).toBeGreaterThanOrEqual(24);
+    expect(hoursBack).toBeLessThan(24.1);
   });
 
   it("stops typing at the store's limits, and a transaction typed up to them is saved", async () => {

@@ -1,4 +1,4 @@
-import { useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -22,6 +22,7 @@ import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import { TransactionType, type TransactionModel } from '../../models/transaction_model';
 import { TEXT_LIMITS } from '../../models/record_limits';
 import { ACCOUNT_DEACTIVATED, AuthService, NO_CONNECTION_MESSAGE, PROFILE_UNREACHABLE } from '../../services/auth_service';
+import { CategoryService } from '../../services/category_service';
 import { TransactionWriter } from '../../services/transaction_writer';
 import { formatRupiah } from '../../formatting/currency';
 import { formatDate } from '../../formatting/dates';
@@ -37,6 +38,7 @@ import {
   categoryAfterTypeChange,
   dateFromPicker,
   firstPickableDay,
+  amountTypingError,
   initialForm,
   lastPickableDay,
   parseAmount,
@@ -66,15 +68,18 @@ function showCalendar(dialogs: Pick<Dialogs, 'showDialog'>, selected: DateTime):
   ), { label: dayCalendarLabel });
 }
 
-/** Records a new transaction, or edits or deletes the one given. Closes with `true` after a stored change. */
-export function AddTransactionScreen({ transaction }: { transaction?: TransactionModel }) {
+/**
+ * Records a new transaction (of `initialType`, income unless told), or edits or deletes the
+ * one given. Closes with `true` after a stored change.
+ */
+export function AddTransactionScreen({ transaction, initialType }: { transaction?: TransactionModel; initialType?: TransactionType }) {
   const isEdit = transaction !== undefined;
   const authService = useService(AuthService);
   const [writer] = useState(() => new TransactionWriter());
   const navigator = useNavigator();
   const dialogs = useDialogs();
   const mounted = useMounted();
-  const [start] = useState(() => initialForm(transaction));
+  const [start] = useState(() => initialForm(transaction, undefined, initialType));
   // Chosen once, so that saving again after a lost answer writes the same document.
   const [newId] = useState(() => writer.newTransactionId());
   const [description, setDescription] = useState(start.description);
@@ -84,13 +89,24 @@ export function AddTransactionScreen({ transaction }: { transaction?: Transactio
   const [selectedCategory, setSelectedCategory] = useState(start.category);
   const [selectedDate, setSelectedDate] = useState(start.date);
   const [isLoading, setIsLoading] = useState(false);
+  // The owner's own categories follow the fixed ones once they are read.
+  const [ownCategories, setOwnCategories] = useState<{ income: readonly string[]; expense: readonly string[] }>({ income: [], expense: [] });
   const [errors, setErrors] = useState<FieldErrors>(noErrors);
   // Set at once, so a second press in the same frame cannot start another write.
   const busy = useRef(false);
 
   const isIncome = selectedType === TransactionType.income;
   const typeColor = isIncome ? green[800] : red[700];
-  const shown = shownCategory(selectedType, selectedCategory);
+  const own = selectedType === TransactionType.income ? ownCategories.income : ownCategories.expense;
+  const shown = shownCategory(selectedType, selectedCategory, own);
+
+  useEffect(() => {
+    const uid = authService.currentUser?.uid;
+    if (uid === undefined) return;
+    void new CategoryService().getOwnCategories(uid).then((read) => {
+      if (mounted()) setOwnCategories({ income: read.income, expense: read.expense });
+    });
+  }, [authService, mounted]);
   const amountValue = parseAmount(amount);
   const amountPreview = validateAmount(amount) === null && amountValue !== null ? formatRupiah(amountValue) : null;
 
@@ -259,7 +275,12 @@ export function AddTransactionScreen({ transaction }: { transaction?: Transactio
               <TextField
                 label="Jumlah (Rp)"
                 value={amount}
-                onChange={(e) => setAmount(e.target.value)}
+                onChange={(e) => {
+                  setAmount(e.target.value);
+                  // Said while typing, and gone as soon as the text reads right.
+                  const typingError = amountTypingError(e.target.value);
+                  setErrors((current) => ({ ...current, amount: typingError }));
+                }}
                 error={errors.amount !== null}
                 // What will be saved, so "50.000" is seen at once to mean fifty.
                 helperText={errors.amount ?? amountPreview ?? undefined}
@@ -288,7 +309,7 @@ export function AddTransactionScreen({ transaction }: { transaction?: Transactio
                 helperText={errors.category ?? undefined}
                 fullWidth
               >
-                {categoriesFor(selectedType).map((c) => (
+                {categoriesFor(selectedType, own).map((c) => (
                   // The select reports no change when the shown entry is picked again; the pick still counts.
                   <MenuItem key={c} value={c} onClick={() => setSelectedCategory(c)}>
                     {c}
@@ -299,7 +320,9 @@ export function AddTransactionScreen({ transaction }: { transaction?: Transactio
                 text={formatDate(selectedDate, 'dd MMMM yyyy', 'id_ID')}
                 onOpen={() => void selectDate()}
               />
-              <Box sx={{ display: 'flex', gap: 1 }}>
+              {/* Four buttons fit a 390 px phone; a narrower one wraps them rather than cutting a label. */}
+              <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75 }}>
+                <QuickButton label="Kemarin" onClick={() => setQuickDate('yesterday')} />
                 <QuickButton label="Hari Ini" onClick={() => setQuickDate('today')} />
                 <QuickButton label="Besok" onClick={() => setQuickDate('tomorrow')} />
                 <QuickButton label="Bulan Depan" onClick={() => setQuickDate('nextMonth')} />
@@ -436,7 +459,7 @@ function DateField({ text, onOpen }: { text: string; onOpen: () => void }) {
 
 function QuickButton({ label, onClick }: { label: string; onClick: () => void }) {
   return (
-    <Button variant="outlined" size="small" onClick={onClick} sx={{ flex: '1 1 0', minWidth: 0, borderRadius: 2, whiteSpace: 'nowrap' }}>
+    <Button variant="outlined" size="small" onClick={onClick} sx={{ flex: '1 1 auto', minWidth: 0, px: 1, borderRadius: 2, whiteSpace: 'nowrap' }}>
       {label}
     </Button>
   );

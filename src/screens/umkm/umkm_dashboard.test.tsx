@@ -68,19 +68,44 @@ describe('UmkmDashboard', () => {
     ]);
   });
 
-  it('keeps its figures until a pull refreshes them', async () => {
+  it('follows changes made elsewhere with one reload, printing the lines of a pull, and a pull still refreshes', async () => {
     const session = await openDashboard();
     await showDashboard(session);
     expect(card('Saldo Hari Ini')).toEqual({ text: 'Rp 0,00', color: blue[700] });
+    const reloads = () => lines.filter((l) => l.startsWith('Loading summary data for user')).length;
+    const before = reloads();
 
+    // Another phone's burst: three writes at once.
+    const now = DateTime.now();
     storeTransaction(backend, { userId: session.uid, amount: 75000, type: TransactionType.income });
-    await act(() => new Promise((r) => setTimeout(r, 100)));
-    expect(card('Pemasukan').text).toBe('Rp 0,00');
+    storeTransaction(backend, { userId: session.uid, amount: 5000, type: TransactionType.expense });
+    storeTransaction(backend, { userId: session.uid, amount: 1000, date: DateTime.local(now.year, now.month, 0, 12) });
+    await waitFor(() => expect(card('Pemasukan').text).toBe('Rp 75.000,00'));
+    expect(card('Total Pengeluaran').text).toBe('Rp 5.000,00');
+    await act(() => new Promise((r) => setTimeout(r, 300)));
+    expect(reloads()).toBe(before + 1);
+    expect(lines.filter((l) => /summary/.test(l)).slice(-3)).toEqual([
+      `Loading summary data for user: ${session.uid}`,
+      "Today's summary: {income: 75000.0, expense: 5000.0, balance: 70000.0}",
+      'Monthly summary: {income: 75000.0, expense: 5000.0, balance: 70000.0}',
+    ]);
 
     pull();
-    await waitFor(() => expect(card('Pemasukan').text).toBe('Rp 75.000,00'));
-    expect(card('Total Pemasukan').text).toBe('Rp 75.000,00');
-    expect(card('Saldo Hari Ini').color).toBe(blue[700]);
+    await waitFor(() => expect(reloads()).toBe(before + 2));
+  });
+
+  it('records from the first screen and shows the new figure on return', async () => {
+    const session = await openDashboard();
+    await showDashboard(session);
+    fireEvent.click(screen.getByRole('button', { name: 'Catat Pengeluaran' }));
+    await screen.findByText('Tambah Transaksi');
+    expect((screen.getByRole('radio', { name: 'Pengeluaran' }) as HTMLInputElement).checked).toBe(true);
+    fireEvent.change(screen.getByLabelText('Deskripsi Transaksi'), { target: { value: 'Beli es' } });
+    fireEvent.change(screen.getByLabelText('Jumlah (Rp)'), { target: { value: '8000' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Simpan Transaksi' }));
+    await waitFor(() => expect(card('Pengeluaran').text).toBe('Rp 8.000,00'));
+    expect(screen.queryByText('Tambah Transaksi')).toBeNull();
+    expect(card('Keuntungan Bulan Ini').text).toBe('-Rp 8.000,00');
   });
 
   it('without a profile shows an empty greeting and zeros, and a pull only logs', async () => {

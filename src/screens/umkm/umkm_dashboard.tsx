@@ -5,18 +5,22 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { blue, grey, purple, red } from '@mui/material/colors';
+import { blue, green, grey, purple, red } from '@mui/material/colors';
 import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
+import AddCircleIcon from '@mui/icons-material/AddCircle';
 import AnalyticsIcon from '@mui/icons-material/Analytics';
 import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import BarChartIcon from '@mui/icons-material/BarChart';
 import ListIcon from '@mui/icons-material/List';
+import CategoryIcon from '@mui/icons-material/Category';
 import KeyIcon from '@mui/icons-material/Key';
 import LogoutIcon from '@mui/icons-material/Logout';
+import RemoveCircleIcon from '@mui/icons-material/RemoveCircle';
 import StorefrontIcon from '@mui/icons-material/Storefront';
 import TrendingDownIcon from '@mui/icons-material/TrendingDown';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
+import { TransactionType } from '../../models/transaction_model';
 import type { UserModel } from '../../models/user_model';
 import { AuthService } from '../../services/auth_service';
 import { TransactionService, type SummaryMap } from '../../services/transaction_service';
@@ -35,9 +39,11 @@ import { BusinessProfileScreen } from './business_profile_screen';
 import { ChangePasswordScreen } from './change_password_screen';
 import { useSignOut } from '../common/sign_out';
 import { AmountText } from './amount_text';
-import { greeting, loadSummaries, summaryCards, type SummaryCard } from './umkm_dashboard_logic';
+import { followSummaries, greeting, loadSummaries, summaryCards, type SummaryCard } from './umkm_dashboard_logic';
 
 const TransactionsScreen = lazyScreen(() => import('./transactions_screen').then((m) => m.TransactionsScreen));
+const AddTransactionScreen = lazyScreen(() => import('./add_transaction_screen').then((m) => m.AddTransactionScreen));
+const OwnCategoriesScreen = lazyScreen(() => import('./own_categories_screen').then((m) => m.OwnCategoriesScreen));
 const ReportsScreen = lazyScreen(() => import('./reports_screen').then((m) => m.ReportsScreen));
 
 const cardIcons: Record<SummaryCard['icon'], typeof ArrowUpwardIcon> = {
@@ -60,6 +66,7 @@ export function UmkmDashboard() {
   const [monthSummary, setMonthSummary] = useState<SummaryMap | null>(null);
   const [isLoading, setIsLoading] = useState(true);
   const started = useRef(false);
+  const stopFollowing = useRef<(() => void) | null>(null);
 
   const loadSummaryData = useCallback(
     async (user: UserModel | null) => {
@@ -84,14 +91,24 @@ export function UmkmDashboard() {
         debugPrint(`User data loaded: ${user.id}, ${user.name}`);
         if (!mounted()) return;
         setCurrentUser(user);
+        // Listening first: a change during the first load still reloads.
+        stopFollowing.current = followSummaries(transactionService, user.id, () => loadSummaryData(user));
         await loadSummaryData(user);
+        // The form is the next thing an owner at the till opens; its code comes while they look.
+        AddTransactionScreen.preload();
       }
       if (mounted()) setIsLoading(false);
     };
     void loadUserData();
-  }, [authService, loadSummaryData, mounted]);
+  }, [authService, transactionService, loadSummaryData, mounted]);
+
+  useEffect(() => () => stopFollowing.current?.(), []);
 
   const navigateToTransactions = () => navigator.push(lazyPage(<TransactionsScreen />));
+
+  // The figures follow the save through the month's change signal, not the form's result.
+  const navigateToAddTransaction = (type: TransactionType) =>
+    navigator.push(lazyPage(<AddTransactionScreen initialType={type} />));
 
   const navigateToReports = () => navigator.push(lazyPage(<ReportsScreen />));
 
@@ -125,6 +142,7 @@ export function UmkmDashboard() {
               ...(currentUser !== null
                 ? [{ label: 'Profil Usaha', icon: <StorefrontIcon />, onSelect: () => void navigateToBusinessProfile(currentUser) }]
                 : []),
+              { label: 'Kategori Saya', icon: <CategoryIcon />, onSelect: () => navigator.push(lazyPage(<OwnCategoriesScreen />)) },
               { label: 'Ubah Password', icon: <KeyIcon />, onSelect: () => navigator.push(<ChangePasswordScreen />) },
               { label: 'Logout', icon: <LogoutIcon sx={{ color: red[500] }} />, onSelect: () => void showLogoutConfirmation() },
             ]}
@@ -141,6 +159,20 @@ export function UmkmDashboard() {
           <RefreshIndicator onRefresh={() => loadSummaryData(currentUser)} sx={{ flex: 1 }}>
             <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
               <WelcomeBox user={currentUser} />
+              <Box sx={{ display: 'flex', gap: 1.5 }}>
+                <RecordButton
+                  label="Catat Pemasukan"
+                  icon={<AddCircleIcon />}
+                  color={green[800]}
+                  onClick={() => navigateToAddTransaction(TransactionType.income)}
+                />
+                <RecordButton
+                  label="Catat Pengeluaran"
+                  icon={<RemoveCircleIcon />}
+                  color={red[700]}
+                  onClick={() => navigateToAddTransaction(TransactionType.expense)}
+                />
+              </Box>
               <Heading>Ringkasan Hari Ini</Heading>
               <CardGroup cards={summaryCards('today', todaySummary)} />
               <Heading>Ringkasan Bulan Ini</Heading>
@@ -246,6 +278,34 @@ function ActionButton(props: { label: string; icon: ReactNode; color: string; on
         '&:hover': { bgcolor: props.color, filter: 'brightness(0.92)' },
       }}
     >
+      {props.label}
+    </Button>
+  );
+}
+
+/** A large button of the first screen that opens the form with its type chosen. */
+function RecordButton(props: { label: string; icon: ReactNode; color: string; onClick: () => void }) {
+  return (
+    <Button
+      variant="contained"
+      onClick={props.onClick}
+      sx={{
+        flex: '1 1 0',
+        minWidth: 0,
+        minHeight: 72,
+        flexDirection: 'column',
+        gap: 0.5,
+        borderRadius: 3,
+        bgcolor: props.color,
+        color: 'common.white',
+        fontSize: 15,
+        fontWeight: 700,
+        lineHeight: 1.2,
+        '& .MuiSvgIcon-root': { fontSize: 28 },
+        '&:hover': { bgcolor: props.color, filter: 'brightness(0.92)' },
+      }}
+    >
+      {props.icon}
       {props.label}
     </Button>
   );

@@ -4,6 +4,8 @@ import type { UserModel } from '../../models/user_model';
 import type { SummaryMap, TransactionService } from '../../services/transaction_service';
 import { DateTime } from '../../platform/datetime';
 import { currentStackTrace, debugPrint, errorText, fmtDouble, fmtMap } from '../../platform/log';
+import type { Unsubscribe } from '../../platform/stream';
+import { followChanges } from '../common/follow_changes';
 
 export type SummarySource = Pick<TransactionService, 'getTodaysSummary' | 'getMonthlySummary'> &
   Partial<Pick<TransactionService, 'startMonthReads'>>;
@@ -42,6 +44,41 @@ export async function loadSummaries(service: SummarySource, user: UserModel | nu
     debugPrint(`Stack trace: ${currentStackTrace()}`);
     return null;
   }
+}
+
+/**
+ * Reloads the summaries once per burst of changes to the owner's current month (today lies
+ * in it): the owner's own writes, another phone's, what sync brings. After a reload in a new
+ * month it follows that month instead.
+ */
+export function followSummaries(
+  service: Pick<TransactionService, 'getUserMonthChanges'>,
+  userId: string,
+  reload: () => Promise<void>,
+  now: () => DateTime = DateTime.now,
+  delayMs?: number,
+): Unsubscribe {
+  let stop: Unsubscribe = () => {};
+  let stopped = false;
+  const start = () => {
+    const followed = now();
+    stop = followChanges(
+      service.getUserMonthChanges(userId, followed.month, followed.year),
+      async () => {
+        await reload();
+        const current = now();
+        if (stopped || (current.month === followed.month && current.year === followed.year)) return;
+        stop();
+        start();
+      },
+      delayMs,
+    );
+  };
+  start();
+  return () => {
+    stopped = true;
+    stop();
+  };
 }
 
 export function greeting(user: UserModel | null): string {

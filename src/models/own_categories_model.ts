@@ -1,0 +1,69 @@
+import type { DocumentSnapshot } from '../platform/store';
+import { isDocumentData, type DocumentData, type DocumentValue } from '../platform/values';
+import { MAX_CATEGORIES, isCategoryName } from './record_limits';
+import { TransactionModel, TransactionType } from './transaction_model';
+
+/** The fixed categories of a type, in the order the form offers them. */
+export function fixedCategories(type: TransactionType): readonly string[] {
+  return type === TransactionType.income ? TransactionModel.incomeCategories : TransactionModel.expenseCategories;
+}
+
+/**
+ * How many categories of its own an owner may add to a type: with the fixed ones, a month's
+ * report map of that type then never holds more than it may.
+ */
+export function ownCategoryLimit(type: TransactionType): number {
+  return MAX_CATEGORIES - fixedCategories(type).length;
+}
+
+// The hosted store keeps field names of this form to itself.
+const RESERVED_NAME = /^__.*__$/;
+
+/** A name the store can hold as a map key and a transaction's category. */
+export function isOwnCategoryName(name: string): boolean {
+  return name.trim() === name && name !== '' && isCategoryName(name) && !RESERVED_NAME.test(name);
+}
+
+/**
+ * An owner's own categories, one `categories` document per owner (its id is the owner's id):
+ * each type's names as the keys of a map to true. Sorted by name, since the hosted store
+ * gives map keys back in its own order.
+ */
+export class OwnCategoriesModel {
+  readonly userId: string;
+  readonly income: readonly string[];
+  readonly expense: readonly string[];
+
+  constructor(userId: string, income: readonly string[] = [], expense: readonly string[] = []) {
+    this.userId = userId;
+    this.income = [...income].sort(byName);
+    this.expense = [...expense].sort(byName);
+  }
+
+  of(type: TransactionType): readonly string[] {
+    return type === TransactionType.income ? this.income : this.expense;
+  }
+
+  /** A copy with `name` added to the type's list. */
+  withAdded(type: TransactionType, name: string): OwnCategoriesModel {
+    return type === TransactionType.income
+      ? new OwnCategoriesModel(this.userId, [...this.income, name], this.expense)
+      : new OwnCategoriesModel(this.userId, this.income, [...this.expense, name]);
+  }
+
+  /** Reads the document; a missing one is no categories, and unreadable keys are left out. */
+  static fromFirestore(userId: string, snapshot: DocumentSnapshot): OwnCategoriesModel {
+    const data = snapshot.data();
+    const names = (v: DocumentValue | undefined) => (isDocumentData(v) ? Object.keys(v).filter(isOwnCategoryName) : []);
+    return new OwnCategoriesModel(userId, names(data?.income), names(data?.expense));
+  }
+
+  toFirestore(): DocumentData {
+    const map = (list: readonly string[]): DocumentData => Object.fromEntries(list.map((n) => [n, true]));
+    return { userId: this.userId, income: map(this.income), expense: map(this.expense) };
+  }
+}
+
+function byName(a: string, b: string): number {
+  return a.localeCompare(b, 'id');
+}
