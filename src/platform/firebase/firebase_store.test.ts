@@ -174,9 +174,11 @@ describe('queries', () => {
     const errors: StoreError[] = [];
     let count = 0;
     let next: () => void = () => {};
+    // A window of the history: the whole of it signals through the owner's change marker instead.
     const stop = store
       .collection('transactions')
       .where('userId', '==', 'u1')
+      .where('date', '>=', new Timestamp(1714496400, 0))
       .onChanges(
         () => {
           count++;
@@ -197,7 +199,7 @@ describe('queries', () => {
     await signalled(2);
     write('x', 'u2', 3); // another owner's: no change to this result
     // Its documents are not read, so one the app could not read is no error here.
-    void setDoc(doc(db, 'transactions', 'odd'), { userId: 'u1', tags: [1] });
+    void setDoc(doc(db, 'transactions', 'odd'), { userId: 'u1', tags: [1], date: new Date(1714496400_000) });
     await signalled(3);
     stop();
     write('d', 'u1', 4);
