@@ -1,4 +1,4 @@
-import type { Unsubscribe } from './stream';
+import type { Unsubscribe } from '../common/stream';
 import type { DocumentData, DocumentValue } from './values';
 
 // The document store as the services use it: collections of documents with

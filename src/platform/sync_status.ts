@@ -1,4 +1,4 @@
-import type { Unsubscribe } from './stream';
+import type { Unsubscribe } from '../common/stream';
 import type { DocumentData } from './values';
 
 /** A write the server refused when it arrived, kept until it is retried or discarded. */

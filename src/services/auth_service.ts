@@ -4,7 +4,7 @@ import { DateTime } from '../platform/datetime';
 import { debugPrint, errorText } from '../platform/log';
 import { getAuthClient, getStore } from '../platform/platform';
 import { StoreError, type DocumentStore } from '../platform/store';
-import type { Stream } from '../platform/stream';
+import type { Stream } from '../common/stream';
 
 export interface RegistrationData {
   email: string;

@@ -3,7 +3,7 @@ import { DateTime } from '../platform/datetime';
 import { currentStackTrace, debugPrint, errorText, fmtDouble, fmtInt } from '../platform/log';
 import { getStore } from '../platform/platform';
 import type { DocumentStore, Query, QuerySnapshot } from '../platform/store';
-import type { Stream } from '../platform/stream';
+import type { Stream } from '../common/stream';
 
 /** Income, expense and their difference, in this key order. */
 export interface SummaryMap {

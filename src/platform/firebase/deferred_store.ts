@@ -1,5 +1,5 @@
 import { StoreError, type DocumentSnapshot, type QuerySnapshot, type QuerySpec, type StoreBackend } from '../store';
-import type { Unsubscribe } from '../stream';
+import type { Unsubscribe } from '../../common/stream';
 import type { DocumentData } from '../values';
 import { storeErrorFrom } from './firebase_errors';
 

@@ -37,7 +37,7 @@ import {
   type StoreBackend,
   StoreError,
 } from '../store';
-import type { Unsubscribe } from '../stream';
+import type { Unsubscribe } from '../../common/stream';
 import type { DocumentData } from '../values';
 import { changeSignal } from './change_signal';
 import { storeErrorFrom } from './firebase_errors';

@@ -1,5 +1,5 @@
 import { StoreError, makeQuerySnapshot, type QuerySnapshot, type QuerySpec } from '../store';
-import type { Unsubscribe } from '../stream';
+import type { Unsubscribe } from '../../common/stream';
 import { fromWireFields, toWireValue, type DocumentData } from '../values';
 import type { Transport, WebSocketLike } from './transport';
 import { toStoreErrorCode } from './errors';

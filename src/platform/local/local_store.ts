@@ -6,7 +6,7 @@ import {
   type QuerySpec,
   type StoreBackend,
 } from '../store';
-import type { Unsubscribe } from '../stream';
+import type { Unsubscribe } from '../../common/stream';
 import { fromWireFields, toWireFields, type DocumentData } from '../values';
 import { toStoreError, toStoreErrorCode } from './errors';
 import type { LiveConnection } from './live_connection';

@@ -8,7 +8,7 @@ import {
   type QuerySpec,
   type StoreBackend,
 } from '../store';
-import type { Unsubscribe } from '../stream';
+import type { Unsubscribe } from '../../common/stream';
 import type { RefusedWrite, SyncState, SyncStatus } from '../sync_status';
 import { Timestamp, toWireFields, type DocumentData } from '../values';
 import type { CopyStorage, RefusalReason, WriteKind } from './copy_storage';

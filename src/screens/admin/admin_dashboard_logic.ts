@@ -3,7 +3,7 @@ import type { ConsolidatedSummary, ProfileLookup } from '../../services/report_s
 import { DateTime } from '../../platform/datetime';
 import { debugPrint, errorText, fmtDouble, fmtInt, fmtMap, fmtNullable } from '../../platform/log';
 import type { CollectionReference, DocumentSnapshot, DocumentStore, QueryDocumentSnapshot, QuerySnapshot } from '../../platform/store';
-import type { Unsubscribe } from '../../platform/stream';
+import type { Unsubscribe } from '../../common/stream';
 import { ScreenState } from '../common/screen_state';
 import { storedValueText } from './stored_value_text';
 

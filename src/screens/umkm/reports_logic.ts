@@ -5,7 +5,7 @@ import type { ReportModel, YearlyReportModel } from '../../models/report_model';
 import type { UserModel } from '../../models/user_model';
 import { DateTime } from '../../platform/datetime';
 import { currentStackTrace, debugPrint, errorText, fmtDouble, fmtInt } from '../../platform/log';
-import type { Stream, Unsubscribe } from '../../platform/stream';
+import type { Stream, Unsubscribe } from '../../common/stream';
 
 export interface ReportsState {
   readonly userId: string | null;

@@ -6,7 +6,7 @@ import { formatRupiah } from '../../formatting/currency';
 import { formatDate } from '../../formatting/dates';
 import type { DateTime } from '../../platform/datetime';
 import { debugPrint, errorText } from '../../platform/log';
-import type { Stream } from '../../platform/stream';
+import type { Stream } from '../../common/stream';
 
 export type MonthSource = Pick<TransactionService, 'getUserTransactionsByMonth' | 'getMonthlySummary'> &
   Partial<Pick<TransactionService, 'startMonthReads'>>;
