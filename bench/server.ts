@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createLocalPlatform } from '../src/platform/local/connect';
-import type { QuerySnapshot } from '../src/platform/store';
+import type { QuerySnapshot } from '../src/common/store';
 import { Timestamp, toWireFields } from '../src/platform/values';
 import { hashPassword } from '../server/auth/passwords';
 import { databaseFile } from '../server/cli/serve';

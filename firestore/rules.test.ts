@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { createFirebaseStore } from '../src/platform/firebase/firebase_store';
-import type { DocumentStore } from '../src/platform/store';
+import type { DocumentStore } from '../src/common/store';
 import { Timestamp, toWireFields, type DocumentData } from '../src/platform/values';
 import { ReportService } from '../src/services/report_service';
 import { RECORD_CASES, appProfile, recordCaseId } from '../server/store/record_cases';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { StoreError, type DocumentStore, type Query, type QuerySnapshot } from '../src/platform/store';
+import { StoreError, type DocumentStore, type Query, type QuerySnapshot } from '../src/common/store';
 import { Timestamp, type DocumentData } from '../src/platform/values';
 import { startTestBackend, type TestBackend, type TestClient } from './testing';
 

@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { AuthClient } from '../src/platform/auth';
 import { createLocalPlatform, type ConnectOptions } from '../src/platform/local/connect';
-import type { DocumentStore } from '../src/platform/store';
+import type { DocumentStore } from '../src/common/store';
 import { Timestamp, type DocumentData } from '../src/platform/values';
 import { buildApp, type Services } from './app';
 import { openDatabase, type SqliteDatabase } from './db';

@@ -5,7 +5,7 @@ import { startTestBackend, type TestBackend } from '../server/testing';
 import { AuthWrapper } from './auth_wrapper';
 import { clientForTest, fileBackend } from './test_support';
 import { AuthService } from './services/auth_service';
-import { StoreError, type CollectionReference, type DocumentReference, type DocumentStore } from './platform/store';
+import { StoreError, type CollectionReference, type DocumentReference, type DocumentStore } from './common/store';
 import type { DocumentData } from './platform/values';
 import { SESSION_HINT_KEY } from './platform/session_hint';
 import { NavigatorRoot } from './ui/navigator';

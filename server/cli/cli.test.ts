@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createLocalPlatform, type LocalPlatform } from '../../src/platform/local/connect';
-import type { QuerySnapshot } from '../../src/platform/store';
+import type { QuerySnapshot } from '../../src/common/store';
 import { Timestamp } from '../../src/platform/values';
 import { nodeTransport } from '../node_transport';
 

@@ -1,4 +1,4 @@
-import { StoreError, createDocumentStore, makeQuerySnapshot, makeSnapshot, readEach, type DocumentStore, type QuerySpec, type StoreBackend } from '../../src/platform/store';
+import { StoreError, createDocumentStore, makeQuerySnapshot, makeSnapshot, readEach, type DocumentStore, type QuerySpec, type StoreBackend } from '../../src/common/store';
 import type { DocumentData } from '../../src/platform/values';
 import type { Services } from '../app';
 import { checkQuery } from '../store/document_service';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { StoreError, type Query, type QuerySnapshot } from '../../src/platform/store';
+import { StoreError, type Query, type QuerySnapshot } from '../../src/common/store';
 import { Timestamp, toWireFields, type DocumentData } from '../../src/platform/values';
 import { createLocalPlatform } from '../../src/platform/local/connect';
 import { nodeTransport } from '../node_transport';

@@ -8,7 +8,7 @@ import {
   TEXT_LIMITS,
 } from '../../src/models/record_limits';
 import { DateTime } from '../../src/platform/datetime';
-import { StoreError } from '../../src/platform/store';
+import { StoreError } from '../../src/common/store';
 import { ReportService } from '../../src/services/report_service';
 import { TransactionService } from '../../src/services/transaction_service';
 import { SqliteAccountStorage } from '../auth/account_storage';

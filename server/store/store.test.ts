@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DateTime } from '../../src/platform/datetime';
-import { StoreError, type DocumentStore } from '../../src/platform/store';
+import { StoreError, type DocumentStore } from '../../src/common/store';
 import { Timestamp, type DocumentData } from '../../src/platform/values';
 import { startTestBackend, type TestBackend, type TestClient } from '../testing';
 

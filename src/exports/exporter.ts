@@ -5,7 +5,7 @@ import { TransactionType, type TransactionModel } from '../models/transaction_mo
 import { UserModel } from '../models/user_model';
 import { DateTime } from '../platform/datetime';
 import { debugPrint, errorText } from '../platform/log';
-import type { DocumentStore } from '../platform/store';
+import type { DocumentStore } from '../common/store';
 import {
   businessRows,
   communityPdf,

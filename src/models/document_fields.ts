@@ -1,4 +1,4 @@
-import type { DocumentSnapshot } from '../platform/store';
+import type { DocumentSnapshot } from '../common/store';
 import { Timestamp, isDocumentData, type DocumentData, type DocumentValue } from '../platform/values';
 
 /** A stored document whose contents do not fit its record. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../platform/datetime';
-import { makeSnapshot } from '../platform/store';
+import { makeSnapshot } from '../common/store';
 import type { DocumentData } from '../platform/values';
 import { ReportModel, YearlyReportModel, reportId } from './report_model';
 

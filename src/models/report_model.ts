@@ -1,5 +1,5 @@
 import { DateTime } from '../platform/datetime';
-import type { DocumentSnapshot } from '../platform/store';
+import type { DocumentSnapshot } from '../common/store';
 import type { DocumentData } from '../platform/values';
 import { FieldReader } from './document_fields';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../platform/datetime';
-import { makeSnapshot } from '../platform/store';
+import { makeSnapshot } from '../common/store';
 import { Timestamp, type DocumentData, type DocumentValue } from '../platform/values';
 import { UserModel, UserRole, userRoleText } from './user_model';
 

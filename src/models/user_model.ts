@@ -1,6 +1,6 @@
 import { DateTime } from '../platform/datetime';
 import { fmtEnum } from '../platform/log';
-import type { DocumentSnapshot } from '../platform/store';
+import type { DocumentSnapshot } from '../common/store';
 import type { DocumentData, DocumentValue } from '../platform/values';
 import { FieldReader } from './document_fields';
 

@@ -3,7 +3,7 @@ import { startTestBackend } from '../../server/testing';
 import { UserRole } from '../models/user_model';
 import { AuthError, type AuthClient, type AuthUser } from '../platform/auth';
 import { DateTime } from '../platform/datetime';
-import { StoreError, type CollectionReference, type DocumentStore } from '../platform/store';
+import { StoreError, type CollectionReference, type DocumentStore } from '../common/store';
 import { Timestamp } from '../platform/values';
 import { debugLines, fileBackend } from '../test_support';
 import { LocalAuthClient } from '../platform/local/local_auth';

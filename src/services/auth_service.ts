@@ -3,7 +3,7 @@ import { AuthError, type AuthClient, type AuthUser } from '../platform/auth';
 import { DateTime } from '../platform/datetime';
 import { debugPrint, errorText } from '../platform/log';
 import { getAuthClient, getStore } from '../platform/platform';
-import { StoreError, type DocumentStore } from '../platform/store';
+import { StoreError, type DocumentStore } from '../common/store';
 import type { Stream } from '../common/stream';
 
 export interface RegistrationData {

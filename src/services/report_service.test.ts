@@ -9,7 +9,7 @@ import {
   type DocumentReference,
   type DocumentStore,
   type Query,
-} from '../platform/store';
+} from '../common/store';
 import { Timestamp, type DocumentData } from '../platform/values';
 import { debugLines, fileBackend, signedInAccount } from '../test_support';
 import { ReportService } from './report_service';

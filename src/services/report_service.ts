@@ -3,7 +3,7 @@ import { TransactionType, transactionTypeText, type TransactionModel } from '../
 import { DateTime } from '../platform/datetime';
 import { currentStackTrace, debugPrint, errorText, fmtDouble, fmtInt, fmtMap, fmtSet } from '../platform/log';
 import { getStore } from '../platform/platform';
-import { StoreError, type DocumentSnapshot, type DocumentStore } from '../platform/store';
+import { StoreError, type DocumentSnapshot, type DocumentStore } from '../common/store';
 import { Timestamp, isDocumentData, type DocumentValue } from '../platform/values';
 import { TransactionService, type WindowRead } from './transaction_service';
 

@@ -2,7 +2,7 @@ import { TransactionModel, TransactionType, transactionTypeText } from '../model
 import { DateTime } from '../platform/datetime';
 import { currentStackTrace, debugPrint, errorText, fmtDouble, fmtInt } from '../platform/log';
 import { getStore } from '../platform/platform';
-import type { DocumentStore, Query, QuerySnapshot } from '../platform/store';
+import type { DocumentStore, Query, QuerySnapshot } from '../common/store';
 import type { Stream } from '../common/stream';
 
 /** Income, expense and their difference, in this key order. */

@@ -1,7 +1,7 @@
 import { initializeApp } from 'firebase/app';
 import { browserLocalPersistence, indexedDBLocalPersistence, initializeAuth } from 'firebase/auth';
 import type { Platform } from '../platform';
-import { createDocumentStore } from '../store';
+import { createDocumentStore } from '../../common/store';
 import { DeferredStoreBackend } from './deferred_store';
 import { FirebaseAuthClient } from './firebase_auth';
 import { HostedWrites, localPendingRecord, type PendingRecord } from './hosted_sync';

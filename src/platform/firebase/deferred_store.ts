@@ -1,4 +1,4 @@
-import { StoreError, type DocumentSnapshot, type QuerySnapshot, type QuerySpec, type StoreBackend } from '../store';
+import { StoreError, type DocumentSnapshot, type QuerySnapshot, type QuerySpec, type StoreBackend } from '../../common/store';
 import type { Unsubscribe } from '../../common/stream';
 import type { DocumentData } from '../values';
 import { storeErrorFrom } from './firebase_errors';

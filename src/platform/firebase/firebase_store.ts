@@ -36,7 +36,7 @@ import {
   type QuerySpec,
   type StoreBackend,
   StoreError,
-} from '../store';
+} from '../../common/store';
 import type { Unsubscribe } from '../../common/stream';
 import type { DocumentData } from '../values';
 import { changeSignal } from './change_signal';

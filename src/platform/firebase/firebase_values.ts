@@ -1,5 +1,5 @@
 import { Timestamp as SdkTimestamp, type DocumentSnapshot as SdkDocumentSnapshot } from 'firebase/firestore';
-import { StoreError } from '../store';
+import { StoreError } from '../../common/store';
 import { Timestamp, type DocumentData, type DocumentValue } from '../values';
 
 // Integers and doubles between our documents and the SDK's.

@@ -1,4 +1,4 @@
-import { StoreError } from '../store';
+import { StoreError } from '../../common/store';
 import { fromWireFields } from '../values';
 import type { ChangesPage } from '../offline/offline_backend';
 import type { DocChange } from '../offline/local_copy';

@@ -1,4 +1,4 @@
-import { StoreError, makeQuerySnapshot, type QuerySnapshot, type QuerySpec } from '../store';
+import { StoreError, makeQuerySnapshot, type QuerySnapshot, type QuerySpec } from '../../common/store';
 import type { Unsubscribe } from '../../common/stream';
 import { fromWireFields, toWireValue, type DocumentData } from '../values';
 import type { Transport, WebSocketLike } from './transport';

@@ -5,7 +5,7 @@ import {
   type QuerySnapshot,
   type QuerySpec,
   type StoreBackend,
-} from '../store';
+} from '../../common/store';
 import type { Unsubscribe } from '../../common/stream';
 import { fromWireFields, toWireFields, type DocumentData } from '../values';
 import { toStoreError, toStoreErrorCode } from './errors';

@@ -1,4 +1,4 @@
-import type { QuerySpec, RangeCondition } from '../store';
+import type { QuerySpec, RangeCondition } from '../../common/store';
 import { Timestamp, valuesEqual, type DocumentData, type DocumentValue } from '../values';
 
 // What belongs to a query's result and in which order, the same on the server and in

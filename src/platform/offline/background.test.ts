@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
-import { StoreError, makeQuerySnapshot, makeSnapshot, readEach, type QuerySpec, type StoreBackend } from '../store';
+import { StoreError, makeQuerySnapshot, makeSnapshot, readEach, type QuerySpec, type StoreBackend } from '../../common/store';
 import { Timestamp, type DocumentData } from '../values';
 import { evaluateQuery } from './copy_query';
 import { openCopyStorage } from './copy_storage';

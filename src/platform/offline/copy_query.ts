@@ -1,4 +1,4 @@
-import type { QuerySpec } from '../store';
+import type { QuerySpec } from '../../common/store';
 import type { DocumentData } from '../values';
 import { matchesQuery, resultOrder } from '../local/query_order';
 

@@ -1,4 +1,4 @@
-import { makeQuerySnapshot, makeSnapshot, type DocumentSnapshot, type QuerySnapshot, type QuerySpec } from '../store';
+import { makeQuerySnapshot, makeSnapshot, type DocumentSnapshot, type QuerySnapshot, type QuerySpec } from '../../common/store';
 import { fromWireFields, toWireFields, valuesEqual, type DocumentData } from '../values';
 import { countQuery, evaluateQuery, matchesSpec, type CopyDoc } from './copy_query';
 import type { CopyStorage, DocKey, NewWrite, StoredDoc } from './copy_storage';

@@ -4,7 +4,7 @@ import { nodeTransport } from '../../../server/node_transport';
 import { startTestBackend, type TestBackend } from '../../../server/testing';
 import { connect, type LocalPlatform } from '../local/connect';
 import type { Transport, WebSocketLike } from '../local/transport';
-import type { QuerySpec } from '../store';
+import type { QuerySpec } from '../../common/store';
 import type { SyncState } from '../sync_status';
 import { Timestamp, fromWireFields, type DocumentData } from '../values';
 import { evaluateQuery } from './copy_query';

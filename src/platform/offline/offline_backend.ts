@@ -7,7 +7,7 @@ import {
   type QuerySnapshot,
   type QuerySpec,
   type StoreBackend,
-} from '../store';
+} from '../../common/store';
 import type { Unsubscribe } from '../../common/stream';
 import type { RefusedWrite, SyncState, SyncStatus } from '../sync_status';
 import { Timestamp, toWireFields, type DocumentData } from '../values';

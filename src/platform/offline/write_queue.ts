@@ -1,4 +1,4 @@
-import { StoreError } from '../store';
+import { StoreError } from '../../common/store';
 import { fromWireFields, type DocumentData } from '../values';
 import type { CopyStorage, RefusalReason, StoredWrite } from './copy_storage';
 

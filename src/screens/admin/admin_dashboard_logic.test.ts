@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, test } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../server/testing';
 import { DateTime } from '../../platform/datetime';
 import { ReportService } from '../../services/report_service';
-import type { DocumentStore, Query } from '../../platform/store';
+import type { DocumentStore, Query } from '../../common/store';
 import {
   AdminDashboardController,
   REPORT_FOLLOWS_MS,

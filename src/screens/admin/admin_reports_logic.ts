@@ -2,7 +2,7 @@ import { amber, blue, brown, grey } from '@mui/material/colors';
 import type { ReportModel } from '../../models/report_model';
 import { DateTime } from '../../platform/datetime';
 import { debugPrint, errorText } from '../../platform/log';
-import type { DocumentStore } from '../../platform/store';
+import type { DocumentStore } from '../../common/store';
 import { ScreenState } from '../common/screen_state';
 
 /** What the screen needs of the report service. */

@@ -12,7 +12,7 @@ import { ServiceProvider } from '../../ui/provider';
 import { clientForTest, signedInAccount } from '../../test_support';
 import { appTheme } from '../../ui/theme';
 import type { AuthClient } from '../../platform/auth';
-import type { DocumentStore } from '../../platform/store';
+import type { DocumentStore } from '../../common/store';
 import type { DocumentData } from '../../platform/values';
 
 /** What these helpers use of the test server (its harness lives outside the app's code). */
