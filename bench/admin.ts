@@ -9,7 +9,7 @@ import { openServices } from '../server/cli/open_services';
 import { storedFromData } from '../server/store/sqlite_documents';
 import { ReportModel } from '../src/models/report_model';
 import { DateTime } from '../src/platform/datetime';
-import { Timestamp } from '../src/platform/values';
+import { Timestamp } from '../src/common/values';
 import { launchBrowser, newPhonePage, startServer } from '../e2e/support/harness';
 import { registerOwner } from './owner';
 

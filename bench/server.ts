@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createLocalPlatform } from '../src/platform/local/connect';
 import type { QuerySnapshot } from '../src/common/store';
-import { Timestamp, toWireFields } from '../src/platform/values';
+import { Timestamp, toWireFields } from '../src/common/values';
 import { hashPassword } from '../server/auth/passwords';
 import { databaseFile } from '../server/cli/serve';
 import { openDatabase } from '../server/db';

@@ -7,7 +7,7 @@ import { ReportModel } from '../src/models/report_model';
 import { TransactionModel, TransactionType } from '../src/models/transaction_model';
 import { DateTime } from '../src/platform/datetime';
 import { formatCompactNumber } from '../src/formatting/numbers';
-import { Timestamp } from '../src/platform/values';
+import { Timestamp } from '../src/common/values';
 import { launchBrowser, newPhonePage, startServer, type PhonePage, type RunningServer } from './support/harness';
 
 // The administrator's screens against a real server, with a village community written into

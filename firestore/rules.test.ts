@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { createFirebaseStore } from '../src/platform/firebase/firebase_store';
 import type { DocumentStore } from '../src/common/store';
-import { Timestamp, toWireFields, type DocumentData } from '../src/platform/values';
+import { Timestamp, toWireFields, type DocumentData } from '../src/common/values';
 import { ReportService } from '../src/services/report_service';
 import { RECORD_CASES, appProfile, recordCaseId } from '../server/store/record_cases';
 import { fetchUmkmList } from '../src/screens/admin/admin_umkm_list_logic';

@@ -1,4 +1,4 @@
-import { toWireValue, type DocumentData, type DocumentValue } from '../src/platform/values';
+import { toWireValue, type DocumentData, type DocumentValue } from '../src/common/values';
 import { denied } from './errors';
 import { fieldOf } from '../src/platform/local/query_order';
 import type { StorageQuery } from './store/storage';

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AuthClient } from '../src/platform/auth';
 import { createLocalPlatform, type ConnectOptions } from '../src/platform/local/connect';
 import type { DocumentStore } from '../src/common/store';
-import { Timestamp, type DocumentData } from '../src/platform/values';
+import { Timestamp, type DocumentData } from '../src/common/values';
 import { buildApp, type Services } from './app';
 import { openDatabase, type SqliteDatabase } from './db';
 import { nodeTransport } from './node_transport';

@@ -6,7 +6,7 @@ import { AuthWrapper } from './auth_wrapper';
 import { clientForTest, fileBackend } from './test_support';
 import { AuthService } from './services/auth_service';
 import { StoreError, type CollectionReference, type DocumentReference, type DocumentStore } from './common/store';
-import type { DocumentData } from './platform/values';
+import type { DocumentData } from './common/values';
 import { SESSION_HINT_KEY } from './platform/session_hint';
 import { NavigatorRoot } from './ui/navigator';
 import { ServiceProvider } from './ui/provider';

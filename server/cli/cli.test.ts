@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createLocalPlatform, type LocalPlatform } from '../../src/platform/local/connect';
 import type { QuerySnapshot } from '../../src/common/store';
-import { Timestamp } from '../../src/platform/values';
+import { Timestamp } from '../../src/common/values';
 import { nodeTransport } from '../node_transport';
 
 // The server and the command line as the operator runs them: separate processes on a data directory.

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { nodeTransport } from '../node_transport';
 import { fetchChanges } from '../../src/platform/local/changes';
 import { StoreError } from '../../src/common/store';
-import { Timestamp } from '../../src/platform/values';
+import { Timestamp } from '../../src/common/values';
 import { startTestBackend, type TestBackend } from '../testing';
 
 let backend: TestBackend;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StoreError, type Query, type QuerySnapshot } from '../../src/common/store';
-import { Timestamp, toWireFields, type DocumentData } from '../../src/platform/values';
+import { Timestamp, toWireFields, type DocumentData } from '../../src/common/values';
 import { createLocalPlatform } from '../../src/platform/local/connect';
 import { nodeTransport } from '../node_transport';
 import { startTestBackend, type TestBackend, type TestClient } from '../testing';

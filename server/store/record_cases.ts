@@ -3,7 +3,7 @@ import { ReportModel } from '../../src/models/report_model';
 import { TransactionModel, TransactionType } from '../../src/models/transaction_model';
 import { UserModel, UserRole } from '../../src/models/user_model';
 import { DateTime } from '../../src/platform/datetime';
-import { Timestamp, type DocumentData } from '../../src/platform/values';
+import { Timestamp, type DocumentData } from '../../src/common/values';
 
 // One table of record writes, run against both backends: the Lumbira server
 // (server/store/record_limits.test.ts) and firestore.rules in the emulator (firestore/rules.test.ts).

@@ -9,7 +9,7 @@ import {
   isTimeInRange,
   type LimitedText,
 } from '../../src/models/record_limits';
-import { Timestamp, isDocumentData, type DocumentData, type DocumentValue } from '../../src/platform/values';
+import { Timestamp, isDocumentData, type DocumentData, type DocumentValue } from '../../src/common/values';
 import { invalid } from '../errors';
 
 // Record shapes of the three collections: exact keys, stored types and the record limits,

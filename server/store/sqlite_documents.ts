@@ -8,7 +8,7 @@ import {
   valuesEqual,
   type DocumentData,
   type DocumentValue,
-} from '../../src/platform/values';
+} from '../../src/common/values';
 import { fieldOf, inRange, resultOrder } from '../../src/platform/local/query_order';
 import type { DocumentStorage, StorageQuery, StorageRange, StoredDocument, WriteDecision, WriteOutcome } from './storage';
 

@@ -1,5 +1,5 @@
 import type { Unsubscribe } from './stream';
-import type { DocumentData, DocumentValue } from '../platform/values';
+import type { DocumentData, DocumentValue } from './values';
 
 // The document store as the services use it: collections of documents with
 // ids, whole-document writes, updates, deletes, generated ids, equality queries

@@ -1,4 +1,4 @@
-import { Timestamp } from './values';
+import { Timestamp } from '../common/values';
 
 /** A span of absolute time, in whole microseconds. */
 export class Duration {

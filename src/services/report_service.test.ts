@@ -10,7 +10,7 @@ import {
   type DocumentStore,
   type Query,
 } from '../common/store';
-import { Timestamp, type DocumentData } from '../platform/values';
+import { Timestamp, type DocumentData } from '../common/values';
 import { debugLines, fileBackend, signedInAccount } from '../test_support';
 import { ReportService } from './report_service';
 import { TransactionService } from './transaction_service';

@@ -4,7 +4,7 @@ import { DateTime } from '../platform/datetime';
 import { currentStackTrace, debugPrint, errorText, fmtDouble, fmtInt, fmtMap, fmtSet } from '../platform/log';
 import { getStore } from '../platform/platform';
 import { StoreError, type DocumentSnapshot, type DocumentStore } from '../common/store';
-import { Timestamp, isDocumentData, type DocumentValue } from '../platform/values';
+import { Timestamp, isDocumentData, type DocumentValue } from '../common/values';
 import { TransactionService, type WindowRead } from './transaction_service';
 
 /** The administrator's figures for one month, in this key order. */

@@ -3,7 +3,7 @@ import { startTestBackend } from '../../server/testing';
 import { TransactionModel, TransactionType } from '../models/transaction_model';
 import { DateTime } from '../platform/datetime';
 import { StoreError, type DocumentStore } from '../common/store';
-import type { DocumentData } from '../platform/values';
+import type { DocumentData } from '../common/values';
 import { debugLines, fileBackend, signedInAccount } from '../test_support';
 import { ReportService } from './report_service';
 import { TransactionWriter } from './transaction_writer';

@@ -1,6 +1,6 @@
 import { StoreError, type DocumentSnapshot, type QuerySnapshot, type QuerySpec, type StoreBackend } from '../../common/store';
 import type { Unsubscribe } from '../../common/stream';
-import type { DocumentData } from '../values';
+import type { DocumentData } from '../../common/values';
 import { storeErrorFrom } from './firebase_errors';
 
 /**

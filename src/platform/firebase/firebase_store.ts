@@ -38,7 +38,7 @@ import {
   StoreError,
 } from '../../common/store';
 import type { Unsubscribe } from '../../common/stream';
-import type { DocumentData } from '../values';
+import type { DocumentData } from '../../common/values';
 import { changeSignal } from './change_signal';
 import { storeErrorFrom } from './firebase_errors';
 import type { HostedWrites } from './hosted_sync';

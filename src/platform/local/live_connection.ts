@@ -1,6 +1,6 @@
 import { StoreError, makeQuerySnapshot, type QuerySnapshot, type QuerySpec } from '../../common/store';
 import type { Unsubscribe } from '../../common/stream';
-import { fromWireFields, toWireValue, type DocumentData } from '../values';
+import { fromWireFields, toWireValue, type DocumentData } from '../../common/values';
 import type { Transport, WebSocketLike } from './transport';
 import { toStoreErrorCode } from './errors';
 import { resultOrder } from './query_order';

@@ -7,7 +7,7 @@ import {
   type StoreBackend,
 } from '../../common/store';
 import type { Unsubscribe } from '../../common/stream';
-import { fromWireFields, toWireFields, type DocumentData } from '../values';
+import { fromWireFields, toWireFields, type DocumentData } from '../../common/values';
 import { toStoreError, toStoreErrorCode } from './errors';
 import type { LiveConnection } from './live_connection';
 import { parseDocuments, toWireQuery } from './live_connection';

@@ -1,5 +1,5 @@
 import type { QuerySpec } from '../../common/store';
-import type { DocumentData } from '../values';
+import type { DocumentData } from '../../common/values';
 import { matchesQuery, resultOrder } from '../local/query_order';
 
 // Answers a query over the documents the copy holds, with the server's rules for

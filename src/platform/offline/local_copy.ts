@@ -1,5 +1,5 @@
 import { makeQuerySnapshot, makeSnapshot, type DocumentSnapshot, type QuerySnapshot, type QuerySpec } from '../../common/store';
-import { fromWireFields, toWireFields, valuesEqual, type DocumentData } from '../values';
+import { fromWireFields, toWireFields, valuesEqual, type DocumentData } from '../../common/values';
 import { countQuery, evaluateQuery, matchesSpec, type CopyDoc } from './copy_query';
 import type { CopyStorage, DocKey, NewWrite, StoredDoc } from './copy_storage';
 

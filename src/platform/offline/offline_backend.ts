@@ -10,7 +10,7 @@ import {
 } from '../../common/store';
 import type { Unsubscribe } from '../../common/stream';
 import type { RefusedWrite, SyncState, SyncStatus } from '../sync_status';
-import { Timestamp, toWireFields, type DocumentData } from '../values';
+import { Timestamp, toWireFields, type DocumentData } from '../../common/values';
 import type { CopyStorage, RefusalReason, WriteKind } from './copy_storage';
 import { LocalCopy, type DocChange } from './local_copy';
 import { WriteQueue, isUnreachable, type QueuedWrite } from './write_queue';

@@ -13,7 +13,7 @@ import { clientForTest, signedInAccount } from '../../test_support';
 import { appTheme } from '../../ui/theme';
 import type { AuthClient } from '../../platform/auth';
 import type { DocumentStore } from '../../common/store';
-import type { DocumentData } from '../../platform/values';
+import type { DocumentData } from '../../common/values';
 
 /** What these helpers use of the test server (its harness lives outside the app's code). */
 export interface TestBackend {
