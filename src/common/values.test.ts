@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fromWireFields, toWireFields, valuesEqual, type DocumentData } from '../common/values';
+import { fromWireFields, toWireFields, valuesEqual, type DocumentData } from './values';
 
 describe('wire form with keys that are also object properties', () => {
   it('keeps "__proto__" as a field instead of changing the prototype', () => {
