@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { openServices } from '../server/cli/open_services';
 import { storedFromData } from '../server/store/sqlite_documents';
 import { ReportModel } from '../src/models/report_model';
-import { DateTime } from '../src/platform/datetime';
+import { DateTime } from '../src/common/datetime';
 import { Timestamp } from '../src/common/values';
 import { launchBrowser, newPhonePage, startServer } from '../e2e/support/harness';
 import { registerOwner } from './owner';

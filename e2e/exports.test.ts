@@ -6,7 +6,7 @@ import { pdfLines, readWorkbook } from '../src/exports/export_test_support';
 import { formatRupiah } from '../src/formatting/currency';
 import { formatDate } from '../src/formatting/dates';
 import { TransactionModel, TransactionType } from '../src/models/transaction_model';
-import { DateTime } from '../src/platform/datetime';
+import { DateTime } from '../src/common/datetime';
 import { createLocalPlatform, type LocalPlatform } from '../src/platform/local/connect';
 import { AuthService } from '../src/services/auth_service';
 import { TransactionService } from '../src/services/transaction_service';

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { DateTime } from '../../src/platform/datetime';
+import { DateTime } from '../../src/common/datetime';
 import { Timestamp, type DocumentData } from '../../src/common/values';
 import { randomId } from '../store/ids';
 import { openServices } from './open_services';

@@ -1,4 +1,4 @@
-import { DateTime } from '../../src/platform/datetime';
+import { DateTime } from '../../src/common/datetime';
 import { setDebugSink } from '../../src/platform/log';
 import { fieldOf } from '../../src/platform/local/query_order';
 import { Timestamp } from '../../src/common/values';

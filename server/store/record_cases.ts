@@ -2,7 +2,7 @@ import { END_YEAR, FIRST_YEAR, MAX_AMOUNT, MAX_CATEGORIES, TEXT_LIMITS } from '.
 import { ReportModel } from '../../src/models/report_model';
 import { TransactionModel, TransactionType } from '../../src/models/transaction_model';
 import { UserModel, UserRole } from '../../src/models/user_model';
-import { DateTime } from '../../src/platform/datetime';
+import { DateTime } from '../../src/common/datetime';
 import { Timestamp, type DocumentData } from '../../src/common/values';
 
 // One table of record writes, run against both backends: the Lumbira server

@@ -7,7 +7,7 @@ import {
   MAX_CATEGORIES,
   TEXT_LIMITS,
 } from '../../src/models/record_limits';
-import { DateTime } from '../../src/platform/datetime';
+import { DateTime } from '../../src/common/datetime';
 import { StoreError } from '../../src/common/store';
 import { ReportService } from '../../src/services/report_service';
 import { TransactionService } from '../../src/services/transaction_service';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { startTestBackend } from '../../server/testing';
 import { ReportModel } from '../models/report_model';
 import { UserModel } from '../models/user_model';
-import { DateTime } from '../platform/datetime';
+import { DateTime } from '../common/datetime';
 import { dashboardFigures } from '../screens/admin/admin_dashboard_logic';
 import { fileBackend, signedInAccount } from '../test_support';
 import type { CommunityFigures } from './admin_content';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { startTestBackend } from '../../server/testing';
 import { formatRupiah } from '../formatting/currency';
 import { TransactionModel, TransactionType } from '../models/transaction_model';
-import { DateTime } from '../platform/datetime';
+import { DateTime } from '../common/datetime';
 import { categoryRows, monthlyStatistics, netResult, yearlyStatistics } from '../screens/umkm/reports_figures';
 import { AuthService } from '../services/auth_service';
 import { ReportService } from '../services/report_service';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DateTime } from '../platform/datetime';
+import { DateTime } from '../common/datetime';
 import { makeSnapshot } from '../common/store';
 import type { DocumentData } from '../common/values';
 import { ReportModel, YearlyReportModel, reportId } from './report_model';

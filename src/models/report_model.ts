@@ -1,4 +1,4 @@
-import { DateTime } from '../platform/datetime';
+import { DateTime } from '../common/datetime';
 import type { DocumentSnapshot } from '../common/store';
 import type { DocumentData } from '../common/values';
 import { FieldReader } from './document_fields';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DateTime } from '../platform/datetime';
+import { DateTime } from '../common/datetime';
 import { makeSnapshot } from '../common/store';
 import { Timestamp, type DocumentData, type DocumentValue } from '../common/values';
 import { TransactionModel, TransactionType, transactionTypeText } from './transaction_model';

@@ -1,4 +1,4 @@
-import { DateTime } from '../platform/datetime';
+import { DateTime } from '../common/datetime';
 import { fmtEnum } from '../platform/log';
 import type { DocumentSnapshot } from '../common/store';
 import type { DocumentData, DocumentValue } from '../common/values';

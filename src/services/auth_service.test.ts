@@ -2,7 +2,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { startTestBackend } from '../../server/testing';
 import { UserRole } from '../models/user_model';
 import { AuthError, type AuthClient, type AuthUser } from '../platform/auth';
-import { DateTime } from '../platform/datetime';
+import { DateTime } from '../common/datetime';
 import { StoreError, type CollectionReference, type DocumentStore } from '../common/store';
 import { Timestamp } from '../common/values';
 import { debugLines, fileBackend } from '../test_support';

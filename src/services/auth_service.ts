@@ -1,6 +1,6 @@
 import { UserModel, UserRole } from '../models/user_model';
 import { AuthError, type AuthClient, type AuthUser } from '../platform/auth';
-import { DateTime } from '../platform/datetime';
+import { DateTime } from '../common/datetime';
 import { debugPrint, errorText } from '../platform/log';
 import { getAuthClient, getStore } from '../platform/platform';
 import { StoreError, type DocumentStore } from '../common/store';

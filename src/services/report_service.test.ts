@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend } from '../../server/testing';
 import { ReportModel } from '../models/report_model';
 import { TransactionModel, TransactionType } from '../models/transaction_model';
-import { DateTime } from '../platform/datetime';
+import { DateTime } from '../common/datetime';
 import {
   StoreError,
   type CollectionReference,

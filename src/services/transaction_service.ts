@@ -1,5 +1,5 @@
 import { TransactionModel, TransactionType, transactionTypeText } from '../models/transaction_model';
-import { DateTime } from '../platform/datetime';
+import { DateTime } from '../common/datetime';
 import { currentStackTrace, debugPrint, errorText, fmtDouble, fmtInt } from '../platform/log';
 import { getStore } from '../platform/platform';
 import type { DocumentStore, Query, QuerySnapshot } from '../common/store';

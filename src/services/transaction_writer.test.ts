@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { startTestBackend } from '../../server/testing';
 import { TransactionModel, TransactionType } from '../models/transaction_model';
-import { DateTime } from '../platform/datetime';
+import { DateTime } from '../common/datetime';
 import { StoreError, type DocumentStore } from '../common/store';
 import type { DocumentData } from '../common/values';
 import { debugLines, fileBackend, signedInAccount } from '../test_support';

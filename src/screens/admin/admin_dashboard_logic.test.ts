@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../server/testing';
-import { DateTime } from '../../platform/datetime';
+import { DateTime } from '../../common/datetime';
 import { ReportService } from '../../services/report_service';
 import type { DocumentStore, Query } from '../../common/store';
 import {

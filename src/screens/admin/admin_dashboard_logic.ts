@@ -1,6 +1,6 @@
 import { UserModel } from '../../models/user_model';
 import type { ConsolidatedSummary, ProfileLookup } from '../../services/report_service';
-import { DateTime } from '../../platform/datetime';
+import { DateTime } from '../../common/datetime';
 import { debugPrint, errorText, fmtDouble, fmtInt, fmtMap, fmtNullable } from '../../platform/log';
 import type { CollectionReference, DocumentSnapshot, DocumentStore, QueryDocumentSnapshot, QuerySnapshot } from '../../common/store';
 import type { Unsubscribe } from '../../common/stream';

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, test } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../server/testing';
 import { amber, blue, brown, grey } from '@mui/material/colors';
 import { ReportModel } from '../../models/report_model';
-import { DateTime } from '../../platform/datetime';
+import { DateTime } from '../../common/datetime';
 import {
   AdminReportsController,
   loadUmkmNames,

@@ -1,6 +1,6 @@
 import { amber, blue, brown, grey } from '@mui/material/colors';
 import type { ReportModel } from '../../models/report_model';
-import { DateTime } from '../../platform/datetime';
+import { DateTime } from '../../common/datetime';
 import { debugPrint, errorText } from '../../platform/log';
 import type { DocumentStore } from '../../common/store';
 import { ScreenState } from '../common/screen_state';

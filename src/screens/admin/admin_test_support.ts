@@ -1,7 +1,7 @@
 // Test support for the administrator's screens: a community on the real server code.
 import { ReportModel } from '../../models/report_model';
 import { TransactionModel, TransactionType } from '../../models/transaction_model';
-import { DateTime } from '../../platform/datetime';
+import { DateTime } from '../../common/datetime';
 import type { DocumentStore } from '../../common/store';
 import { Timestamp, type DocumentData } from '../../common/values';
 

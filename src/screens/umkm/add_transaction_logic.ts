@@ -1,4 +1,4 @@
-import { DateTime, Duration } from '../../platform/datetime';
+import { DateTime, Duration } from '../../common/datetime';
 import { fmtDouble } from '../../platform/log';
 import { MAX_AMOUNT } from '../../models/record_limits';
 import { TransactionModel, TransactionType } from '../../models/transaction_model';

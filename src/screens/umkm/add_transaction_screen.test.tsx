@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TEXT_LIMITS } from '../../models/record_limits';
 import { TransactionModel, TransactionType } from '../../models/transaction_model';
-import { DateTime } from '../../platform/datetime';
+import { DateTime } from '../../common/datetime';
 import { formatDate } from '../../formatting/dates';
 import { startTestBackend } from '../../../server/testing';
 import { fileBackend } from '../../test_support';

@@ -25,7 +25,7 @@ import { ACCOUNT_DEACTIVATED, AuthService, NO_CONNECTION_MESSAGE, PROFILE_UNREAC
 import { TransactionWriter } from '../../services/transaction_writer';
 import { formatRupiah } from '../../formatting/currency';
 import { formatDate } from '../../formatting/dates';
-import type { DateTime } from '../../platform/datetime';
+import type { DateTime } from '../../common/datetime';
 import { useDialogs, type Dialogs } from '../../ui/dialogs';
 import { focusRing } from '../../ui/theme';
 import { useMounted, useNavigator } from '../../ui/navigator';

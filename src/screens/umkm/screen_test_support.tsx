@@ -5,7 +5,7 @@ import { useState, type ReactElement } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
 import { TransactionModel, TransactionType } from '../../models/transaction_model';
 import { AuthService } from '../../services/auth_service';
-import { DateTime } from '../../platform/datetime';
+import { DateTime } from '../../common/datetime';
 import { installPlatform } from '../../platform/platform';
 import { NavigatorRoot, useNavigator } from '../../ui/navigator';
 import { ServiceProvider } from '../../ui/provider';

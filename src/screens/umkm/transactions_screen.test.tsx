@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { blue } from '@mui/material/colors';
 import { orangeTones } from '../../ui/orange';
 import { TransactionModel, TransactionType } from '../../models/transaction_model';
-import { DateTime } from '../../platform/datetime';
+import { DateTime } from '../../common/datetime';
 import { setDebugSink } from '../../platform/log';
 import { startTestBackend } from '../../../server/testing';
 import { debugLines, fileBackend, signedInElsewhere } from '../../test_support';

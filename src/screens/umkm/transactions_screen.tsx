@@ -19,7 +19,7 @@ import type { TransactionModel } from '../../models/transaction_model';
 import { AuthService } from '../../services/auth_service';
 import { TransactionService, type SummaryMap } from '../../services/transaction_service';
 import { formatRupiah } from '../../formatting/currency';
-import { DateTime } from '../../platform/datetime';
+import { DateTime } from '../../common/datetime';
 import { useDialogs } from '../../ui/dialogs';
 import { useMounted, useNavigator } from '../../ui/navigator';
 import { useService } from '../../ui/provider';

@@ -4,7 +4,7 @@ import { TransactionType, type TransactionModel } from '../../models/transaction
 import type { SummaryMap, TransactionService } from '../../services/transaction_service';
 import { formatRupiah } from '../../formatting/currency';
 import { formatDate } from '../../formatting/dates';
-import type { DateTime } from '../../platform/datetime';
+import type { DateTime } from '../../common/datetime';
 import { debugPrint, errorText } from '../../platform/log';
 import type { Stream } from '../../common/stream';
 

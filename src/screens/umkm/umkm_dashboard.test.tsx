@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { blue, orange } from '@mui/material/colors';
 import { TransactionType } from '../../models/transaction_model';
 import { formatDate } from '../../formatting/dates';
-import { DateTime } from '../../platform/datetime';
+import { DateTime } from '../../common/datetime';
 import { startTestBackend } from '../../../server/testing';
 import { debugLines, fileBackend } from '../../test_support';
 import { UmkmDashboard } from './umkm_dashboard';

@@ -22,7 +22,7 @@ import { AuthService } from '../../services/auth_service';
 import { TransactionService, type SummaryMap } from '../../services/transaction_service';
 import { formatRupiah } from '../../formatting/currency';
 import { formatDate } from '../../formatting/dates';
-import { DateTime } from '../../platform/datetime';
+import { DateTime } from '../../common/datetime';
 import { debugPrint } from '../../platform/log';
 import { useMounted, useNavigator } from '../../ui/navigator';
 import { useService } from '../../ui/provider';

@@ -2,7 +2,7 @@ import { blue, green, red } from '@mui/material/colors';
 import { orangeTones } from '../../ui/orange';
 import type { UserModel } from '../../models/user_model';
 import type { SummaryMap, TransactionService } from '../../services/transaction_service';
-import { DateTime } from '../../platform/datetime';
+import { DateTime } from '../../common/datetime';
 import { currentStackTrace, debugPrint, errorText, fmtDouble, fmtMap } from '../../platform/log';
 
 export type SummarySource = Pick<TransactionService, 'getTodaysSummary' | 'getMonthlySummary'> &

@@ -1,4 +1,4 @@
-import { Timestamp } from '../common/values';
+import { Timestamp } from './values';
 
 /** A span of absolute time, in whole microseconds. */
 export class Duration {
