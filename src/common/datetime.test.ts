@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DateTime } from '../common/datetime';
+import { DateTime } from './datetime';
 
 describe('DateTime.now', () => {
   it('never steps back between readings, though it mixes two clocks', () => {
