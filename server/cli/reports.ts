@@ -1,6 +1,6 @@
 import { DateTime } from '../../src/common/datetime';
 import { setDebugSink } from '../../src/platform/log';
-import { fieldOf } from '../../src/platform/local/query_order';
+import { fieldOf } from '../../src/common/query_order';
 import { Timestamp } from '../../src/common/values';
 import { ReportService } from '../../src/services/report_service';
 import { openServices } from './open_services';

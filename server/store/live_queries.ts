@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { matchesQuery } from '../../src/platform/local/query_order';
+import { matchesQuery } from '../../src/common/query_order';
 import { ApiError, denied } from '../errors';
 import { canQuery, type Caller } from '../rules';
 import type { ChangeFeed, DocumentChange } from './change_feed';

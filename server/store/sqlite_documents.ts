@@ -9,7 +9,7 @@ import {
   type DocumentData,
   type DocumentValue,
 } from '../../src/common/values';
-import { fieldOf, inRange, resultOrder } from '../../src/platform/local/query_order';
+import { fieldOf, inRange, resultOrder } from '../../src/common/query_order';
 import type { DocumentStorage, StorageQuery, StorageRange, StoredDocument, WriteDecision, WriteOutcome } from './storage';
 
 class Stored implements StoredDocument {

@@ -3,7 +3,7 @@ import type { Unsubscribe } from '../../common/stream';
 import { fromWireFields, toWireValue, type DocumentData } from '../../common/values';
 import type { Transport, WebSocketLike } from './transport';
 import { toStoreErrorCode } from './errors';
-import { resultOrder } from './query_order';
+import { resultOrder } from '../../common/query_order';
 
 interface ResultSubscription {
   readonly kind: 'results';
