@@ -1,4 +1,4 @@
-import { END_YEAR, FIRST_YEAR, MAX_AMOUNT, MAX_CATEGORIES, TEXT_LIMITS } from '../../src/models/record_limits';
+import { END_YEAR, FIRST_YEAR, MAX_AMOUNT, MAX_CATEGORIES, TEXT_LIMITS } from '../../src/common/record_limits';
 import { ReportModel } from '../../src/models/report_model';
 import { TransactionModel, TransactionType } from '../../src/models/transaction_model';
 import { UserModel, UserRole } from '../../src/models/user_model';

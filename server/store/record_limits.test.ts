@@ -6,7 +6,7 @@ import {
   MAX_AMOUNT,
   MAX_CATEGORIES,
   TEXT_LIMITS,
-} from '../../src/models/record_limits';
+} from '../../src/common/record_limits';
 import { DateTime } from '../../src/common/datetime';
 import { StoreError } from '../../src/common/store';
 import { ReportService } from '../../src/services/report_service';

@@ -8,7 +8,7 @@ import {
   isCategoryName,
   isTimeInRange,
   type LimitedText,
-} from '../../src/models/record_limits';
+} from '../../src/common/record_limits';
 import { Timestamp, isDocumentData, type DocumentData, type DocumentValue } from '../../src/common/values';
 import { invalid } from '../errors';
 

@@ -21,7 +21,7 @@ import Lock from '@mui/icons-material/Lock';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import Person from '@mui/icons-material/Person';
 import Phone from '@mui/icons-material/Phone';
-import { TEXT_LIMITS } from '../../models/record_limits';
+import { TEXT_LIMITS } from '../../common/record_limits';
 import { AuthService } from '../../services/auth_service';
 import { useDialogs } from '../../ui/dialogs';
 import { useMounted, useNavigator, useSignedOutPage } from '../../ui/navigator';

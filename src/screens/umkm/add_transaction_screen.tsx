@@ -20,7 +20,7 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import TrendingDownIcon from '@mui/icons-material/TrendingDown';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import { TransactionType, type TransactionModel } from '../../models/transaction_model';
-import { TEXT_LIMITS } from '../../models/record_limits';
+import { TEXT_LIMITS } from '../../common/record_limits';
 import { ACCOUNT_DEACTIVATED, AuthService, NO_CONNECTION_MESSAGE, PROFILE_UNREACHABLE } from '../../services/auth_service';
 import { TransactionWriter } from '../../services/transaction_writer';
 import { formatRupiah } from '../../formatting/currency';
