@@ -8,7 +8,7 @@ import { gzipSync } from 'node:zlib';
 import type { Page, Response } from 'playwright-core';
 import { TransactionModel } from '../src/models/transaction_model';
 import { DateTime } from '../src/common/datetime';
-import { setDebugSink } from '../src/platform/log';
+import { setDebugSink } from '../src/common/log';
 import { TransactionService } from '../src/services/transaction_service';
 import { launchBrowser, newPhonePage, startServer } from '../e2e/support/harness';
 import { registerOwner } from './owner';

@@ -7,7 +7,7 @@ import { resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { TransactionModel } from '../src/models/transaction_model';
 import { DateTime } from '../src/common/datetime';
-import { setDebugSink } from '../src/platform/log';
+import { setDebugSink } from '../src/common/log';
 import { TransactionService } from '../src/services/transaction_service';
 import { launchBrowser, newPhonePage, startServer, type PhonePage } from '../e2e/support/harness';
 import { registerOwner } from './owner';

@@ -5,7 +5,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import './ui/roboto.css';
 import { AuthWrapper } from './auth_wrapper';
 import { loadFormattingData } from './formatting/load';
-import { debugPrint, errorText } from './platform/log';
+import { debugPrint, errorText } from './common/log';
 import { initializePlatform } from './platform/platform';
 import { AuthService } from './services/auth_service';
 import { SyncService } from './services/sync_service';

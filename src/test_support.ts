@@ -3,7 +3,7 @@
 // (The server's harness is passed in: only test files may import it.)
 import { afterAll, afterEach, beforeAll, beforeEach, onTestFinished } from 'vitest';
 import type { AuthClient } from './platform/auth';
-import { setDebugSink } from './platform/log';
+import { setDebugSink } from './common/log';
 
 interface Client {
   readonly auth: AuthClient;

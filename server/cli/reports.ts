@@ -1,5 +1,5 @@
 import { DateTime } from '../../src/common/datetime';
-import { setDebugSink } from '../../src/platform/log';
+import { setDebugSink } from '../../src/common/log';
 import { fieldOf } from '../../src/common/query_order';
 import { Timestamp } from '../../src/common/values';
 import { ReportService } from '../../src/services/report_service';

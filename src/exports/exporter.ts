@@ -4,7 +4,7 @@ import type { ReportModel, YearlyReportModel } from '../models/report_model';
 import { TransactionType, type TransactionModel } from '../models/transaction_model';
 import { UserModel } from '../models/user_model';
 import { DateTime } from '../common/datetime';
-import { debugPrint, errorText } from '../platform/log';
+import { debugPrint, errorText } from '../common/log';
 import type { DocumentStore } from '../common/store';
 import {
   businessRows,

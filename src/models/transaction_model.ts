@@ -1,5 +1,5 @@
 import { DateTime } from '../common/datetime';
-import { fmtEnum } from '../platform/log';
+import { fmtEnum } from '../common/log';
 import type { DocumentSnapshot } from '../common/store';
 import type { DocumentData, DocumentValue } from '../common/values';
 import { FieldReader } from './document_fields';

@@ -1,6 +1,6 @@
 import type { UserModel } from '../models/user_model';
 import { AuthError, type AuthClient, type PasswordReset } from '../platform/auth';
-import { debugPrint, errorText } from '../platform/log';
+import { debugPrint, errorText } from '../common/log';
 import { getAuthClient, getStore } from '../platform/platform';
 import { StoreError, type DocumentStore } from '../common/store';
 

@@ -1,7 +1,7 @@
 import { UserModel, UserRole } from '../models/user_model';
 import { AuthError, type AuthClient, type AuthUser } from '../platform/auth';
 import { DateTime } from '../common/datetime';
-import { debugPrint, errorText } from '../platform/log';
+import { debugPrint, errorText } from '../common/log';
 import { getAuthClient, getStore } from '../platform/platform';
 import { StoreError, type DocumentStore } from '../common/store';
 import type { Stream } from '../common/stream';

@@ -1,7 +1,7 @@
 import { ReportModel, YearlyReportModel, reportId } from '../models/report_model';
 import { TransactionType, transactionTypeText, type TransactionModel } from '../models/transaction_model';
 import { DateTime } from '../common/datetime';
-import { currentStackTrace, debugPrint, errorText, fmtDouble, fmtInt, fmtMap, fmtSet } from '../platform/log';
+import { currentStackTrace, debugPrint, errorText, fmtDouble, fmtInt, fmtMap, fmtSet } from '../common/log';
 import { getStore } from '../platform/platform';
 import { StoreError, type DocumentSnapshot, type DocumentStore } from '../common/store';
 import { Timestamp, isDocumentData, type DocumentValue } from '../common/values';

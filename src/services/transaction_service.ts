@@ -1,6 +1,6 @@
 import { TransactionModel, TransactionType, transactionTypeText } from '../models/transaction_model';
 import { DateTime } from '../common/datetime';
-import { currentStackTrace, debugPrint, errorText, fmtDouble, fmtInt } from '../platform/log';
+import { currentStackTrace, debugPrint, errorText, fmtDouble, fmtInt } from '../common/log';
 import { getStore } from '../platform/platform';
 import type { DocumentStore, Query, QuerySnapshot } from '../common/store';
 import type { Stream } from '../common/stream';

@@ -1,5 +1,5 @@
 import type { TransactionModel } from '../models/transaction_model';
-import { debugPrint, errorText } from '../platform/log';
+import { debugPrint, errorText } from '../common/log';
 import { getStore } from '../platform/platform';
 import type { DocumentStore } from '../common/store';
 import { ReportService } from './report_service';

@@ -1,7 +1,7 @@
 import { UserModel } from '../../models/user_model';
 import type { ConsolidatedSummary, ProfileLookup } from '../../services/report_service';
 import { DateTime } from '../../common/datetime';
-import { debugPrint, errorText, fmtDouble, fmtInt, fmtMap, fmtNullable } from '../../platform/log';
+import { debugPrint, errorText, fmtDouble, fmtInt, fmtMap, fmtNullable } from '../../common/log';
 import type { CollectionReference, DocumentSnapshot, DocumentStore, QueryDocumentSnapshot, QuerySnapshot } from '../../common/store';
 import type { Unsubscribe } from '../../common/stream';
 import { ScreenState } from '../common/screen_state';

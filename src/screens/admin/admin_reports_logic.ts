@@ -1,7 +1,7 @@
 import { amber, blue, brown, grey } from '@mui/material/colors';
 import type { ReportModel } from '../../models/report_model';
 import { DateTime } from '../../common/datetime';
-import { debugPrint, errorText } from '../../platform/log';
+import { debugPrint, errorText } from '../../common/log';
 import type { DocumentStore } from '../../common/store';
 import { ScreenState } from '../common/screen_state';
 

@@ -1,4 +1,4 @@
-import { fmtDouble, fmtMap } from '../../platform/log';
+import { fmtDouble, fmtMap } from '../../common/log';
 import { Timestamp, type DocumentValue } from '../../common/values';
 
 /** A stored value written out as the query diagnostics show it; a missing one is "null". */

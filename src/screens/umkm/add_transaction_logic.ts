@@ -1,5 +1,5 @@
 import { DateTime, Duration } from '../../common/datetime';
-import { fmtDouble } from '../../platform/log';
+import { fmtDouble } from '../../common/log';
 import { MAX_AMOUNT } from '../../common/record_limits';
 import { TransactionModel, TransactionType } from '../../models/transaction_model';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ReportModel, YearlyReportModel } from '../../models/report_model';
 import { UserModel } from '../../models/user_model';
 import { DateTime } from '../../common/datetime';
-import { setDebugSink } from '../../platform/log';
+import { setDebugSink } from '../../common/log';
 import type { Stream } from '../../common/stream';
 import { ReportsController, type ReportsDependencies } from './reports_logic';
 

@@ -4,7 +4,7 @@
 import type { ReportModel, YearlyReportModel } from '../../models/report_model';
 import type { UserModel } from '../../models/user_model';
 import { DateTime } from '../../common/datetime';
-import { currentStackTrace, debugPrint, errorText, fmtDouble, fmtInt } from '../../platform/log';
+import { currentStackTrace, debugPrint, errorText, fmtDouble, fmtInt } from '../../common/log';
 import type { Stream, Unsubscribe } from '../../common/stream';
 
 export interface ReportsState {

@@ -5,7 +5,7 @@ import { blue } from '@mui/material/colors';
 import { orangeTones } from '../../ui/orange';
 import { TransactionModel, TransactionType } from '../../models/transaction_model';
 import { DateTime } from '../../common/datetime';
-import { setDebugSink } from '../../platform/log';
+import { setDebugSink } from '../../common/log';
 import { startTestBackend } from '../../../server/testing';
 import { debugLines, fileBackend, signedInElsewhere } from '../../test_support';
 import { TransactionService } from '../../services/transaction_service';

@@ -5,7 +5,7 @@ import type { SummaryMap, TransactionService } from '../../services/transaction_
 import { formatRupiah } from '../../formatting/currency';
 import { formatDate } from '../../formatting/dates';
 import type { DateTime } from '../../common/datetime';
-import { debugPrint, errorText } from '../../platform/log';
+import { debugPrint, errorText } from '../../common/log';
 import type { Stream } from '../../common/stream';
 
 export type MonthSource = Pick<TransactionService, 'getUserTransactionsByMonth' | 'getMonthlySummary'> &

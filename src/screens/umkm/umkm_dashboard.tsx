@@ -23,7 +23,7 @@ import { TransactionService, type SummaryMap } from '../../services/transaction_
 import { formatRupiah } from '../../formatting/currency';
 import { formatDate } from '../../formatting/dates';
 import { DateTime } from '../../common/datetime';
-import { debugPrint } from '../../platform/log';
+import { debugPrint } from '../../common/log';
 import { useMounted, useNavigator } from '../../ui/navigator';
 import { useService } from '../../ui/provider';
 import { RefreshIndicator } from '../../ui/refresh_indicator';

@@ -3,7 +3,7 @@ import { orangeTones } from '../../ui/orange';
 import type { UserModel } from '../../models/user_model';
 import type { SummaryMap, TransactionService } from '../../services/transaction_service';
 import { DateTime } from '../../common/datetime';
-import { currentStackTrace, debugPrint, errorText, fmtDouble, fmtMap } from '../../platform/log';
+import { currentStackTrace, debugPrint, errorText, fmtDouble, fmtMap } from '../../common/log';
 
 export type SummarySource = Pick<TransactionService, 'getTodaysSummary' | 'getMonthlySummary'> &
   Partial<Pick<TransactionService, 'startMonthReads'>>;
