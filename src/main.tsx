@@ -1,3 +1,5 @@
+// First, so that every diagnostic line of the app goes through the browser's batching.
+import './platform/console_sink';
 import { StrictMode, startTransition, useState, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
