@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../server/testing';
 import { AuthWrapper } from './auth_wrapper';
-import { clientForTest, fileBackend } from './test_support';
+import { clientForTest, fileBackend } from './test_support/backend';
 import { AuthService } from './services/auth_service';
 import { StoreError, type CollectionReference, type DocumentReference, type DocumentStore } from './common/store';
 import type { DocumentData } from './common/values';

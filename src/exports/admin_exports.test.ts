@@ -4,7 +4,7 @@ import { ReportModel } from '../models/report_model';
 import { UserModel } from '../models/user_model';
 import { DateTime } from '../common/datetime';
 import { dashboardFigures } from '../screens/admin/admin_dashboard_logic';
-import { fileBackend, signedInAccount } from '../test_support';
+import { fileBackend, signedInAccount } from '../test_support/backend';
 import type { CommunityFigures } from './admin_content';
 import { ExportError } from './export_file';
 import { communitySource, exportCommunityMonth, exportDirectory, type CommunitySource } from './exporter';

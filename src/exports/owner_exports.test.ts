@@ -7,7 +7,7 @@ import { categoryRows, monthlyStatistics, netResult, yearlyStatistics } from '..
 import { AuthService } from '../services/auth_service';
 import { ReportService } from '../services/report_service';
 import { TransactionService } from '../services/transaction_service';
-import { debugLines, fileBackend, signedInAccount } from '../test_support';
+import { debugLines, fileBackend, signedInAccount } from '../test_support/backend';
 import { ExportError } from './export_file';
 import { exportMonthlyReport, exportTransactionList, exportYearlyReport, type ExportDeps } from './exporter';
 import { pdfLines, readWorkbook, testFonts } from './export_test_support';

@@ -5,7 +5,7 @@ import { AuthError, type AuthClient, type AuthUser } from '../platform/auth';
 import { DateTime } from '../common/datetime';
 import { StoreError, type CollectionReference, type DocumentStore } from '../common/store';
 import { Timestamp } from '../common/values';
-import { debugLines, fileBackend } from '../test_support';
+import { debugLines, fileBackend } from '../test_support/backend';
 import { LocalAuthClient } from '../platform/local/local_auth';
 import { ACCOUNT_DEACTIVATED, AuthService, PROFILE_UNREACHABLE } from './auth_service';
 

@@ -11,7 +11,7 @@ import {
   type Query,
 } from '../common/store';
 import { Timestamp, type DocumentData } from '../common/values';
-import { debugLines, fileBackend, signedInAccount } from '../test_support';
+import { debugLines, fileBackend, signedInAccount } from '../test_support/backend';
 import { ReportService } from './report_service';
 import { TransactionService } from './transaction_service';
 

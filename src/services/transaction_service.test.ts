@@ -4,7 +4,7 @@ import { TransactionModel, TransactionType } from '../models/transaction_model';
 import { DateTime } from '../common/datetime';
 import type { DocumentStore } from '../common/store';
 import type { DocumentData } from '../common/values';
-import { debugLines, fileBackend, signedInAccount } from '../test_support';
+import { debugLines, fileBackend, signedInAccount } from '../test_support/backend';
 import { TransactionService } from './transaction_service';
 
 const backend = fileBackend(startTestBackend);

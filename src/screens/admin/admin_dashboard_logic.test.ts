@@ -13,7 +13,7 @@ import {
   summaryText,
   type Summary,
 } from './admin_dashboard_logic';
-import { clientForTest, debugLines, fileBackend, signedInAccount } from '../../test_support';
+import { clientForTest, debugLines, fileBackend, signedInAccount } from '../../test_support/backend';
 import { addTransaction, deferred, eventually, putProfile, putReport } from './admin_test_support';
 
 const lines = debugLines();

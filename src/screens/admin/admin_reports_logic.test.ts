@@ -11,7 +11,7 @@ import {
   summarizeReports,
   topUmkm,
 } from './admin_reports_logic';
-import { clientForTest, debugLines, fileBackend, signedInAccount } from '../../test_support';
+import { clientForTest, debugLines, fileBackend, signedInAccount } from '../../test_support/backend';
 import { deferred, eventually, putProfile } from './admin_test_support';
 
 function report(

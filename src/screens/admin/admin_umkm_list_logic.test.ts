@@ -4,7 +4,7 @@ import { UserModel, UserRole } from '../../models/user_model';
 import { DateTime } from '../../common/datetime';
 import { Timestamp } from '../../common/values';
 import { AdminUmkmListController, fetchUmkmList, filterUmkmList, umkmCounters } from './admin_umkm_list_logic';
-import { clientForTest, debugLines, fileBackend, signedInAccount } from '../../test_support';
+import { clientForTest, debugLines, fileBackend, signedInAccount } from '../../test_support/backend';
 import { putProfile } from './admin_test_support';
 
 function owner(id: string, name: string, businessName: string, email: string, isActive = true): UserModel {

@@ -7,7 +7,7 @@ import { TransactionModel, TransactionType } from '../../models/transaction_mode
 import { DateTime } from '../../common/datetime';
 import { formatDate } from '../../formatting/dates';
 import { startTestBackend } from '../../../server/testing';
-import { fileBackend } from '../../test_support';
+import { fileBackend } from '../../test_support/backend';
 import { PROFILE_UNREACHABLE } from '../../services/auth_service';
 import { AddTransactionScreen } from './add_transaction_screen';
 import { renderPage, signedInOwner, storeTransaction, type OwnerSession } from './screen_test_support';

@@ -9,7 +9,7 @@ import { DateTime } from '../../common/datetime';
 import { installPlatform } from '../../platform/platform';
 import { NavigatorRoot, useNavigator } from '../../ui/navigator';
 import { ServiceProvider } from '../../ui/provider';
-import { clientForTest, signedInAccount } from '../../test_support';
+import { clientForTest, signedInAccount } from '../../test_support/backend';
 import { appTheme } from '../../ui/theme';
 import type { AuthClient } from '../../platform/auth';
 import type { DocumentStore } from '../../common/store';

@@ -7,7 +7,7 @@ import { TransactionModel, TransactionType } from '../../models/transaction_mode
 import { DateTime } from '../../common/datetime';
 import { setDebugSink } from '../../common/log';
 import { startTestBackend } from '../../../server/testing';
-import { debugLines, fileBackend, signedInElsewhere } from '../../test_support';
+import { debugLines, fileBackend, signedInElsewhere } from '../../test_support/backend';
 import { TransactionService } from '../../services/transaction_service';
 import { TransactionsScreen } from './transactions_screen';
 import { renderPage, signedInOwner, storeTransaction, type OwnerSession } from './screen_test_support';

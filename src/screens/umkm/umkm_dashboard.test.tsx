@@ -6,7 +6,7 @@ import { TransactionType } from '../../models/transaction_model';
 import { formatDate } from '../../formatting/dates';
 import { DateTime } from '../../common/datetime';
 import { startTestBackend } from '../../../server/testing';
-import { debugLines, fileBackend } from '../../test_support';
+import { debugLines, fileBackend } from '../../test_support/backend';
 import { UmkmDashboard } from './umkm_dashboard';
 import { renderPage, signedInOwner, storeTransaction, type OwnerSession } from './screen_test_support';
 
