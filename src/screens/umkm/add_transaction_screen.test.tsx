@@ -10,7 +10,7 @@ import { startTestBackend } from '../../../server/testing';
 import { fileBackend } from '../../test_support/backend';
 import { PROFILE_UNREACHABLE } from '../../services/auth_service';
 import { AddTransactionScreen } from './add_transaction_screen';
-import { renderPage, signedInOwner, storeTransaction, type OwnerSession } from './screen_test_support';
+import { renderPage, signedInOwner, storeTransaction, type OwnerSession } from '../../test_support/owner_screens';
 
 const backend = fileBackend(startTestBackend);
 afterEach(cleanup);

@@ -10,7 +10,7 @@ import { startTestBackend } from '../../../server/testing';
 import { debugLines, fileBackend, signedInElsewhere } from '../../test_support/backend';
 import { TransactionService } from '../../services/transaction_service';
 import { TransactionsScreen } from './transactions_screen';
-import { renderPage, signedInOwner, storeTransaction, type OwnerSession } from './screen_test_support';
+import { renderPage, signedInOwner, storeTransaction, type OwnerSession } from '../../test_support/owner_screens';
 
 const backend = fileBackend(startTestBackend);
 const logged = debugLines();

@@ -8,7 +8,7 @@ import { DateTime } from '../../common/datetime';
 import { startTestBackend } from '../../../server/testing';
 import { debugLines, fileBackend } from '../../test_support/backend';
 import { UmkmDashboard } from './umkm_dashboard';
-import { renderPage, signedInOwner, storeTransaction, type OwnerSession } from './screen_test_support';
+import { renderPage, signedInOwner, storeTransaction, type OwnerSession } from '../../test_support/owner_screens';
 
 const backend = fileBackend(startTestBackend);
 const lines = debugLines();
