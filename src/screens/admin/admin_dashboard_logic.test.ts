@@ -14,7 +14,7 @@ import {
   type Summary,
 } from './admin_dashboard_logic';
 import { clientForTest, debugLines, fileBackend, signedInAccount } from '../../test_support/backend';
-import { addTransaction, deferred, eventually, putProfile, putReport } from './admin_test_support';
+import { addTransaction, deferred, eventually, putProfile, putReport } from '../../test_support/admin_records';
 
 const lines = debugLines();
 

@@ -12,7 +12,7 @@ import {
   topUmkm,
 } from './admin_reports_logic';
 import { clientForTest, debugLines, fileBackend, signedInAccount } from '../../test_support/backend';
-import { deferred, eventually, putProfile } from './admin_test_support';
+import { deferred, eventually, putProfile } from '../../test_support/admin_records';
 
 function report(
   userId: string,

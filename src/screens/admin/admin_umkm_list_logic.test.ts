@@ -5,7 +5,7 @@ import { DateTime } from '../../common/datetime';
 import { Timestamp } from '../../common/values';
 import { AdminUmkmListController, fetchUmkmList, filterUmkmList, umkmCounters } from './admin_umkm_list_logic';
 import { clientForTest, debugLines, fileBackend, signedInAccount } from '../../test_support/backend';
-import { putProfile } from './admin_test_support';
+import { putProfile } from '../../test_support/admin_records';
 
 function owner(id: string, name: string, businessName: string, email: string, isActive = true): UserModel {
   return new UserModel({
