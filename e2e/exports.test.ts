@@ -2,7 +2,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Download, Locator, Page } from 'playwright-core';
 import { nodeTransport } from '../server/node_transport';
-import { pdfLines, readWorkbook } from '../src/exports/export_test_support';
+import { pdfLines, readWorkbook } from '../src/test_support/export_files';
 import { formatRupiah } from '../src/formatting/currency';
 import { formatDate } from '../src/formatting/dates';
 import { TransactionModel, TransactionType } from '../src/models/transaction_model';

@@ -8,7 +8,7 @@ import { fileBackend, signedInAccount } from '../test_support/backend';
 import type { CommunityFigures } from './admin_content';
 import { ExportError } from './export_file';
 import { communitySource, exportCommunityMonth, exportDirectory, type CommunitySource } from './exporter';
-import { pdfLines, readWorkbook, testFonts } from './export_test_support';
+import { pdfLines, readWorkbook, testFonts } from '../test_support/export_files';
 import { exportFileName, fileSlug } from './file_names';
 
 const backend = fileBackend(startTestBackend);

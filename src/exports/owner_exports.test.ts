@@ -10,7 +10,7 @@ import { TransactionService } from '../services/transaction_service';
 import { debugLines, fileBackend, signedInAccount } from '../test_support/backend';
 import { ExportError } from './export_file';
 import { exportMonthlyReport, exportTransactionList, exportYearlyReport, type ExportDeps } from './exporter';
-import { pdfLines, readWorkbook, testFonts } from './export_test_support';
+import { pdfLines, readWorkbook, testFonts } from '../test_support/export_files';
 import { DATE_FORMAT, RUPIAH_FORMAT } from './sheet_writer';
 
 const backend = fileBackend(startTestBackend);
