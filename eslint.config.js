@@ -20,9 +20,11 @@ const layers = [
 // Its tests compare the files with what the screens show, so only the app code is held off them.
 const exportsLayer = { target: './src/exports', from: ['./src/screens', './src/ui'] };
 const appOffServer = { target: './src', from: ['./server', './e2e', './bench'] };
+// Test helpers are for tests, journeys and benches only.
+const appOffTestSupport = { target: './src', from: './src/test_support' };
 // The server shares src/common and reuses the app's models and services; the app's adapters
 // are for its tests (they start the app's client against it) only.
-const serverOffApp = { target: './server', from: ['./src/platform', './src/screens', './src/ui', './src/exports', './src/main.tsx'] };
+const serverOffApp = { target: './server', from: ['./src/platform', './src/screens', './src/ui', './src/exports', './src/main.tsx', './src/test_support'] };
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-server/**', 'node_modules/**', 'coverage/**', 'data/**', 'dev-dist/**'] },
@@ -34,7 +36,7 @@ export default tseslint.config(
     plugins: { 'import-x': importX, 'react-hooks': reactHooks },
     settings: { 'import-x/resolver': { node: { extensions: ['.ts', '.tsx', '.js'] } } },
     rules: {
-      'import-x/no-restricted-paths': ['error', { zones: [...layers, exportsLayer, appOffServer] }],
+      'import-x/no-restricted-paths': ['error', { zones: [...layers, exportsLayer, appOffServer, appOffTestSupport] }],
       'import-x/no-cycle': ['error', { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: true }],
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
@@ -46,6 +48,11 @@ export default tseslint.config(
     files: ['server/**/*.ts'],
     ignores: ['server/**/*.test.ts', 'server/testing.ts', 'server/node_transport.ts', 'server/store/record_cases.ts'],
     rules: { 'import-x/no-restricted-paths': ['error', { zones: [...layers, exportsLayer, appOffServer, serverOffApp] }] },
+  },
+  {
+    // Test helpers build on one another.
+    files: ['src/test_support/**/*.{ts,tsx}'],
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: [...layers, exportsLayer, appOffServer] }] },
   },
   {
     // Tests of app code may start the real server as their backend.
