@@ -27,6 +27,7 @@ import { formatRupiah } from '../../formatting/currency';
 import { formatDate } from '../../formatting/dates';
 import type { DateTime } from '../../common/datetime';
 import { useDialogs, type Dialogs } from '../../ui/dialogs';
+import { showMessage } from '../../ui/message_dialog';
 import { focusRing } from '../../ui/theme';
 import { useMounted, useNavigator } from '../../ui/navigator';
 import { useService } from '../../ui/provider';
@@ -106,17 +107,7 @@ export function AddTransactionScreen({ transaction }: { transaction?: Transactio
   };
 
   const showErrorDialog = (message: string) => {
-    void dialogs.showDialog<void>((close) => (
-      <>
-        <DialogTitle>Error</DialogTitle>
-        <DialogContent>
-          <DialogContentText sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>{message}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close()}>OK</Button>
-        </DialogActions>
-      </>
-    ));
+    void showMessage(dialogs, 'Error', message, { breakAnywhere: true });
   };
 
   const saveTransaction = async () => {
