@@ -8,8 +8,8 @@ import type { Browser, Page } from 'playwright-core';
 import { openServices } from '../server/cli/open_services';
 import { storedFromData } from '../server/store/sqlite_documents';
 import { ReportModel } from '../src/models/report_model';
-import { DateTime } from '../src/platform/datetime';
-import { Timestamp } from '../src/platform/values';
+import { DateTime } from '../src/common/datetime';
+import { Timestamp } from '../src/common/values';
 import { launchBrowser, newPhonePage, startServer } from '../e2e/support/harness';
 import { registerOwner } from './owner';
 
@@ -177,7 +177,7 @@ const SAVED = 15000;
 async function saveToFigures(page: Page, url: string, now: DateTime): Promise<{ figures: number; line: number }> {
   const { createLocalPlatform } = await import('../src/platform/local/connect');
   const { nodeTransport } = await import('../server/node_transport');
-  const { setDebugSink } = await import('../src/platform/log');
+  const { setDebugSink } = await import('../src/common/log');
   const { TransactionWriter } = await import('../src/services/transaction_writer');
   const { TransactionModel, TransactionType } = await import('../src/models/transaction_model');
   const restore = setDebugSink(() => {});
@@ -219,7 +219,7 @@ async function runOne(): Promise<void> {
   try {
     const created = await server.cli(['admin', 'create', '--email', ADMIN], `${PASSWORD}\n${PASSWORD}\n`);
     if (created.code !== 0) throw new Error(`admin create failed: ${created.stderr}`);
-    const { setDebugSink } = await import('../src/platform/log');
+    const { setDebugSink } = await import('../src/common/log');
     const quiet = setDebugSink(() => {});
     try {
       const { client } = await registerOwner(server.url, {

@@ -4,7 +4,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { Timestamp, type DocumentData } from '../src/platform/values';
+import { Timestamp, type DocumentData } from '../src/common/values';
 import { createServices } from '../server/app';
 import { databaseFile } from '../server/cli/serve';
 import { openDatabase } from '../server/db';

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { createLocalPlatform, type LocalPlatform } from '../src/platform/local/connect';
-import { Timestamp, toWireFields } from '../src/platform/values';
+import { Timestamp, toWireFields } from '../src/common/values';
 import { hashPassword } from '../server/auth/passwords';
 import { databaseFile } from '../server/data_dir';
 import { openDatabase } from '../server/db';

@@ -10,8 +10,8 @@ import type { Page } from 'playwright-core';
 import { databaseFile } from '../server/cli/serve';
 import { openDatabase } from '../server/db';
 import { storedFromData, SqliteDocumentStorage } from '../server/store/sqlite_documents';
-import { setDebugSink } from '../src/platform/log';
-import { Timestamp, type DocumentData } from '../src/platform/values';
+import { setDebugSink } from '../src/common/log';
+import { Timestamp, type DocumentData } from '../src/common/values';
 import { copyDocumentCount, launchBrowser, newPhonePage, startServer } from '../e2e/support/harness';
 import { registerOwner } from './owner';
 

@@ -7,8 +7,8 @@ import type { CDPSession, Locator } from 'playwright-core';
 import { openServices } from '../server/cli/open_services';
 import { storedFromData } from '../server/store/sqlite_documents';
 import { TransactionModel } from '../src/models/transaction_model';
-import { DateTime } from '../src/platform/datetime';
-import { setDebugSink } from '../src/platform/log';
+import { DateTime } from '../src/common/datetime';
+import { setDebugSink } from '../src/common/log';
 import { launchBrowser, newPhonePage, startServer, type PhonePage } from '../e2e/support/harness';
 import { registerOwner } from './owner';
 

@@ -3,7 +3,7 @@
 // profiles against change signals of the same two queries.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { Timestamp, toWireValue, type DocumentData } from '../src/platform/values';
+import { Timestamp, toWireValue, type DocumentData } from '../src/common/values';
 import { createLocalPlatform } from '../src/platform/local/connect';
 import type { WebSocketLike } from '../src/platform/local/transport';
 import { nodeTransport } from '../server/node_transport';

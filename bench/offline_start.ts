@@ -6,8 +6,8 @@ import { resolve } from 'node:path';
 import { openDatabase } from '../server/db';
 import { databaseFile } from '../server/cli/serve';
 import { SqliteDocumentStorage } from '../server/store/sqlite_documents';
-import { setDebugSink } from '../src/platform/log';
-import { Timestamp } from '../src/platform/values';
+import { setDebugSink } from '../src/common/log';
+import { Timestamp } from '../src/common/values';
 import { copyDocumentCount, launchBrowser, newPhonePage, startServer } from '../e2e/support/harness';
 import { registerOwner } from './owner';
 

@@ -8,8 +8,8 @@
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { DateTime } from '../src/platform/datetime';
-import { setDebugSink } from '../src/platform/log';
+import { DateTime } from '../src/common/datetime';
+import { setDebugSink } from '../src/common/log';
 import { launchBrowser, newPhonePage, startServer, type RunningServer } from '../e2e/support/harness';
 import { seed as seedCommunity } from './admin';
 import { register as registerHistoryOwner, seed as seedHistory } from './history';

@@ -7,8 +7,8 @@ import { formatRupiah } from '../src/formatting/currency';
 import { formatDate } from '../src/formatting/dates';
 import { ReportModel } from '../src/models/report_model';
 import { TransactionModel, TransactionType } from '../src/models/transaction_model';
-import { DateTime } from '../src/platform/datetime';
-import { setDebugSink } from '../src/platform/log';
+import { DateTime } from '../src/common/datetime';
+import { setDebugSink } from '../src/common/log';
 import { ReportService } from '../src/services/report_service';
 import { TransactionService } from '../src/services/transaction_service';
 

@@ -7,7 +7,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { LoginScreen } from '../src/screens/auth/login_screen';
 import { AuthService } from '../src/services/auth_service';
 import type { AuthClient } from '../src/platform/auth';
-import type { DocumentStore } from '../src/platform/store';
+import type { DocumentStore } from '../src/common/store';
 import { NavigatorRoot } from '../src/ui/navigator';
 import { ProgressPage } from '../src/ui/progress_page';
 import { ServiceProvider } from '../src/ui/provider';

@@ -5,9 +5,9 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { openServices } from '../server/cli/open_services';
 import { ReportModel } from '../src/models/report_model';
 import { TransactionModel, TransactionType } from '../src/models/transaction_model';
-import { DateTime } from '../src/platform/datetime';
+import { DateTime } from '../src/common/datetime';
 import { formatCompactNumber } from '../src/formatting/numbers';
-import { Timestamp } from '../src/platform/values';
+import { Timestamp } from '../src/common/values';
 import { launchBrowser, newPhonePage, startServer, type PhonePage, type RunningServer } from './support/harness';
 
 // The administrator's screens against a real server, with a village community written into

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { formatDate } from '../src/formatting/dates';
 import { monthNames } from '../src/formatting/months';
-import { DateTime } from '../src/platform/datetime';
+import { DateTime } from '../src/common/datetime';
 import { launchBrowser, newPhonePage, startServer, type RunningServer } from './support/harness';
 
 // An owner who uses the keyboard only: every step is a key press, and the focus is where the

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Route } from 'playwright-core';
 import { TransactionModel, TransactionType } from '../src/models/transaction_model';
-import { DateTime } from '../src/platform/datetime';
+import { DateTime } from '../src/common/datetime';
 import { createLocalPlatform, type LocalPlatform } from '../src/platform/local/connect';
 import { AuthService } from '../src/services/auth_service';
 import { ReportService } from '../src/services/report_service';

@@ -7,7 +7,7 @@ import { TransactionModel, TransactionType } from '../src/models/transaction_mod
 import { AuthService } from '../src/services/auth_service';
 import { TransactionService } from '../src/services/transaction_service';
 import { formatDate } from '../src/formatting/dates';
-import { DateTime, Duration } from '../src/platform/datetime';
+import { DateTime, Duration } from '../src/common/datetime';
 import { createLocalPlatform, type LocalPlatform } from '../src/platform/local/connect';
 import { nodeTransport } from '../server/node_transport';
 import { launchBrowser, newPhonePage, startServer, type PhonePage, type RunningServer } from './support/harness';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { createLocalPlatform, type LocalPlatform } from '../src/platform/local/connect';
-import { DateTime } from '../src/platform/datetime';
+import { DateTime } from '../src/common/datetime';
 import { TransactionModel, type TransactionType } from '../src/models/transaction_model';
 import { AuthService } from '../src/services/auth_service';
 import { TransactionService } from '../src/services/transaction_service';

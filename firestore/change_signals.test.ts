@@ -17,7 +17,7 @@ import {
   type Firestore,
 } from 'firebase/firestore';
 import { expect, test } from 'vitest';
-import { createDocumentStore } from '../src/platform/store';
+import { createDocumentStore } from '../src/common/store';
 import { FirebaseStoreBackend } from '../src/platform/firebase/firebase_store';
 import { HostedWrites } from '../src/platform/firebase/hosted_sync';
 

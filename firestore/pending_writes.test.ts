@@ -13,7 +13,7 @@ import {
   type Firestore,
 } from 'firebase/firestore';
 import { expect, test } from 'vitest';
-import { createDocumentStore } from '../src/platform/store';
+import { createDocumentStore } from '../src/common/store';
 import { FirebaseStoreBackend } from '../src/platform/firebase/firebase_store';
 import { HostedWrites, localPendingRecord } from '../src/platform/firebase/hosted_sync';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { StoreError, type DocumentStore, type Query, type QuerySnapshot } from '../src/platform/store';
-import { Timestamp, type DocumentData } from '../src/platform/values';
+import { StoreError, type DocumentStore, type Query, type QuerySnapshot } from '../src/common/store';
+import { Timestamp, type DocumentData } from '../src/common/values';
 import { startTestBackend, type TestBackend, type TestClient } from './testing';
 
 type Actor = 'anonymous' | 'ownerA' | 'ownerB' | 'admin' | 'deactivated';

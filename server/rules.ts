@@ -1,6 +1,6 @@
-import { toWireValue, type DocumentData, type DocumentValue } from '../src/platform/values';
+import { toWireValue, type DocumentData, type DocumentValue } from '../src/common/values';
 import { denied } from './errors';
-import { fieldOf } from '../src/platform/local/query_order';
+import { fieldOf } from '../src/common/query_order';
 import type { StorageQuery } from './store/storage';
 
 // Access rules. Role and activity come from the caller's own profile document,

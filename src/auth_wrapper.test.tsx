@@ -3,10 +3,10 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../server/testing';
 import { AuthWrapper } from './auth_wrapper';
-import { clientForTest, fileBackend } from './test_support';
+import { clientForTest, fileBackend } from './test_support/backend';
 import { AuthService } from './services/auth_service';
-import { StoreError, type CollectionReference, type DocumentReference, type DocumentStore } from './platform/store';
-import type { DocumentData } from './platform/values';
+import { StoreError, type CollectionReference, type DocumentReference, type DocumentStore } from './common/store';
+import type { DocumentData } from './common/values';
 import { SESSION_HINT_KEY } from './platform/session_hint';
 import { NavigatorRoot } from './ui/navigator';
 import { ServiceProvider } from './ui/provider';

@@ -1,3 +1,5 @@
+// First, so that every diagnostic line of the app goes through the browser's batching.
+import './platform/console_sink';
 import { StrictMode, startTransition, useState, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
@@ -6,7 +8,7 @@ import './ui/roboto.css';
 import { AuthWrapper } from './auth_wrapper';
 import { keepPdfOfflineOnceInstalled } from './exports/keep_pdf_fonts';
 import { loadFormattingData } from './formatting/load';
-import { debugPrint, errorText } from './platform/log';
+import { debugPrint, errorText } from './common/log';
 import { initializePlatform } from './platform/platform';
 import { AuthService } from './services/auth_service';
 import { refreshReportsAfterSync } from './services/report_refresh';

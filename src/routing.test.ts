@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { UserModel, UserRole } from './models/user_model';
-import { DateTime } from './platform/datetime';
+import { DateTime } from './common/datetime';
 import { decideRoute, type ProfileLoad, type SignInState } from './routing';
 
 function profile(role: UserRole, isActive: boolean): UserModel {

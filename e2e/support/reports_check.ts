@@ -1,7 +1,7 @@
 import { expect } from 'vitest';
 import { ReportModel } from '../../src/models/report_model';
 import { TransactionModel, TransactionType } from '../../src/models/transaction_model';
-import type { DocumentStore } from '../../src/platform/store';
+import type { DocumentStore } from '../../src/common/store';
 
 /**
  * Every stored report of the owner adds up its month's transactions as the server holds

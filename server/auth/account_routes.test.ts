@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AuthError, type AuthClient } from '../../src/platform/auth';
-import { StoreError } from '../../src/platform/store';
-import { Timestamp } from '../../src/platform/values';
+import { StoreError } from '../../src/common/store';
+import { Timestamp } from '../../src/common/values';
 import { startTestBackend, type TestBackend, type TestClient } from '../testing';
 
 let backend: TestBackend;

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { fieldOf } from '../../src/platform/local/query_order';
+import { fieldOf } from '../../src/common/query_order';
 import { ApiError, denied } from '../errors';
 import { route } from '../http';
 import { isAdmin } from '../rules';

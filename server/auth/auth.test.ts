@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AuthError } from '../../src/platform/auth';
 import { createLocalPlatform } from '../../src/platform/local/connect';
-import { StoreError } from '../../src/platform/store';
+import { StoreError } from '../../src/common/store';
 import { nodeTransport } from '../node_transport';
 import { startTestBackend, type TestBackend } from '../testing';
 

@@ -3,7 +3,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Timestamp } from '../../src/platform/values';
+import { Timestamp } from '../../src/common/values';
 import { defaultSettings } from '../settings';
 import { removeProfilelessAccounts } from './profileless_cleanup';
 import { startTestBackend, type TestBackend } from '../testing';

@@ -1,4 +1,4 @@
-import { Timestamp } from '../../src/platform/values';
+import { Timestamp } from '../../src/common/values';
 import { ApiError } from '../errors';
 import { readNewPassword } from './password_prompt';
 import { openServices } from './open_services';

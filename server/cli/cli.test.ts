@@ -5,8 +5,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createLocalPlatform, type LocalPlatform } from '../../src/platform/local/connect';
-import type { QuerySnapshot } from '../../src/platform/store';
-import { Timestamp } from '../../src/platform/values';
+import type { QuerySnapshot } from '../../src/common/store';
+import { Timestamp } from '../../src/common/values';
 import { nodeTransport } from '../node_transport';
 
 // The server and the command line as the operator runs them: separate processes on a data directory.

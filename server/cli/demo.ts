@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
-import { DateTime } from '../../src/platform/datetime';
-import { Timestamp, type DocumentData } from '../../src/platform/values';
+import { DateTime } from '../../src/common/datetime';
+import { Timestamp, type DocumentData } from '../../src/common/values';
 import { randomId } from '../store/ids';
 import { openServices } from './open_services';
 

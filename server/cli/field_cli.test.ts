@@ -6,7 +6,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createLocalPlatform, type LocalPlatform } from '../../src/platform/local/connect';
-import { Timestamp } from '../../src/platform/values';
+import { Timestamp } from '../../src/common/values';
 import { nodeTransport } from '../node_transport';
 
 // The server and the command line as processes on a data folder, as a village runs them.

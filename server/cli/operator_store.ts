@@ -1,5 +1,5 @@
-import { StoreError, createDocumentStore, makeQuerySnapshot, makeSnapshot, readEach, type DocumentStore, type QuerySpec, type StoreBackend } from '../../src/platform/store';
-import type { DocumentData } from '../../src/platform/values';
+import { StoreError, createDocumentStore, makeQuerySnapshot, makeSnapshot, readEach, type DocumentStore, type QuerySpec, type StoreBackend } from '../../src/common/store';
+import type { DocumentData } from '../../src/common/values';
 import type { Services } from '../app';
 import { checkQuery } from '../store/document_service';
 import { checkShape } from '../store/shapes';

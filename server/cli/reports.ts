@@ -1,7 +1,7 @@
-import { DateTime } from '../../src/platform/datetime';
-import { setDebugSink } from '../../src/platform/log';
-import { fieldOf } from '../../src/platform/local/query_order';
-import { Timestamp } from '../../src/platform/values';
+import { DateTime } from '../../src/common/datetime';
+import { setDebugSink } from '../../src/common/log';
+import { fieldOf } from '../../src/common/query_order';
+import { Timestamp } from '../../src/common/values';
 import { ReportService } from '../../src/services/report_service';
 import { openServices } from './open_services';
 import { operatorStore } from './operator_store';

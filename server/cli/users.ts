@@ -1,4 +1,4 @@
-import { fieldOf } from '../../src/platform/local/query_order';
+import { fieldOf } from '../../src/common/query_order';
 import { ApiError } from '../errors';
 import { openServices } from './open_services';
 import { readNewPassword } from './password_prompt';

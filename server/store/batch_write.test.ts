@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { toWireFields, type DocumentData } from '../../src/platform/values';
+import { toWireFields, type DocumentData } from '../../src/common/values';
 import { startTestBackend, type TestBackend } from '../testing';
 import { appTransaction } from './record_cases';
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { nodeTransport } from '../node_transport';
 import { fetchChanges } from '../../src/platform/local/changes';
-import { StoreError } from '../../src/platform/store';
-import { Timestamp } from '../../src/platform/values';
+import { StoreError } from '../../src/common/store';
+import { Timestamp } from '../../src/common/values';
 import { newChangeEpoch } from '../db';
 import { startTestBackend, type TestBackend } from '../testing';
 

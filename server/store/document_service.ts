@@ -1,4 +1,4 @@
-import { toWireFields, type DocumentData } from '../../src/platform/values';
+import { toWireFields, type DocumentData } from '../../src/common/values';
 import { ApiError, denied, invalid } from '../errors';
 import { canQuery, canRead, checkWrite, isAdmin, type Caller } from '../rules';
 import type { ChangeFeed } from './change_feed';

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ReportModel } from '../../src/models/report_model';
 import type { UserModel } from '../../src/models/user_model';
-import { DateTime } from '../../src/platform/datetime';
-import { Timestamp, toWireFields, type DocumentData } from '../../src/platform/values';
+import { DateTime } from '../../src/common/datetime';
+import { Timestamp, toWireFields, type DocumentData } from '../../src/common/values';
 import { fetchUmkmList } from '../../src/screens/admin/admin_umkm_list_logic';
 import { ReportService, type ConsolidatedSummary } from '../../src/services/report_service';
 import { TransactionService } from '../../src/services/transaction_service';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { matchesQuery } from '../../src/platform/local/query_order';
-import { fromWireFields, Timestamp, toWireFields, type DocumentData, type WireFields } from '../../src/platform/values';
+import { matchesQuery } from '../../src/common/query_order';
+import { fromWireFields, Timestamp, toWireFields, type DocumentData, type WireFields } from '../../src/common/values';
 import type { Caller } from '../rules';
 import { ChangeFeed } from './change_feed';
 import type { DocumentService } from './document_service';

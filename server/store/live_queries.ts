@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
-import { fieldOf, matchesQuery } from '../../src/platform/local/query_order';
+import { fieldOf, matchesQuery } from '../../src/common/query_order';
 import { ApiError, denied } from '../errors';
 import { canQuery, type Caller } from '../rules';
 import type { ChangeFeed, DocumentChange } from './change_feed';
 import { checkQuery, type DocumentService } from './document_service';
 import type { StorageQuery, StoredDocument } from './storage';
-import type { DocumentData, DocumentValue } from '../../src/platform/values';
+import type { DocumentData, DocumentValue } from '../../src/common/values';
 
 /** The documents of a result as the wire carries them; stored text is passed through unparsed. */
 export function documentsJson(docs: readonly StoredDocument[]): string {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase, type SqliteDatabase } from '../db';
 import { restore } from '../cli/restore';
-import { Timestamp, toWireFields, type DocumentData } from '../../src/platform/values';
+import { Timestamp, toWireFields, type DocumentData } from '../../src/common/values';
 import { SqliteDocumentStorage } from './sqlite_documents';
 
 let dir: string;

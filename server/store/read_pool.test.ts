@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { openDatabase, type SqliteDatabase } from '../db';
-import { Timestamp, type DocumentData } from '../../src/platform/values';
+import { Timestamp, type DocumentData } from '../../src/common/values';
 import { documentsJson } from './live_queries';
 import { ReadPool } from './read_pool';
 import { SqliteDocumentStorage } from './sqlite_documents';

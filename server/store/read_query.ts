@@ -1,4 +1,4 @@
-import { fromWireValue, toWireValue, type WireValue } from '../../src/platform/values';
+import { fromWireValue, toWireValue, type WireValue } from '../../src/common/values';
 import type { StorageQuery } from './storage';
 
 // A query as it crosses to a reader thread: values in their wire form, which a structured

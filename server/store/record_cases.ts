@@ -1,10 +1,10 @@
-import { END_YEAR, FIRST_YEAR, MAX_AMOUNT, MAX_CATEGORIES, TEXT_LIMITS } from '../../src/models/record_limits';
+import { END_YEAR, FIRST_YEAR, MAX_AMOUNT, MAX_CATEGORIES, TEXT_LIMITS } from '../../src/common/record_limits';
 import { OwnCategoriesModel, ownCategoryLimit } from '../../src/models/own_categories_model';
 import { ReportModel } from '../../src/models/report_model';
 import { TransactionModel, TransactionType } from '../../src/models/transaction_model';
 import { UserModel, UserRole } from '../../src/models/user_model';
-import { DateTime } from '../../src/platform/datetime';
-import { Timestamp, type DocumentData } from '../../src/platform/values';
+import { DateTime } from '../../src/common/datetime';
+import { Timestamp, type DocumentData } from '../../src/common/values';
 
 // One table of record writes, run against both backends: the Lumbira server
 // (server/store/record_limits.test.ts) and firestore.rules in the emulator (firestore/rules.test.ts).

@@ -7,11 +7,11 @@ import {
   MAX_AMOUNT,
   MAX_CATEGORIES,
   TEXT_LIMITS,
-} from '../../src/models/record_limits';
+} from '../../src/common/record_limits';
 import { fixedCategories, ownCategoryLimit } from '../../src/models/own_categories_model';
 import { TransactionType } from '../../src/models/transaction_model';
-import { DateTime } from '../../src/platform/datetime';
-import { StoreError } from '../../src/platform/store';
+import { DateTime } from '../../src/common/datetime';
+import { StoreError } from '../../src/common/store';
 import { ReportService } from '../../src/services/report_service';
 import { TransactionService } from '../../src/services/transaction_service';
 import { SqliteAccountStorage } from '../auth/account_storage';

@@ -12,9 +12,9 @@ import {
   isCategoryName,
   isTimeInRange,
   type LimitedText,
-} from '../../src/models/record_limits';
+} from '../../src/common/record_limits';
 import { fixedCategories, ownCategoryLimit } from '../../src/models/own_categories_model';
-import { Timestamp, isDocumentData, type DocumentData, type DocumentValue } from '../../src/platform/values';
+import { Timestamp, isDocumentData, type DocumentData, type DocumentValue } from '../../src/common/values';
 import { invalid } from '../errors';
 
 // Record shapes of the three collections: exact keys, stored types and the record limits,

@@ -8,8 +8,8 @@ import {
   valuesEqual,
   type DocumentData,
   type DocumentValue,
-} from '../../src/platform/values';
-import { fieldOf, inRange, resultOrder } from '../../src/platform/local/query_order';
+} from '../../src/common/values';
+import { fieldOf, inRange, resultOrder } from '../../src/common/query_order';
 import { ApiError } from '../errors';
 import { documentsJson } from './live_queries';
 import type { ReadPool } from './read_pool';

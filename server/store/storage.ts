@@ -1,4 +1,4 @@
-import type { DocumentData, DocumentValue } from '../../src/platform/values';
+import type { DocumentData, DocumentValue } from '../../src/common/values';
 
 // The document storage behind the store's rules and shapes. Every operation is
 // asynchronous and each write is atomic, so a PostgreSQL implementation can follow.

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DateTime } from '../../src/platform/datetime';
-import { StoreError, type DocumentStore } from '../../src/platform/store';
-import { Timestamp, type DocumentData } from '../../src/platform/values';
+import { DateTime } from '../../src/common/datetime';
+import { StoreError, type DocumentStore } from '../../src/common/store';
+import { Timestamp, type DocumentData } from '../../src/common/values';
 import { startTestBackend, type TestBackend, type TestClient } from '../testing';
 
 let backend: TestBackend;

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { Timestamp, fromWireFields, fromWireValue, isDocumentData, type DocumentData, type DocumentValue } from '../../src/platform/values';
+import { Timestamp, fromWireFields, fromWireValue, isDocumentData, type DocumentData, type DocumentValue } from '../../src/common/values';
 
 // The tagged wire form at the server's boundary, decoded into document values.
 

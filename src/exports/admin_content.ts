@@ -4,7 +4,7 @@ import { formatAdminCompactCurrency, formatRupiah } from '../formatting/currency
 import { formatDate } from '../formatting/dates';
 import type { ReportModel } from '../models/report_model';
 import type { UserModel } from '../models/user_model';
-import type { DateTime } from '../platform/datetime';
+import type { DateTime } from '../common/datetime';
 import type { PdfContent, SheetCell, SheetContent } from './content';
 import { madeOnText } from './owner_content';
 

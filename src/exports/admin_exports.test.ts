@@ -2,13 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { startTestBackend } from '../../server/testing';
 import { ReportModel } from '../models/report_model';
 import { UserModel } from '../models/user_model';
-import { DateTime } from '../platform/datetime';
+import { DateTime } from '../common/datetime';
 import { dashboardFigures } from '../screens/admin/admin_dashboard_logic';
-import { fileBackend, signedInAccount } from '../test_support';
+import { fileBackend, signedInAccount } from '../test_support/backend';
 import type { CommunityFigures } from './admin_content';
 import { ExportError } from './export_file';
 import { communitySource, exportCommunityMonth, exportDirectory, type CommunitySource } from './exporter';
-import { pdfLines, readWorkbook, testFonts } from './export_test_support';
+import { pdfLines, readWorkbook, testFonts } from '../test_support/export_files';
 import { exportFileName, fileSlug } from './file_names';
 
 const backend = fileBackend(startTestBackend);

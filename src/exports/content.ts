@@ -1,6 +1,6 @@
 // What an exported file holds, apart from the file format: a PDF is a list of blocks, a
 // spreadsheet a list of sheets of typed cells. The writers turn these into bytes.
-import type { DateTime } from '../platform/datetime';
+import type { DateTime } from '../common/datetime';
 
 export interface PdfColumn {
   readonly header: string;

@@ -3,9 +3,9 @@
 import type { ReportModel, YearlyReportModel } from '../models/report_model';
 import { TransactionType, type TransactionModel } from '../models/transaction_model';
 import { UserModel } from '../models/user_model';
-import { DateTime } from '../platform/datetime';
-import { debugPrint, errorText } from '../platform/log';
-import { StoreError, type DocumentStore } from '../platform/store';
+import { DateTime } from '../common/datetime';
+import { debugPrint, errorText } from '../common/log';
+import { StoreError, type DocumentStore } from '../common/store';
 import {
   businessRows,
   communityPdf,

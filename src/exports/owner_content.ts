@@ -7,7 +7,7 @@ import { calculatePercentage, profitMargin } from '../formatting/numbers';
 import type { ReportModel, YearlyReportModel } from '../models/report_model';
 import { TransactionType, type TransactionModel } from '../models/transaction_model';
 import type { UserModel } from '../models/user_model';
-import type { DateTime } from '../platform/datetime';
+import type { DateTime } from '../common/datetime';
 import type { PdfBlock, PdfColumn, PdfContent, SheetCell, SheetContent } from './content';
 
 /** Who the file is about: the business and its owner. */

@@ -2,15 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { startTestBackend } from '../../server/testing';
 import { formatRupiah } from '../formatting/currency';
 import { TransactionModel, TransactionType } from '../models/transaction_model';
-import { DateTime } from '../platform/datetime';
+import { DateTime } from '../common/datetime';
 import { categoryRows, monthlyStatistics, netResult, yearlyStatistics } from '../screens/umkm/reports_figures';
 import { AuthService } from '../services/auth_service';
 import { ReportService } from '../services/report_service';
 import { TransactionService } from '../services/transaction_service';
-import { debugLines, fileBackend, signedInAccount } from '../test_support';
+import { debugLines, fileBackend, signedInAccount } from '../test_support/backend';
 import { ExportError } from './export_file';
 import { exportMonthlyReport, exportTransactionList, exportYearlyReport, type ExportDeps } from './exporter';
-import { pdfLines, readWorkbook, testFonts } from './export_test_support';
+import { pdfLines, readWorkbook, testFonts } from '../test_support/export_files';
 import { DATE_FORMAT, RUPIAH_FORMAT } from './sheet_writer';
 
 const backend = fileBackend(startTestBackend);

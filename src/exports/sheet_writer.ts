@@ -1,7 +1,7 @@
 // Writes export sheets as an .xlsx workbook: amounts stay numbers under a Rupiah format and
 // dates stay dates, so the owner can sum and sort them in a spreadsheet.
 import writeXlsxFile, { type Cell, type Sheet } from 'write-excel-file/universal';
-import type { DateTime } from '../platform/datetime';
+import type { DateTime } from '../common/datetime';
 import type { SheetCell, SheetContent } from './content';
 
 /** Shows 1500000 as Rp 1.500.000,00 under an Indonesian locale (Rp 1,500,000.00 under an English one). */

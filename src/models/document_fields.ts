@@ -1,5 +1,5 @@
-import type { DocumentSnapshot } from '../platform/store';
-import { Timestamp, isDocumentData, type DocumentData, type DocumentValue } from '../platform/values';
+import type { DocumentSnapshot } from '../common/store';
+import { Timestamp, isDocumentData, type DocumentData, type DocumentValue } from '../common/values';
 
 /** A stored document whose contents do not fit its record. */
 export class DocumentFormatError extends Error {

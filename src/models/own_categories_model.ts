@@ -1,6 +1,6 @@
-import type { DocumentSnapshot } from '../platform/store';
-import { isDocumentData, type DocumentData, type DocumentValue } from '../platform/values';
-import { MAX_CATEGORIES, isCategoryName } from './record_limits';
+import type { DocumentSnapshot } from '../common/store';
+import { isDocumentData, type DocumentData, type DocumentValue } from '../common/values';
+import { MAX_CATEGORIES, isCategoryName } from '../common/record_limits';
 import { TransactionModel, TransactionType } from './transaction_model';
 
 /** The fixed categories of a type, in the order the form offers them. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { DateTime } from '../platform/datetime';
-import { makeSnapshot } from '../platform/store';
-import type { DocumentData } from '../platform/values';
+import { DateTime } from '../common/datetime';
+import { makeSnapshot } from '../common/store';
+import type { DocumentData } from '../common/values';
 import { ReportModel, YearlyReportModel, reportId } from './report_model';
 
 const generatedAt = DateTime.local(2025, 3, 31, 20, 15, 1, 2, 3);

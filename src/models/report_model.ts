@@ -1,6 +1,6 @@
-import { DateTime } from '../platform/datetime';
-import type { DocumentSnapshot } from '../platform/store';
-import type { DocumentData } from '../platform/values';
+import { DateTime } from '../common/datetime';
+import type { DocumentSnapshot } from '../common/store';
+import type { DocumentData } from '../common/values';
 import { FieldReader } from './document_fields';
 
 /** The id of a month's report document: "u1_3_2025" (no padding). */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { DateTime } from '../platform/datetime';
-import { makeSnapshot } from '../platform/store';
-import { Timestamp, type DocumentData, type DocumentValue } from '../platform/values';
+import { DateTime } from '../common/datetime';
+import { makeSnapshot } from '../common/store';
+import { Timestamp, type DocumentData, type DocumentValue } from '../common/values';
 import { TransactionModel, TransactionType, transactionTypeText } from './transaction_model';
 
 const stamp = DateTime.local(2025, 3, 15, 9, 30, 0, 250, 7).toTimestamp();

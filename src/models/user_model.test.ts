@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { DateTime } from '../platform/datetime';
-import { makeSnapshot } from '../platform/store';
-import { Timestamp, type DocumentData, type DocumentValue } from '../platform/values';
+import { DateTime } from '../common/datetime';
+import { makeSnapshot } from '../common/store';
+import { Timestamp, type DocumentData, type DocumentValue } from '../common/values';
 import { UserModel, UserRole, userRoleText } from './user_model';
 
 const profile = (data: DocumentData) => UserModel.fromFirestore(makeSnapshot('u1', data));

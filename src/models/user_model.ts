@@ -1,7 +1,7 @@
-import { DateTime } from '../platform/datetime';
-import { fmtEnum } from '../platform/log';
-import type { DocumentSnapshot } from '../platform/store';
-import type { DocumentData, DocumentValue } from '../platform/values';
+import { DateTime } from '../common/datetime';
+import { fmtEnum } from '../common/log';
+import type { DocumentSnapshot } from '../common/store';
+import type { DocumentData, DocumentValue } from '../common/values';
 import { FieldReader } from './document_fields';
 
 /** The role of an account; the value is the stored form ("admin", "umkm"). */

@@ -1,4 +1,4 @@
-import type { Stream } from './stream';
+import type { Stream } from '../common/stream';
 
 export interface AuthUser {
   readonly uid: string;

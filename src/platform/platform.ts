@@ -1,5 +1,5 @@
 import type { AuthClient } from './auth';
-import type { DocumentStore } from './store';
+import type { DocumentStore } from '../common/store';
 import { alwaysOnline, type SyncStatus } from './sync_status';
 
 /** The connected backend: the one authentication client and document store of the app. */

@@ -1,5 +1,5 @@
-import type { Unsubscribe } from './stream';
-import type { DocumentData } from './values';
+import type { Unsubscribe } from '../common/stream';
+import type { DocumentData } from '../common/values';
 
 /** A write the server refused when it arrived, kept until it is retried or discarded. */
 export interface RefusedWrite {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { startTestBackend } from '../../server/testing';
 import { UserModel } from '../models/user_model';
-import { debugLines, fileBackend, signedInAccount } from '../test_support';
+import { debugLines, fileBackend, signedInAccount } from '../test_support/backend';
 import { AccountService } from './account_service';
 
 const backend = fileBackend(startTestBackend);

@@ -1,8 +1,8 @@
 import type { UserModel } from '../models/user_model';
 import { AuthError, type AuthClient, type PasswordReset } from '../platform/auth';
-import { debugPrint, errorText } from '../platform/log';
+import { debugPrint, errorText } from '../common/log';
 import { getAuthClient, getStore } from '../platform/platform';
-import { StoreError, type DocumentStore } from '../platform/store';
+import { StoreError, type DocumentStore } from '../common/store';
 
 /** The business details an owner keeps up to date; the rest of the profile stays as registered. */
 export interface BusinessDetails {

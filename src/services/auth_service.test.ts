@@ -2,10 +2,10 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { startTestBackend } from '../../server/testing';
 import { UserRole } from '../models/user_model';
 import { AuthError, type AuthClient, type AuthUser } from '../platform/auth';
-import { DateTime } from '../platform/datetime';
-import { StoreError, type CollectionReference, type DocumentStore } from '../platform/store';
-import { Timestamp } from '../platform/values';
-import { debugLines, fileBackend } from '../test_support';
+import { DateTime } from '../common/datetime';
+import { StoreError, type CollectionReference, type DocumentStore } from '../common/store';
+import { Timestamp } from '../common/values';
+import { debugLines, fileBackend } from '../test_support/backend';
 import { LocalAuthClient } from '../platform/local/local_auth';
 import { ACCOUNT_DEACTIVATED, AuthService, PROFILE_UNREACHABLE } from './auth_service';
 

@@ -1,10 +1,10 @@
 import { UserModel, UserRole } from '../models/user_model';
 import { AuthError, type AuthClient, type AuthUser } from '../platform/auth';
-import { DateTime } from '../platform/datetime';
-import { debugPrint, errorText } from '../platform/log';
+import { DateTime } from '../common/datetime';
+import { debugPrint, errorText } from '../common/log';
 import { getAuthClient, getStore } from '../platform/platform';
-import { StoreError, type DocumentStore } from '../platform/store';
-import type { Stream } from '../platform/stream';
+import { StoreError, type DocumentStore } from '../common/store';
+import type { Stream } from '../common/stream';
 
 export interface RegistrationData {
   email: string;

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { startTestBackend } from '../../server/testing';
 import { ownCategoryLimit } from '../models/own_categories_model';
 import { TransactionType } from '../models/transaction_model';
-import { StoreError, type DocumentStore } from '../platform/store';
-import { fileBackend, signedInAccount } from '../test_support';
+import { StoreError, type DocumentStore } from '../common/store';
+import { fileBackend, signedInAccount } from '../test_support/backend';
 import { CategoryService } from './category_service';
 
 const backend = fileBackend(startTestBackend);

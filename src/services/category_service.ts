@@ -1,8 +1,8 @@
 import { OwnCategoriesModel, fixedCategories, isOwnCategoryName, ownCategoryLimit } from '../models/own_categories_model';
 import type { TransactionType } from '../models/transaction_model';
-import { debugPrint, errorText } from '../platform/log';
+import { debugPrint, errorText } from '../common/log';
 import { getStore } from '../platform/platform';
-import type { DocumentStore } from '../platform/store';
+import type { DocumentStore } from '../common/store';
 
 /** What is wrong with a new own category's name, or null when it may be added. */
 export function checkNewCategory(own: OwnCategoriesModel, type: TransactionType, typed: string): string | null {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { startTestBackend } from '../../server/testing';
 import { TransactionModel, TransactionType, type TransactionModel as Transaction } from '../models/transaction_model';
-import { DateTime } from '../platform/datetime';
-import { StoreError } from '../platform/store';
-import { debugLines, fileBackend, signedInAccount, signedInElsewhere } from '../test_support';
+import { DateTime } from '../common/datetime';
+import { StoreError } from '../common/store';
+import { debugLines, fileBackend, signedInAccount, signedInElsewhere } from '../test_support/backend';
 import { ReportService } from './report_service';
 import { TransactionService, type WindowRead } from './transaction_service';
 import { TransactionWriter } from './transaction_writer';

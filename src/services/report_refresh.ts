@@ -1,5 +1,5 @@
 import { getSyncStatus } from '../platform/platform';
-import type { Unsubscribe } from '../platform/stream';
+import type { Unsubscribe } from '../common/stream';
 import type { OwnerMonth, SyncStatus } from '../platform/sync_status';
 import { ReportService } from './report_service';
 

@@ -2,16 +2,16 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend } from '../../server/testing';
 import { ReportModel } from '../models/report_model';
 import { TransactionModel, TransactionType } from '../models/transaction_model';
-import { DateTime } from '../platform/datetime';
+import { DateTime } from '../common/datetime';
 import {
   StoreError,
   type CollectionReference,
   type DocumentReference,
   type DocumentStore,
   type Query,
-} from '../platform/store';
-import { Timestamp, type DocumentData } from '../platform/values';
-import { debugLines, fileBackend, signedInAccount } from '../test_support';
+} from '../common/store';
+import { Timestamp, type DocumentData } from '../common/values';
+import { debugLines, fileBackend, signedInAccount } from '../test_support/backend';
 import { ReportService } from './report_service';
 import { TransactionService } from './transaction_service';
 

@@ -1,10 +1,10 @@
 import { ReportModel, YearlyReportModel, reportId } from '../models/report_model';
 import { TransactionType, transactionTypeText, type TransactionModel } from '../models/transaction_model';
-import { DateTime } from '../platform/datetime';
-import { currentStackTrace, debugPrint, errorText, fmtDouble, fmtInt, fmtMap, fmtSet } from '../platform/log';
+import { DateTime } from '../common/datetime';
+import { currentStackTrace, debugPrint, errorText, fmtDouble, fmtInt, fmtMap, fmtSet } from '../common/log';
 import { getStore } from '../platform/platform';
-import { StoreError, type ChangeMark, type DocumentSnapshot, type DocumentStore } from '../platform/store';
-import { Timestamp, isDocumentData, type DocumentValue } from '../platform/values';
+import { StoreError, type ChangeMark, type DocumentSnapshot, type DocumentStore } from '../common/store';
+import { Timestamp, isDocumentData, type DocumentValue } from '../common/values';
 import { TransactionService, type WindowRead, type WindowResult } from './transaction_service';
 
 /** The administrator's figures for one month, in this key order. */

@@ -1,7 +1,7 @@
 import { formatRupiah } from '../formatting/currency';
 import { getSyncStatus } from '../platform/platform';
 import type { RefusedWrite, SyncState, SyncStatus } from '../platform/sync_status';
-import type { Unsubscribe } from '../platform/stream';
+import type { Unsubscribe } from '../common/stream';
 
 export type { RefusedWrite, SyncState };
 

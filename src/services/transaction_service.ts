@@ -1,9 +1,9 @@
 import { TransactionModel, TransactionType, transactionTypeText } from '../models/transaction_model';
-import { DateTime } from '../platform/datetime';
-import { currentStackTrace, debugPrint, errorText, fmtDouble, fmtInt } from '../platform/log';
+import { DateTime } from '../common/datetime';
+import { currentStackTrace, debugPrint, errorText, fmtDouble, fmtInt } from '../common/log';
 import { getStore } from '../platform/platform';
-import type { DocumentStore, Query, QuerySnapshot } from '../platform/store';
-import type { Stream } from '../platform/stream';
+import type { DocumentStore, Query, QuerySnapshot } from '../common/store';
+import type { Stream } from '../common/stream';
 
 /** Income, expense and their difference, in this key order. */
 export interface SummaryMap {

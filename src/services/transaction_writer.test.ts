@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { startTestBackend } from '../../server/testing';
 import { TransactionModel, TransactionType } from '../models/transaction_model';
-import { DateTime } from '../platform/datetime';
-import { StoreError, type DocumentStore } from '../platform/store';
-import type { DocumentData } from '../platform/values';
-import { debugLines, fileBackend, signedInAccount } from '../test_support';
+import { DateTime } from '../common/datetime';
+import { StoreError, type DocumentStore } from '../common/store';
+import type { DocumentData } from '../common/values';
+import { debugLines, fileBackend, signedInAccount } from '../test_support/backend';
 import { ReportService } from './report_service';
 import { TransactionWriter } from './transaction_writer';
 

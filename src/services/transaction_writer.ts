@@ -1,7 +1,7 @@
 import type { TransactionModel } from '../models/transaction_model';
-import { debugPrint, errorText } from '../platform/log';
+import { debugPrint, errorText } from '../common/log';
 import { getStore } from '../platform/platform';
-import type { DocumentStore } from '../platform/store';
+import type { DocumentStore } from '../common/store';
 import { ReportService } from './report_service';
 import { TransactionService } from './transaction_service';
 

@@ -1,7 +1,7 @@
 import { initializeApp } from 'firebase/app';
 import { browserLocalPersistence, connectAuthEmulator, indexedDBLocalPersistence, initializeAuth } from 'firebase/auth';
 import type { Platform } from '../platform';
-import { createDocumentStore } from '../store';
+import { createDocumentStore } from '../../common/store';
 import { DeferredStoreBackend } from './deferred_store';
 import { emulatorHosts } from './emulators';
 import { FirebaseAuthClient } from './firebase_auth';

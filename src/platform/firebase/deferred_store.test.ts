@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import { createDocumentStore, makeQuerySnapshot, makeSnapshot, StoreError, type QuerySnapshot, type StoreBackend } from '../store';
+import { createDocumentStore, makeQuerySnapshot, makeSnapshot, StoreError, type QuerySnapshot, type StoreBackend } from '../../common/store';
 import { DeferredStoreBackend } from './deferred_store';
 
 function fakeBackend(): StoreBackend & { stops: number } {

@@ -1,6 +1,6 @@
-import { StoreError, type ChangeMark, type DocumentSnapshot, type QuerySnapshot, type QuerySpec, type StoreBackend } from '../store';
-import type { Unsubscribe } from '../stream';
-import type { DocumentData } from '../values';
+import { StoreError, type ChangeMark, type DocumentSnapshot, type QuerySnapshot, type QuerySpec, type StoreBackend } from '../../common/store';
+import type { Unsubscribe } from '../../common/stream';
+import type { DocumentData } from '../../common/values';
 import { storeErrorFrom } from './firebase_errors';
 
 /**

@@ -13,7 +13,7 @@ import {
   type UserCredential as SdkUserCredential,
 } from 'firebase/auth';
 import { AuthError, type AuthClient, type AuthUser, type PasswordReset, type UserCredential } from '../auth';
-import type { Stream, Unsubscribe } from '../stream';
+import type { Stream, Unsubscribe } from '../../common/stream';
 import { authErrorFrom } from './firebase_errors';
 
 // The auth client over Firebase Authentication (email and password).

@@ -3,7 +3,7 @@ import { connectAuthEmulator, inMemoryPersistence, initializeAuth } from 'fireba
 import type { FirestoreErrorCode } from 'firebase/firestore';
 import { describe, expect, test } from 'vitest';
 import { AuthError } from '../auth';
-import { StoreError } from '../store';
+import { StoreError } from '../../common/store';
 import { FirebaseAuthClient } from './firebase_auth';
 import { authErrorFrom, storeErrorFrom } from './firebase_errors';
 

@@ -1,7 +1,7 @@
 import { FirebaseError } from 'firebase/app';
 import type { FirestoreErrorCode } from 'firebase/firestore';
 import { AuthError } from '../auth';
-import { StoreError, type StoreErrorCode } from '../store';
+import { StoreError, type StoreErrorCode } from '../../common/store';
 
 // The SDK's error codes, turned into the codes the services and screens expect.
 

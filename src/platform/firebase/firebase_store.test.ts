@@ -1,8 +1,8 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { disableNetwork, doc, initializeFirestore, memoryLocalCache, setDoc, setLogLevel, type Firestore } from 'firebase/firestore';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { StoreError, type DocumentStore, type QuerySnapshot } from '../store';
-import { Timestamp, type DocumentData } from '../values';
+import { StoreError, type DocumentStore, type QuerySnapshot } from '../../common/store';
+import { Timestamp, type DocumentData } from '../../common/values';
 import { createFirebaseStore } from './firebase_store';
 
 // The real SDK with its network switched off: writes land in its local cache at

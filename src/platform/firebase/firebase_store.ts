@@ -43,11 +43,11 @@ import {
   type QuerySpec,
   type StoreBackend,
   StoreError,
-} from '../store';
-import type { Unsubscribe } from '../stream';
+} from '../../common/store';
+import type { Unsubscribe } from '../../common/stream';
 import type { OwnerMonth } from '../sync_status';
 import { monthOfTransaction } from '../offline/reports_due';
-import type { DocumentData } from '../values';
+import type { DocumentData } from '../../common/values';
 import { changeSignal } from './change_signal';
 import { storeErrorFrom } from './firebase_errors';
 import type { HostedWrites } from './hosted_sync';

@@ -1,6 +1,6 @@
 import { Timestamp as SdkTimestamp, type DocumentSnapshot as SdkDocumentSnapshot } from 'firebase/firestore';
-import { StoreError } from '../store';
-import { Timestamp, type DocumentData, type DocumentValue } from '../values';
+import { StoreError } from '../../common/store';
+import { Timestamp, type DocumentData, type DocumentValue } from '../../common/values';
 
 // Integers and doubles between our documents and the SDK's.
 //

@@ -3,7 +3,7 @@ import { disableNetwork, initializeFirestore, memoryLocalCache, setLogLevel } fr
 import { expect, test } from 'vitest';
 import { FirebaseError } from 'firebase/app';
 import type { SyncState } from '../sync_status';
-import { createDocumentStore } from '../store';
+import { createDocumentStore } from '../../common/store';
 import { FirebaseStoreBackend } from './firebase_store';
 import { HostedWrites, localPendingRecord } from './hosted_sync';
 

@@ -1,4 +1,4 @@
-import { StoreError } from '../store';
+import { StoreError } from '../../common/store';
 import type { OwnerMonth, RefusedWrite, ReportsDue, SyncState, SyncStatus } from '../sync_status';
 import { storeErrorFrom } from './firebase_errors';
 

@@ -1,5 +1,5 @@
-import { StoreError } from '../store';
-import { fromWireFields } from '../values';
+import { StoreError } from '../../common/store';
+import { fromWireFields } from '../../common/values';
 import type { ChangesPage } from '../offline/offline_backend';
 import type { DocChange } from '../offline/local_copy';
 import { toStoreError } from './errors';

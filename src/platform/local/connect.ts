@@ -1,5 +1,5 @@
 import type { Platform } from '../platform';
-import { createDocumentStore, type DocumentStore } from '../store';
+import { createDocumentStore, type DocumentStore } from '../../common/store';
 import { AuthError, type AuthUser } from '../auth';
 import { openCopyStorage, type CopyStorage } from '../offline/copy_storage';
 import { OfflineStoreBackend } from '../offline/offline_backend';

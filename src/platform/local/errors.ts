@@ -1,4 +1,4 @@
-import { StoreError, type StoreErrorCode } from '../store';
+import { StoreError, type StoreErrorCode } from '../../common/store';
 import { AuthError } from '../auth';
 import { RemoteError } from './transport';
 

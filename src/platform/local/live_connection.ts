@@ -1,9 +1,9 @@
-import { StoreError, makeQuerySnapshot, type QuerySnapshot, type QuerySpec } from '../store';
-import type { Unsubscribe } from '../stream';
-import { fromWireFields, toWireValue, type DocumentData } from '../values';
+import { StoreError, makeQuerySnapshot, type QuerySnapshot, type QuerySpec } from '../../common/store';
+import type { Unsubscribe } from '../../common/stream';
+import { fromWireFields, toWireValue, type DocumentData } from '../../common/values';
 import type { Transport, WebSocketLike } from './transport';
 import { toStoreErrorCode } from './errors';
-import { resultOrder } from './query_order';
+import { resultOrder } from '../../common/query_order';
 
 interface ResultSubscription {
   readonly kind: 'results';

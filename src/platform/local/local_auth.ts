@@ -1,5 +1,5 @@
 import { AuthError, type AuthClient, type AuthUser, type PasswordReset, type UserCredential } from '../auth';
-import type { Stream, Unsubscribe } from '../stream';
+import type { Stream, Unsubscribe } from '../../common/stream';
 import { toAuthError } from './errors';
 import { send, type Transport } from './transport';
 

@@ -7,9 +7,9 @@ import {
   type QuerySpec,
   type StoreBackend,
   type WriteRequest,
-} from '../store';
-import type { Unsubscribe } from '../stream';
-import { fromWireFields, toWireFields, type DocumentData } from '../values';
+} from '../../common/store';
+import type { Unsubscribe } from '../../common/stream';
+import { fromWireFields, toWireFields, type DocumentData } from '../../common/values';
 import { toStoreError, toStoreErrorCode } from './errors';
 import type { LiveConnection } from './live_connection';
 import { parseDocuments, toWireQuery } from './live_connection';

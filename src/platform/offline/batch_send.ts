@@ -1,4 +1,4 @@
-import type { StoreBackend } from '../store';
+import type { StoreBackend } from '../../common/store';
 import { isUnreachable, type QueuedWrite, type WriteResults } from './write_queue';
 
 /** At most this many writes, and about this many bytes of fields, go in one request. */

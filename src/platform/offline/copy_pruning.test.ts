@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
-import { makeQuerySnapshot, makeSnapshot, readEach, type QuerySpec, type StoreBackend } from '../store';
-import { Timestamp, toWireFields, type DocumentData } from '../values';
+import { makeQuerySnapshot, makeSnapshot, readEach, type QuerySpec, type StoreBackend } from '../../common/store';
+import { Timestamp, toWireFields, type DocumentData } from '../../common/values';
 import { evaluateQuery } from './copy_query';
 import { openCopyStorage } from './copy_storage';
 import { CopyPruner } from './copy_pruning';

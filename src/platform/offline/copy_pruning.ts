@@ -1,5 +1,5 @@
-import type { QuerySpec } from '../store';
-import { Timestamp } from '../values';
+import type { QuerySpec } from '../../common/store';
+import { Timestamp } from '../../common/values';
 import type { LocalCopy } from './local_copy';
 
 // The copy keeps the owner's transactions of the current and the previous twelve months,

@@ -1,6 +1,6 @@
-import type { QuerySpec } from '../store';
-import type { DocumentData } from '../values';
-import { matchesQuery, resultOrder } from '../local/query_order';
+import type { QuerySpec } from '../../common/store';
+import type { DocumentData } from '../../common/values';
+import { matchesQuery, resultOrder } from '../../common/query_order';
 
 // Answers a query over the documents the copy holds, with the server's rules for
 // what matches and in which order.

@@ -1,5 +1,5 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
-import type { WireFields } from '../values';
+import type { WireFields } from '../../common/values';
 
 // Where the on-device copy lives: documents, the writes that wait for the server, and
 // a few facts about the copy (whose it is, how far it is synced). Documents are kept

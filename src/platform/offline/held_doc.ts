@@ -1,4 +1,4 @@
-import { fromWireFields, type DocumentData, type WireFields } from '../values';
+import { fromWireFields, type DocumentData, type WireFields } from '../../common/values';
 import type { CopyDoc } from './copy_query';
 
 /**

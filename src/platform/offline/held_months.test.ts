@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
-import { StoreError, makeQuerySnapshot, makeSnapshot, readEach, type QuerySpec, type StoreBackend } from '../store';
-import { Timestamp, type DocumentData } from '../values';
+import { StoreError, makeQuerySnapshot, makeSnapshot, readEach, type QuerySpec, type StoreBackend } from '../../common/store';
+import { Timestamp, type DocumentData } from '../../common/values';
 import { evaluateQuery } from './copy_query';
 import { openCopyStorage } from './copy_storage';
 import { HeldMonths } from './held_months';

@@ -1,5 +1,5 @@
-import type { QuerySpec, RangeCondition } from '../store';
-import { Timestamp } from '../values';
+import type { QuerySpec, RangeCondition } from '../../common/store';
+import { Timestamp } from '../../common/values';
 import type { CopyStorage } from './copy_storage';
 
 // Which calendar months of the owner's transactions the copy holds completely: those of

@@ -1,5 +1,5 @@
-import { makeQuerySnapshot, makeSnapshot, type DocumentSnapshot, type QuerySnapshot, type QuerySpec } from '../store';
-import { toWireFields, valuesEqual, type DocumentData } from '../values';
+import { makeQuerySnapshot, makeSnapshot, type DocumentSnapshot, type QuerySnapshot, type QuerySpec } from '../../common/store';
+import { toWireFields, valuesEqual, type DocumentData } from '../../common/values';
 import { countQuery, evaluateQuery, matchesSpec, type CopyDoc } from './copy_query';
 import type { CopyStorage, DocKey, NewWrite, StoredDoc } from './copy_storage';
 import { HeldDoc } from './held_doc';

@@ -5,9 +5,9 @@ import { newChangeEpoch } from '../../../server/db';
 import { startTestBackend, type TestBackend } from '../../../server/testing';
 import { connect, type LocalPlatform } from '../local/connect';
 import type { Transport, WebSocketLike } from '../local/transport';
-import type { QuerySpec } from '../store';
+import type { QuerySpec } from '../../common/store';
 import type { SyncState } from '../sync_status';
-import { Timestamp, fromWireFields, type DocumentData } from '../values';
+import { Timestamp, fromWireFields, type DocumentData } from '../../common/values';
 import { evaluateQuery } from './copy_query';
 import { openCopyStorage } from './copy_storage';
 

@@ -8,10 +8,10 @@ import {
   type QuerySnapshot,
   type QuerySpec,
   type StoreBackend,
-} from '../store';
-import type { Unsubscribe } from '../stream';
+} from '../../common/store';
+import type { Unsubscribe } from '../../common/stream';
 import type { OwnerMonth, RefusedWrite, ReportsDue, SyncState, SyncStatus } from '../sync_status';
-import { Timestamp, toWireFields, type DocumentData } from '../values';
+import { Timestamp, toWireFields, type DocumentData } from '../../common/values';
 import type { CopyStorage, RefusalReason, WriteKind } from './copy_storage';
 import { LocalCopy, type DocChange } from './local_copy';
 import { nextBatch, sendWrites } from './batch_send';

@@ -1,5 +1,5 @@
 import type { OwnerMonth } from '../sync_status';
-import { Timestamp, type DocumentData } from '../values';
+import { Timestamp, type DocumentData } from '../../common/values';
 import type { CopyStorage } from './copy_storage';
 
 // The months whose transactions were changed by writes made on the device. Their reports

@@ -1,5 +1,5 @@
-import { StoreError } from '../store';
-import { fromWireFields, type DocumentData } from '../values';
+import { StoreError } from '../../common/store';
+import { fromWireFields, type DocumentData } from '../../common/values';
 import type { CopyStorage, RefusalReason, StoredWrite } from './copy_storage';
 
 /** A write as the queue hands it to the server. */

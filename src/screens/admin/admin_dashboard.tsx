@@ -18,7 +18,7 @@ import MonetizationOnIcon from '@mui/icons-material/MonetizationOn';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import { formatAdminCompactCurrency, formatRupiah } from '../../formatting/currency';
 import { formatDate } from '../../formatting/dates';
-import { debugPrint, errorText } from '../../platform/log';
+import { debugPrint, errorText } from '../../common/log';
 import { getStore } from '../../platform/platform';
 import { ReportService } from '../../services/report_service';
 import { useDialogs } from '../../ui/dialogs';

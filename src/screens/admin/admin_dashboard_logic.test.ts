@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../server/testing';
-import { DateTime } from '../../platform/datetime';
+import { DateTime } from '../../common/datetime';
 import { ReportService } from '../../services/report_service';
-import type { DocumentStore, Query } from '../../platform/store';
+import type { DocumentStore, Query } from '../../common/store';
 import {
   AdminDashboardController,
   REPORT_FOLLOWS_MS,
@@ -13,8 +13,8 @@ import {
   summaryText,
   type Summary,
 } from './admin_dashboard_logic';
-import { clientForTest, debugLines, fileBackend, signedInAccount } from '../../test_support';
-import { addTransaction, deferred, eventually, putProfile, putReport } from './admin_test_support';
+import { clientForTest, debugLines, fileBackend, signedInAccount } from '../../test_support/backend';
+import { addTransaction, deferred, eventually, putProfile, putReport } from '../../test_support/admin_records';
 
 const lines = debugLines();
 

@@ -1,8 +1,8 @@
 import type { ConsolidatedSummary, ProfileLookup } from '../../services/report_service';
-import { DateTime } from '../../platform/datetime';
-import { debugPrint, errorText, fmtDouble, fmtInt, fmtMap, fmtNullable } from '../../platform/log';
-import type { CollectionReference, DocumentStore } from '../../platform/store';
-import type { Unsubscribe } from '../../platform/stream';
+import { DateTime } from '../../common/datetime';
+import { debugPrint, errorText, fmtDouble, fmtInt, fmtMap, fmtNullable } from '../../common/log';
+import type { CollectionReference, DocumentStore } from '../../common/store';
+import type { Unsubscribe } from '../../common/stream';
 import { ScreenState } from '../common/screen_state';
 
 export type Summary = Partial<ConsolidatedSummary>;

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, test } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../server/testing';
 import { amber, blue, brown, grey } from '@mui/material/colors';
 import { ReportModel } from '../../models/report_model';
-import { DateTime } from '../../platform/datetime';
+import { DateTime } from '../../common/datetime';
 import {
   AdminReportsController,
   loadUmkmNames,
@@ -11,10 +11,10 @@ import {
   summarizeReports,
   topUmkm,
 } from './admin_reports_logic';
-import { clientForTest, debugLines, fileBackend, signedInAccount } from '../../test_support';
-import { deferred, eventually, putProfile, putReport } from './admin_test_support';
+import { clientForTest, debugLines, fileBackend, signedInAccount } from '../../test_support/backend';
+import { deferred, eventually, putProfile, putReport } from '../../test_support/admin_records';
 import { ReportService } from '../../services/report_service';
-import type { DocumentStore } from '../../platform/store';
+import type { DocumentStore } from '../../common/store';
 
 function report(
   userId: string,

@@ -1,8 +1,8 @@
 import { amber, blue, brown, grey } from '@mui/material/colors';
 import type { ReportModel } from '../../models/report_model';
-import { DateTime } from '../../platform/datetime';
-import { debugPrint, errorText } from '../../platform/log';
-import { StoreError, type DocumentSnapshot, type DocumentStore } from '../../platform/store';
+import { DateTime } from '../../common/datetime';
+import { debugPrint, errorText } from '../../common/log';
+import { StoreError, type DocumentSnapshot, type DocumentStore } from '../../common/store';
 import type { ProfileLookup } from '../../services/report_service';
 import { ScreenState } from '../common/screen_state';
 

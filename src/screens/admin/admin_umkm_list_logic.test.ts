@@ -1,11 +1,11 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../server/testing';
 import { UserModel, UserRole } from '../../models/user_model';
-import { DateTime } from '../../platform/datetime';
-import { Timestamp } from '../../platform/values';
+import { DateTime } from '../../common/datetime';
+import { Timestamp } from '../../common/values';
 import { AdminUmkmListController, fetchUmkmList, filterUmkmList, umkmCounters } from './admin_umkm_list_logic';
-import { clientForTest, debugLines, fileBackend, signedInAccount } from '../../test_support';
-import { putProfile } from './admin_test_support';
+import { clientForTest, debugLines, fileBackend, signedInAccount } from '../../test_support/backend';
+import { putProfile } from '../../test_support/admin_records';
 
 function owner(id: string, name: string, businessName: string, email: string, isActive = true): UserModel {
   return new UserModel({

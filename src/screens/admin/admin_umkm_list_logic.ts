@@ -1,6 +1,6 @@
 import { UserModel } from '../../models/user_model';
-import { debugPrint, errorText, fmtInt } from '../../platform/log';
-import type { DocumentStore } from '../../platform/store';
+import { debugPrint, errorText, fmtInt } from '../../common/log';
+import type { DocumentStore } from '../../common/store';
 import { ScreenState } from '../common/screen_state';
 import { storedValueText } from './stored_value_text';
 

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { DateTime } from '../../platform/datetime';
+import { DateTime } from '../../common/datetime';
 import type { Dialogs } from '../../ui/dialogs';
 import { DayCalendar, dayCalendarLabel } from '../common/day_calendar';
 import { firstSelectableDay } from './admin_reports_logic';

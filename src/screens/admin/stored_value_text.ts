@@ -1,5 +1,5 @@
-import { fmtDouble, fmtMap } from '../../platform/log';
-import { Timestamp, type DocumentValue } from '../../platform/values';
+import { fmtDouble, fmtMap } from '../../common/log';
+import { Timestamp, type DocumentValue } from '../../common/values';
 
 /** A stored value written out as the query diagnostics show it; a missing one is "null". */
 export function storedValueText(value: DocumentValue | undefined): string {

@@ -11,6 +11,7 @@ import type { UserModel } from '../../models/user_model';
 import { AccountService } from '../../services/account_service';
 import type { Dialogs } from '../../ui/dialogs';
 import { useDialogs } from '../../ui/dialogs';
+import { showMessage } from '../../ui/message_dialog';
 import { useMounted } from '../../ui/navigator';
 
 /** Yes or no before a change to an owner's account; dismissing counts as no. */
@@ -34,17 +35,7 @@ function confirm(dialogs: Dialogs, text: string, action: string, color: string):
 }
 
 function showFailure(dialogs: Dialogs, message: string): void {
-  void dialogs.showDialog<void>((close) => (
-    <>
-      <DialogTitle>Gagal</DialogTitle>
-      <DialogContent>
-        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{message}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close()}>OK</Button>
-      </DialogActions>
-    </>
-  ));
+  void showMessage(dialogs, 'Gagal', message);
 }
 
 // Shown once: it is not stored anywhere the administrator could open it again.

@@ -3,10 +3,10 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import type { ReactElement } from 'react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { TEXT_LIMITS } from '../../models/record_limits';
+import { TEXT_LIMITS } from '../../common/record_limits';
 import { startTestBackend } from '../../../server/testing';
 import { AuthService } from '../../services/auth_service';
-import { clientForTest, fileBackend } from '../../test_support';
+import { clientForTest, fileBackend } from '../../test_support/backend';
 import { NavigatorRoot, useNavigator } from '../../ui/navigator';
 import { ServiceProvider } from '../../ui/provider';
 import { LoginScreen } from './login_screen';

@@ -1,29 +1,12 @@
-import { useState, type ReactNode } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import { blue } from '@mui/material/colors';
 import { AccountService } from '../../services/account_service';
-import { useDialogs, type Dialogs } from '../../ui/dialogs';
+import { useDialogs } from '../../ui/dialogs';
+import { showMessage } from '../../ui/message_dialog';
 import { useMounted } from '../../ui/navigator';
 import { checkEmail } from './field_checks';
-
-function message(dialogs: Dialogs, title: string, text: ReactNode): Promise<void | undefined> {
-  return dialogs.showDialog<void>((close) => (
-    <>
-      <DialogTitle>{title}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{text}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close()}>OK</Button>
-      </DialogActions>
-    </>
-  ));
-}
 
 /**
  * "Lupa password?" on the sign-in page. On the Lumbira server the village administrator resets
@@ -38,7 +21,7 @@ export function ForgotPasswordLink({ email, onEmailError }: { email: string; onE
 
   const forgot = async () => {
     if (service.passwordRecovery === 'administrator') {
-      await message(
+      await showMessage(
         dialogs,
         'Lupa Password',
         'Hubungi administrator desa untuk mereset password Anda. Anda akan menerima password sementara yang harus diganti saat masuk.',
@@ -56,9 +39,9 @@ export function ForgotPasswordLink({ email, onEmailError }: { email: string; onE
     if (!mounted()) return;
     setSending(false);
     if (failure === null) {
-      await message(dialogs, 'Email Terkirim', `Email reset password telah dikirim ke ${address}. Buka email tersebut untuk membuat password baru.`);
+      await showMessage(dialogs, 'Email Terkirim', `Email reset password telah dikirim ke ${address}. Buka email tersebut untuk membuat password baru.`);
     } else {
-      await message(dialogs, 'Gagal Mengirim Email', failure);
+      await showMessage(dialogs, 'Gagal Mengirim Email', failure);
     }
   };
 

@@ -2,16 +2,13 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { blue, grey } from '@mui/material/colors';
 import LockReset from '@mui/icons-material/LockReset';
 import { AuthService } from '../../services/auth_service';
 import { useDialogs } from '../../ui/dialogs';
+import { showMessage } from '../../ui/message_dialog';
 import { useMounted, useNavigator } from '../../ui/navigator';
 import { useService } from '../../ui/provider';
 import { DashboardFor } from './dashboards';
@@ -37,17 +34,7 @@ export function NewPasswordScreen({ leadsOn = false }: { leadsOn?: boolean }) {
   };
 
   const onFailed = (message: string) =>
-    void dialogs.showDialog<void>((close) => (
-      <>
-        <DialogTitle>Gagal Menyimpan Password</DialogTitle>
-        <DialogContent>
-          <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{message}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close()}>OK</Button>
-        </DialogActions>
-      </>
-    ));
+    void showMessage(dialogs, 'Gagal Menyimpan Password', message);
 
   const signOut = () => void authService.signOut().catch(() => undefined);
 

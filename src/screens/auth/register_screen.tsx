@@ -1,13 +1,8 @@
 import { useState, type FormEvent } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import Toolbar from '@mui/material/Toolbar';
@@ -21,9 +16,10 @@ import Lock from '@mui/icons-material/Lock';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import Person from '@mui/icons-material/Person';
 import Phone from '@mui/icons-material/Phone';
-import { TEXT_LIMITS } from '../../models/record_limits';
+import { TEXT_LIMITS } from '../../common/record_limits';
 import { AuthService } from '../../services/auth_service';
 import { useDialogs } from '../../ui/dialogs';
+import { showMessage } from '../../ui/message_dialog';
 import { useMounted, useNavigator, useSignedOutPage } from '../../ui/navigator';
 import { useService } from '../../ui/provider';
 import { FormField, PasswordField, SubmitButton, SwitchLink } from './auth_fields';
@@ -110,36 +106,13 @@ export function RegisterScreen() {
   const navigateToLogin = () => navigator.pop();
 
   const showSuccessDialog = async () => {
-    await dialogs.showDialog<void>(
-      (close) => (
-        <>
-          <DialogTitle>Registrasi Berhasil</DialogTitle>
-          <DialogContent>
-            <DialogContentText>Akun Anda telah berhasil didaftarkan! Silakan login untuk melanjutkan.</DialogContentText>
-          </DialogContent>
-          <DialogActions>
-            <Button onClick={() => close()}>OK</Button>
-          </DialogActions>
-        </>
-      ),
-      { dismissible: false },
-    );
+    await showMessage(dialogs, 'Registrasi Berhasil', 'Akun Anda telah berhasil didaftarkan! Silakan login untuk melanjutkan.', { dismissible: false });
     if (!mounted()) return;
     navigator.replace(<LoginScreen />);
   };
 
   const showErrorDialog = (message: string) =>
-    dialogs.showDialog<void>((close) => (
-      <>
-        <DialogTitle>Registrasi Gagal</DialogTitle>
-        <DialogContent>
-          <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{message}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close()}>OK</Button>
-        </DialogActions>
-      </>
-    ));
+    showMessage(dialogs, 'Registrasi Gagal', message);
 
   const register = async (event: FormEvent) => {
     event.preventDefault();

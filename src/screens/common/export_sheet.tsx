@@ -19,7 +19,7 @@ import ShareIcon from '@mui/icons-material/Share';
 import TableChartIcon from '@mui/icons-material/TableChart';
 import type { Progress } from '../../exports/content';
 import { canShareFiles, downloadFile, ExportError, shareFile, type ExportFile } from '../../exports/export_file';
-import { debugPrint, errorText } from '../../platform/log';
+import { debugPrint, errorText } from '../../common/log';
 import { BackStackContext } from '../../ui/back_stack';
 import { useDialogs } from '../../ui/dialogs';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import type { Stream } from '../../platform/stream';
+import type { Stream } from '../../common/stream';
 import { followChanges } from './follow_changes';
 
 beforeEach(() => vi.useFakeTimers());

@@ -1,4 +1,4 @@
-import type { Stream, Unsubscribe } from '../../platform/stream';
+import type { Stream, Unsubscribe } from '../../common/stream';
 
 /**
  * Reloads what a screen shows after every change signal but the first, which only says

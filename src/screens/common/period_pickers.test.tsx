@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { blue, purple } from '@mui/material/colors';
-import { DateTime } from '../../platform/datetime';
+import { DateTime } from '../../common/datetime';
 import { NavigatorRoot } from '../../ui/navigator';
 import { useDialogs, type Dialogs } from '../../ui/dialogs';
 import {

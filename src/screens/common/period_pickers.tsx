@@ -11,7 +11,7 @@ import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import { blue, grey, purple } from '@mui/material/colors';
-import { DateTime } from '../../platform/datetime';
+import { DateTime } from '../../common/datetime';
 import { monthNames } from '../../formatting/months';
 import type { Dialogs } from '../../ui/dialogs';
 

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, expect, it } from 'vitest';
 import type { AuthClient } from '../../platform/auth';
-import type { DocumentStore } from '../../platform/store';
+import type { DocumentStore } from '../../common/store';
 import { AuthService } from '../../services/auth_service';
 import { NavigatorRoot } from '../../ui/navigator';
 import { ServiceProvider } from '../../ui/provider';

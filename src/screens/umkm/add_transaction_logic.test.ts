@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DateTime } from '../../platform/datetime';
+import { DateTime } from '../../common/datetime';
 import { TransactionModel, TransactionType } from '../../models/transaction_model';
 import {
   amountText,

@@ -1,6 +1,6 @@
-import { DateTime, Duration } from '../../platform/datetime';
-import { fmtDouble } from '../../platform/log';
-import { MAX_AMOUNT } from '../../models/record_limits';
+import { DateTime, Duration } from '../../common/datetime';
+import { fmtDouble } from '../../common/log';
+import { MAX_AMOUNT } from '../../common/record_limits';
 import { TransactionModel, TransactionType } from '../../models/transaction_model';
 
 export type QuickDate = 'yesterday' | 'today' | 'tomorrow' | 'nextMonth';

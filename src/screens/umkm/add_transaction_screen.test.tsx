@@ -2,15 +2,15 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { TEXT_LIMITS } from '../../models/record_limits';
+import { TEXT_LIMITS } from '../../common/record_limits';
 import { TransactionModel, TransactionType } from '../../models/transaction_model';
-import { DateTime, Duration } from '../../platform/datetime';
+import { DateTime, Duration } from '../../common/datetime';
 import { formatDate } from '../../formatting/dates';
 import { startTestBackend } from '../../../server/testing';
-import { fileBackend } from '../../test_support';
+import { fileBackend } from '../../test_support/backend';
 import { PROFILE_UNREACHABLE } from '../../services/auth_service';
 import { AddTransactionScreen } from './add_transaction_screen';
-import { renderPage, signedInOwner, storeTransaction, type OwnerSession } from './screen_test_support';
+import { renderPage, signedInOwner, storeTransaction, type OwnerSession } from '../../test_support/owner_screens';
 
 const backend = fileBackend(startTestBackend);
 afterEach(cleanup);

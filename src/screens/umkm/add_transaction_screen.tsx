@@ -20,14 +20,15 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import TrendingDownIcon from '@mui/icons-material/TrendingDown';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import { TransactionType, type TransactionModel } from '../../models/transaction_model';
-import { TEXT_LIMITS } from '../../models/record_limits';
+import { TEXT_LIMITS } from '../../common/record_limits';
 import { ACCOUNT_DEACTIVATED, AuthService, NO_CONNECTION_MESSAGE, PROFILE_UNREACHABLE } from '../../services/auth_service';
 import { CategoryService } from '../../services/category_service';
 import { TransactionWriter } from '../../services/transaction_writer';
 import { formatRupiah } from '../../formatting/currency';
 import { formatDate } from '../../formatting/dates';
-import type { DateTime } from '../../platform/datetime';
+import type { DateTime } from '../../common/datetime';
 import { useDialogs, type Dialogs } from '../../ui/dialogs';
+import { showMessage } from '../../ui/message_dialog';
 import { focusRing } from '../../ui/theme';
 import { useMounted, useNavigator } from '../../ui/navigator';
 import { useService } from '../../ui/provider';
@@ -122,17 +123,7 @@ export function AddTransactionScreen({ transaction, initialType }: { transaction
   };
 
   const showErrorDialog = (message: string) => {
-    void dialogs.showDialog<void>((close) => (
-      <>
-        <DialogTitle>Error</DialogTitle>
-        <DialogContent>
-          <DialogContentText sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>{message}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close()}>OK</Button>
-        </DialogActions>
-      </>
-    ));
+    void showMessage(dialogs, 'Error', message, { breakAnywhere: true });
   };
 
   const saveTransaction = async () => {

@@ -1,12 +1,7 @@
 import { useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { grey } from '@mui/material/colors';
@@ -17,6 +12,7 @@ import Phone from '@mui/icons-material/Phone';
 import type { UserModel } from '../../models/user_model';
 import { AccountService, type BusinessDetails } from '../../services/account_service';
 import { useDialogs } from '../../ui/dialogs';
+import { showMessage } from '../../ui/message_dialog';
 import { useMounted, useNavigator } from '../../ui/navigator';
 import { FormField, SubmitButton } from '../auth/auth_fields';
 import { checkAddress, checkBusinessName, checkName, checkPhone, runChecks } from '../auth/field_checks';
@@ -73,17 +69,7 @@ export function BusinessProfileScreen({ user }: { user: UserModel }) {
       navigator.pop(true);
       return;
     }
-    void dialogs.showDialog<void>((close) => (
-      <>
-        <DialogTitle>Gagal Menyimpan Profil</DialogTitle>
-        <DialogContent>
-          <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{error}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close()}>OK</Button>
-        </DialogActions>
-      </>
-    ));
+    void showMessage(dialogs, 'Gagal Menyimpan Profil', error);
   };
 
   return (

@@ -1,14 +1,10 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { grey } from '@mui/material/colors';
 import { useDialogs } from '../../ui/dialogs';
+import { showMessage } from '../../ui/message_dialog';
 import { useNavigator } from '../../ui/navigator';
 import { PasswordChangeForm } from '../auth/password_change_form';
 import { BackAppBar } from './back_app_bar';
@@ -24,17 +20,7 @@ export function ChangePasswordScreen() {
   };
 
   const onFailed = (message: string) =>
-    void dialogs.showDialog<void>((close) => (
-      <>
-        <DialogTitle>Gagal Mengubah Password</DialogTitle>
-        <DialogContent>
-          <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{message}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close()}>OK</Button>
-        </DialogActions>
-      </>
-    ));
+    void showMessage(dialogs, 'Gagal Mengubah Password', message);
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', bgcolor: grey[100] }}>

@@ -3,10 +3,10 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import { afterEach, describe, expect, it } from 'vitest';
 import { TransactionType } from '../../models/transaction_model';
 import { startTestBackend } from '../../../server/testing';
-import { fileBackend } from '../../test_support';
+import { fileBackend } from '../../test_support/backend';
 import { AddTransactionScreen } from './add_transaction_screen';
 import { OwnCategoriesScreen } from './own_categories_screen';
-import { renderPage, signedInOwner } from './screen_test_support';
+import { renderPage, signedInOwner } from '../../test_support/owner_screens';
 
 const backend = fileBackend(startTestBackend);
 afterEach(cleanup);

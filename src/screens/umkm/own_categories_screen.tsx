@@ -12,7 +12,7 @@ import Typography from '@mui/material/Typography';
 import { green, grey, red } from '@mui/material/colors';
 import AddIcon from '@mui/icons-material/Add';
 import { OwnCategoriesModel, ownCategoryLimit } from '../../models/own_categories_model';
-import { TEXT_LIMITS } from '../../models/record_limits';
+import { TEXT_LIMITS } from '../../common/record_limits';
 import { TransactionType } from '../../models/transaction_model';
 import { AuthService } from '../../services/auth_service';
 import { CategoryService } from '../../services/category_service';

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { green, red } from '@mui/material/colors';
 import { ReportModel, YearlyReportModel } from '../../models/report_model';
-import { DateTime } from '../../platform/datetime';
+import { DateTime } from '../../common/datetime';
 import {
   categoryRows,
   comparisonLayout,

@@ -7,7 +7,7 @@ import { formatDate } from '../../formatting/dates';
 import { monthNames, shortMonthNames } from '../../formatting/months';
 import { calculatePercentage, formatPercent, profitMargin } from '../../formatting/numbers';
 import type { ReportModel, YearlyReportModel } from '../../models/report_model';
-import type { DateTime } from '../../platform/datetime';
+import type { DateTime } from '../../common/datetime';
 
 /** The card colours: the shade of each swatch that reads as text on white at 4.5:1. */
 export const reportColors = {

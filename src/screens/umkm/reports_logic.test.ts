@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ReportModel, YearlyReportModel } from '../../models/report_model';
 import { UserModel } from '../../models/user_model';
-import { DateTime } from '../../platform/datetime';
-import { setDebugSink } from '../../platform/log';
-import type { Stream } from '../../platform/stream';
+import { DateTime } from '../../common/datetime';
+import { setDebugSink } from '../../common/log';
+import type { Stream } from '../../common/stream';
 import { ReportsController, type ReportsDependencies } from './reports_logic';
 
 // Controlled fakes: each service call waits until the test settles it, so overlapping

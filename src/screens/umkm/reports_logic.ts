@@ -3,9 +3,9 @@
 // month and year choices.
 import type { ReportModel, YearlyReportModel } from '../../models/report_model';
 import type { UserModel } from '../../models/user_model';
-import { DateTime } from '../../platform/datetime';
-import { currentStackTrace, debugPrint, errorText, fmtDouble, fmtInt } from '../../platform/log';
-import type { Stream, Unsubscribe } from '../../platform/stream';
+import { DateTime } from '../../common/datetime';
+import { currentStackTrace, debugPrint, errorText, fmtDouble, fmtInt } from '../../common/log';
+import type { Stream, Unsubscribe } from '../../common/stream';
 
 export interface ReportsState {
   readonly userId: string | null;

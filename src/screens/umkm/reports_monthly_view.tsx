@@ -4,7 +4,7 @@ import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import { grey, red } from '@mui/material/colors';
 import type { ReportModel } from '../../models/report_model';
-import type { DateTime } from '../../platform/datetime';
+import type { DateTime } from '../../common/datetime';
 import { LoadingView } from '../common/loading_view';
 import {
   NoDataCard,

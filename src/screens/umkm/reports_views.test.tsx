@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { ReportModel, YearlyReportModel } from '../../models/report_model';
-import { DateTime } from '../../platform/datetime';
+import { DateTime } from '../../common/datetime';
 import { MonthlyReport } from './reports_monthly_view';
 import { YearlyReport } from './reports_yearly_view';
 

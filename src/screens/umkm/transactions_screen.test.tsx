@@ -4,14 +4,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { blue } from '@mui/material/colors';
 import { orangeTones } from '../../ui/orange';
 import { TransactionModel, TransactionType } from '../../models/transaction_model';
-import { DateTime } from '../../platform/datetime';
+import { DateTime } from '../../common/datetime';
 import { formatDate } from '../../formatting/dates';
-import { setDebugSink } from '../../platform/log';
+import { setDebugSink } from '../../common/log';
 import { startTestBackend } from '../../../server/testing';
-import { debugLines, fileBackend, signedInElsewhere } from '../../test_support';
+import { debugLines, fileBackend, signedInElsewhere } from '../../test_support/backend';
 import { TransactionService } from '../../services/transaction_service';
 import { TransactionsScreen } from './transactions_screen';
-import { renderPage, signedInOwner, storeTransaction, type OwnerSession } from './screen_test_support';
+import { renderPage, signedInOwner, storeTransaction, type OwnerSession } from '../../test_support/owner_screens';
 
 const backend = fileBackend(startTestBackend);
 const logged = debugLines();

@@ -15,7 +15,7 @@ import type { TransactionModel } from '../../models/transaction_model';
 import { AuthService } from '../../services/auth_service';
 import { TransactionService, type SummaryMap } from '../../services/transaction_service';
 import { formatRupiah } from '../../formatting/currency';
-import { DateTime } from '../../platform/datetime';
+import { DateTime } from '../../common/datetime';
 import { useDialogs } from '../../ui/dialogs';
 import { focusRing } from '../../ui/theme';
 import { useMounted, useNavigator } from '../../ui/navigator';

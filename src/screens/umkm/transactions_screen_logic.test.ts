@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TransactionModel, TransactionType } from '../../models/transaction_model';
-import { DateTime } from '../../platform/datetime';
+import { DateTime } from '../../common/datetime';
 import { dayRows } from './transactions_screen_logic';
 
 let n = 0;

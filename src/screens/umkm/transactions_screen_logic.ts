@@ -4,9 +4,9 @@ import { TransactionType, type TransactionModel } from '../../models/transaction
 import type { SummaryMap, TransactionService } from '../../services/transaction_service';
 import { formatRupiah, formatRupiahWhole } from '../../formatting/currency';
 import { formatDate } from '../../formatting/dates';
-import type { DateTime } from '../../platform/datetime';
-import { debugPrint, errorText } from '../../platform/log';
-import type { Stream } from '../../platform/stream';
+import type { DateTime } from '../../common/datetime';
+import { debugPrint, errorText } from '../../common/log';
+import type { Stream } from '../../common/stream';
 
 export type MonthSource = Pick<TransactionService, 'getUserTransactionsByMonth' | 'getMonthlySummary'> &
   Partial<Pick<TransactionService, 'startMonthReads'>>;

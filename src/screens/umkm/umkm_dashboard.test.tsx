@@ -4,11 +4,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { blue, orange } from '@mui/material/colors';
 import { TransactionType } from '../../models/transaction_model';
 import { formatDate } from '../../formatting/dates';
-import { DateTime } from '../../platform/datetime';
+import { DateTime } from '../../common/datetime';
 import { startTestBackend } from '../../../server/testing';
-import { debugLines, fileBackend } from '../../test_support';
+import { debugLines, fileBackend } from '../../test_support/backend';
 import { UmkmDashboard } from './umkm_dashboard';
-import { renderPage, signedInOwner, storeTransaction, type OwnerSession } from './screen_test_support';
+import { renderPage, signedInOwner, storeTransaction, type OwnerSession } from '../../test_support/owner_screens';
 
 const backend = fileBackend(startTestBackend);
 const lines = debugLines();

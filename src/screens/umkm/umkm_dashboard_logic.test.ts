@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { DateTime } from '../../platform/datetime';
-import type { Stream } from '../../platform/stream';
+import { DateTime } from '../../common/datetime';
+import type { Stream } from '../../common/stream';
 import { followSummaries } from './umkm_dashboard_logic';
 
 describe('followSummaries', () => {

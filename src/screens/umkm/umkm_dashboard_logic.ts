@@ -2,9 +2,9 @@ import { blue, green, red } from '@mui/material/colors';
 import { orangeTones } from '../../ui/orange';
 import type { UserModel } from '../../models/user_model';
 import type { SummaryMap, TransactionService } from '../../services/transaction_service';
-import { DateTime } from '../../platform/datetime';
-import { currentStackTrace, debugPrint, errorText, fmtDouble, fmtMap } from '../../platform/log';
-import type { Unsubscribe } from '../../platform/stream';
+import { DateTime } from '../../common/datetime';
+import { currentStackTrace, debugPrint, errorText, fmtDouble, fmtMap } from '../../common/log';
+import type { Unsubscribe } from '../../common/stream';
 import { followChanges } from '../common/follow_changes';
 
 export type SummarySource = Pick<TransactionService, 'getTodaysSummary' | 'getMonthlySummary'> &

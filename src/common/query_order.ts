@@ -1,5 +1,5 @@
-import type { QuerySpec, RangeCondition } from '../store';
-import { Timestamp, valuesEqual, type DocumentData, type DocumentValue } from '../values';
+import type { QuerySpec, RangeCondition } from './store';
+import { Timestamp, valuesEqual, type DocumentData, type DocumentValue } from './values';
 
 // What belongs to a query's result and in which order, the same on the server and in
 // the client that keeps a live result up to date.

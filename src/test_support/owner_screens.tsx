@@ -3,17 +3,17 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { useState, type ReactElement } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
-import { TransactionModel, TransactionType } from '../../models/transaction_model';
-import { AuthService } from '../../services/auth_service';
-import { DateTime } from '../../platform/datetime';
-import { installPlatform } from '../../platform/platform';
-import { NavigatorRoot, useNavigator } from '../../ui/navigator';
-import { ServiceProvider } from '../../ui/provider';
-import { clientForTest, signedInAccount } from '../../test_support';
-import { appTheme } from '../../ui/theme';
-import type { AuthClient } from '../../platform/auth';
-import type { DocumentStore } from '../../platform/store';
-import type { DocumentData } from '../../platform/values';
+import { TransactionModel, TransactionType } from '../models/transaction_model';
+import { AuthService } from '../services/auth_service';
+import { DateTime } from '../common/datetime';
+import { installPlatform } from '../platform/platform';
+import { NavigatorRoot, useNavigator } from '../ui/navigator';
+import { ServiceProvider } from '../ui/provider';
+import { clientForTest, signedInAccount } from './backend';
+import { appTheme } from '../ui/theme';
+import type { AuthClient } from '../platform/auth';
+import type { DocumentStore } from '../common/store';
+import type { DocumentData } from '../common/values';
 
 /** What these helpers use of the test server (its harness lives outside the app's code). */
 export interface TestBackend {

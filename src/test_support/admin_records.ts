@@ -1,9 +1,9 @@
 // Test support for the administrator's screens: a community on the real server code.
-import { ReportModel } from '../../models/report_model';
-import { TransactionModel, TransactionType } from '../../models/transaction_model';
-import { DateTime } from '../../platform/datetime';
-import type { DocumentStore } from '../../platform/store';
-import { Timestamp, type DocumentData } from '../../platform/values';
+import { ReportModel } from '../models/report_model';
+import { TransactionModel, TransactionType } from '../models/transaction_model';
+import { DateTime } from '../common/datetime';
+import type { DocumentStore } from '../common/store';
+import { Timestamp, type DocumentData } from '../common/values';
 
 /** What these helpers use of the test server (its harness lives outside the app's code). */
 export interface TestBackend {

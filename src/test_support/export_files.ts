@@ -2,7 +2,7 @@
 // ExcelJS for cells), so a test sees what a reader of the file would see.
 import { readFileSync } from 'node:fs';
 import ExcelJS from 'exceljs';
-import type { PdfFonts } from './pdf_writer';
+import type { PdfFonts } from '../exports/pdf_writer';
 
 const font = (file: string) => new Uint8Array(readFileSync(`node_modules/@fontsource/roboto/files/roboto-${file}.woff`));
 

@@ -2,8 +2,8 @@
 // shares, clients and signed-in accounts on it, and the diagnostic lines a test writes.
 // (The server's harness is passed in: only test files may import it.)
 import { afterAll, afterEach, beforeAll, beforeEach, onTestFinished } from 'vitest';
-import type { AuthClient } from './platform/auth';
-import { setDebugSink } from './platform/log';
+import type { AuthClient } from '../platform/auth';
+import { setDebugSink } from '../common/log';
 
 interface Client {
   readonly auth: AuthClient;
