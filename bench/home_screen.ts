@@ -18,7 +18,7 @@ const DOWN_BYTES_PER_S = 1_600_000 / 8;
 const UP_BYTES_PER_S = 750_000 / 8;
 const MONTH_TRANSACTIONS = 300;
 const RUNS = 5;
-const PASSWORD = 'rahasia123';
+const PASSWORD = 'rahasia-toko-7';
 const root = resolve(import.meta.dirname, '..');
 
 /** One direction of a link: each chunk leaves after half the round trip and its bytes' share of the bandwidth, in order. */

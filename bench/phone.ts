@@ -29,9 +29,9 @@ const UP_BPS = 750_000;
 const CPU_SLOWDOWN = 4;
 
 const OWNER_EMAIL = 'bench.riwayat@warung.id';
-const OWNER_PASSWORD = 'rahasia123';
+const OWNER_PASSWORD = 'rahasia-toko-7';
 const ADMIN = 'admin@wanatirta.id';
-const ADMIN_PASSWORD = 'Rahasia-123';
+const ADMIN_PASSWORD = 'Rahasia-Toko-123';
 
 // ---------------------------------------------------------------------------------------
 // The shaping proxy

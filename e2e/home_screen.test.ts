@@ -39,7 +39,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-const PASSWORD = 'rahasia-123';
+const PASSWORD = 'rahasia-toko-123';
 let owners = 0;
 
 async function registerOwner() {
