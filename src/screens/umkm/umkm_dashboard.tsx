@@ -35,6 +35,7 @@ import { BusinessProfileScreen } from './business_profile_screen';
 import { ChangePasswordScreen } from './change_password_screen';
 import { useSignOut } from '../common/sign_out';
 import { AmountText } from './amount_text';
+import { DebtsCard } from '../debts/debts_card';
 import { greeting, loadSummaries, summaryCards, type SummaryCard } from './umkm_dashboard_logic';
 
 const TransactionsScreen = lazyScreen(() => import('./transactions_screen').then((m) => m.TransactionsScreen));
@@ -148,6 +149,7 @@ export function UmkmDashboard() {
               <Heading>Menu Utama</Heading>
               <ActionButton label="Lihat Transaksi" icon={<ListIcon />} color={blue[700]} onClick={navigateToTransactions} />
               <ActionButton label="Laporan Keuangan" icon={<BarChartIcon />} color={purple[500]} onClick={navigateToReports} />
+              {currentUser !== null && <DebtsCard user={currentUser} />}
             </Box>
           </RefreshIndicator>
         )}
