@@ -301,7 +301,10 @@ function PaymentDialog({ debt, close }: { debt: DebtModel; close: (value?: NewPa
         <TextField
           label="Jumlah (Rp)"
           value={amount}
-          onChange={(e) => setAmount(e.target.value)}
+          onChange={(e) => {
+            setAmount(e.target.value);
+            setError(null);
+          }}
           error={error !== null}
           helperText={error}
           autoFocus

@@ -88,7 +88,6 @@ export function DebtFormScreen({ user, kind, contact }: { user: UserModel; kind:
             error={errors.name !== undefined}
             helperText={errors.name ?? (kind === DebtKind.piutang ? 'Nama pelanggan' : 'Nama pemasok')}
             slotProps={{ htmlInput: { maxLength: TEXT_LIMITS.name } }}
-            required
           />
           <TextField
             label="Nomor WhatsApp"
@@ -104,7 +103,6 @@ export function DebtFormScreen({ user, kind, contact }: { user: UserModel; kind:
             error={errors.amount !== undefined}
             helperText={errors.amount}
             slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-            required
           />
           <TextField
             label="Keterangan"
@@ -121,7 +119,6 @@ export function DebtFormScreen({ user, kind, contact }: { user: UserModel; kind:
             error={errors.date !== undefined}
             helperText={errors.date}
             slotProps={{ inputLabel: { shrink: true } }}
-            required
           />
           <TextField
             label="Jatuh Tempo"

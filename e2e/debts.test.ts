@@ -1,0 +1,160 @@
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { DebtKind } from '../src/models/debt_model';
+import { TransactionModel } from '../src/models/transaction_model';
+import { AuthService } from '../src/services/auth_service';
+import { DebtService } from '../src/services/debt_service';
+import { ReportService } from '../src/services/report_service';
+import { formatDate } from '../src/formatting/dates';
+import { DateTime } from '../src/platform/datetime';
+import { createLocalPlatform, type LocalPlatform } from '../src/platform/local/connect';
+import { nodeTransport } from '../server/node_transport';
+import { launchBrowser, newPhonePage, startServer, type PhonePage, type RunningServer } from './support/harness';
+
+let server: RunningServer;
+let browser: Browser;
+const clients: LocalPlatform[] = [];
+const shots = join(tmpdir(), 'lumbira-debts-shots');
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  mkdirSync(shots, { recursive: true });
+});
+
+afterAll(async () => {
+  for (const c of clients) c.close();
+  await browser?.close();
+  await server?.stop();
+});
+
+const PASSWORD = 'rahasia-123';
+
+async function registerOwner(email: string) {
+  const client = createLocalPlatform({ transport: nodeTransport(server.url) });
+  clients.push(client);
+  const error = await new AuthService(client.auth, client.store).registerWithEmailAndPassword({
+    email, password: PASSWORD, name: 'Siti Aminah', businessName: 'Warung Kopi Siti', address: 'Dusun Krajan RT 01', phone: '081200000001',
+  });
+  expect(error).toBeNull();
+  return { email, uid: client.auth.currentUser!.uid, store: client.store };
+}
+
+function eventually<T>(read: () => Promise<T>) {
+  return expect.poll(read, { timeout: 15_000, interval: 100 });
+}
+
+async function settled(page: PhonePage) {
+  await page.getByLabel('Memuat').waitFor({ state: 'detached' });
+}
+
+const iso = (d: DateTime) => `${d.year}-${String(d.month).padStart(2, '0')}-${String(d.day).padStart(2, '0')}`;
+
+describe('Utang & Piutang', () => {
+  test('a credit sale, a part payment booked in the cash book, a WhatsApp reminder, then paid in full; the late one first', async () => {
+    const owner = await registerOwner('kasbon@wanatirta.test');
+    const service = new DebtService(owner.store);
+    const now = DateTime.now();
+    // Someone whose small debt fell due three days ago.
+    await service.addDebt(owner.uid, {
+      kind: DebtKind.piutang, name: 'Pak Budi', phone: null, amount: 20000, description: 'Rokok',
+      date: DateTime.local(now.year, now.month, now.day - 10, 9), dueDate: DateTime.local(now.year, now.month, now.day - 3),
+    }, { debtId: service.newId('debts'), contactId: service.newId('contacts') });
+
+    const page = await newPhonePage(browser);
+    await page.goto(server.url);
+    await page.getByLabel('Email').fill(owner.email);
+    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await page.getByRole('button', { name: 'Masuk' }).click();
+    await page.getByText('Ringkasan Hari Ini').waitFor();
+    const card = page.getByTestId('card-debts');
+    await eventually(() => card.getByTestId('debts-piutang').innerText()).toBe('Rp 20.000');
+    expect(await card.getByTestId('debts-utang').innerText()).toBe('Rp 0');
+    expect(await card.getByTestId('debts-overdue').innerText()).toBe('1 catatan terlambat');
+    await card.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: join(shots, '1-dashboard.png') });
+
+    await card.getByRole('button').click();
+    await page.getByRole('tab', { name: 'Piutang', selected: true }).waitFor();
+    await settled(page);
+    await page.getByRole('button', { name: 'Tambah Piutang' }).click();
+    await page.getByRole('heading', { name: 'Tambah Piutang' }).waitFor();
+    const due = DateTime.local(now.year, now.month, now.day + 7);
+    await page.getByLabel('Nama').fill('Bu Sari');
+    await page.getByLabel('Nomor WhatsApp').fill('0812-3456-7890');
+    await page.getByLabel('Jumlah (Rp)').fill('150000');
+    await page.getByLabel('Keterangan').fill('Beras 2 karung');
+    expect(await page.getByLabel('Tanggal', { exact: true }).inputValue()).toBe(iso(now));
+    await page.getByLabel('Jatuh Tempo').fill(iso(due));
+    await page.screenshot({ path: join(shots, '2-form.png') });
+    await page.getByRole('button', { name: 'Simpan' }).click();
+
+    // Back on the tab: the late contact comes first although it owes less.
+    const rows = page.getByTestId('debt-row');
+    await eventually(() => rows.count()).toBe(2);
+    expect((await rows.nth(0).innerText()).split('\n')).toEqual(expect.arrayContaining(['Pak Budi', 'Rp 20.000', 'Terlambat']));
+    expect((await rows.nth(1).innerText()).split('\n')).toEqual(expect.arrayContaining(['Bu Sari', 'Rp 150.000']));
+    await page.screenshot({ path: join(shots, '3-list.png') });
+
+    await rows.nth(1).click();
+    await page.getByRole('heading', { name: 'Bu Sari' }).waitFor();
+    await settled(page);
+    const entry = page.getByTestId('debt-entry');
+    expect(await entry.getByTestId('debt-status').innerText()).toBe('Belum Lunas');
+    await entry.getByRole('button', { name: 'Catat Pembayaran' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByLabel('Jumlah (Rp)').fill('150001');
+    await dialog.getByRole('button', { name: 'Simpan' }).click();
+    await dialog.getByText('Jumlah melebihi sisa yang belum dibayar (Rp 150.000)').waitFor();
+    await dialog.getByLabel('Jumlah (Rp)').fill('50000');
+    await page.screenshot({ path: join(shots, '4-payment.png') });
+    await dialog.getByRole('button', { name: 'Simpan' }).click();
+    await eventually(() => entry.getByTestId('debt-remaining').innerText()).toBe('Rp 100.000');
+    expect(await page.getByTestId('contact-piutang').innerText()).toBe('Rp 100.000');
+
+    // The cash book and this month's report gained the payment as income.
+    const cashBook = async () => {
+      const snap = await owner.store.collection('transactions').where('userId', '==', owner.uid).get();
+      return snap.docs.map((d) => TransactionModel.fromFirestore(d)).map((t) => [t.amount, t.type, t.category, t.date.month]);
+    };
+    await eventually(cashBook).toEqual([[50000, 'income', 'Penjualan', now.month]]);
+    const reports = new ReportService(owner.store);
+    await eventually(async () => (await reports.getMonthlyReport(owner.uid, now.month, now.year))?.totalIncome).toBe(50000);
+
+    await page.getByRole('button', { name: 'Tagih via WhatsApp' }).click();
+    const link = page.getByTestId('wa-link');
+    const href = new URL((await link.getAttribute('href'))!);
+    expect(href.origin + href.pathname).toBe('https://wa.me/6281234567890');
+    const dueText = formatDate(due, 'dd MMMM yyyy', 'id_ID');
+    expect(href.searchParams.get('text')).toBe(
+      `Halo Bu Sari, salam dari Warung Kopi Siti. Mohon maaf mengganggu, kami ingin mengingatkan sisa pembayaran sebesar Rp 100.000, yang jatuh tempo pada ${dueText}. Terima kasih atas perhatiannya.`,
+    );
+    await page.screenshot({ path: join(shots, '5-reminder.png') });
+    // The owner's own words go out.
+    await page.getByLabel('Pesan').fill('Bu Sari, sisa Rp 100.000 ya. Matur nuwun!');
+    expect(new URL((await link.getAttribute('href'))!).searchParams.get('text')).toBe('Bu Sari, sisa Rp 100.000 ya. Matur nuwun!');
+    // The phone's back action closes the dialog, not the page.
+    await page.goBack();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await page.getByRole('heading', { name: 'Bu Sari' }).isVisible()).toBe(true);
+
+    await entry.getByRole('button', { name: 'Catat Pembayaran' }).click();
+    await dialog.getByLabel('Jumlah (Rp)').fill('100000');
+    await dialog.getByRole('button', { name: 'Simpan' }).click();
+    await eventually(() => entry.getByTestId('debt-status').innerText()).toBe('Lunas');
+    expect(await entry.getByTestId('debt-remaining').innerText()).toBe('Rp 0');
+    expect(await entry.getByTestId('debt-payment').count()).toBe(2);
+    await page.screenshot({ path: join(shots, '6-lunas.png') });
+    await eventually(async () => (await reports.getMonthlyReport(owner.uid, now.month, now.year))?.totalIncome).toBe(150000);
+
+    // Back to the tab, which now lists only what is open, then to the dashboard.
+    await page.goBack();
+    await eventually(() => rows.count()).toBe(1);
+    expect(await rows.nth(0).innerText()).toContain('Pak Budi');
+    await page.goBack();
+    await eventually(() => card.getByTestId('debts-piutang').innerText()).toBe('Rp 20.000');
+    expect(page.uncaughtErrors).toEqual([]);
+  });
+});
