@@ -12,7 +12,7 @@ import { formatDate } from '../src/formatting/dates';
 import { DateTime } from '../src/platform/datetime';
 import { createLocalPlatform, type LocalPlatform } from '../src/platform/local/connect';
 import { nodeTransport } from '../server/node_transport';
-import { launchBrowser, newPhonePage, startServer, type PhonePage, type RunningServer } from './support/harness';
+import { copyDocumentCount, launchBrowser, newPhonePage, startServer, type PhonePage, type RunningServer } from './support/harness';
 
 let server: RunningServer;
 let browser: Browser;
@@ -155,6 +155,57 @@ describe('Utang & Piutang', () => {
     expect(await rows.nth(0).innerText()).toContain('Pak Budi');
     await page.goBack();
     await eventually(() => card.getByTestId('debts-piutang').innerText()).toBe('Rp 20.000');
+    expect(page.uncaughtErrors).toEqual([]);
+  });
+
+  test('offline: the credit sale and its part payment are kept on the phone, then sent once', async () => {
+    const owner = await registerOwner('kasbon-offline@wanatirta.test');
+    const now = DateTime.now();
+    const page = await newPhonePage(browser, { serviceWorkers: 'allow' });
+    await page.goto(server.url);
+    await page.getByLabel('Email').fill(owner.email);
+    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await page.getByRole('button', { name: 'Masuk' }).click();
+    await page.getByText('Ringkasan Hari Ini').waitFor();
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await eventually(() => copyDocumentCount(page)).toBeGreaterThan(0);
+
+    await page.context().setOffline(true);
+    await page.getByTestId('card-debts').getByRole('button').click();
+    await settled(page);
+    await page.getByRole('button', { name: 'Tambah Piutang' }).click();
+    await page.getByLabel('Nama').fill('Bu Sari');
+    await page.getByLabel('Nomor WhatsApp').fill('+62 812 3456 7890');
+    await page.getByLabel('Jumlah (Rp)').fill('150000');
+    await page.getByLabel('Jatuh Tempo').fill(iso(DateTime.local(now.year, now.month, now.day + 7)));
+    await page.getByRole('button', { name: 'Simpan' }).click();
+    const rows = page.getByTestId('debt-row');
+    await eventually(() => rows.count()).toBe(1);
+    await rows.first().click();
+    const entry = page.getByTestId('debt-entry');
+    await entry.getByRole('button', { name: 'Catat Pembayaran' }).click();
+    await page.getByRole('dialog').getByLabel('Jumlah (Rp)').fill('50000');
+    await page.getByRole('dialog').getByRole('button', { name: 'Simpan' }).click();
+    await eventually(() => entry.getByTestId('debt-remaining').innerText()).toBe('Rp 100.000');
+
+    // Through a reload, still offline, the phone shows what it holds.
+    await page.reload();
+    await page.getByText('Ringkasan Hari Ini').waitFor();
+    await eventually(() => page.getByTestId('debts-piutang').innerText()).toBe('Rp 100.000');
+    const count = async (collection: string) => (await owner.store.collection(collection).where('userId', '==', owner.uid).get()).size;
+    expect(await count('debts')).toBe(0);
+
+    await page.context().setOffline(false);
+    await page.getByRole('status').getByText('Semua perubahan terkirim', { exact: true }).waitFor();
+    const stored = async () => ({
+      contacts: await count('debtContacts'), debts: await count('debts'), payments: await count('debtPayments'),
+      cashBook: (await owner.store.collection('transactions').where('userId', '==', owner.uid).get()).docs.map((d) => d.data().amount),
+    });
+    await eventually(stored).toEqual({ contacts: 1, debts: 1, payments: 1, cashBook: [50000] });
+    const [debt] = (await owner.store.collection('debts').where('userId', '==', owner.uid).get()).docs;
+    expect(debt!.data()).toMatchObject({ amount: 150000, paid: 50000, settled: false });
+    const reports = new ReportService(owner.store);
+    await eventually(async () => (await reports.getMonthlyReport(owner.uid, now.month, now.year))?.totalIncome).toBe(50000);
     expect(page.uncaughtErrors).toEqual([]);
   });
 });

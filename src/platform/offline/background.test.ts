@@ -122,7 +122,7 @@ describe('the copy in idle time', () => {
     for (let back = 0; back < 15; back++) transactions[`m${back}`] = tx(`Bulan ${back}`, new Date(2026, 11 - back, 10));
     const d = await device({ users: { [UID]: { role: 'umkm' } }, transactions, reports: { r1: { userId: UID, month: 11 } } });
     await d.gate.runAll();
-    const fetched = d.server.state.queries.map((q) => (q.collection === 'reports' ? 'reports' : (q.range?.map((r) => `${r.op}${new Date((r.value as Timestamp).seconds * 1000).getMonth() + 1}`).join(' ') ?? '')));
+    const fetched = d.server.state.queries.map((q) => (q.collection !== 'transactions' ? q.collection : (q.range?.map((r) => `${r.op}${new Date((r.value as Timestamp).seconds * 1000).getMonth() + 1}`).join(' ') ?? '')));
     expect(fetched).toEqual([
       '>=12',
       '>=11 <12',
@@ -138,6 +138,9 @@ describe('the copy in idle time', () => {
       '>=1 <2',
       '>=12 <1',
       'reports',
+      'debtContacts',
+      'debts',
+      'debtPayments',
     ]);
     // The current and the previous twelve months, never the older history.
     const held = await d.storedIds();

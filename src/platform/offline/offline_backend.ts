@@ -428,7 +428,8 @@ export class OfflineStoreBackend implements StoreBackend {
   }
 
   /**
-   * Fetches the current and the previous twelve months of transactions and the reports,
+   * Fetches the current and the previous twelve months of transactions, the reports and the
+   * debt notebook,
    * a month at a time in the page's spare moments, so the first screen never waits for
    * it. Answers whether it got through for this user.
    */
@@ -446,6 +447,8 @@ export class OfflineStoreBackend implements StoreBackend {
       specs.push({ collection: 'transactions', where: owner, range, orderByDesc: 'date' });
     }
     specs.push({ collection: 'reports', where: owner });
+    // The debt notebook is small and read whole: it is kept from the start, like the reports.
+    for (const collection of ['debtContacts', 'debts', 'debtPayments']) specs.push({ collection, where: owner });
     for (const spec of specs) {
       await this.yieldToScreens();
       if (uid !== this.uid) return false;
