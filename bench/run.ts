@@ -11,6 +11,7 @@ const modules: { name: string; load: () => Promise<{ run: () => Promise<void> }>
   { name: 'exports', load: () => import('./exports') },
   { name: 'backup', load: () => import('./backup') },
   { name: 'offline_start', load: () => import('./offline_start') },
+  { name: 'debts', load: () => import('./debts') },
 ];
 
 const only = process.argv[2];

@@ -76,6 +76,15 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX ended_sessions_by_uid ON ended_sessions (uid);
   CREATE INDEX ended_sessions_by_expiry ON ended_sessions (expires_at);
   `,
+  // The debt notebook: an owner's contacts, entries and payments, each read by owner.
+  `
+  CREATE INDEX debt_contacts_by_user ON documents (json_extract(data, '$.userId.stringValue'))
+    WHERE collection = 'debtContacts';
+  CREATE INDEX debts_by_user ON documents (json_extract(data, '$.userId.stringValue'))
+    WHERE collection = 'debts';
+  CREATE INDEX debt_payments_by_user ON documents (json_extract(data, '$.userId.stringValue'))
+    WHERE collection = 'debtPayments';
+  `,
 ];
 
 /**

@@ -28,7 +28,8 @@ export function DebtsScreen({ user }: { user: UserModel }) {
   const navigator = useNavigator();
   const mounted = useMounted();
   const [kind, setKind] = useState<DebtKind>(DebtKind.piutang);
-  const [rows, setRows] = useState<ContactBalance[] | null>(null);
+  // Kept with the tab it belongs to, so a switch never shows the other tab's rows.
+  const [loaded, setLoaded] = useState<{ kind: DebtKind; rows: ContactBalance[] } | null>(null);
   const [failed, setFailed] = useState(false);
 
   // Only the open entries of the tab travel, with the contacts they name.
@@ -36,7 +37,7 @@ export function DebtsScreen({ user }: { user: UserModel }) {
     try {
       const [contacts, open] = await Promise.all([service.contacts(user.id), service.openDebts(user.id, shown)]);
       if (!mounted()) return;
-      setRows(contactBalances(contacts, open, DateTime.now()));
+      setLoaded({ kind: shown, rows: contactBalances(contacts, open, DateTime.now()) });
       setFailed(false);
     } catch (e) {
       debugPrint(`Error loading debts: ${errorText(e)}`);
@@ -45,9 +46,9 @@ export function DebtsScreen({ user }: { user: UserModel }) {
   }, [service, user.id, mounted]);
 
   useEffect(() => {
-    setRows(null);
     void load(kind);
   }, [load, kind]);
+  const rows = loaded?.kind === kind ? loaded.rows : null;
 
   const openContact = async (row: ContactBalance) => {
     await navigator.pushForResult(<ContactScreen user={user} contact={row.contact} />);
@@ -88,7 +89,7 @@ export function DebtsScreen({ user }: { user: UserModel }) {
               {kind === DebtKind.piutang ? 'Tidak ada piutang yang belum lunas' : 'Tidak ada utang yang belum lunas'}
             </Typography>
           ) : (
-            <List disablePadding aria-label={`Daftar ${label}`} sx={{ bgcolor: 'common.white', borderRadius: 1 }}>
+            <List disablePadding aria-label={`Daftar ${label}`} data-kind={kind} sx={{ bgcolor: 'common.white', borderRadius: 1 }}>
               {rows.map((row) => (
                 <ListItemButton
                   key={row.contact.id}
