@@ -50,6 +50,15 @@ async function settled(page: PhonePage) {
   await page.getByLabel('Memuat').waitFor({ state: 'detached' });
 }
 
+/** Opens the shown page's export sheet, picks an entry and gives the saved file's name. */
+async function download(page: PhonePage, entry: 'Unduh PDF' | 'Unduh Excel'): Promise<string> {
+  await page.locator('[data-page]:not([aria-hidden="true"])').getByRole('button', { name: 'Ekspor' }).click();
+  const sheet = page.getByRole('dialog');
+  const [file] = await Promise.all([page.waitForEvent('download'), sheet.getByRole('button', { name: entry }).click()]);
+  await sheet.waitFor({ state: 'detached' });
+  return file.suggestedFilename();
+}
+
 const iso = (d: DateTime) => `${d.year}-${String(d.month).padStart(2, '0')}-${String(d.day).padStart(2, '0')}`;
 
 describe('Utang & Piutang', () => {
@@ -123,6 +132,9 @@ describe('Utang & Piutang', () => {
     const reports = new ReportService(owner.store);
     await eventually(async () => (await reports.getMonthlyReport(owner.uid, now.month, now.year))?.totalIncome).toBe(50000);
 
+    const stamp = `${now.year}-${String(now.month).padStart(2, '0')}-${String(now.day).padStart(2, '0')}`;
+    expect(await download(page, 'Unduh PDF')).toBe(`Lumbira-Rincian-Bu-Sari-${stamp}.pdf`);
+
     await page.getByRole('button', { name: 'Tagih via WhatsApp' }).click();
     const link = page.getByTestId('wa-link');
     const href = new URL((await link.getAttribute('href'))!);
@@ -153,6 +165,7 @@ describe('Utang & Piutang', () => {
     await page.goBack();
     await eventually(() => rows.count()).toBe(1);
     expect(await rows.nth(0).innerText()).toContain('Pak Budi');
+    expect(await download(page, 'Unduh Excel')).toBe(`Lumbira-Piutang-Warung-Kopi-Siti-${stamp}.xlsx`);
     await page.goBack();
     await eventually(() => card.getByTestId('debts-piutang').innerText()).toBe('Rp 20.000');
     expect(page.uncaughtErrors).toEqual([]);

@@ -28,12 +28,15 @@ import {
 } from '../../models/debt_model';
 import { TransactionModel } from '../../models/transaction_model';
 import type { UserModel } from '../../models/user_model';
+import { AuthService } from '../../services/auth_service';
 import { DebtService, defaultCategory, type NewPayment } from '../../services/debt_service';
 import { DateTime } from '../../platform/datetime';
 import { debugPrint, errorText } from '../../platform/log';
 import { useDialogs } from '../../ui/dialogs';
 import { useMounted, useNavigator } from '../../ui/navigator';
 import { PageMain } from '../../ui/page_main';
+import { useService } from '../../ui/provider';
+import { ExportAction, loadExporter } from '../common/export_sheet';
 import { LoadingView } from '../common/loading_view';
 import { BackAppBar } from '../umkm/back_app_bar';
 import { DebtFormScreen } from './debt_form_screen';
@@ -64,6 +67,7 @@ const statusColor: Record<DebtStatus, string> = {
 /** One contact: every entry with its payments, reminders and new payments. */
 export function ContactScreen({ user, contact }: { user: UserModel; contact: ContactModel }) {
   const [service] = useState(() => new DebtService());
+  const authService = useService(AuthService);
   const navigator = useNavigator();
   const dialogs = useDialogs();
   const mounted = useMounted();
@@ -149,7 +153,20 @@ export function ContactScreen({ user, contact }: { user: UserModel; contact: Con
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
-      <BackAppBar title={(shown?.contact ?? contact).name} position="sticky" />
+      <BackAppBar
+        title={(shown?.contact ?? contact).name}
+        position="sticky"
+        actions={
+          <ExportAction
+            title={`Rincian ${(shown?.contact ?? contact).name}`}
+            disabled={shown === null}
+            sharePdf
+            pdf={async (onProgress) =>
+              (await loadExporter()).exportContactStatement({ authService }, shown?.contact ?? contact, shown?.debts ?? [], shown?.payments ?? [], onProgress)
+            }
+          />
+        }
+      />
       <PageMain>
         {failed ? (
           <Typography role="alert" sx={{ p: 2, color: red[700] }}>

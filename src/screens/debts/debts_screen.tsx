@@ -11,11 +11,14 @@ import { blue, green, grey, red } from '@mui/material/colors';
 import AddIcon from '@mui/icons-material/Add';
 import { DebtKind, contactBalances, type ContactBalance } from '../../models/debt_model';
 import type { UserModel } from '../../models/user_model';
+import { AuthService } from '../../services/auth_service';
 import { DebtService } from '../../services/debt_service';
 import { DateTime } from '../../platform/datetime';
 import { debugPrint, errorText } from '../../platform/log';
 import { useMounted, useNavigator } from '../../ui/navigator';
 import { PageMain } from '../../ui/page_main';
+import { useService } from '../../ui/provider';
+import { ExportAction, loadExporter } from '../common/export_sheet';
 import { LoadingView } from '../common/loading_view';
 import { BackAppBar } from '../umkm/back_app_bar';
 import { ContactScreen } from './contact_screen';
@@ -25,6 +28,7 @@ import { kindLabel, rupiah, shownDay } from './debts_logic';
 /** Who owes the business and whom it owes: a tab each, late contacts first. */
 export function DebtsScreen({ user }: { user: UserModel }) {
   const [service] = useState(() => new DebtService());
+  const authService = useService(AuthService);
   const navigator = useNavigator();
   const mounted = useMounted();
   const [kind, setKind] = useState<DebtKind>(DebtKind.piutang);
@@ -63,7 +67,18 @@ export function DebtsScreen({ user }: { user: UserModel }) {
   const label = kindLabel(kind);
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
-      <BackAppBar title="Utang & Piutang" position="sticky" />
+      <BackAppBar
+        title="Utang & Piutang"
+        position="sticky"
+        actions={
+          <ExportAction
+            title={`Daftar ${label} Belum Lunas`}
+            disabled={rows === null}
+            pdf={async (onProgress) => (await loadExporter()).exportDebtList({ authService }, kind, rows ?? [], 'pdf', onProgress)}
+            excel={async (onProgress) => (await loadExporter()).exportDebtList({ authService }, kind, rows ?? [], 'xlsx', onProgress)}
+          />
+        }
+      />
       <Tabs
         value={kind}
         onChange={(_e, k: DebtKind) => setKind(k)}
