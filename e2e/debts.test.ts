@@ -12,6 +12,7 @@ import { formatDate } from '../src/formatting/dates';
 import { DateTime } from '../src/platform/datetime';
 import { createLocalPlatform, type LocalPlatform } from '../src/platform/local/connect';
 import { nodeTransport } from '../server/node_transport';
+import { axeFindings } from './support/axe';
 import { copyDocumentCount, launchBrowser, newPhonePage, startServer, type PhonePage, type RunningServer } from './support/harness';
 
 let server: RunningServer;
@@ -72,7 +73,9 @@ describe('Utang & Piutang', () => {
       date: DateTime.local(now.year, now.month, now.day - 10, 9), dueDate: DateTime.local(now.year, now.month, now.day - 3),
     }, { debtId: service.newId('debts'), contactId: service.newId('contacts') });
 
-    const page = await newPhonePage(browser);
+    const page = await newPhonePage(browser, { bypassCSP: true });
+    const findings: string[] = [];
+    const audit = async (screen: string) => findings.push(...(await axeFindings(page, screen)));
     await page.goto(server.url);
     await page.getByLabel('Email').fill(owner.email);
     await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
@@ -84,6 +87,7 @@ describe('Utang & Piutang', () => {
     expect(await card.getByTestId('debts-overdue').innerText()).toBe('1 catatan terlambat');
     await card.scrollIntoViewIfNeeded();
     await page.screenshot({ path: join(shots, '1-dashboard.png') });
+    await audit('dashboard');
 
     await card.getByRole('button').click();
     await page.getByRole('tab', { name: 'Piutang', selected: true }).waitFor();
@@ -98,6 +102,7 @@ describe('Utang & Piutang', () => {
     expect(await page.getByLabel('Tanggal', { exact: true }).inputValue()).toBe(iso(now));
     await page.getByLabel('Jatuh Tempo').fill(iso(due));
     await page.screenshot({ path: join(shots, '2-form.png') });
+    await audit('form');
     await page.getByRole('button', { name: 'Simpan' }).click();
 
     // Back on the tab: the late contact comes first although it owes less.
@@ -106,12 +111,14 @@ describe('Utang & Piutang', () => {
     expect((await rows.nth(0).innerText()).split('\n')).toEqual(expect.arrayContaining(['Pak Budi', 'Rp 20.000', 'Terlambat']));
     expect((await rows.nth(1).innerText()).split('\n')).toEqual(expect.arrayContaining(['Bu Sari', 'Rp 150.000']));
     await page.screenshot({ path: join(shots, '3-list.png') });
+    await audit('list');
 
     await rows.nth(1).click();
     await page.getByRole('heading', { name: 'Bu Sari' }).waitFor();
     await settled(page);
     const entry = page.getByTestId('debt-entry');
     expect(await entry.getByTestId('debt-status').innerText()).toBe('Belum Lunas');
+    await audit('contact');
     await entry.getByRole('button', { name: 'Catat Pembayaran' }).click();
     const dialog = page.getByRole('dialog');
     await dialog.getByLabel('Jumlah (Rp)').fill('150001');
@@ -119,6 +126,7 @@ describe('Utang & Piutang', () => {
     await dialog.getByText('Jumlah melebihi sisa yang belum dibayar (Rp 150.000)').waitFor();
     await dialog.getByLabel('Jumlah (Rp)').fill('50000');
     await page.screenshot({ path: join(shots, '4-payment.png') });
+    await audit('payment');
     await dialog.getByRole('button', { name: 'Simpan' }).click();
     await eventually(() => entry.getByTestId('debt-remaining').innerText()).toBe('Rp 100.000');
     expect(await page.getByTestId('contact-piutang').innerText()).toBe('Rp 100.000');
@@ -144,6 +152,7 @@ describe('Utang & Piutang', () => {
       `Halo Bu Sari, salam dari Warung Kopi Siti. Mohon maaf mengganggu, kami ingin mengingatkan sisa pembayaran sebesar Rp 100.000, yang jatuh tempo pada ${dueText}. Terima kasih atas perhatiannya.`,
     );
     await page.screenshot({ path: join(shots, '5-reminder.png') });
+    await audit('reminder');
     // The owner's own words go out.
     await page.getByLabel('Pesan').fill('Bu Sari, sisa Rp 100.000 ya. Matur nuwun!');
     expect(new URL((await link.getAttribute('href'))!).searchParams.get('text')).toBe('Bu Sari, sisa Rp 100.000 ya. Matur nuwun!');
@@ -168,6 +177,7 @@ describe('Utang & Piutang', () => {
     expect(await download(page, 'Unduh Excel')).toBe(`Lumbira-Piutang-Warung-Kopi-Siti-${stamp}.xlsx`);
     await page.goBack();
     await eventually(() => card.getByTestId('debts-piutang').innerText()).toBe('Rp 20.000');
+    expect(findings).toEqual([]);
     expect(page.uncaughtErrors).toEqual([]);
   });
 

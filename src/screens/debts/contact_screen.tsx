@@ -11,7 +11,7 @@ import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { blue, green, grey, orange, red } from '@mui/material/colors';
+import { blue, deepOrange, green, grey, red } from '@mui/material/colors';
 import AddIcon from '@mui/icons-material/Add';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import WhatsAppIcon from '@mui/icons-material/WhatsApp';
@@ -58,11 +58,14 @@ interface Loaded {
   readonly payments: PaymentModel[];
 }
 
+// White text on each keeps a contrast of at least 4.5:1.
 const statusColor: Record<DebtStatus, string> = {
-  [DebtStatus.lunas]: green[700],
-  [DebtStatus.belumLunas]: orange[800],
+  [DebtStatus.lunas]: green[800],
+  [DebtStatus.belumLunas]: deepOrange[900],
   [DebtStatus.terlambat]: red[700],
 };
+
+const outlined = { color: blue[800], borderColor: blue[800] } as const;
 
 /** One contact: every entry with its payments, reminders and new payments. */
 export function ContactScreen({ user, contact }: { user: UserModel; contact: ContactModel }) {
@@ -211,10 +214,10 @@ export function ContactScreen({ user, contact }: { user: UserModel; contact: Con
               )}
             </Card>
             <Box sx={{ display: 'flex', gap: 1 }}>
-              <Button variant="outlined" fullWidth startIcon={<AddIcon />} onClick={() => void addEntry(DebtKind.piutang)}>
+              <Button variant="outlined" fullWidth startIcon={<AddIcon />} onClick={() => void addEntry(DebtKind.piutang)} sx={outlined}>
                 Tambah Piutang
               </Button>
-              <Button variant="outlined" fullWidth startIcon={<AddIcon />} onClick={() => void addEntry(DebtKind.utang)}>
+              <Button variant="outlined" fullWidth startIcon={<AddIcon />} onClick={() => void addEntry(DebtKind.utang)} sx={outlined}>
                 Tambah Utang
               </Button>
             </Box>
@@ -251,7 +254,7 @@ function DebtCard(props: {
           {kindLabel(debt.kind)}
           {debt.description === '' ? '' : `: ${debt.description}`}
         </Typography>
-        <Chip data-testid="debt-status" label={status} size="small" sx={{ bgcolor: statusColor[status], color: 'common.white' }} />
+        <Chip data-testid="debt-status" label={status} size="small" sx={{ bgcolor: statusColor[status], color: 'common.white', transition: 'none' }} />
       </Box>
       <Typography sx={{ fontSize: 13, color: grey[700] }}>
         {shownDay(debt.date)} · Jumlah {rupiah(debt.amount)}

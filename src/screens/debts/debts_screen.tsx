@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
@@ -79,16 +80,16 @@ export function DebtsScreen({ user }: { user: UserModel }) {
           />
         }
       />
-      <Tabs
-        value={kind}
-        onChange={(_e, k: DebtKind) => setKind(k)}
-        variant="fullWidth"
-        sx={{ bgcolor: 'common.white', borderBottom: 1, borderColor: grey[300] }}
-      >
-        <Tab value={DebtKind.piutang} label="Piutang" />
-        <Tab value={DebtKind.utang} label="Utang" />
-      </Tabs>
       <PageMain>
+        <Tabs
+          value={kind}
+          onChange={(_e, k: DebtKind) => setKind(k)}
+          variant="fullWidth"
+          sx={{ bgcolor: 'common.white', borderBottom: 1, borderColor: grey[300] }}
+        >
+          <Tab value={DebtKind.piutang} label="Piutang" />
+          <Tab value={DebtKind.utang} label="Utang" />
+        </Tabs>
         <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2, flex: 1 }}>
           <Typography sx={{ fontSize: 13, color: grey[700] }}>
             {kind === DebtKind.piutang ? 'Pelanggan yang masih berutang kepada usaha Anda.' : 'Pemasok yang masih harus Anda bayar.'}
@@ -106,28 +107,28 @@ export function DebtsScreen({ user }: { user: UserModel }) {
           ) : (
             <List disablePadding aria-label={`Daftar ${label}`} data-kind={kind} sx={{ bgcolor: 'common.white', borderRadius: 1 }}>
               {rows.map((row) => (
-                <ListItemButton
-                  key={row.contact.id}
-                  data-testid="debt-row"
-                  divider
-                  onClick={() => void openContact(row)}
-                  sx={{ display: 'flex', gap: 1.5, py: 1.5 }}
-                >
-                  <Box sx={{ flex: 1, minWidth: 0 }}>
-                    <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{row.contact.name}</Typography>
-                    {row.nextDue !== null && (
-                      <Typography sx={{ fontSize: 12, color: row.overdue ? red[700] : grey[600] }}>
-                        Jatuh tempo {shownDay(row.nextDue)}
+                <ListItem key={row.contact.id} disablePadding divider>
+                  <ListItemButton
+                    data-testid="debt-row"
+                    onClick={() => void openContact(row)}
+                    sx={{ display: 'flex', gap: 1.5, py: 1.5 }}
+                  >
+                    <Box sx={{ flex: 1, minWidth: 0 }}>
+                      <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{row.contact.name}</Typography>
+                      {row.nextDue !== null && (
+                        <Typography sx={{ fontSize: 12, color: row.overdue ? red[700] : grey[600] }}>
+                          Jatuh tempo {shownDay(row.nextDue)}
+                        </Typography>
+                      )}
+                    </Box>
+                    <Box sx={{ textAlign: 'right' }}>
+                      <Typography data-testid="debt-row-remaining" sx={{ fontWeight: 700, color: kind === DebtKind.piutang ? green[800] : red[700] }}>
+                        {rupiah(row.remaining)}
                       </Typography>
-                    )}
-                  </Box>
-                  <Box sx={{ textAlign: 'right' }}>
-                    <Typography data-testid="debt-row-remaining" sx={{ fontWeight: 700, color: kind === DebtKind.piutang ? green[800] : red[700] }}>
-                      {rupiah(row.remaining)}
-                    </Typography>
-                    {row.overdue && <Chip label="Terlambat" size="small" sx={{ bgcolor: red[700], color: 'common.white', height: 20, fontSize: 11 }} />}
-                  </Box>
-                </ListItemButton>
+                      {row.overdue && <Chip label="Terlambat" size="small" sx={{ bgcolor: red[700], color: 'common.white', height: 20, fontSize: 11 }} />}
+                    </Box>
+                  </ListItemButton>
+                </ListItem>
               ))}
             </List>
           )}
