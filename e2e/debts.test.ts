@@ -231,4 +231,58 @@ describe('Utang & Piutang', () => {
     await eventually(async () => (await reports.getMonthlyReport(owner.uid, now.month, now.year))?.totalIncome).toBe(50000);
     expect(page.uncaughtErrors).toEqual([]);
   });
+
+  test('a contact without a number gets one through "Ubah Kontak"; an entry deleted takes its payment out of the cash book', async () => {
+    const owner = await registerOwner('kasbon-ubah@wanatirta.test');
+    const service = new DebtService(owner.store);
+    const now = DateTime.now();
+    const debtId = service.newId('debts');
+    const contactId = await service.addDebt(owner.uid, {
+      kind: DebtKind.utang, name: 'Toko Makmur', phone: null, amount: 80000, description: 'Gula 1 karung', date: now, dueDate: null,
+    }, { debtId, contactId: service.newId('contacts') });
+    const [debt] = await service.debtsOf(owner.uid, contactId);
+    const paid = await service.addPayment(debt!, { amount: 30000, date: now }, { paymentId: service.newId('payments'), transactionId: service.newTransactionId() }, 'Toko Makmur');
+    await paid.reportsUpdated;
+    // A piutang of the same supplier, so there is something to ask for.
+    await service.addDebt(owner.uid, {
+      kind: DebtKind.piutang, name: 'Toko Makmur', phone: null, amount: 5000, description: 'Titip jual', date: now, dueDate: null,
+    }, { debtId: service.newId('debts'), contactId: service.newId('contacts') });
+
+    const page = await newPhonePage(browser);
+    await page.goto(server.url);
+    await page.getByLabel('Email').fill(owner.email);
+    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await page.getByRole('button', { name: 'Masuk' }).click();
+    await page.getByTestId('card-debts').getByRole('button').click();
+    await page.getByRole('tab', { name: 'Utang', exact: true }).click();
+    await page.locator('[data-kind="utang"]').getByTestId('debt-row').click();
+    await page.getByRole('heading', { name: 'Toko Makmur' }).waitFor();
+    await settled(page);
+    expect(await page.getByRole('button', { name: 'Tagih via WhatsApp' }).isDisabled()).toBe(true);
+
+    await page.getByRole('button', { name: 'Ubah Kontak' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByLabel('Nomor WhatsApp').fill('62 813-1111-2222');
+    await dialog.getByLabel('Catatan').fill('Bayar tiap Sabtu');
+    await dialog.getByRole('button', { name: 'Simpan' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByText('Bayar tiap Sabtu').waitFor();
+    await page.getByRole('button', { name: 'Tagih via WhatsApp' }).click();
+    const href = new URL((await page.getByTestId('wa-link').getAttribute('href'))!);
+    expect(href.pathname).toBe('/6281311112222');
+    expect(href.searchParams.get('text')).toContain('sisa pembayaran sebesar Rp 5.000.');
+    await dialog.getByRole('button', { name: 'Batal' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    const cashBook = async () => (await owner.store.collection('transactions').where('userId', '==', owner.uid).get()).docs.map((d) => d.data().amount);
+    expect(await cashBook()).toEqual([30000]);
+    await page.getByRole('button', { name: 'Hapus utang Rp 80.000' }).click();
+    await dialog.getByRole('button', { name: 'Hapus' }).click();
+    await eventually(() => page.getByTestId('debt-entry').count()).toBe(1);
+    await eventually(cashBook).toEqual([]);
+    const reports = new ReportService(owner.store);
+    await eventually(async () => (await reports.getMonthlyReport(owner.uid, now.month, now.year))?.totalExpense).toBe(0);
+    await page.screenshot({ path: join(shots, '7-contact-edited.png') });
+    expect(page.uncaughtErrors).toEqual([]);
+  });
 });

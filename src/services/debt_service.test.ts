@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { startTestBackend } from '../../server/testing';
-import { DEBT_COLLECTIONS, DebtKind, DebtModel, remainingOf } from '../models/debt_model';
+import { ContactModel, DEBT_COLLECTIONS, DebtKind, DebtModel, remainingOf } from '../models/debt_model';
 import { TransactionModel, TransactionType } from '../models/transaction_model';
 import { DateTime } from '../platform/datetime';
 import type { DocumentStore } from '../platform/store';
@@ -116,5 +116,23 @@ describe('DebtService', () => {
     expect((await store.collection('transactions').doc(payment!.transactionId).get()).exists).toBe(false);
     expect(await service.paymentsOf(uid, contactId)).toEqual([]);
     expect((await service.openDebts(uid)).map((d) => remainingOf(d))).toEqual([150000]);
+  });
+
+  it('deleting an entry takes its payments and their transactions along; a contact keeps its edits', async () => {
+    const { uid, store, service } = await owner();
+    const { contactId } = await addSale(service, uid);
+    const kept = await addSale(service, uid, { amount: 30000, description: 'Minyak' });
+    const debt = (await service.debtsOf(uid, contactId)).find((d) => d.amount === 150000)!;
+    await pay(service, debt, 20000, DateTime.local(2025, 3, 15));
+    await pay(service, debt, 30000, DateTime.local(2025, 3, 16));
+    expect(await service.deleteDebt(debt)).toBeNull();
+    expect((await service.debtsOf(uid, contactId)).map((d) => d.id)).toEqual([kept.debtId]);
+    expect(await service.paymentsOf(uid, contactId)).toEqual([]);
+    expect((await store.collection('transactions').where('userId', '==', uid).get()).size).toBe(0);
+    expect(await new ReportService(store).getMonthlyReport(uid, 3, 2025)).toMatchObject({ totalIncome: 0, transactionCount: 0 });
+
+    const contact = (await service.contact(contactId))!;
+    await service.updateContact(new ContactModel({ ...contact, name: ' Bu Sari Warung ', phone: null, note: 'Bayar tiap Sabtu' }));
+    expect(await service.contact(contactId)).toMatchObject({ name: 'Bu Sari Warung', phone: null, note: 'Bayar tiap Sabtu' });
   });
 });

@@ -169,6 +169,32 @@ export class DebtService {
     }
   }
 
+  /** Saves a contact's name, number and note. */
+  async updateContact(contact: ContactModel): Promise<void> {
+    await this.col('contacts').doc(contact.id).update({ name: contact.name.trim(), phone: contact.phone, note: contact.note });
+  }
+
+  /**
+   * Deletes an entry written by mistake, with its payments and their cash-book transactions
+   * (the months' reports follow). Null on success, else the error text.
+   */
+  async deleteDebt(debt: DebtModel): Promise<string | null> {
+    try {
+      const payments = await this.col('payments').where('userId', '==', debt.userId).where('debtId', '==', debt.id).get();
+      for (const doc of payments.docs) {
+        const { error, reportsUpdated } = await this.deletePayment(PaymentModel.fromFirestore(doc));
+        if (error !== null) return error;
+        await reportsUpdated;
+      }
+      await this.col('debts').doc(debt.id).delete();
+      return null;
+    } catch (e) {
+      const message = `Error deleting debt: ${errorText(e)}`;
+      debugPrint(message);
+      return message;
+    }
+  }
+
   /** Deletes a payment with its cash-book transaction; the entry is owed again. */
   async deletePayment(payment: PaymentModel): Promise<WriteResult> {
     const snap = await this.store.collection('transactions').doc(payment.transactionId).get();

@@ -14,18 +14,20 @@ import Typography from '@mui/material/Typography';
 import { blue, deepOrange, green, grey, red } from '@mui/material/colors';
 import AddIcon from '@mui/icons-material/Add';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
+import EditIcon from '@mui/icons-material/Edit';
 import WhatsAppIcon from '@mui/icons-material/WhatsApp';
 import {
+  ContactModel,
   DebtKind,
   DebtStatus,
   remainingOf,
   statusOf,
   waLink,
   waNumber,
-  type ContactModel,
   type DebtModel,
   type PaymentModel,
 } from '../../models/debt_model';
+import { TEXT_LIMITS } from '../../models/record_limits';
 import { TransactionModel } from '../../models/transaction_model';
 import type { UserModel } from '../../models/user_model';
 import { AuthService } from '../../services/auth_service';
@@ -137,6 +139,40 @@ export function ContactScreen({ user, contact }: { user: UserModel; contact: Con
     if (mounted()) void load();
   };
 
+  const editContact = async (current: ContactModel) => {
+    const edited = await dialogs.showDialog<ContactModel>((close) => <ContactDialog contact={current} close={close} />);
+    if (edited === undefined || !mounted()) return;
+    try {
+      await service.updateContact(edited);
+    } catch (e) {
+      debugPrint(`Error saving contact: ${errorText(e)}`);
+      if (mounted()) dialogs.showSnackBar('Gagal menyimpan. Periksa koneksi lalu coba lagi.', { severity: 'error' });
+    }
+    if (mounted()) void load();
+  };
+
+  const deleteDebt = async (debt: DebtModel) => {
+    const confirmed = await dialogs.showDialog<boolean>((close) => (
+      <>
+        <DialogTitle>Hapus Catatan</DialogTitle>
+        <DialogContent>
+          <DialogContentText>
+            Hapus {kindLabel(debt.kind).toLowerCase()} {rupiah(debt.amount)}? Pembayarannya dan transaksinya di buku kas ikut terhapus.
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(false)}>Batal</Button>
+          <Button onClick={() => close(true)} sx={{ color: red[700] }}>Hapus</Button>
+        </DialogActions>
+      </>
+    ));
+    if (confirmed !== true || !mounted()) return;
+    const error = await service.deleteDebt(debt);
+    if (!mounted()) return;
+    if (error !== null) dialogs.showSnackBar(error, { severity: 'error' });
+    void load();
+  };
+
   const remind = (shown: Loaded, number: string) => {
     const open = shown.debts.filter((d) => d.kind === DebtKind.piutang);
     const text = reminderText({
@@ -180,9 +216,21 @@ export function ContactScreen({ user, contact }: { user: UserModel; contact: Con
         ) : (
           <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
             <Card sx={{ p: 2, bgcolor: 'common.white' }}>
-              {shown.contact.phone !== null && (
-                <Typography sx={{ fontSize: 13, color: grey[700] }}>WhatsApp: {shown.contact.phone}</Typography>
-              )}
+              <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
+                <Box sx={{ flex: 1, minWidth: 0 }}>
+                  <Typography sx={{ fontSize: 13, color: grey[700] }}>
+                    {shown.contact.phone === null ? 'Nomor WhatsApp belum diisi' : `WhatsApp: ${shown.contact.phone}`}
+                  </Typography>
+                  {shown.contact.note !== null && (
+                    <Typography sx={{ fontSize: 13, color: grey[700], whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
+                      {shown.contact.note}
+                    </Typography>
+                  )}
+                </Box>
+                <IconButton size="small" aria-label="Ubah Kontak" onClick={() => void editContact(shown.contact)}>
+                  <EditIcon fontSize="small" />
+                </IconButton>
+              </Box>
               <Box sx={{ display: 'flex', gap: 1.5, mt: 1 }}>
                 <Box sx={{ flex: 1 }}>
                   <Typography sx={{ fontSize: 12, color: grey[600] }}>Sisa piutang</Typography>
@@ -207,7 +255,7 @@ export function ContactScreen({ user, contact }: { user: UserModel; contact: Con
                   </Button>
                   {number === null && (
                     <Typography sx={{ mt: 0.5, fontSize: 12, color: grey[700] }}>
-                      Isi Nomor WhatsApp yang benar (08…, +62… atau 62…) lewat Tambah Piutang untuk mengirim tagihan.
+                      Isi Nomor WhatsApp yang benar (08…, +62… atau 62…) lewat Ubah Kontak untuk mengirim tagihan.
                     </Typography>
                   )}
                 </Box>
@@ -228,6 +276,7 @@ export function ContactScreen({ user, contact }: { user: UserModel; contact: Con
                 status={statusOf(debt, now)}
                 payments={shown.payments.filter((p) => p.debtId === debt.id)}
                 onPay={() => void recordPayment(debt)}
+                onDelete={() => void deleteDebt(debt)}
                 onDeletePayment={(p) => void deletePayment(p)}
               />
             ))}
@@ -243,6 +292,7 @@ function DebtCard(props: {
   status: DebtStatus;
   payments: PaymentModel[];
   onPay: () => void;
+  onDelete: () => void;
   onDeletePayment: (p: PaymentModel) => void;
 }) {
   const { debt, status } = props;
@@ -255,6 +305,9 @@ function DebtCard(props: {
           {debt.description === '' ? '' : `: ${debt.description}`}
         </Typography>
         <Chip data-testid="debt-status" label={status} size="small" sx={{ bgcolor: statusColor[status], color: 'common.white', transition: 'none' }} />
+        <IconButton size="small" edge="end" aria-label={`Hapus ${kindLabel(debt.kind).toLowerCase()} ${rupiah(debt.amount)}`} onClick={props.onDelete}>
+          <DeleteOutlineIcon fontSize="small" />
+        </IconButton>
       </Box>
       <Typography sx={{ fontSize: 13, color: grey[700] }}>
         {shownDay(debt.date)} · Jumlah {rupiah(debt.amount)}
@@ -346,6 +399,66 @@ function PaymentDialog({ debt, close }: { debt: DebtModel; close: (value?: NewPa
             </MenuItem>
           ))}
         </TextField>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>Batal</Button>
+        <Button type="submit">Simpan</Button>
+      </DialogActions>
+    </Box>
+  );
+}
+
+function ContactDialog({ contact, close }: { contact: ContactModel; close: (value?: ContactModel) => void }) {
+  const [name, setName] = useState(contact.name);
+  const [phone, setPhone] = useState(contact.phone ?? '');
+  const [note, setNote] = useState(contact.note ?? '');
+  const [nameError, setNameError] = useState<string | null>(null);
+  const submit = () => {
+    if (name.trim() === '') {
+      setNameError('Nama tidak boleh kosong');
+      return;
+    }
+    const orNull = (t: string) => (t.trim() === '' ? null : t.trim());
+    close(new ContactModel({ ...contact, name: name.trim(), phone: orNull(phone), note: orNull(note) }));
+  };
+  return (
+    <Box
+      component="form"
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        submit();
+      }}
+    >
+      <DialogTitle>Ubah Kontak</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
+        <TextField
+          label="Nama"
+          value={name}
+          onChange={(e) => {
+            setName(e.target.value);
+            setNameError(null);
+          }}
+          error={nameError !== null}
+          helperText={nameError}
+          slotProps={{ htmlInput: { maxLength: TEXT_LIMITS.name } }}
+        />
+        <TextField
+          label="Nomor WhatsApp"
+          value={phone}
+          onChange={(e) => setPhone(e.target.value)}
+          helperText="Opsional, contoh: 0812 3456 7890"
+          slotProps={{ htmlInput: { maxLength: TEXT_LIMITS.phone, inputMode: 'tel' } }}
+        />
+        <TextField
+          label="Catatan"
+          value={note}
+          onChange={(e) => setNote(e.target.value)}
+          multiline
+          minRows={2}
+          helperText="Opsional"
+          slotProps={{ htmlInput: { maxLength: TEXT_LIMITS.note } }}
+        />
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close()}>Batal</Button>
