@@ -232,7 +232,7 @@ describe('Utang & Piutang', () => {
     expect(page.uncaughtErrors).toEqual([]);
   });
 
-  test('a contact without a number gets one through "Ubah Kontak"; an entry deleted takes its payment out of the cash book', async () => {
+  test('a contact without a number gets one through "Ubah Kontak"; an entry edited to a past due day is late; one deleted takes its payment out of the cash book', async () => {
     const owner = await registerOwner('kasbon-ubah@wanatirta.test');
     const service = new DebtService(owner.store);
     const now = DateTime.now();
@@ -282,6 +282,12 @@ describe('Utang & Piutang', () => {
     await eventually(cashBook).toEqual([]);
     const reports = new ReportService(owner.store);
     await eventually(async () => (await reports.getMonthlyReport(owner.uid, now.month, now.year))?.totalExpense).toBe(0);
+    // The due day moved to last week: the entry is late at once.
+    await page.getByRole('button', { name: 'Ubah piutang Rp 5.000' }).click();
+    await dialog.getByLabel('Jatuh Tempo').fill(iso(DateTime.local(now.year, now.month, now.day - 7)));
+    await dialog.getByLabel('Tanggal', { exact: true }).fill(iso(DateTime.local(now.year, now.month, now.day - 10)));
+    await dialog.getByRole('button', { name: 'Simpan' }).click();
+    await eventually(() => page.getByTestId('debt-status').innerText()).toBe('Terlambat');
     await page.screenshot({ path: join(shots, '7-contact-edited.png') });
     expect(page.uncaughtErrors).toEqual([]);
   });

@@ -118,7 +118,7 @@ describe('DebtService', () => {
     expect((await service.openDebts(uid)).map((d) => remainingOf(d))).toEqual([150000]);
   });
 
-  it('deleting an entry takes its payments and their transactions along; a contact keeps its edits', async () => {
+  it('deleting an entry takes its payments and their transactions along; an entry and a contact keep their edits', async () => {
     const { uid, store, service } = await owner();
     const { contactId } = await addSale(service, uid);
     const kept = await addSale(service, uid, { amount: 30000, description: 'Minyak' });
@@ -130,6 +130,14 @@ describe('DebtService', () => {
     expect(await service.paymentsOf(uid, contactId)).toEqual([]);
     expect((await store.collection('transactions').where('userId', '==', uid).get()).size).toBe(0);
     expect(await new ReportService(store).getMonthlyReport(uid, 3, 2025)).toMatchObject({ totalIncome: 0, transactionCount: 0 });
+
+
+    const left = (await service.debtsOf(uid, contactId))[0]!;
+    await pay(service, left, 10000, DateTime.local(2025, 3, 17));
+    expect(await service.updateDebt(left, { ...left, amount: 9999 })).toMatch(/kurang dari yang sudah dibayar \(Rp 10\.000\)/);
+    expect(await service.updateDebt(left, { ...left, amount: 10000, dueDate: DateTime.local(2025, 3, 22) })).toBeNull();
+    expect((await service.debtsOf(uid, contactId))[0]).toMatchObject({ amount: 10000, paid: 10000 });
+    expect(await service.openDebts(uid)).toEqual([]);
 
     const contact = (await service.contact(contactId))!;
     await service.updateContact(new ContactModel({ ...contact, name: ' Bu Sari Warung ', phone: null, note: 'Bayar tiap Sabtu' }));

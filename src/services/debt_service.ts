@@ -6,6 +6,7 @@ import {
   PaymentModel,
 } from '../models/debt_model';
 import { TransactionModel, TransactionType } from '../models/transaction_model';
+import { formatRupiahWhole } from '../formatting/currency';
 import { DateTime } from '../platform/datetime';
 import { debugPrint, errorText } from '../platform/log';
 import { getStore } from '../platform/platform';
@@ -166,6 +167,31 @@ export class DebtService {
       const message = `Error recording payment: ${errorText(e)}`;
       debugPrint(message);
       return { error: message, reportsUpdated: none };
+    }
+  }
+
+  /**
+   * Saves an entry's amount, description, date and due date. Refused (the error text) when
+   * the new amount is below what has been paid on it already.
+   */
+  async updateDebt(debt: DebtModel, changes: Pick<DebtModel, 'amount' | 'description' | 'date' | 'dueDate'>): Promise<string | null> {
+    try {
+      const fresh = await this.col('debts').doc(debt.id).get();
+      if (!fresh.exists) return 'Catatan ini sudah dihapus';
+      const stored = DebtModel.fromFirestore(fresh);
+      if (changes.amount < stored.paid) return `Jumlah tidak boleh kurang dari yang sudah dibayar (${formatRupiahWhole(stored.paid)})`;
+      // Only these four: what was paid stays as stored.
+      const data = stored
+        .with({ amount: changes.amount, description: changes.description.trim(), date: changes.date, dueDate: changes.dueDate })
+        .toFirestore();
+      await this.col('debts').doc(debt.id).update({
+        amount: data.amount!, settled: data.settled!, description: data.description!, date: data.date!, dueDate: data.dueDate!,
+      });
+      return null;
+    } catch (e) {
+      const message = `Error updating debt: ${errorText(e)}`;
+      debugPrint(message);
+      return message;
     }
   }
 

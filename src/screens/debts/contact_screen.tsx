@@ -40,9 +40,11 @@ import { PageMain } from '../../ui/page_main';
 import { useService } from '../../ui/provider';
 import { ExportAction, loadExporter } from '../common/export_sheet';
 import { LoadingView } from '../common/loading_view';
+import { parseAmount } from '../umkm/add_transaction_logic';
 import { BackAppBar } from '../umkm/back_app_bar';
 import { DebtFormScreen } from './debt_form_screen';
 import {
+  checkEntryFields,
   checkPaymentAmount,
   dateInputValue,
   dayFromInput,
@@ -149,6 +151,15 @@ export function ContactScreen({ user, contact }: { user: UserModel; contact: Con
       if (mounted()) dialogs.showSnackBar('Gagal menyimpan. Periksa koneksi lalu coba lagi.', { severity: 'error' });
     }
     if (mounted()) void load();
+  };
+
+  const editDebt = async (debt: DebtModel) => {
+    const changes = await dialogs.showDialog<EntryChanges>((close) => <EntryDialog debt={debt} close={close} />);
+    if (changes === undefined || !mounted()) return;
+    const error = await service.updateDebt(debt, changes);
+    if (!mounted()) return;
+    if (error !== null) dialogs.showSnackBar(error, { severity: 'error' });
+    void load();
   };
 
   const deleteDebt = async (debt: DebtModel) => {
@@ -277,6 +288,7 @@ export function ContactScreen({ user, contact }: { user: UserModel; contact: Con
                 payments={shown.payments.filter((p) => p.debtId === debt.id)}
                 onPay={() => void recordPayment(debt)}
                 onDelete={() => void deleteDebt(debt)}
+                onEdit={() => void editDebt(debt)}
                 onDeletePayment={(p) => void deletePayment(p)}
               />
             ))}
@@ -293,6 +305,7 @@ function DebtCard(props: {
   payments: PaymentModel[];
   onPay: () => void;
   onDelete: () => void;
+  onEdit: () => void;
   onDeletePayment: (p: PaymentModel) => void;
 }) {
   const { debt, status } = props;
@@ -305,6 +318,9 @@ function DebtCard(props: {
           {debt.description === '' ? '' : `: ${debt.description}`}
         </Typography>
         <Chip data-testid="debt-status" label={status} size="small" sx={{ bgcolor: statusColor[status], color: 'common.white', transition: 'none' }} />
+        <IconButton size="small" aria-label={`Ubah ${kindLabel(debt.kind).toLowerCase()} ${rupiah(debt.amount)}`} onClick={props.onEdit}>
+          <EditIcon fontSize="small" />
+        </IconButton>
         <IconButton size="small" edge="end" aria-label={`Hapus ${kindLabel(debt.kind).toLowerCase()} ${rupiah(debt.amount)}`} onClick={props.onDelete}>
           <DeleteOutlineIcon fontSize="small" />
         </IconButton>
@@ -399,6 +415,80 @@ function PaymentDialog({ debt, close }: { debt: DebtModel; close: (value?: NewPa
             </MenuItem>
           ))}
         </TextField>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>Batal</Button>
+        <Button type="submit">Simpan</Button>
+      </DialogActions>
+    </Box>
+  );
+}
+
+type EntryChanges = Pick<DebtModel, 'amount' | 'description' | 'date' | 'dueDate'>;
+
+function EntryDialog({ debt, close }: { debt: DebtModel; close: (value?: EntryChanges) => void }) {
+  const [amount, setAmount] = useState(String(debt.amount));
+  const [description, setDescription] = useState(debt.description);
+  const [date, setDate] = useState(dateInputValue(debt.date));
+  const [dueDate, setDueDate] = useState(debt.dueDate === null ? '' : dateInputValue(debt.dueDate));
+  const [errors, setErrors] = useState<ReturnType<typeof checkEntryFields>>({});
+  const submit = () => {
+    const found = checkEntryFields({ amount, date, dueDate });
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+    const day = dayFromInput(date)!;
+    // A date left as it was keeps its time of day.
+    const sameDay = day.year === debt.date.year && day.month === debt.date.month && day.day === debt.date.day;
+    close({
+      amount: parseAmount(amount)!,
+      description,
+      date: sameDay ? debt.date : onDay(day),
+      dueDate: dueDate === '' ? null : dayFromInput(dueDate),
+    });
+  };
+  return (
+    <Box
+      component="form"
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        submit();
+      }}
+    >
+      <DialogTitle>Ubah {kindLabel(debt.kind)}</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
+        <TextField
+          label="Jumlah (Rp)"
+          value={amount}
+          onChange={(e) => setAmount(e.target.value)}
+          error={errors.amount !== undefined}
+          helperText={errors.amount}
+          slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+        />
+        <TextField
+          label="Keterangan"
+          value={description}
+          onChange={(e) => setDescription(e.target.value)}
+          slotProps={{ htmlInput: { maxLength: TEXT_LIMITS.description } }}
+        />
+        <TextField
+          label="Tanggal"
+          type="date"
+          value={date}
+          onChange={(e) => setDate(e.target.value)}
+          error={errors.date !== undefined}
+          helperText={errors.date}
+          slotProps={{ inputLabel: { shrink: true } }}
+        />
+        <TextField
+          label="Jatuh Tempo"
+          type="date"
+          value={dueDate}
+          onChange={(e) => setDueDate(e.target.value)}
+          error={errors.dueDate !== undefined}
+          helperText={errors.dueDate ?? 'Opsional'}
+          slotProps={{ inputLabel: { shrink: true } }}
+        />
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close()}>Batal</Button>

@@ -51,8 +51,14 @@ export type DebtFormErrors = Partial<Record<keyof DebtFormInput, string>>;
 
 /** What is wrong with the entry form, field by field; empty when it can be saved. */
 export function checkDebtForm(input: DebtFormInput): DebtFormErrors {
-  const errors: DebtFormErrors = {};
+  const errors: DebtFormErrors = checkEntryFields(input);
   if (input.name.trim() === '') errors.name = 'Nama tidak boleh kosong';
+  return errors;
+}
+
+/** The entry's own fields, as the form and the entry's edit check them. */
+export function checkEntryFields(input: Pick<DebtFormInput, 'amount' | 'date' | 'dueDate'>): DebtFormErrors {
+  const errors: DebtFormErrors = {};
   const amount = validateAmount(input.amount);
   if (amount !== null) errors.amount = amount;
   const date = dayFromInput(input.date);
