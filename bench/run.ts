@@ -17,6 +17,7 @@ const modules: { name: string; load: () => Promise<{ run: () => Promise<void> }>
   { name: 'phone', load: () => import('./phone') },
   { name: 'hosted_cost', load: () => import('./hosted_cost') },
   { name: 'home_screen', load: () => import('./home_screen') },
+  { name: 'debts', load: () => import('./debts') },
 ];
 
 const only = process.argv[2];

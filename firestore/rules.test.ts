@@ -330,6 +330,70 @@ describe('reports', () => {
   });
 });
 
+describe('contacts, debts and payments: the owner\'s alone', () => {
+  const contact = (userId: string, over: DocumentData = {}): DocumentData => ({
+    userId, name: 'Bu Sari', phone: '+62 812-3456-7890', note: null, createdAt: ts(1_715_000_000), ...over,
+  });
+  const debt = (userId: string, over: DocumentData = {}): DocumentData => ({
+    userId, contactId: 'cA', kind: 'piutang', amount: 150000, paid: 0, settled: false, description: 'Beras',
+    date: ts(1_715_000_000), dueDate: ts(1_715_600_000), createdAt: ts(1_715_000_000), ...over,
+  });
+  const payment = (userId: string, over: DocumentData = {}): DocumentData => ({
+    userId, debtId: 'dA', contactId: 'cA', amount: 50000, date: ts(1_715_100_000), transactionId: 'tA',
+    createdAt: ts(1_715_100_000), ...over,
+  });
+  const fixtures = { debtContacts: ['cA', contact], debts: ['dA', debt], debtPayments: ['pA', payment] } as const;
+
+  beforeEach(async () => {
+    for (const [collection, [id, make]] of Object.entries(fixtures)) await put(collection, id, make('A'));
+  });
+
+  test.each(Object.entries(fixtures).flatMap(([collection, [id, make]]) => [
+    [`owner reads own ${collection}`, () => A.collection(collection).doc(id).get(), 'ok'],
+    [`owner queries own ${collection}`, () => A.collection(collection).where('userId', '==', 'A').get(), 'ok'],
+    [`administrator reads ${collection}`, () => admin.collection(collection).doc(id).get(), 'permission-denied'],
+    [`administrator queries all ${collection}`, () => admin.collection(collection).get(), 'permission-denied'],
+    [`administrator queries the owner's ${collection}`, () => admin.collection(collection).where('userId', '==', 'A').get(), 'permission-denied'],
+    [`other owner reads ${collection}`, () => B.collection(collection).doc(id).get(), 'permission-denied'],
+    [`other owner queries ${collection}`, () => B.collection(collection).where('userId', '==', 'A').get(), 'permission-denied'],
+    [`signed out reads ${collection}`, () => out.collection(collection).doc(id).get(), 'permission-denied'],
+    [`owner adds ${collection}`, () => A.collection(collection).add(make('A')), 'ok'],
+    [`owner adds ${collection} for another owner`, () => A.collection(collection).add(make('B')), 'permission-denied'],
+    [`deactivated owner adds ${collection}`, () => D.collection(collection).add(make('D')), 'permission-denied'],
+    [`administrator overwrites ${collection}`, () => admin.collection(collection).doc(id).set(make('A')), 'permission-denied'],
+    [`other owner deletes ${collection}`, () => B.collection(collection).doc(id).delete(), 'permission-denied'],
+    [`owner deletes own ${collection}`, () => A.collection(collection).doc(id).delete(), 'ok'],
+  ] as const))('%s', async (_name, op, expected) => {
+    expect(await outcome(op())).toBe(expected);
+  });
+
+  test.each([
+    ['a part payment recorded on the entry', 'debts', debt('A', { paid: 50000 }), 'ok'],
+    ['the entry paid in full', 'debts', debt('A', { paid: 150000, settled: true }), 'ok'],
+    ['an entry without a due date, for a supplier', 'debts', debt('A', { kind: 'utang', dueDate: null }), 'ok'],
+    ['paid beyond what is owed', 'debts', debt('A', { paid: 150001, settled: true }), 'permission-denied'],
+    ['called settled with money left', 'debts', debt('A', { paid: 50000, settled: true }), 'permission-denied'],
+    ['called open when paid', 'debts', debt('A', { paid: 150000, settled: false }), 'permission-denied'],
+    ['a negative paid sum', 'debts', debt('A', { paid: -1 }), 'permission-denied'],
+    ['an unknown kind', 'debts', debt('A', { kind: 'hibah' }), 'permission-denied'],
+    ['a contact id with a slash', 'debts', debt('A', { contactId: 'a/b' }), 'permission-denied'],
+    ['a contact without a number', 'debtContacts', contact('A', { phone: null }), 'ok'],
+    ['a contact note of 501 characters', 'debtContacts', contact('A', { note: 'x'.repeat(501) }), 'permission-denied'],
+    ['a contact with an extra field', 'debtContacts', contact('A', { email: 'x' }), 'permission-denied'],
+    ['a payment of 0', 'debtPayments', payment('A', { amount: 0 }), 'permission-denied'],
+    ['a payment without its transaction', 'debtPayments', payment('A', { transactionId: null }), 'permission-denied'],
+  ] as const)('shape: %s', async (_name, collection, data, expected) => {
+    expect(await outcome(A.collection(collection).doc('shape1').set(data))).toBe(expected);
+  });
+
+  test('a transaction may name its debt payment, and records without one stay valid', async () => {
+    expect(await outcome(A.collection('transactions').add(tx('A', { debtPaymentId: 'pA' })))).toBe('ok');
+    expect(await outcome(A.collection('transactions').add(tx('A', { debtPaymentId: 'a/b' })))).toBe('permission-denied');
+    expect(await outcome(A.collection('transactions').add(tx('A', { debtPaymentId: 5n })))).toBe('permission-denied');
+    expect(await outcome(A.collection('transactions').doc('tA').update({ description: 'e' }))).toBe('ok');
+  });
+});
+
 describe('record limits', () => {
   // The same table the Lumbira server runs; here every refusal is permission-denied.
   test.each(RECORD_CASES.map((c, i) => [c.name, c, i] as const))('%s', async (_name, c, i) => {

@@ -139,6 +139,15 @@ const MIGRATIONS: readonly string[] = [
   -- came from the replaced database fetch their copy afresh.
   CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
   `,
+  // The debt notebook: an owner's contacts, entries and payments, each read by owner.
+  `
+  CREATE INDEX debt_contacts_by_user ON documents (json_extract(data, '$.userId.stringValue'))
+    WHERE collection = 'debtContacts';
+  CREATE INDEX debts_by_user ON documents (json_extract(data, '$.userId.stringValue'))
+    WHERE collection = 'debts';
+  CREATE INDEX debt_payments_by_user ON documents (json_extract(data, '$.userId.stringValue'))
+    WHERE collection = 'debtPayments';
+  `,
 ];
 
 /**

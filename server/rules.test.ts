@@ -23,13 +23,29 @@ const report = (userId: string, income = 1.5): DocumentData => ({
   incomeByCategory: { Jasa: income }, expenseByCategory: { Sewa: 0.5 }, generatedAt: at, transactionCount: 2n,
 });
 
+const contact = (userId: string, name = 'Bu Sari'): DocumentData => ({
+  userId, name, phone: '0812 3456 7890', note: null, createdAt: at,
+});
+const debt = (userId: string, paid = 0): DocumentData => ({
+  userId, contactId: 'contactOfOwnerA00000', kind: 'piutang', amount: 150000, paid, settled: paid >= 150000,
+  description: 'd', date: at, dueDate: null, createdAt: at,
+});
+const payment = (userId: string, amount = 50000): DocumentData => ({
+  userId, debtId: 'debtOfOwnerA00000000', contactId: 'contactOfOwnerA00000', amount, date: at,
+  transactionId: 'txOfOwnerA0000000000', createdAt: at,
+});
+
 // The documents of owner A that every case acts on.
 const fixture = () => ({
   users: { id: uids.ownerA, data: profile('a@rules.test') },
   transactions: { id: 'txOfOwnerA0000000000', data: transaction(uids.ownerA) },
   reports: { id: `${uids.ownerA}_3_2025`, data: report(uids.ownerA) },
+  debtContacts: { id: 'contactOfOwnerA00000', data: contact(uids.ownerA) },
+  debts: { id: 'debtOfOwnerA00000000', data: debt(uids.ownerA) },
+  debtPayments: { id: 'paymentOfOwnerA00000', data: payment(uids.ownerA) },
 });
 type Collection = keyof ReturnType<typeof fixture>;
+const COLLECTIONS: readonly Collection[] = ['users', 'transactions', 'reports', 'debtContacts', 'debts', 'debtPayments'];
 
 function liveOnce(q: Query): Promise<QuerySnapshot> {
   return new Promise((resolve, reject) => {
@@ -50,6 +66,9 @@ function run(store: DocumentStore, collection: Collection, op: Op): Promise<unkn
     users: profile('a@rules.test', 'admin'),
     transactions: transaction(uids.ownerA, 99),
     reports: report(uids.ownerA, 9.5),
+    debtContacts: contact(uids.ownerA, 'Pak Budi'),
+    debts: debt(uids.ownerA, 50000),
+    debtPayments: payment(uids.ownerA, 20000),
   };
   const query = collection === 'users' ? col.where('role', '==', 'umkm') : col.where('userId', '==', uids.ownerA);
   // A range narrows a query; it never makes one readable that was not.
@@ -57,6 +76,9 @@ function run(store: DocumentStore, collection: Collection, op: Op): Promise<unkn
     users: col.where('createdAt', '>=', Timestamp.fromMillis(0)),
     transactions: query.where('date', '>=', Timestamp.fromMillis(0)).where('date', '<', Timestamp.fromMillis(Date.UTC(2030, 0))),
     reports: query.where('month', '>', 0n),
+    debtContacts: query.where('createdAt', '>=', Timestamp.fromMillis(0)),
+    debts: query.where('date', '>=', Timestamp.fromMillis(0)),
+    debtPayments: query.where('date', '>=', Timestamp.fromMillis(0)),
   }[collection];
   switch (op) {
     case 'get':
@@ -64,7 +86,10 @@ function run(store: DocumentStore, collection: Collection, op: Op): Promise<unkn
     case 'set':
       return col.doc(f.id).set(changed[collection]);
     case 'update':
-      return col.doc(f.id).update({ users: { role: 'admin' }, transactions: { amount: 5 }, reports: { totalIncome: 8.0, netProfit: 7.5, incomeByCategory: { Jasa: 8.0 } } }[collection]);
+      return col.doc(f.id).update({
+        users: { role: 'admin' }, transactions: { amount: 5 }, reports: { totalIncome: 8.0, netProfit: 7.5, incomeByCategory: { Jasa: 8.0 } },
+        debtContacts: { name: 'Bu Sari Warung' }, debts: { paid: 10000 }, debtPayments: { amount: 10000 },
+      }[collection]);
     case 'delete':
       return col.doc(f.id).delete();
     case 'add':
@@ -96,7 +121,16 @@ const ALLOWED: Record<Collection, Record<Op, Actor[]>> = {
     add: [], // a report's id is fixed by its fields, so A's add fails its shape instead
     ...readers(['ownerA', 'admin']),
   },
+  ...ownerOnly(),
 };
+
+// The owner's customers and suppliers: nobody else reads them, the administrator included.
+function ownerOnly(): Record<'debtContacts' | 'debts' | 'debtPayments', Record<Op, Actor[]>> {
+  const rules = (): Record<Op, Actor[]> => ({
+    get: ['ownerA'], set: ['ownerA'], update: ['ownerA'], delete: ['ownerA'], add: ['ownerA'], ...readers(['ownerA']),
+  });
+  return { debtContacts: rules(), debts: rules(), debtPayments: rules() };
+}
 
 function expected(actor: Actor, collection: Collection, op: Op): 'ok' | string {
   if (ALLOWED[collection][op].includes(actor)) return 'ok';
@@ -105,13 +139,13 @@ function expected(actor: Actor, collection: Collection, op: Op): 'ok' | string {
 }
 
 function resetFixture(): void {
-  backend.db.exec(`DELETE FROM documents WHERE collection IN ('transactions', 'reports')`);
+  backend.db.exec(`DELETE FROM documents WHERE collection IN ('transactions', 'reports', 'debtContacts', 'debts', 'debtPayments')`);
   for (const [collection, f] of Object.entries(fixture())) backend.putDocument(collection, f.id, f.data);
 }
 
 function contents(): string {
   const all: Record<string, unknown> = {};
-  for (const c of ['users', 'transactions', 'reports'] as const) {
+  for (const c of COLLECTIONS) {
     all[c] = backend.db.prepare('SELECT id, data FROM documents WHERE collection = ? ORDER BY id').all(c);
   }
   return JSON.stringify(all);
@@ -140,7 +174,7 @@ afterAll(() => backend.close());
 beforeEach(resetFixture);
 
 const matrix: [Actor, Collection, Op, string][] = [];
-for (const collection of ['users', 'transactions', 'reports'] as const) {
+for (const collection of COLLECTIONS) {
   for (const op of ['get', 'set', 'update', 'delete', 'add', ...READ_OPS] as const) {
     for (const actor of ACTORS) matrix.push([actor, collection, op, expected(actor, collection, op)]);
   }

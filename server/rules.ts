@@ -34,8 +34,13 @@ function ownerOf(data: DocumentData): string | undefined {
   return typeof userId === 'string' ? userId : undefined;
 }
 
+// Customers' and suppliers' names, numbers and debts are the owner's alone: the administrator
+// reads none of them.
+const OWNER_ONLY: ReadonlySet<string> = new Set(['debtContacts', 'debts', 'debtPayments']);
+
 export function canRead(caller: Caller | null, collection: string, id: string, data: DocumentData): boolean {
   if (caller === null) return false;
+  if (OWNER_ONLY.has(collection)) return ownerOf(data) === caller.uid;
   if (isAdmin(caller)) return true;
   if (collection === 'users') return id === caller.uid;
   return ownerOf(data) === caller.uid;
@@ -44,7 +49,7 @@ export function canRead(caller: Caller | null, collection: string, id: string, d
 /** A query is allowed only when every document it could return is readable. */
 export function canQuery(caller: Caller | null, q: StorageQuery): boolean {
   if (caller === null) return false;
-  if (isAdmin(caller)) return true;
+  if (isAdmin(caller) && !OWNER_ONLY.has(q.collection)) return true;
   if (q.collection === 'users') return false;
   return q.where.some((c) => c.field === 'userId' && c.value === caller.uid);
 }

@@ -1,5 +1,6 @@
 import { END_YEAR, FIRST_YEAR, MAX_AMOUNT, MAX_CATEGORIES, TEXT_LIMITS } from '../../src/common/record_limits';
 import { OwnCategoriesModel, ownCategoryLimit } from '../../src/models/own_categories_model';
+import { ContactModel, DebtKind, DebtModel, PaymentModel } from '../../src/models/debt_model';
 import { ReportModel } from '../../src/models/report_model';
 import { TransactionModel, TransactionType } from '../../src/models/transaction_model';
 import { UserModel, UserRole } from '../../src/models/user_model';
@@ -10,7 +11,7 @@ import { Timestamp, type DocumentData } from '../../src/common/values';
 // (server/store/record_limits.test.ts) and firestore.rules in the emulator (firestore/rules.test.ts).
 // Each case is one change away from a record the app writes itself.
 
-export type RecordCollection = 'users' | 'transactions' | 'reports' | 'categories';
+export type RecordCollection = 'users' | 'transactions' | 'reports' | 'categories' | 'debtContacts' | 'debts' | 'debtPayments';
 
 export interface RecordCase {
   readonly name: string;
@@ -69,6 +70,35 @@ export function appReport(userId: string, over: Partial<ConstructorParameters<ty
     incomeByCategory: income, expenseByCategory: expense, generatedAt: DateTime.now(), transactionCount: 3, ...over,
   });
 }
+
+/** A customer as the debt form saves one. */
+export function appContact(userId: string, over: Partial<ConstructorParameters<typeof ContactModel>[0]> = {}): ContactModel {
+  return new ContactModel({
+    id: '', userId, name: 'Bu Sari', phone: '0812-3456-7890', note: null, createdAt: DateTime.local(2025, 3, 14, 9), ...over,
+  });
+}
+
+/** A credit sale, part paid, as the debt form and a payment leave it. */
+export function appDebt(userId: string, over: Partial<ConstructorParameters<typeof DebtModel>[0]> = {}): DebtModel {
+  const at = DateTime.local(2025, 3, 14, 9, 30);
+  return new DebtModel({
+    id: '', userId, contactId: 'ContactOfTheOwner001', kind: DebtKind.piutang, amount: 150000, paid: 50000,
+    description: 'Beras 2 karung', date: at, dueDate: DateTime.local(2025, 3, 21), createdAt: at, ...over,
+  });
+}
+
+/** A payment as the payment form saves it. */
+export function appPayment(userId: string, over: Partial<ConstructorParameters<typeof PaymentModel>[0]> = {}): PaymentModel {
+  const at = DateTime.local(2025, 3, 16, 10);
+  return new PaymentModel({
+    id: '', userId, debtId: 'DebtOfTheOwner000001', contactId: 'ContactOfTheOwner001', amount: 50000, date: at,
+    transactionId: 'TxOfThePayment000001', createdAt: at, ...over,
+  });
+}
+
+const contact = (over: DocumentData) => (uid: string): DocumentData => ({ ...appContact(uid).toFirestore(), ...over });
+const debt = (over: DocumentData) => (uid: string): DocumentData => ({ ...appDebt(uid).toFirestore(), ...over });
+const payment = (over: DocumentData) => (uid: string): DocumentData => ({ ...appPayment(uid).toFirestore(), ...over });
 
 const profile = (over: DocumentData) => (): DocumentData => ({ ...appProfile().toFirestore(), ...over });
 const tx = (over: DocumentData) => (uid: string): DocumentData => ({ ...appTransaction(uid).toFirestore(), ...over });
@@ -143,6 +173,15 @@ export const RECORD_CASES: readonly RecordCase[] = [
     data: (uid) => ownLists(uid, ownCategoryLimit(TransactionType.income), ownCategoryLimit(TransactionType.expense), TEXT_LIMITS.category),
   },
 
+  { name: 'a transaction booking a debt payment', collection: 'transactions', data: (uid) => appTransaction(uid, { debtPaymentId: 'PaymentOfTheOwner001' }).toFirestore() },
+  { name: 'a contact as the debt form saves it', collection: 'debtContacts', data: (uid) => appContact(uid).toFirestore() },
+  { name: 'a contact without number or note', collection: 'debtContacts', data: contact({ phone: null, note: null }) },
+  { name: 'a contact with every text at its limit', collection: 'debtContacts', data: contact({ name: wide(TEXT_LIMITS.name), phone: x(TEXT_LIMITS.phone), note: x(TEXT_LIMITS.note) }) },
+  { name: 'a debt as the form and a payment leave it', collection: 'debts', data: (uid) => appDebt(uid).toFirestore() },
+  { name: 'a debt owed to a supplier, nothing paid, no due date', collection: 'debts', data: (uid) => appDebt(uid, { kind: DebtKind.utang, paid: 0, dueDate: null }).toFirestore() },
+  { name: 'a debt paid in full', collection: 'debts', data: (uid) => appDebt(uid, { paid: 150000 }).toFirestore() },
+  { name: 'a payment as the form saves it', collection: 'debtPayments', data: (uid) => appPayment(uid).toFirestore() },
+
   // ---- one change past a limit: refused ----
   { name: 'a profile created in year 9999', collection: 'users', refusedField: 'createdAt', data: profile({ createdAt: year9999 }) },
   { name: 'a profile created before the first instant', collection: 'users', refusedField: 'createdAt', data: profile({ createdAt: beforeFirst }) },
@@ -174,6 +213,24 @@ export const RECORD_CASES: readonly RecordCase[] = [
   { name: 'a category one character too long', collection: 'transactions', refusedField: 'category', data: tx({ category: x(TEXT_LIMITS.category + 1) }) },
   { name: 'a category on two lines', collection: 'transactions', refusedField: 'category', data: tx({ category: 'Jasa\nLain' }) },
   { name: 'notes one character too long', collection: 'transactions', refusedField: 'notes', data: tx({ notes: x(TEXT_LIMITS.notes + 1) }) },
+  { name: 'a debt payment id with a slash', collection: 'transactions', refusedField: 'debtPaymentId', data: tx({ debtPaymentId: 'a/b' }) },
+  { name: 'a debt payment id as a number', collection: 'transactions', refusedField: 'debtPaymentId', data: tx({ debtPaymentId: 5n }) },
+  { name: 'a contact name one character too long', collection: 'debtContacts', refusedField: 'name', data: contact({ name: x(TEXT_LIMITS.name + 1) }) },
+  { name: 'a contact number one character too long', collection: 'debtContacts', refusedField: 'phone', data: contact({ phone: x(TEXT_LIMITS.phone + 1) }) },
+  { name: 'a contact note one character too long', collection: 'debtContacts', refusedField: 'note', data: contact({ note: x(TEXT_LIMITS.note + 1) }) },
+  { name: 'a contact with an extra field', collection: 'debtContacts', refusedField: 'email', data: contact({ email: 'sari@contoh.id' }) },
+  { name: 'a debt of another kind', collection: 'debts', refusedField: 'kind', data: debt({ kind: 'hibah' }) },
+  { name: 'a debt amount of 0', collection: 'debts', refusedField: 'amount', data: debt({ amount: 0, paid: 0, settled: true }) },
+  { name: 'a debt paid beyond its amount', collection: 'debts', refusedField: 'paid', data: debt({ paid: 150000.01, settled: true }) },
+  { name: 'a negative paid sum', collection: 'debts', refusedField: 'paid', data: debt({ paid: -1 }) },
+  { name: 'a debt called open when paid in full', collection: 'debts', refusedField: 'settled', data: debt({ paid: 150000, settled: false }) },
+  { name: 'a debt called settled with money left', collection: 'debts', refusedField: 'settled', data: debt({ settled: true }) },
+  { name: 'a debt due in year 9999', collection: 'debts', refusedField: 'dueDate', data: debt({ dueDate: year9999 }) },
+  { name: 'a debt without its contact', collection: 'debts', refusedField: 'contactId', data: debt({ contactId: '' }) },
+  { name: 'a debt description one character too long', collection: 'debts', refusedField: 'description', data: debt({ description: x(TEXT_LIMITS.description + 1) }) },
+  { name: 'a payment of -5', collection: 'debtPayments', refusedField: 'amount', data: payment({ amount: -5 }) },
+  { name: 'a payment dated before the first instant', collection: 'debtPayments', refusedField: 'date', data: payment({ date: beforeFirst }) },
+  { name: 'a payment without its transaction', collection: 'debtPayments', refusedField: 'transactionId', data: payment({ transactionId: null }) },
   { name: 'a report generated in year 9999', collection: 'reports', refusedField: 'generatedAt', data: report({ generatedAt: year9999 }) },
   { name: 'a report generated before the first instant', collection: 'reports', refusedField: 'generatedAt', data: report({ generatedAt: beforeFirst }) },
   { name: 'a net that hides a loss', collection: 'reports', refusedField: 'netProfit', data: report({ ...totals(100, 500, 400), incomeByCategory: { Jasa: 100 }, expenseByCategory: { Sewa: 500 } }) },

@@ -180,7 +180,7 @@ describe('firestore.rules carries the same numbers', () => {
   });
 
   it('text limits, each field once', () => {
-    const shapes = body('isUserShape') + body('isTransactionShape');
+    const shapes = body('isUserShape') + body('isTransactionShape') + body('isContactShape') + body('isDebtShape');
     const found = Object.fromEntries([...shapes.matchAll(/isText\(d\.(\w+), (\d+)\)/g)].map((m) => [m[1], Number(m[2])]));
     const { category: _checkedAbove, ...others } = TEXT_LIMITS;
     expect(found).toEqual(others);

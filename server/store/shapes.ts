@@ -10,7 +10,9 @@ import {
   reportTotalLimit,
   isAmountInRange,
   isCategoryName,
+  isRecordId,
   isTimeInRange,
+  MAX_ID_LENGTH,
   type LimitedText,
 } from '../../src/common/record_limits';
 import { fixedCategories, ownCategoryLimit } from '../../src/models/own_categories_model';
@@ -48,6 +50,19 @@ const amount: FieldShape = {
   expect: 'a number above 0 and at most 10^15',
 };
 
+const timeOrNull: FieldShape = { check: (v) => v === null || time.check(v), expect: `${time.expect} or null` };
+
+const recordId: FieldShape = {
+  check: (v) => typeof v === 'string' && isRecordId(v),
+  expect: `an id of 1 to ${MAX_ID_LENGTH} letters, digits, "_" or "-"`,
+};
+
+// Paid may be nothing yet, and never a negative sum.
+const paidAmount: FieldShape = {
+  check: (v) => (typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= 1e15) || (typeof v === 'bigint' && v >= 0n && v <= 10n ** 15n),
+  expect: 'a number from 0 to 10^15',
+};
+
 const CATEGORY = `one line of at most ${TEXT_LIMITS.category} characters without control characters`;
 
 const category: FieldShape = {
@@ -80,6 +95,11 @@ const ownCategories = (type: 'income' | 'expense'): FieldShape => {
   };
 };
 
+// Keys a record may lack: added after records were first stored.
+const OPTIONAL: Record<string, Record<string, FieldShape>> = {
+  transactions: { debtPaymentId: recordId },
+};
+
 const SHAPES: Record<string, Record<string, FieldShape>> = {
   users: {
     email: text('email'),
@@ -100,6 +120,34 @@ const SHAPES: Record<string, Record<string, FieldShape>> = {
     date: time,
     createdAt: time,
     notes: text('notes', true),
+  },
+  debtContacts: {
+    userId: { check: isString, expect: 'a string' },
+    name: text('name'),
+    phone: text('phone', true),
+    note: text('note', true),
+    createdAt: time,
+  },
+  debts: {
+    userId: { check: isString, expect: 'a string' },
+    contactId: recordId,
+    kind: { check: oneOf('piutang', 'utang'), expect: '"piutang" or "utang"' },
+    amount,
+    paid: paidAmount,
+    settled: { check: isBoolean, expect: 'a boolean' },
+    description: text('description'),
+    date: time,
+    dueDate: timeOrNull,
+    createdAt: time,
+  },
+  debtPayments: {
+    userId: { check: isString, expect: 'a string' },
+    debtId: recordId,
+    contactId: recordId,
+    amount,
+    date: time,
+    transactionId: recordId,
+    createdAt: time,
   },
   reports: {
     userId: { check: isString, expect: 'a string' },
@@ -162,14 +210,25 @@ export function isKnownField(collection: string, field: string): boolean {
 export function checkShape(collection: string, id: string, data: DocumentData): void {
   const shape = SHAPES[collection];
   if (!shape) throw invalid(`Unknown collection "${collection}"`);
+  const optional = OPTIONAL[collection] ?? {};
   for (const key of Object.keys(data)) {
-    if (!Object.hasOwn(shape, key)) throw invalid(`Unexpected field "${key}" in ${collection}`);
+    if (!Object.hasOwn(shape, key) && !Object.hasOwn(optional, key)) throw invalid(`Unexpected field "${key}" in ${collection}`);
+  }
+  for (const [key, { check, expect }] of Object.entries(optional)) {
+    if (Object.hasOwn(data, key) && !check(data[key])) throw invalid(`Field "${key}" of ${collection} must be ${expect}`);
   }
   for (const [key, { check, expect }] of Object.entries(shape)) {
     if (!Object.hasOwn(data, key)) throw invalid(`Missing field "${key}" in ${collection}`);
     if (!check(data[key])) throw invalid(`Field "${key}" of ${collection} must be ${expect}`);
   }
   if (collection === 'transactions') checkTransactionTexts(data);
+  if (collection === 'debts') {
+    // Nothing is paid beyond what is owed, and the flag the open lists query by tells the truth.
+    const owed = Number(data.amount as number | bigint);
+    const paid = Number(data.paid as number | bigint);
+    if (paid > owed) throw invalid('Field "paid" of debts must not exceed amount');
+    if (data.settled !== paid >= owed) throw invalid('Field "settled" of debts must be paid >= amount');
+  }
   if (collection === 'reports') {
     // The administrator reads the stored net as it is; it must be the app's own subtraction.
     if (data.netProfit !== (data.totalIncome as number) - (data.totalExpense as number)) {

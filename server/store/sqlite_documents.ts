@@ -43,6 +43,9 @@ const INDEXED: Record<string, Record<string, { string?: string; number?: string 
   transactions: { userId: { string: str('userId') } },
   reports: { userId: { string: str('userId') }, month: { number: num('month') }, year: { number: num('year') } },
   users: { role: { string: str('role') } },
+  debtContacts: { userId: { string: str('userId') } },
+  debts: { userId: { string: str('userId') } },
+  debtPayments: { userId: { string: str('userId') } },
 };
 const INDEXED_ORDER: Record<string, Record<string, string>> = {
   transactions: { date: `json_extract(data, '$.date.timestampValue')` },
@@ -54,6 +57,9 @@ const COLLECTION_LITERAL: Record<string, string> = {
   users: `'users'`,
   transactions: `'transactions'`,
   reports: `'reports'`,
+  debtContacts: `'debtContacts'`,
+  debts: `'debts'`,
+  debtPayments: `'debtPayments'`,
 };
 
 const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,99}$/;

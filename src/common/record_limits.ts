@@ -26,7 +26,16 @@ export const TEXT_LIMITS = {
   address: 200,
   phone: 30,
   email: 254,
+  note: 500,
 } as const;
+
+/** The longest id one record names of another (a contact, an entry, a transaction). */
+export const MAX_ID_LENGTH = 200;
+
+/** An id as the stores make and accept them: letters, digits, "_" and "-". */
+export function isRecordId(text: string): boolean {
+  return text.length >= 1 && text.length <= MAX_ID_LENGTH && /^[A-Za-z0-9_-]+$/.test(text);
+}
 
 export type LimitedText = keyof typeof TEXT_LIMITS;
 

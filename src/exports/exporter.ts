@@ -1,5 +1,6 @@
 // The exports the screens start. Loaded on demand (with the PDF and spreadsheet libraries):
 // each gathers what the file needs, builds it on the phone and hands it back with its name.
+import { DebtKind, type ContactBalance, type ContactModel, type DebtModel, type PaymentModel } from '../models/debt_model';
 import type { ReportModel, YearlyReportModel } from '../models/report_model';
 import { TransactionType, type TransactionModel } from '../models/transaction_model';
 import { UserModel } from '../models/user_model';
@@ -17,6 +18,7 @@ import {
 import type { PdfContent, Progress, SheetContent } from './content';
 import { ExportError, type ExportFile } from './export_file';
 import { exportFileName } from './file_names';
+import { openListPdf, openListSheets, statementPdf } from './debt_content';
 import { loadPdfFonts } from './fonts';
 import { monthlyPdf, monthlySheets, transactionListSheets, yearlyPdf, yearlySheets } from './owner_content';
 import { writePdf, type PdfFonts } from './pdf_writer';
@@ -219,4 +221,32 @@ export async function exportCommunityMonth(
 export async function exportDirectory(users: readonly UserModel[], now: DateTime = DateTime.now()): Promise<ExportFile> {
   const name = exportFileName('Daftar', COMMUNITY, { year: now.year, month: now.month, day: now.day }, 'xlsx');
   return guarded(name, () => writeSheets(directorySheets(users)));
+}
+
+/** A debt tab's open list, as the tab shows it. */
+export async function exportDebtList(
+  deps: Pick<ExportDeps, 'authService' | 'fonts' | 'now'>,
+  kind: DebtKind,
+  rows: readonly ContactBalance[],
+  format: ExportFormat,
+  onProgress?: Progress,
+): Promise<ExportFile> {
+  const owner = await currentOwner(deps);
+  const now = (deps.now ?? DateTime.now)();
+  const name = exportFileName(kind === DebtKind.piutang ? 'Piutang' : 'Utang', owner.businessName, { year: now.year, month: now.month, day: now.day }, format);
+  return build(format, name, () => openListPdf(owner, kind, rows, now), () => openListSheets(kind, rows), deps.fonts, onProgress);
+}
+
+/** One contact's statement, to send to them. */
+export async function exportContactStatement(
+  deps: Pick<ExportDeps, 'authService' | 'fonts' | 'now'>,
+  contact: ContactModel,
+  debts: readonly DebtModel[],
+  payments: readonly PaymentModel[],
+  onProgress?: Progress,
+): Promise<ExportFile> {
+  const owner = await currentOwner(deps);
+  const now = (deps.now ?? DateTime.now)();
+  const name = exportFileName('Rincian', contact.name, { year: now.year, month: now.month, day: now.day }, 'pdf');
+  return guarded(name, () => pdfBlob(() => statementPdf(owner, contact, debts, payments, now), deps.fonts, onProgress));
 }

@@ -36,6 +36,8 @@ export interface TransactionFields {
   createdAt: DateTime;
   /** null when the owner left the note blank. */
   notes: string | null;
+  /** The debt payment this transaction books; absent on every other transaction. */
+  debtPaymentId?: string;
 }
 
 const incomeCategories: readonly string[] = Object.freeze(['Penjualan', 'Jasa', 'Investasi', 'Lain-lain']);
@@ -66,6 +68,7 @@ export class TransactionModel implements TransactionFields {
   readonly date: DateTime;
   readonly createdAt: DateTime;
   readonly notes: string | null;
+  readonly debtPaymentId?: string;
 
   constructor(fields: TransactionFields) {
     this.id = fields.id;
@@ -77,6 +80,7 @@ export class TransactionModel implements TransactionFields {
     this.date = fields.date;
     this.createdAt = fields.createdAt;
     this.notes = fields.notes;
+    if (fields.debtPaymentId !== undefined) this.debtPaymentId = fields.debtPaymentId;
   }
 
   /** Builds the record from a `transactions` document; throws when the contents do not fit. */
@@ -92,12 +96,16 @@ export class TransactionModel implements TransactionFields {
       date: DateTime.fromTimestamp(r.timestamp('date')),
       createdAt: DateTime.fromTimestamp(r.timestamp('createdAt')),
       notes: r.string('notes', null),
+      debtPaymentId: r.string('debtPaymentId', undefined),
     });
   }
 
-  /** The document's eight keys, for both creating and updating; the id is not part of it. */
+  /**
+   * The document's eight keys (nine for a debt payment's), for both creating and updating;
+   * the id is not part of it.
+   */
   toFirestore(): DocumentData {
-    return {
+    const data: DocumentData = {
       userId: this.userId,
       description: this.description,
       amount: this.amount,
@@ -107,5 +115,7 @@ export class TransactionModel implements TransactionFields {
       createdAt: this.createdAt.toTimestamp(),
       notes: this.notes,
     };
+    if (this.debtPaymentId !== undefined) data.debtPaymentId = this.debtPaymentId;
+    return data;
   }
 }

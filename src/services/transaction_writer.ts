@@ -2,6 +2,7 @@ import type { TransactionModel } from '../models/transaction_model';
 import { debugPrint, errorText } from '../common/log';
 import { getStore } from '../platform/platform';
 import type { DocumentStore } from '../common/store';
+import { checkLinkedEdit, followDelete, followEdit } from './debt_payment_link';
 import { ReportService } from './report_service';
 import { TransactionService } from './transaction_service';
 
@@ -29,8 +30,10 @@ function monthOf(t: TransactionModel): MonthKey {
 export class TransactionWriter {
   private readonly transactions: TransactionService;
   private readonly reports: ReportService;
+  private readonly store: DocumentStore;
 
   constructor(store: DocumentStore = getStore()) {
+    this.store = store;
     this.transactions = new TransactionService(store);
     this.reports = new ReportService(store);
   }
@@ -46,11 +49,29 @@ export class TransactionWriter {
 
   /** `previous` is the record as it was stored, so a date moved to another month updates both. */
   async updateTransaction(transaction: TransactionModel, previous: TransactionModel): Promise<WriteResult> {
-    return this.afterWrite(await this.transactions.updateTransaction(transaction), [monthOf(previous), monthOf(transaction)]);
+    if (transaction.debtPaymentId !== undefined) {
+      const refused = await this.linked(() => checkLinkedEdit(this.store, transaction));
+      if (refused !== null) return { error: refused, reportsUpdated: Promise.resolve() };
+    }
+    const error = await this.transactions.updateTransaction(transaction);
+    if (error === null && transaction.debtPaymentId !== undefined) await this.linked(() => followEdit(this.store, transaction));
+    return this.afterWrite(error, [monthOf(previous), monthOf(transaction)]);
   }
 
   async deleteTransaction(transaction: TransactionModel): Promise<WriteResult> {
-    return this.afterWrite(await this.transactions.deleteTransaction(transaction.id), [monthOf(transaction)]);
+    const error = await this.transactions.deleteTransaction(transaction.id);
+    if (error === null && transaction.debtPaymentId !== undefined) await this.linked(() => followDelete(this.store, transaction));
+    return this.afterWrite(error, [monthOf(transaction)]);
+  }
+
+  // A debt payment follows its transaction; failing that, the change itself still stands.
+  private async linked<T>(step: () => Promise<T>): Promise<T | null> {
+    try {
+      return await step();
+    } catch (e) {
+      debugPrint(`Error keeping the debt payment in step with its transaction: ${errorText(e)}`);
+      return null;
+    }
   }
 
   private afterWrite(error: string | null, months: readonly MonthKey[]): WriteResult {

@@ -144,6 +144,9 @@ describe('the copy in idle time', () => {
       '>=12 <1',
       'reports',
       'categories',
+      'debtContacts',
+      'debts',
+      'debtPayments',
     ]);
     // The current and the previous twelve months, never the older history.
     const held = await d.storedIds();

@@ -518,8 +518,8 @@ export class OfflineStoreBackend implements StoreBackend {
   }
 
   /**
-   * Fetches the current and the previous twelve months of transactions, the reports and the
-   * owner's own categories, a month at a time in the page's spare moments, so the first
+   * Fetches the current and the previous twelve months of transactions, the reports, the
+   * owner's own categories and the debt notebook, a month at a time in the page's spare moments, so the first
    * screen never waits for it. Answers whether it got through for this user.
    */
   private async fill(uid: string): Promise<boolean> {
@@ -537,6 +537,8 @@ export class OfflineStoreBackend implements StoreBackend {
     }
     specs.push({ collection: 'reports', where: owner });
     specs.push({ collection: 'categories', where: owner });
+    // The debt notebook is small and read whole: it is kept from the start, like the reports.
+    for (const collection of ['debtContacts', 'debts', 'debtPayments']) specs.push({ collection, where: owner });
     for (const spec of specs) {
       await this.yieldToScreens();
       if (uid !== this.uid) return false;

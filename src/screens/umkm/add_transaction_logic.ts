@@ -207,5 +207,7 @@ export function buildTransaction(
     date: input.date,
     createdAt: editing?.createdAt ?? now,
     notes: noteToSave(input.notes),
+    // An edited debt payment stays linked to its payment.
+    ...(editing?.debtPaymentId === undefined ? {} : { debtPaymentId: editing.debtPaymentId }),
   });
 }

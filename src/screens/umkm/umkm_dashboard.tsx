@@ -39,6 +39,7 @@ import { BusinessProfileScreen } from './business_profile_screen';
 import { ChangePasswordScreen } from './change_password_screen';
 import { useSignOut } from '../common/sign_out';
 import { AmountText } from './amount_text';
+import { DebtsCard } from '../debts/debts_card';
 import { followSummaries, greeting, loadSummaries, summaryCards, type SummaryCard } from './umkm_dashboard_logic';
 
 const TransactionsScreen = lazyScreen(() => import('./transactions_screen').then((m) => m.TransactionsScreen));
@@ -180,6 +181,7 @@ export function UmkmDashboard() {
               <Heading>Menu Utama</Heading>
               <ActionButton label="Lihat Transaksi" icon={<ListIcon />} color={blue[700]} onClick={navigateToTransactions} />
               <ActionButton label="Laporan Keuangan" icon={<BarChartIcon />} color={purple[500]} onClick={navigateToReports} />
+              {currentUser !== null && <DebtsCard user={currentUser} />}
             </Box>
           </RefreshIndicator>
         )}

@@ -1,0 +1,144 @@
+import { useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import TextField from '@mui/material/TextField';
+import { blue } from '@mui/material/colors';
+import { TEXT_LIMITS } from '../../common/record_limits';
+import { DebtKind, type ContactModel } from '../../models/debt_model';
+import type { UserModel } from '../../models/user_model';
+import { DebtService } from '../../services/debt_service';
+import { DateTime } from '../../common/datetime';
+import { debugPrint, errorText } from '../../common/log';
+import { useDialogs } from '../../ui/dialogs';
+import { useMounted, useNavigator } from '../../ui/navigator';
+import { PageMain } from '../../ui/page_main';
+import { parseAmount } from '../umkm/add_transaction_logic';
+import { BackAppBar } from '../umkm/back_app_bar';
+import { checkDebtForm, dateInputValue, dayFromInput, onDay, type DebtFormErrors, type DebtFormInput } from './debts_logic';
+
+/** A new piutang or utang; for a contact given, its name and number come filled in. Pops with true once stored. */
+export function DebtFormScreen({ user, kind, contact }: { user: UserModel; kind: DebtKind; contact?: ContactModel }) {
+  const [service] = useState(() => new DebtService());
+  const navigator = useNavigator();
+  const dialogs = useDialogs();
+  const mounted = useMounted();
+  // Chosen once, so that saving again after a lost answer writes the same records.
+  const [ids] = useState(() => ({ debtId: service.newId('debts'), contactId: service.newId('contacts') }));
+  const [input, setInput] = useState<DebtFormInput>(() => ({
+    name: contact?.name ?? '',
+    phone: contact?.phone ?? '',
+    amount: '',
+    description: '',
+    date: dateInputValue(DateTime.now()),
+    dueDate: '',
+  }));
+  const [errors, setErrors] = useState<DebtFormErrors>({});
+  const [saving, setSaving] = useState(false);
+  const busy = useRef(false);
+
+  const set = (key: keyof DebtFormInput) => (e: { target: { value: string } }) => setInput((i) => ({ ...i, [key]: e.target.value }));
+
+  const save = async () => {
+    if (busy.current) return;
+    const found = checkDebtForm(input);
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+    busy.current = true;
+    setSaving(true);
+    try {
+      const phone = input.phone.trim();
+      await service.addDebt(user.id, {
+        kind,
+        name: input.name,
+        phone: phone === '' ? null : phone,
+        amount: parseAmount(input.amount)!,
+        description: input.description,
+        date: onDay(dayFromInput(input.date)!),
+        dueDate: input.dueDate === '' ? null : dayFromInput(input.dueDate),
+      }, ids);
+      if (mounted()) navigator.pop(true);
+    } catch (e) {
+      debugPrint(`Error saving debt: ${errorText(e)}`);
+      if (mounted()) dialogs.showSnackBar('Gagal menyimpan. Periksa koneksi lalu coba lagi.', { severity: 'error' });
+    } finally {
+      busy.current = false;
+      if (mounted()) setSaving(false);
+    }
+  };
+
+  const title = kind === DebtKind.piutang ? 'Tambah Piutang' : 'Tambah Utang';
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+      <BackAppBar title={title} position="sticky" />
+      <PageMain>
+        <Box
+          component="form"
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+            void save();
+          }}
+          sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2, bgcolor: 'common.white' }}
+        >
+          <TextField
+            label="Nama"
+            value={input.name}
+            onChange={set('name')}
+            error={errors.name !== undefined}
+            helperText={errors.name ?? (kind === DebtKind.piutang ? 'Nama pelanggan' : 'Nama pemasok')}
+            slotProps={{ htmlInput: { maxLength: TEXT_LIMITS.name } }}
+          />
+          <TextField
+            label="Nomor WhatsApp"
+            value={input.phone}
+            onChange={set('phone')}
+            helperText="Opsional, contoh: 0812 3456 7890"
+            slotProps={{ htmlInput: { maxLength: TEXT_LIMITS.phone, inputMode: 'tel' } }}
+          />
+          <TextField
+            label="Jumlah (Rp)"
+            value={input.amount}
+            onChange={set('amount')}
+            error={errors.amount !== undefined}
+            helperText={errors.amount}
+            slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+          />
+          <TextField
+            label="Keterangan"
+            value={input.description}
+            onChange={set('description')}
+            helperText={kind === DebtKind.piutang ? 'Contoh: Beras 2 karung' : 'Contoh: Gula 1 karung'}
+            slotProps={{ htmlInput: { maxLength: TEXT_LIMITS.description } }}
+          />
+          <TextField
+            label="Tanggal"
+            type="date"
+            value={input.date}
+            onChange={set('date')}
+            error={errors.date !== undefined}
+            helperText={errors.date}
+            slotProps={{ inputLabel: { shrink: true } }}
+          />
+          <TextField
+            label="Jatuh Tempo"
+            type="date"
+            value={input.dueDate}
+            onChange={set('dueDate')}
+            error={errors.dueDate !== undefined}
+            helperText={errors.dueDate ?? 'Opsional'}
+            slotProps={{ inputLabel: { shrink: true } }}
+          />
+          <Button
+            type="submit"
+            variant="contained"
+            disabled={saving}
+            sx={{ bgcolor: blue[700], py: 1.5, fontSize: 16, '&:hover': { bgcolor: blue[800] } }}
+          >
+            {saving ? <CircularProgress size={24} aria-label="Menyimpan" sx={{ color: 'common.white' }} /> : 'Simpan'}
+          </Button>
+        </Box>
+      </PageMain>
+    </Box>
+  );
+}
