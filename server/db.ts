@@ -14,7 +14,7 @@ const RECOUNT_OWNERS = `
     WHERE json_type(data, '$.userId.stringValue') = 'text'
     GROUP BY 1, 2;`;
 
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE documents (
     collection TEXT NOT NULL,

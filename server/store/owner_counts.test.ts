@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openDatabase, type SqliteDatabase } from '../db';
+import Database from 'better-sqlite3';
+import { MIGRATIONS, openDatabase, type SqliteDatabase } from '../db';
 import { restore } from '../cli/restore';
 import { Timestamp, toWireFields, type DocumentData } from '../../src/common/values';
 import { SqliteDocumentStorage } from './sqlite_documents';
@@ -58,13 +59,12 @@ describe('per-owner counts', () => {
 
   it('are filled from the documents of a database from before them, and rebuilt by a restore', async () => {
     const file = path.join(dir, 'old.sqlite');
-    const db = openDatabase(file);
-    // The schema before the counts: no table, no triggers.
-    for (const t of ['insert', 'delete', 'update_from', 'update_to']) db.exec(`DROP TRIGGER owner_counts_${t}`);
-    db.exec('DROP TABLE owner_counts');
-    // and none of the migrations that came after them
-    db.exec('DROP TABLE known_devices; DROP TABLE meta');
-    db.pragma('user_version = 4');
+    // The schema before the counts: the first four migrations only.
+    const db = new Database(file);
+    MIGRATIONS.slice(0, 4).forEach((sql, v) => {
+      db.exec(sql);
+      db.pragma(`user_version = ${v + 1}`);
+    });
     const insert = db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)');
     for (let i = 0; i < 30; i++) insert.run('transactions', `t${i}`, JSON.stringify(toWireFields(tx(owners[i % 3], i))));
     insert.run('reports', 'r', JSON.stringify(toWireFields(tx('a'))));
