@@ -1,4 +1,4 @@
-import type { OwnerMonth } from '../sync_status';
+import type { OwnerMonth, ReportsDue } from '../sync_status';
 import { Timestamp, type DocumentData } from '../../common/values';
 import type { CopyStorage } from './copy_storage';
 
@@ -65,5 +65,56 @@ export class ReportsDueList {
     for (const k of this.noted) done.delete(k);
     const due = await this.all();
     await this.storage.setMeta(META, due.filter((m) => !done.has(key(m))));
+  }
+}
+
+/**
+ * Once nothing of the device's waits or stays refused, the reports of the months its
+ * writes changed are generated again, now from the server. One run at a time; months
+ * it could not do stay due for the next time the queue empties.
+ */
+export class DueReports {
+  private regenerate: ReportsDue | null = null;
+  private running: Promise<void> | null = null;
+
+  constructor(
+    private readonly list: Pick<ReportsDueList, 'take' | 'settle'>,
+    /** Whether the server can take the reports now: an owner kept, reached, nothing queued. */
+    private readonly ready: () => boolean,
+    private readonly uid: () => string | null,
+  ) {}
+
+  /** Where the months go; answers how to stop. */
+  onDue(regenerate: ReportsDue): () => void {
+    this.regenerate = regenerate;
+    return () => {
+      if (this.regenerate === regenerate) this.regenerate = null;
+    };
+  }
+
+  run(): Promise<void> {
+    if (this.running) return this.running;
+    const regenerate = this.regenerate;
+    if (regenerate === null || !this.ready()) return Promise.resolve();
+    const run = async () => {
+      try {
+        const due = await this.list.take();
+        const mine = due.filter((m) => m.userId === this.uid());
+        if (mine.length === 0) return;
+        let left: readonly OwnerMonth[];
+        try {
+          left = await regenerate(mine);
+        } catch {
+          left = mine;
+        }
+        await this.list.settle(mine, left);
+      } catch {
+        // Storage failed: the months stay due.
+      } finally {
+        this.running = null;
+      }
+    };
+    this.running = run();
+    return this.running;
   }
 }
