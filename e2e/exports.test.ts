@@ -255,6 +255,19 @@ describe('exported files', () => {
 
     await page.evaluate(() => window.dispatchEvent(new Event('appinstalled')));
     await expect.poll(async () => fontsAndExporter(await kept()), { timeout: 20_000 }).toEqual([4, true]);
+    // The worker stores each file after handing it over: wait until every hashed file fetched is kept.
+    const notYetKept = () =>
+      page.evaluate(async () => {
+        const kept = new Set((await (await caches.open('lumbira-assets')).keys()).map((r) => new URL(r.url).pathname));
+        const fetched = performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname);
+        const precached = new Set<string>();
+        for (const name of await caches.keys()) {
+          if (name === 'lumbira-assets') continue;
+          for (const r of await (await caches.open(name)).keys()) precached.add(new URL(r.url).pathname);
+        }
+        return fetched.filter((p) => /^\/assets\/.+-[\w-]{8}\.(js|css|woff2?)$/.test(p) && !kept.has(p) && !precached.has(p));
+      });
+    await expect.poll(notYetKept, { timeout: 20_000 }).toEqual([]);
 
     // The month's report is made online (offline none is made from the copy); the file offline.
     await page.getByRole('button', { name: 'Laporan Keuangan' }).click();
