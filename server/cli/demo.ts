@@ -4,6 +4,7 @@ import { addUpByCategory, type TransactionType } from '../../src/common/money';
 import { Timestamp, type DocumentData } from '../../src/common/values';
 import { randomId } from '../store/ids';
 import { openServices } from './open_services';
+import { reportId } from '../../src/common/report_record';
 
 // A small community for a first look: an administrator and a few businesses with a
 // year of transactions up to today, and the monthly reports of that year.
@@ -203,7 +204,7 @@ export async function loadDemo(dataDir: string, dataArgument?: string): Promise<
         const m = DateTime.local(today.year, today.month - k, 1);
         docs.push({
           collection: 'reports',
-          id: `${account.uid}_${m.month}_${m.year}`,
+          id: reportId(account.uid, m.month, m.year),
           data: reportFor(account.uid, m.month, m.year, txs, generatedAt),
         });
       }

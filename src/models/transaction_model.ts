@@ -1,9 +1,10 @@
 import { DateTime } from '../common/datetime';
 import { fmtEnum } from '../common/log';
 import type { DocumentSnapshot } from '../common/store';
-import type { DocumentData, DocumentValue } from '../common/values';
+import type { DocumentValue } from '../common/values';
 import { FieldReader } from './document_fields';
 import { TransactionType, transactionTypes } from '../common/money';
+import type { TransactionField } from '../common/transaction_record';
 
 export { TransactionType, transactionTypes };
 
@@ -89,7 +90,7 @@ export class TransactionModel implements TransactionFields {
   }
 
   /** The document's eight keys, for both creating and updating; the id is not part of it. */
-  toFirestore(): DocumentData {
+  toFirestore(): Record<TransactionField, DocumentValue> {
     return {
       userId: this.userId,
       description: this.description,

@@ -4,6 +4,7 @@ import { getStore } from '../platform/platform';
 import type { DocumentStore } from '../common/store';
 import { ReportService } from './report_service';
 import { TransactionService } from './transaction_service';
+import { reportId } from '../common/report_record';
 
 /** The outcome of a write: null or the error text, and the report update that follows a success. */
 export interface WriteResult {
@@ -61,7 +62,7 @@ export class TransactionWriter {
   private async regenerate(months: readonly MonthKey[]): Promise<void> {
     const seen = new Set<string>();
     for (const m of months) {
-      const key = `${m.userId}_${m.month}_${m.year}`;
+      const key = reportId(m.userId, m.month, m.year);
       if (seen.has(key)) continue;
       seen.add(key);
       try {

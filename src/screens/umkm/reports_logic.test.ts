@@ -5,6 +5,7 @@ import { DateTime } from '../../common/datetime';
 import { setDebugSink } from '../../common/log';
 import type { Stream } from '../../common/stream';
 import { ReportsController, type ReportsDependencies } from './reports_logic';
+import { reportId } from '../../common/report_record';
 
 // Controlled fakes: each service call waits until the test settles it, so overlapping
 // loads can finish in any order.
@@ -26,7 +27,7 @@ function controlled<T>() {
 
 function report(month: number, year: number, income: number, expense = 0): ReportModel {
   return new ReportModel({
-    id: `u1_${month}_${year}`,
+    id: reportId('u1', month, year),
     userId: 'u1',
     month,
     year,
