@@ -172,7 +172,7 @@ async function ownerScreens(size: string, count: number, months: number): Promis
     const stop = controller.mount();
     // Until both tabs show their figures and the change listener's first answer is in.
     await settled(c.reads, () => {
-      const s = controller.getState();
+      const s = controller.state;
       return shown && !s.isLoadingMonthly && !s.isLoadingYearly;
     }, 5000);
     stop();
