@@ -12,6 +12,7 @@ import { DateTime } from '../src/common/datetime';
 import { Timestamp } from '../src/common/values';
 import { launchBrowser, newPhonePage, startServer } from '../e2e/support/harness';
 import { registerOwner } from './owner';
+import { reportId } from '../src/common/report_record';
 
 const SIZES = (process.env.BENCH_ADMIN_SIZES ?? '100,1000,5000').split(',').map(Number);
 let BUSINESSES = 1000;
@@ -53,7 +54,7 @@ export function seed(dataDir: string, now: DateTime, businesses = BUSINESSES): v
           generatedAt: now,
           transactionCount: 2,
         });
-        const id = `${uid}_${now.month}_${now.year}`;
+        const id = reportId(uid, now.month, now.year);
         insert.run('reports', id, storedFromData(id, report.toFirestore()).raw);
       }
     })();

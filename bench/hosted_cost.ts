@@ -20,6 +20,7 @@ import { ReportsController } from '../src/screens/umkm/reports_logic';
 import { loadMonth } from '../src/screens/umkm/transactions_screen_logic';
 import { loadSummaries } from '../src/screens/umkm/umkm_dashboard_logic';
 import { hostedStackAvailable, PROJECT, startFirestoreEmulator, type FirestoreEmulator } from '../e2e/support/hosted_stack';
+import { reportId } from '../src/common/report_record';
 
 let emulator: FirestoreEmulator;
 const apps: FirebaseApp[] = [];
@@ -103,7 +104,7 @@ function reports(uid: string, tx: { data: DocumentData }[], months: number): { p
     const incomeByCategory: DocumentData = income > 0 ? { Penjualan: income } : {};
     const expenseByCategory: DocumentData = expense > 0 ? { 'Bahan Baku': expense } : {};
     return {
-      path: `reports/${uid}_${first.month}_${first.year}`,
+      path: `reports/${reportId(uid, first.month, first.year)}`,
       data: {
         userId: uid, month: BigInt(first.month), year: BigInt(first.year), totalIncome: income, totalExpense: expense,
         netProfit: income - expense, incomeByCategory, expenseByCategory, generatedAt: ts(now), transactionCount: BigInt(inMonth.length),
@@ -171,7 +172,7 @@ async function ownerScreens(size: string, count: number, months: number): Promis
     const stop = controller.mount();
     // Until both tabs show their figures and the change listener's first answer is in.
     await settled(c.reads, () => {
-      const s = controller.getState();
+      const s = controller.state;
       return shown && !s.isLoadingMonthly && !s.isLoadingYearly;
     }, 5000);
     stop();

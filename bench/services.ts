@@ -11,6 +11,7 @@ import { DateTime } from '../src/common/datetime';
 import { setDebugSink } from '../src/common/log';
 import { ReportService } from '../src/services/report_service';
 import { TransactionService } from '../src/services/transaction_service';
+import { reportId } from '../src/common/report_record';
 
 const HISTORY = 3000; // transactions of one owner, spread over three years
 const BUSINESSES = 200; // owners with a report in the administrator's month
@@ -76,7 +77,7 @@ export async function run(): Promise<void> {
         isActive: true,
       });
       const report = new ReportModel({
-        id: `${userId}_3_2025`,
+        id: reportId(userId, 3, 2025),
         userId,
         month: 3,
         year: 2025,

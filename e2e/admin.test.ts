@@ -9,6 +9,7 @@ import { DateTime } from '../src/common/datetime';
 import { formatCompactNumber } from '../src/formatting/numbers';
 import { Timestamp } from '../src/common/values';
 import { launchBrowser, newPhonePage, startServer, type PhonePage, type RunningServer } from './support/harness';
+import { reportId } from '../src/common/report_record';
 
 // The administrator's screens against a real server, with a village community written into
 // its database the way the command line writes (the running server picks the writes up).
@@ -135,7 +136,7 @@ async function seedCommunity(dataDir: string): Promise<Map<string, string>> {
         generatedAt: NOW,
         transactionCount: o.transactions.length,
       });
-      await services.documents.putDirect('reports', `${account.uid}_${NOW.month}_${NOW.year}`, report.toFirestore());
+      await services.documents.putDirect('reports', reportId(account.uid, NOW.month, NOW.year), report.toFirestore());
     }
     await services.documents.putDirect('users', uids.get('hilang')!, null);
   } finally {
@@ -174,7 +175,7 @@ function seedEightCategories(dataDir: string, userId: string): Promise<void> {
     transactionCount: 9,
   });
   return services.documents
-    .putDirect('reports', `${userId}_${EIGHT_MONTH.month}_${EIGHT_MONTH.year}`, report.toFirestore())
+    .putDirect('reports', reportId(userId, EIGHT_MONTH.month, EIGHT_MONTH.year), report.toFirestore())
     .finally(() => db.close());
 }
 
@@ -296,7 +297,7 @@ describe('the administrator', () => {
     await eventually(() => admin.evaluate(() => (window as unknown as { sawProgress: boolean }).sawProgress));
     // The save renewed the month's report, and the report's change reloads the dashboard again.
     await eventually(async () => (await card(admin, 'Total Pemasukan').catch(() => '')) === 'Total Pemasukan Rp 2.600.000,00');
-    const saved = `Report saved to Firestore with ID: ${uids.get('siti')}_${NOW.month}_${NOW.year}`;
+    const saved = `Report saved to Firestore with ID: ${reportId(uids.get('siti')!, NOW.month, NOW.year)}`;
     // The phone writes its lines in the background after the work, so this one may come after the figures.
     await eventually(() => owner.consoleLines.includes(saved)).catch(() => undefined);
     expect(owner.consoleLines).toContain(saved);

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Locator } from 'playwright-core';
 import { launchBrowser, newPhonePage, type PhonePage } from './support/harness';
 import { hostedStackAvailable, startHostedStack, type HostedStack } from './support/hosted_stack';
+import { reportId } from '../src/common/report_record';
 
 // The hosted build (Firebase Authentication + Cloud Firestore through the SDK) in Chromium against
 // the emulators, with firestore.rules in force.
@@ -96,9 +97,9 @@ describe.skipIf(!hostedStackAvailable())('the hosted build against the Auth and 
     await page.goBack();
     await top(page).getByRole('button', { name: 'Laporan Keuangan' }).click();
     await top(page).getByRole('heading', { name: 'Laporan Keuangan' }).waitFor();
-    const reportId = `${uid}_${now.getMonth() + 1}_${now.getFullYear()}`;
-    await eventually(() => Promise.resolve(page.consoleLines.includes(`Report saved to Firestore with ID: ${reportId}`))).toBe(true);
-    await eventually(async () => (await stack.document(`reports/${reportId}`))?.fields.totalIncome?.doubleValue).toBe(150000);
+    const id = reportId(uid, now.getMonth() + 1, now.getFullYear());
+    await eventually(() => Promise.resolve(page.consoleLines.includes(`Report saved to Firestore with ID: ${id}`))).toBe(true);
+    await eventually(async () => (await stack.document(`reports/${id}`))?.fields.totalIncome?.doubleValue).toBe(150000);
     // Served with firebase.json's headers: the policy lets the app, its inline script and the SDK run.
     expect((await fetch(stack.url)).headers.get('content-security-policy')).toContain("script-src 'self' 'sha256-");
     expect(page.consoleLines.filter((line) => /Content Security Policy|Refused to/.test(line))).toEqual([]);

@@ -10,6 +10,7 @@ import { createLocalPlatform, type LocalPlatform } from '../src/platform/local/c
 import { nodeTransport } from '../server/node_transport';
 import { copyDocumentCount, launchBrowser, newPhonePage, startServer, type PhonePage, type RunningServer } from './support/harness';
 import { expectReportsMatchTransactions } from './support/reports_check';
+import { reportId } from '../src/common/report_record';
 
 // The phone loses the server: the kept session starts from the copy, writes wait, and
 // once the server is back they reach it exactly once.
@@ -273,7 +274,7 @@ describe('without the server', () => {
       await eventually(() => owner.descriptions().catch(() => [])).toEqual(['Antre A', 'Antre B', 'Antre C', 'Antre D']);
       await eventually(() => banner(page).count()).toBe(0);
       // Their month is generated again from the server once they have all landed.
-      const month = owner.store.collection('reports').doc(`${owner.uid}_${new Date().getMonth() + 1}_${new Date().getFullYear()}`);
+      const month = owner.store.collection('reports').doc(reportId(owner.uid, new Date().getMonth() + 1, new Date().getFullYear()));
       await eventually(async () => (await month.get()).data()?.transactionCount).toBe(4n);
       expect(await expectReportsMatchTransactions(owner.store, owner.uid)).toBeGreaterThan(0);
 

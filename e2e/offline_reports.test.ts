@@ -10,6 +10,7 @@ import { ReportService } from '../src/services/report_service';
 import { nodeTransport } from '../server/node_transport';
 import { copyDocumentCount, launchBrowser, newPhonePage, startServer, type PhonePage } from './support/harness';
 import { expectReportsMatchTransactions } from './support/reports_check';
+import { reportId } from '../src/common/report_record';
 
 // The phone holds the current and previous twelve months, and only what its background
 // fill has reached: a report is never written from it. Offline the reports screen writes
@@ -104,7 +105,7 @@ describe('reports and the offline copy', () => {
       await transactions.doc().set(sale(uid, MID, 300000, 'Jual kopi bubuk').toFirestore());
       const reports = new ReportService(client.store);
       for (const m of [OLD, MID]) expect(await reports.generateMonthlyReport(uid, m.month, m.year)).not.toBeNull();
-      const stored = async (m: DateTime) => (await client.store.collection('reports').doc(`${uid}_${m.month}_${m.year}`).get()).data();
+      const stored = async (m: DateTime) => (await client.store.collection('reports').doc(reportId(uid, m.month, m.year)).get()).data();
       const before = { old: await stored(OLD), mid: await stored(MID) };
 
       const page = await newPhonePage(browser, { serviceWorkers: 'allow' });
@@ -165,7 +166,7 @@ describe('reports and the offline copy', () => {
       await page.getByLabel('Jumlah (Rp)').fill('100000');
       await page.getByRole('button', { name: 'Simpan Transaksi' }).click();
       await page.getByTestId('transaction').filter({ hasText: 'Jual kopi offline' }).waitFor();
-      const key = `${uid}_${now.month}_${now.year}`;
+      const key = reportId(uid, now.month, now.year);
       await eventually(() => Promise.resolve(page.consoleLines.includes(`Report ${key} could not be updated after the transaction change`))).toBe(true);
       expect(page.consoleLines.slice(offlineFrom).filter((l) => l.startsWith('Report saved to Firestore with ID: '))).toEqual([]);
 
@@ -187,7 +188,7 @@ describe('reports and the offline copy', () => {
       await pickMonth(page, OLD);
       await loaded(page, onlineLoads);
       await monthly(page).getByText('Rp 750.000,00').first().waitFor();
-      expect(page.consoleLines).toContain(`Report saved to Firestore with ID: ${uid}_${OLD.month}_${OLD.year}`);
+      expect(page.consoleLines).toContain(`Report saved to Firestore with ID: ${reportId(uid, OLD.month, OLD.year)}`);
 
       expect(await expectReportsMatchTransactions(client.store, uid)).toBeGreaterThanOrEqual(3);
       await page.context().close();

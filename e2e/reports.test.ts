@@ -7,6 +7,7 @@ import { AuthService } from '../src/services/auth_service';
 import { TransactionService } from '../src/services/transaction_service';
 import { nodeTransport } from '../server/node_transport';
 import { launchBrowser, newPhonePage, startServer, type PhonePage, type RunningServer } from './support/harness';
+import { reportId } from '../src/common/report_record';
 
 let server: RunningServer;
 let browser: Browser;
@@ -269,7 +270,7 @@ describe('reports screen', () => {
     const owner = await seedOwner();
     const page = await openReports(owner.email);
     for (let m = 1; m <= 12; m++) {
-      const snap = await owner.client.store.collection('reports').doc(`${owner.uid}_${m}_${THIS_YEAR}`).get();
+      const snap = await owner.client.store.collection('reports').doc(reportId(owner.uid, m, THIS_YEAR)).get();
       expect(snap.exists, `month ${m}`).toBe(true);
     }
     await page.getByRole('tab', { name: 'Tahunan' }).click();

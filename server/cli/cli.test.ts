@@ -8,6 +8,7 @@ import { createLocalPlatform, type LocalPlatform } from '../../src/platform/loca
 import type { QuerySnapshot } from '../../src/common/store';
 import { Timestamp } from '../../src/common/values';
 import { nodeTransport } from '../node_transport';
+import { reportId } from '../../src/common/report_record';
 
 // The server and the command line as the operator runs them: separate processes on a data directory.
 
@@ -183,7 +184,7 @@ describe('the command line', () => {
     await add(20000, 'expense', at(2025, 1, 6));
     await add(5000, 'income', at(2025, 3, 1));
     // A report left from transactions that are gone since.
-    await owner.store.collection('reports').doc(`${uid}_2_2025`).set({
+    await owner.store.collection('reports').doc(reportId(uid, 2, 2025)).set({
       userId: uid, month: 2n, year: 2025n, totalIncome: 999, totalExpense: 0, netProfit: 999, incomeByCategory: { Jasa: 999 },
       expenseByCategory: {}, generatedAt: at(2025, 2, 28), transactionCount: 1n,
     });
@@ -192,7 +193,7 @@ describe('the command line', () => {
     expect(rebuilt.code).toBe(0);
     expect(rebuilt.out).toContain('[1/1] sari@cli.test: 3 months');
     expect(rebuilt.out).toContain('Reports rebuilt: 3 of 3 months of 1 business owners.');
-    const report = async (m: number) => (await owner.store.collection('reports').doc(`${uid}_${m}_2025`).get()).data();
+    const report = async (m: number) => (await owner.store.collection('reports').doc(reportId(uid, m, 2025)).get()).data();
     expect(await report(1)).toMatchObject({ totalIncome: 150000, totalExpense: 20000, netProfit: 130000, transactionCount: 2n });
     expect(await report(2)).toMatchObject({ totalIncome: 0, netProfit: 0, transactionCount: 0n, incomeByCategory: {} });
     expect(await report(3)).toMatchObject({ totalIncome: 5000, transactionCount: 1n });

@@ -1,8 +1,10 @@
 import { randomInt } from 'node:crypto';
 import { DateTime } from '../../src/common/datetime';
+import { addUpByCategory, type TransactionType } from '../../src/common/money';
 import { Timestamp, type DocumentData } from '../../src/common/values';
 import { randomId } from '../store/ids';
 import { openServices } from './open_services';
+import { reportId } from '../../src/common/report_record';
 
 // A small community for a first look: an administrator and a few businesses with a
 // year of transactions up to today, and the monthly reports of that year.
@@ -84,7 +86,7 @@ interface Tx {
   id: string;
   data: DocumentData;
   date: DateTime;
-  type: 'income' | 'expense';
+  type: TransactionType;
   category: string;
   amount: number;
 }
@@ -132,16 +134,8 @@ function transactionsFor(uid: string, b: Business, seed: number, today: DateTime
 /** A month's report as the app generates it (newest transaction first). */
 function reportFor(uid: string, month: number, year: number, txs: Tx[], generatedAt: Timestamp): DocumentData {
   const inMonth = txs.filter((t) => t.date.year === year && t.date.month === month).sort((a, b) => b.date.compareTo(a.date));
-  const incomeByCategory: DocumentData = {};
-  const expenseByCategory: DocumentData = {};
-  let income = 0;
-  let expense = 0;
-  for (const t of inMonth) {
-    const map = t.type === 'income' ? incomeByCategory : expenseByCategory;
-    map[t.category] = ((map[t.category] as number | undefined) ?? 0) + t.amount;
-    if (t.type === 'income') income += t.amount;
-    else expense += t.amount;
-  }
+  const { sums, byCategory } = addUpByCategory(inMonth);
+  const { income, expense } = sums;
   return {
     userId: uid,
     month: BigInt(month),
@@ -149,8 +143,8 @@ function reportFor(uid: string, month: number, year: number, txs: Tx[], generate
     totalIncome: income,
     totalExpense: expense,
     netProfit: income - expense,
-    incomeByCategory,
-    expenseByCategory,
+    incomeByCategory: Object.fromEntries(byCategory.income),
+    expenseByCategory: Object.fromEntries(byCategory.expense),
     generatedAt,
     transactionCount: BigInt(inMonth.length),
   };
@@ -210,7 +204,7 @@ export async function loadDemo(dataDir: string, dataArgument?: string): Promise<
         const m = DateTime.local(today.year, today.month - k, 1);
         docs.push({
           collection: 'reports',
-          id: `${account.uid}_${m.month}_${m.year}`,
+          id: reportId(account.uid, m.month, m.year),
           data: reportFor(account.uid, m.month, m.year, txs, generatedAt),
         });
       }

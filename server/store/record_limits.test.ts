@@ -19,6 +19,9 @@ import { hashPassword } from '../auth/passwords';
 import { startTestBackend, type TestBackend, type TestClient } from '../testing';
 import { RECORD_CASES, appReport, appTransaction, recordCaseId, type RecordCase } from './record_cases';
 import { checkShape } from './shapes';
+import { REPORT_FIELDS, reportId } from '../../src/common/report_record';
+import { TRANSACTION_FIELDS } from '../../src/common/transaction_record';
+import { transactionTypes } from '../../src/common/money';
 
 // The record table against the Lumbira server: refusals are invalid-argument naming the field.
 
@@ -124,7 +127,7 @@ describe('records stored before the limits', () => {
       ...appTransaction(ownerUid, { date: at, createdAt: at }).toFirestore(), amount: 0, description: 'x'.repeat(5000),
     });
     const many = Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`${'k'.repeat(60)}${i}`, 1.5]));
-    backend.putDocument('reports', `${ownerUid}_5_2024`, { ...appReport(ownerUid).toFirestore(), netProfit: 1.0, incomeByCategory: many });
+    backend.putDocument('reports', reportId(ownerUid, 5, 2024), { ...appReport(ownerUid).toFirestore(), netProfit: 1.0, incomeByCategory: many });
     const [old] = await new TransactionService(owner.store).getUserTransactionsByMonth(ownerUid, 5, 2024);
     expect(old).toMatchObject({ id: 'old-tx', amount: 0 });
     expect(old!.description).toHaveLength(5000);
@@ -132,7 +135,7 @@ describe('records stored before the limits', () => {
     expect(report).toMatchObject({ netProfit: 1.0 });
     expect(report!.incomeByCategory.size).toBe(40);
     backend.deleteDocument('transactions', 'old-tx');
-    backend.deleteDocument('reports', `${ownerUid}_5_2024`);
+    backend.deleteDocument('reports', reportId(ownerUid, 5, 2024));
   });
 });
 
@@ -177,6 +180,22 @@ describe('firestore.rules carries the same numbers', () => {
       expect(Number(m![1])).toBe(ownCategoryLimit(type));
       expect(m![2]!.split(',').map((t) => t.trim().replace(/^'|'$/g, ''))).toEqual(fixedCategories(type));
     }
+  });
+
+  it("transactions and reports: the records' own fields, types and id", () => {
+    const fields = (shape: string) => {
+      const m = /hasExactly\(d, \[([^\]]*)\]\)/.exec(body(shape));
+      expect(m, `field list of ${shape}`).not.toBeNull();
+      return m![1]!.split(',').map((f) => f.trim().replace(/^'|'$/g, ''));
+    };
+    expect(fields('isTransactionShape')).toEqual(TRANSACTION_FIELDS);
+    expect(fields('isReportShape')).toEqual(REPORT_FIELDS);
+    const types = /d\.type in \[([^\]]*)\]/.exec(body('isTransactionShape'))?.[1]?.split(',').map((t) => t.trim().replace(/^'|'$/g, ''));
+    expect(types).toEqual(transactionTypes);
+    // The rules spell the id out as userId, month and year joined by their separators.
+    const id = /id == d\.userId \+ '([^']*)' \+ string\(d\.month\) \+ '([^']*)' \+ string\(d\.year\);/.exec(body('isReportShape'));
+    expect(id, 'report id in isReportShape').not.toBeNull();
+    expect(`u1${id![1]}3${id![2]}2025`).toBe(reportId('u1', 3, 2025));
   });
 
   it('text limits, each field once', () => {

@@ -17,6 +17,9 @@ import {
 } from '../../src/common/record_limits';
 import { fixedCategories, ownCategoryLimit } from '../../src/models/own_categories_model';
 import { Timestamp, isDocumentData, type DocumentData, type DocumentValue } from '../../src/common/values';
+import { transactionTypes, type TransactionType } from '../../src/common/money';
+import { REPORT_FIELDS, reportId } from '../../src/common/report_record';
+import { TRANSACTION_FIELDS } from '../../src/common/transaction_record';
 import { invalid } from '../errors';
 
 // Record shapes of the three collections: exact keys, stored types and the record limits,
@@ -82,7 +85,7 @@ const categoryMap: FieldShape = {
 
 // An owner's own categories of one type: names as map keys to true, none of them a fixed
 // one, and few enough that a month's report map of the type stays within its limit.
-const ownCategories = (type: 'income' | 'expense'): FieldShape => {
+const ownCategories = (type: TransactionType): FieldShape => {
   const fixed = fixedCategories(type);
   const max = ownCategoryLimit(type);
   return {
@@ -100,6 +103,11 @@ const OPTIONAL: Record<string, Record<string, FieldShape>> = {
   transactions: { debtPaymentId: recordId },
 };
 
+/** A record's shape with its keys, and their order, from the record's own field list. */
+function shapeOf<F extends string>(fields: readonly F[], checks: Record<F, FieldShape>): Record<string, FieldShape> {
+  return Object.fromEntries(fields.map((f) => [f, checks[f]]));
+}
+
 const SHAPES: Record<string, Record<string, FieldShape>> = {
   users: {
     email: text('email'),
@@ -111,16 +119,16 @@ const SHAPES: Record<string, Record<string, FieldShape>> = {
     createdAt: time,
     isActive: { check: isBoolean, expect: 'a boolean' },
   },
-  transactions: {
+  transactions: shapeOf(TRANSACTION_FIELDS, {
     userId: { check: isString, expect: 'a string' },
     description: text('description'),
     amount,
-    type: { check: oneOf('income', 'expense'), expect: '"income" or "expense"' },
+    type: { check: oneOf(...transactionTypes), expect: transactionTypes.map((t) => `"${t}"`).join(' or ') },
     category,
     date: time,
     createdAt: time,
     notes: text('notes', true),
-  },
+  }),
   debtContacts: {
     userId: { check: isString, expect: 'a string' },
     name: text('name'),
@@ -149,7 +157,7 @@ const SHAPES: Record<string, Record<string, FieldShape>> = {
     transactionId: recordId,
     createdAt: time,
   },
-  reports: {
+  reports: shapeOf(REPORT_FIELDS, {
     userId: { check: isString, expect: 'a string' },
     month: { check: intIn(1n, 12n), expect: 'an integer from 1 to 12' },
     year: { check: intIn(1000n, 9999n), expect: 'a four-digit integer' },
@@ -160,7 +168,7 @@ const SHAPES: Record<string, Record<string, FieldShape>> = {
     expenseByCategory: categoryMap,
     generatedAt: time,
     transactionCount: { check: intIn(0n, 2n ** 53n), expect: 'a non-negative integer' },
-  },
+  }),
   categories: {
     userId: { check: isString, expect: 'a string' },
     income: ownCategories('income'),
@@ -235,7 +243,7 @@ export function checkShape(collection: string, id: string, data: DocumentData): 
       throw invalid('Field "netProfit" of reports must be totalIncome - totalExpense');
     }
     checkReportSums(data);
-    const expected = `${String(data.userId)}_${String(data.month)}_${String(data.year)}`;
+    const expected = reportId(data.userId as string, data.month as bigint, data.year as bigint);
     if (id !== expected) throw invalid(`A report's id must be "${expected}"`);
   }
   if (collection === 'categories' && id !== data.userId) throw invalid('A categories document\'s id must be its userId');

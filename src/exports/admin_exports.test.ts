@@ -10,6 +10,7 @@ import { ExportError } from './export_file';
 import { communitySource, exportCommunityMonth, exportDirectory, type CommunitySource } from './exporter';
 import { pdfLines, readWorkbook, testFonts } from '../test_support/export_files';
 import { exportFileName, fileSlug } from './file_names';
+import { reportId } from '../common/report_record';
 
 const backend = fileBackend(startTestBackend);
 const MONTH = DateTime.local(2026, 12, 1);
@@ -17,7 +18,7 @@ const NOW = DateTime.local(2026, 12, 20, 6, 10);
 
 function report(userId: string, income: number, expense: number, count: number): ReportModel {
   return new ReportModel({
-    id: `${userId}_12_2026`,
+    id: reportId(userId, 12, 2026),
     userId,
     month: 12,
     year: 2026,

@@ -2,9 +2,10 @@
 // each gathers what the file needs, builds it on the phone and hands it back with its name.
 import { DebtKind, type ContactBalance, type ContactModel, type DebtModel, type PaymentModel } from '../models/debt_model';
 import type { ReportModel, YearlyReportModel } from '../models/report_model';
-import { TransactionType, type TransactionModel } from '../models/transaction_model';
+import type { TransactionModel } from '../models/transaction_model';
 import { UserModel } from '../models/user_model';
 import { DateTime } from '../common/datetime';
+import { addUp } from '../common/money';
 import { debugPrint, errorText } from '../common/log';
 import { StoreError, type DocumentStore } from '../common/store';
 import {
@@ -95,12 +96,7 @@ export async function exportMonthlyReport(
   // Timings for the benchmark: the month's lookup, then the file.
   performance.measure('export-lookup', { start: started });
   // The figures above the list must be those of the list (summed in the report's own order).
-  let income = 0.0;
-  let expense = 0.0;
-  for (const t of transactions) {
-    if (t.type === TransactionType.income) income += t.amount;
-    else expense += t.amount;
-  }
+  const { income, expense } = addUp(transactions);
   if (transactions.length !== report.transactionCount || income !== report.totalIncome || expense !== report.totalExpense) {
     throw new ExportError('Transaksi bulan ini berubah saat file dibuat. Tunggu laporan dimuat ulang, lalu coba lagi.');
   }

@@ -5,9 +5,10 @@ import { formatDate } from '../formatting/dates';
 import { monthNames } from '../formatting/months';
 import { calculatePercentage, profitMargin } from '../formatting/numbers';
 import type { ReportModel, YearlyReportModel } from '../models/report_model';
-import { TransactionType, type TransactionModel } from '../models/transaction_model';
+import type { TransactionModel, TransactionType } from '../models/transaction_model';
 import type { UserModel } from '../models/user_model';
 import type { DateTime } from '../common/datetime';
+import { countsAs, type MoneySide } from '../common/money';
 import type { PdfBlock, PdfColumn, PdfContent, SheetCell, SheetContent } from './content';
 
 /** Who the file is about: the business and its owner. */
@@ -18,8 +19,10 @@ function netTitle(netProfit: number): 'Keuntungan' | 'Kerugian' {
   return netProfit > 0 ? 'Keuntungan' : 'Kerugian';
 }
 
+const sideText: Record<MoneySide, string> = { income: 'Pemasukan', expense: 'Pengeluaran' };
+
 function typeText(type: TransactionType): string {
-  return type === TransactionType.income ? 'Pemasukan' : 'Pengeluaran';
+  return sideText[countsAs(type)];
 }
 
 /** "Dibuat dengan Lumbira, 20 Desember 2026 06:10". */

@@ -1,11 +1,17 @@
 import type { DocumentSnapshot } from '../common/store';
 import { isDocumentData, type DocumentData, type DocumentValue } from '../common/values';
 import { MAX_CATEGORIES, isCategoryName } from '../common/record_limits';
-import { TransactionModel, TransactionType } from './transaction_model';
+import { countsAs, type MoneySide } from '../common/money';
+import { TransactionModel, type TransactionType } from './transaction_model';
+
+const fixedBySide: Readonly<Record<MoneySide, readonly string[]>> = {
+  income: TransactionModel.incomeCategories,
+  expense: TransactionModel.expenseCategories,
+};
 
 /** The fixed categories of a type, in the order the form offers them. */
 export function fixedCategories(type: TransactionType): readonly string[] {
-  return type === TransactionType.income ? TransactionModel.incomeCategories : TransactionModel.expenseCategories;
+  return fixedBySide[countsAs(type)];
 }
 
 /**
@@ -41,14 +47,15 @@ export class OwnCategoriesModel {
   }
 
   of(type: TransactionType): readonly string[] {
-    return type === TransactionType.income ? this.income : this.expense;
+    return this[countsAs(type)];
   }
 
   /** A copy with `name` added to the type's list. */
   withAdded(type: TransactionType, name: string): OwnCategoriesModel {
-    return type === TransactionType.income
-      ? new OwnCategoriesModel(this.userId, [...this.income, name], this.expense)
-      : new OwnCategoriesModel(this.userId, this.income, [...this.expense, name]);
+    const lists: Record<MoneySide, readonly string[]> = { income: this.income, expense: this.expense };
+    const side = countsAs(type);
+    lists[side] = [...lists[side], name];
+    return new OwnCategoriesModel(this.userId, lists.income, lists.expense);
   }
 
   /** Reads the document; a missing one is no categories, and unreadable keys are left out. */

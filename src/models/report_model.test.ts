@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DateTime } from '../common/datetime';
 import { makeSnapshot } from '../common/store';
 import type { DocumentData } from '../common/values';
+import { REPORT_FIELDS } from '../common/report_record';
 import { ReportModel, YearlyReportModel, reportId } from './report_model';
 
 const generatedAt = DateTime.local(2025, 3, 31, 20, 15, 1, 2, 3);
@@ -41,6 +42,8 @@ describe('ReportModel', () => {
       'userId', 'month', 'year', 'totalIncome', 'totalExpense', 'netProfit',
       'incomeByCategory', 'expenseByCategory', 'generatedAt', 'transactionCount',
     ]);
+    // The server's record shape takes its keys from the shared list.
+    expect(Object.keys(doc)).toEqual(REPORT_FIELDS);
     expect(doc).toMatchObject({ month: 3n, year: 2025n, transactionCount: 3n, totalIncome: 15000, totalExpense: 0 });
     expect(doc.incomeByCategory).toEqual({ Penjualan: 15000, Jasa: 2500.5 });
 

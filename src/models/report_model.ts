@@ -1,12 +1,10 @@
 import { DateTime } from '../common/datetime';
 import type { DocumentSnapshot } from '../common/store';
-import type { DocumentData } from '../common/values';
+import type { DocumentData, DocumentValue } from '../common/values';
+import { reportId, type ReportField } from '../common/report_record';
 import { FieldReader } from './document_fields';
 
-/** The id of a month's report document: "u1_3_2025" (no padding). */
-export function reportId(userId: string, month: number, year: number): string {
-  return `${userId}_${month}_${year}`;
-}
+export { reportId };
 
 export interface ReportFields {
   id: string;
@@ -81,7 +79,7 @@ export class ReportModel implements ReportFields {
   }
 
   /** The ten keys for a whole-document write: amounts as doubles, month, year and count as integers. */
-  toFirestore(): DocumentData {
+  toFirestore(): Record<ReportField, DocumentValue> {
     return {
       userId: this.userId,
       month: toInteger('month', this.month),

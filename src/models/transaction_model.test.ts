@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DateTime } from '../common/datetime';
 import { makeSnapshot } from '../common/store';
 import { Timestamp, type DocumentData, type DocumentValue } from '../common/values';
+import { TRANSACTION_FIELDS } from '../common/transaction_record';
 import { TransactionModel, TransactionType, transactionTypeText } from './transaction_model';
 
 const stamp = DateTime.local(2025, 3, 15, 9, 30, 0, 250, 7).toTimestamp();
@@ -29,6 +30,8 @@ describe('TransactionModel', () => {
   it('writes the eight keys in order, the amount as a double and no note as null', () => {
     const doc = record(null).toFirestore();
     expect(Object.keys(doc)).toEqual(['userId', 'description', 'amount', 'type', 'category', 'date', 'createdAt', 'notes']);
+    // The server's record shape takes its keys from the shared list.
+    expect(Object.keys(doc)).toEqual(TRANSACTION_FIELDS);
     expect(doc).toMatchObject({ amount: 15000, type: 'income', notes: null });
     expect(typeof doc.amount).toBe('number');
     expect(doc.date).toBeInstanceOf(Timestamp);

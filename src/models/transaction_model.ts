@@ -3,23 +3,16 @@ import { fmtEnum } from '../common/log';
 import type { DocumentSnapshot } from '../common/store';
 import type { DocumentData, DocumentValue } from '../common/values';
 import { FieldReader } from './document_fields';
+import { TransactionType, transactionTypes } from '../common/money';
 
-/** Income or expense; the value is the stored text ("income", "expense"). */
-export const TransactionType = {
-  income: 'income',
-  expense: 'expense',
-} as const;
-export type TransactionType = (typeof TransactionType)[keyof typeof TransactionType];
-
-/** The members in declaration order. */
-export const transactionTypes: readonly TransactionType[] = [TransactionType.income, TransactionType.expense];
+export { TransactionType, transactionTypes };
 
 /** The text form used in log lines: "TransactionType.income". */
 export function transactionTypeText(type: TransactionType): string {
   return fmtEnum('TransactionType', type);
 }
 
-/** The member whose text form equals "TransactionType." + the stored value; anything else is expense. */
+/** The member whose text form equals "TransactionType." + the stored value; anything else has always read as expense. */
 export function transactionTypeFromStored(value: DocumentValue | undefined): TransactionType {
   const text = `TransactionType.${typeof value === 'string' ? value : String(value ?? null)}`;
   return transactionTypes.find((t) => transactionTypeText(t) === text) ?? TransactionType.expense;

@@ -13,6 +13,7 @@ import type { DocumentData } from '../common/values';
 import { ReportService } from './report_service';
 import { refreshReportsAfterSync } from './report_refresh';
 import { TransactionWriter } from './transaction_writer';
+import { reportId } from '../common/report_record';
 
 // Offline, the phone holds only part of the owner's months: no report is written from it,
 // and the months its writes changed are generated again from the server once they land.
@@ -100,7 +101,7 @@ function put(uid: string, id: string, at: { month: number; year: number }, amoun
   });
 }
 
-const report = (uid: string, at: { month: number; year: number }) => backend.getDocument('reports', `${uid}_${at.month}_${at.year}`);
+const report = (uid: string, at: { month: number; year: number }) => backend.getDocument('reports', reportId(uid, at.month, at.year));
 
 /** Every stored report of the owner equals what its month's transactions on the server add up to. */
 function expectReportsMatchTransactions(uid: string): void {
@@ -159,7 +160,7 @@ describe('reports and the offline copy', () => {
     );
     expect(saved.error).toBeNull();
     await saved.reportsUpdated;
-    const key = `${uid}_${old.month}_${old.year}`;
+    const key = reportId(uid, old.month, old.year);
     expect(lines.slice(lines.findIndex((l) => l.startsWith('Error generating monthly report: ')))).toEqual([
       expect.stringMatching(/^Error generating monthly report: /),
       expect.stringMatching(/^Stack trace: /),

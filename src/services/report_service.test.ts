@@ -14,6 +14,7 @@ import { Timestamp, type DocumentData } from '../common/values';
 import { debugLines, fileBackend, signedInAccount } from '../test_support/backend';
 import { ReportService } from './report_service';
 import { TransactionService } from './transaction_service';
+import { reportId } from '../common/report_record';
 
 const backend = fileBackend(startTestBackend);
 const lines = debugLines();
@@ -60,7 +61,7 @@ describe('generateMonthlyReport', () => {
     putTransaction(uid, DateTime.local(2025, 4, 1), 999, TransactionType.income, 'A', 'April');
 
     const report = await service.generateMonthlyReport(uid, 3, 2025);
-    const id = `${uid}_3_2025`;
+    const id = reportId(uid, 3, 2025);
     expect(report).toMatchObject({ id, userId: uid, month: 3, year: 2025, totalIncome: 300, totalExpense: 30, netProfit: 270, transactionCount: 4 });
     // Categories keep the order of first occurrence in the newest-first list.
     expect([...report!.incomeByCategory]).toEqual([
@@ -99,8 +100,8 @@ describe('generateMonthlyReport', () => {
   it('stores zeros and empty maps for a month without transactions', async () => {
     const { uid, service } = await signedIn('umkm');
     const report = await service.generateMonthlyReport(uid, 12, 2025);
-    expect(report).toMatchObject({ id: `${uid}_12_2025`, totalIncome: 0, totalExpense: 0, netProfit: 0, transactionCount: 0 });
-    expect(backend.getDocument('reports', `${uid}_12_2025`)).toMatchObject({
+    expect(report).toMatchObject({ id: reportId(uid, 12, 2025), totalIncome: 0, totalExpense: 0, netProfit: 0, transactionCount: 0 });
+    expect(backend.getDocument('reports', reportId(uid, 12, 2025))).toMatchObject({
       totalIncome: 0,
       incomeByCategory: {},
       expenseByCategory: {},
@@ -146,12 +147,12 @@ describe('failed transaction lookups', () => {
     const { uid, store } = await signedIn('umkm');
     putTransaction(uid, DateTime.local(2025, 6, 5), 700, TransactionType.income, 'Jasa');
     const stored = await new ReportService(store).generateMonthlyReport(uid, 6, 2025);
-    const before = backend.getDocument('reports', `${uid}_6_2025`);
+    const before = backend.getDocument('reports', reportId(uid, 6, 2025));
     lines.length = 0;
 
     const service = new ReportService(store, new TransactionService(failingLookups(store)));
     expect(await service.generateMonthlyReport(uid, 6, 2025)).toBeNull();
-    expect(backend.getDocument('reports', `${uid}_6_2025`)).toEqual(before);
+    expect(backend.getDocument('reports', reportId(uid, 6, 2025))).toEqual(before);
     expect(stored?.totalIncome).toBe(700);
     expect(lines[0]).toBe(`Generating monthly report for userId: ${uid}, month: 6, year: 2025`);
     expect(lines.slice(-4)).toEqual([
@@ -167,7 +168,7 @@ describe('failed transaction lookups', () => {
     const { uid, store } = await signedIn('umkm');
     const service = new ReportService(store, new TransactionService(failingLookups(store)));
     expect(await service.getYearlyReport(uid, 2031)).toBeNull();
-    for (let m = 1; m <= 12; m++) expect(backend.getDocument('reports', `${uid}_${m}_2031`)).toBeUndefined();
+    for (let m = 1; m <= 12; m++) expect(backend.getDocument('reports', reportId(uid, m, 2031))).toBeUndefined();
   });
 });
 
@@ -187,45 +188,45 @@ describe('getMonthlyReport', () => {
 
     // A third transaction is not seen while the stored report counts some.
     putTransaction(uid, DateTime.local(2025, 5, 4), 1000, TransactionType.income, 'Jasa');
-    const stamp = generatedAtOf(`${uid}_5_2025`);
+    const stamp = generatedAtOf(reportId(uid, 5, 2025));
     lines.length = 0;
     const stored = await service.getMonthlyReport(uid, 5, 2025);
     expect(lines).toEqual([`Getting monthly report for userId: ${uid}, month: 5, year: 2025`, 'Found existing report in Firestore']);
     expect(stored).toMatchObject({ transactionCount: 2, totalIncome: 50000, totalExpense: 20000 });
     expect(stored!.generatedAt.microsecondsSinceEpoch).toBe(generated!.generatedAt.microsecondsSinceEpoch);
-    expect(generatedAtOf(`${uid}_5_2025`)).toBe(stamp);
+    expect(generatedAtOf(reportId(uid, 5, 2025))).toBe(stamp);
   });
 
   it('keeps an empty report while the month has no transactions and regenerates it once it has', async () => {
     const { uid, service } = await signedIn('umkm');
     await service.generateMonthlyReport(uid, 6, 2025);
-    const stamp = generatedAtOf(`${uid}_6_2025`);
+    const stamp = generatedAtOf(reportId(uid, 6, 2025));
 
     lines.length = 0;
     expect((await service.getMonthlyReport(uid, 6, 2025))?.transactionCount).toBe(0);
     expect(lines[2]).toBe('Existing report has 0 transactions, checking if we have new transactions...');
     expect(lines.at(-1)).toBe('No transactions found, keeping existing empty report');
-    expect(generatedAtOf(`${uid}_6_2025`)).toBe(stamp);
+    expect(generatedAtOf(reportId(uid, 6, 2025))).toBe(stamp);
 
     putTransaction(uid, DateTime.local(2025, 6, 30, 23, 59, 59, 500), 7500, TransactionType.income, 'Jasa');
     lines.length = 0;
     const regenerated = await service.getMonthlyReport(uid, 6, 2025);
     expect(lines).toContain('Found 1 transactions, regenerating report...');
     expect(regenerated).toMatchObject({ transactionCount: 1, totalIncome: 7500 });
-    expect(backend.getDocument('reports', `${uid}_6_2025`)?.transactionCount).toBe(1n);
+    expect(backend.getDocument('reports', reportId(uid, 6, 2025))?.transactionCount).toBe(1n);
   });
 
   it('gives no report for an unreadable document and leaves it as it is', async () => {
     const { uid, service } = await signedIn('umkm');
     const broken: DocumentData = { userId: uid, month: 7n, year: 2025n, totalIncome: 1.0, transactionCount: 1n };
-    backend.putDocument('reports', `${uid}_7_2025`, broken);
+    backend.putDocument('reports', reportId(uid, 7, 2025), broken);
     expect(await service.getMonthlyReport(uid, 7, 2025)).toBeNull();
     expect(lines.slice(1)).toEqual([
       'Found existing report in Firestore',
       expect.stringMatching(/^Error getting monthly report: .*generatedAt/),
       expect.stringMatching(/^Stack trace: \S/),
     ]);
-    expect(backend.getDocument('reports', `${uid}_7_2025`)).toEqual(broken);
+    expect(backend.getDocument('reports', reportId(uid, 7, 2025))).toEqual(broken);
   });
 });
 
@@ -239,7 +240,7 @@ describe('getYearlyReport', () => {
     const year = await service.getYearlyReport(uid, 2026);
     expect(year?.monthlyReports.map((r) => r.month)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
     expect(year).toMatchObject({ totalIncome: 1000, totalExpense: 400, netProfit: 600 });
-    for (let m = 1; m <= 12; m++) expect(backend.getDocument('reports', `${uid}_${m}_2026`)).toBeDefined();
+    for (let m = 1; m <= 12; m++) expect(backend.getDocument('reports', reportId(uid, m, 2026))).toBeDefined();
   });
 
   it('reads a stored year in one query, with the same lines as month by month', async () => {
@@ -271,7 +272,7 @@ describe('getYearlyReport', () => {
     putTransaction(uid, DateTime.local(2032, 11, 3), 300, TransactionType.expense, 'Sewa');
     for (let m = 1; m <= 12; m++) await service.getMonthlyReport(uid, m, 2032);
     const monthByMonth = [...lines];
-    for (let m = 1; m <= 12; m++) backend.deleteDocument('reports', `${uid}_${m}_2032`);
+    for (let m = 1; m <= 12; m++) backend.deleteDocument('reports', reportId(uid, m, 2032));
     lines.length = 0;
 
     // Each read waits until every month's read has started.
@@ -322,7 +323,7 @@ describe('getYearlyReport', () => {
     expect(lines).toEqual(monthByMonth);
     expect(reportReads).toBe(0);
     expect(startedAtFirstWrite).toBe(12);
-    for (let m = 1; m <= 12; m++) expect(backend.getDocument('reports', `${uid}_${m}_2032`)).toBeDefined();
+    for (let m = 1; m <= 12; m++) expect(backend.getDocument('reports', reportId(uid, m, 2032))).toBeDefined();
   });
 
   it('writes no report for a fresh month holding an unreadable transaction, with its error lines, and the rest of the year as usual', async () => {
@@ -334,8 +335,8 @@ describe('getYearlyReport', () => {
 
     const year = await service.getYearlyReport(uid, 2033);
     expect(year).toMatchObject({ totalIncome: 500 });
-    expect(backend.getDocument('reports', `${uid}_5_2033`)).toBeUndefined();
-    for (const m of [1, 3, 12]) expect(backend.getDocument('reports', `${uid}_${m}_2033`)).toBeDefined();
+    expect(backend.getDocument('reports', reportId(uid, 5, 2033))).toBeUndefined();
+    for (const m of [1, 3, 12]) expect(backend.getDocument('reports', reportId(uid, m, 2033))).toBeDefined();
     const at = lines.indexOf(`Generating monthly report for userId: ${uid}, month: 5, year: 2033`);
     expect(lines.slice(at + 3, at + 8)).toEqual([
       'Found 2 total transactions for user',
@@ -349,7 +350,7 @@ describe('getYearlyReport', () => {
   it('skips a month whose stored report cannot be read', async () => {
     const { uid, service } = await signedIn('umkm');
     putTransaction(uid, DateTime.local(2028, 2, 29, 12), 2000, TransactionType.income, 'Jasa');
-    backend.putDocument('reports', `${uid}_5_2028`, { userId: uid, month: 5n, year: 2028n, transactionCount: 3n });
+    backend.putDocument('reports', reportId(uid, 5, 2028), { userId: uid, month: 5n, year: 2028n, transactionCount: 3n });
     const year = await service.getYearlyReport(uid, 2028);
     expect(year?.monthlyReports.map((r) => r.month)).toEqual([1, 2, 3, 4, 6, 7, 8, 9, 10, 11, 12]);
     expect(year?.totalIncome).toBe(2000);

@@ -1,6 +1,7 @@
 import { ReportModel, YearlyReportModel, reportId } from '../models/report_model';
-import { TransactionType, transactionTypeText, type TransactionModel } from '../models/transaction_model';
+import { transactionTypeText, type TransactionModel } from '../models/transaction_model';
 import { DateTime } from '../common/datetime';
+import { addUpByCategory } from '../common/money';
 import { currentStackTrace, debugPrint, errorText, fmtDouble, fmtInt, fmtMap, fmtSet } from '../common/log';
 import { getStore } from '../platform/platform';
 import { StoreError, type ChangeMark, type DocumentSnapshot, type DocumentStore } from '../common/store';
@@ -55,19 +56,8 @@ interface PreparedReport {
 
 /** The month's report from its transactions, added up in the lookup's order. */
 function buildReport(userId: string, month: number, year: number, transactions: readonly TransactionModel[]): ReportModel {
-  const incomeByCategory = new Map<string, number>();
-  const expenseByCategory = new Map<string, number>();
-  let income = 0.0;
-  let expense = 0.0;
-  for (const t of transactions) {
-    if (t.type === TransactionType.income) {
-      incomeByCategory.set(t.category, (incomeByCategory.get(t.category) ?? 0) + t.amount);
-      income += t.amount;
-    } else {
-      expenseByCategory.set(t.category, (expenseByCategory.get(t.category) ?? 0) + t.amount);
-      expense += t.amount;
-    }
-  }
+  const { sums, byCategory } = addUpByCategory(transactions);
+  const { income, expense } = sums;
   return new ReportModel({
     id: reportId(userId, month, year),
     userId,
@@ -76,8 +66,8 @@ function buildReport(userId: string, month: number, year: number, transactions: 
     totalIncome: income,
     totalExpense: expense,
     netProfit: income - expense,
-    incomeByCategory,
-    expenseByCategory,
+    incomeByCategory: byCategory.income,
+    expenseByCategory: byCategory.expense,
     generatedAt: DateTime.now(),
     transactionCount: transactions.length,
   });

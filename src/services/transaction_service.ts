@@ -1,5 +1,6 @@
-import { TransactionModel, TransactionType, transactionTypeText } from '../models/transaction_model';
+import { TransactionModel, transactionTypeText } from '../models/transaction_model';
 import { DateTime } from '../common/datetime';
+import { addUp } from '../common/money';
 import { currentStackTrace, debugPrint, errorText, fmtDouble, fmtInt } from '../common/log';
 import { getStore } from '../platform/platform';
 import type { DocumentStore, Query, QuerySnapshot } from '../common/store';
@@ -42,14 +43,9 @@ export function dayWindow(date: DateTime): Window {
   };
 }
 
-/** Totals a list into a summary map; everything that is not income counts as expense. */
+/** Totals a list into a summary map. */
 export function summarize(transactions: readonly TransactionModel[]): SummaryMap {
-  let income = 0;
-  let expense = 0;
-  for (const t of transactions) {
-    if (t.type === TransactionType.income) income += t.amount;
-    else expense += t.amount;
-  }
+  const { income, expense } = addUp(transactions);
   return { income, expense, balance: income - expense };
 }
 

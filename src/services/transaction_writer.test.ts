@@ -7,6 +7,7 @@ import type { DocumentData } from '../common/values';
 import { debugLines, fileBackend, signedInAccount } from '../test_support/backend';
 import { ReportService } from './report_service';
 import { TransactionWriter } from './transaction_writer';
+import { reportId } from '../common/report_record';
 
 const backend = fileBackend(startTestBackend);
 const lines = debugLines();
@@ -31,7 +32,7 @@ function storedReport(id: string): DocumentData | undefined {
 
 /** The stored report equals what a fresh generation over the stored transactions writes. */
 async function expectFresh(store: DocumentStore, uid: string, month: number, year: number): Promise<DocumentData> {
-  const id = `${uid}_${month}_${year}`;
+  const id = reportId(uid, month, year);
   const stored = storedReport(id);
   expect(stored).toBeDefined();
   await new ReportService(store).generateMonthlyReport(uid, month, year);
@@ -83,7 +84,7 @@ describe('TransactionWriter', () => {
     expect(lines.filter((l) => l.startsWith('Generating monthly report'))).toEqual([
       `Generating monthly report for userId: ${uid}, month: 6, year: 2025`,
     ]);
-    expect(storedReport(`${uid}_6_2025`)).toMatchObject({ totalIncome: 2500 });
+    expect(storedReport(reportId(uid, 6, 2025))).toMatchObject({ totalIncome: 2500 });
   });
 
   it('a refused write gives its error and touches no report', async () => {
@@ -93,8 +94,8 @@ describe('TransactionWriter', () => {
     const result = await writer.addTransaction(tx(other.uid, DateTime.local(2025, 2, 1), 500));
     expect(result.error).toMatch(/^Error adding transaction: /);
     await result.reportsUpdated;
-    expect(storedReport(`${other.uid}_2_2025`)).toBeUndefined();
-    expect(storedReport(`${uid}_2_2025`)).toBeUndefined();
+    expect(storedReport(reportId(other.uid, 2, 2025))).toBeUndefined();
+    expect(storedReport(reportId(uid, 2, 2025))).toBeUndefined();
   });
 
   it('a failed report generation is logged and does not turn the saved write into a failure', async () => {
@@ -117,6 +118,6 @@ describe('TransactionWriter', () => {
     await expect(result.reportsUpdated).resolves.toBeUndefined();
     expect(await onlyTransactionId(store, uid)).toBeTruthy();
     expect(lines).toContain('Error generating monthly report: [unavailable] reports are down');
-    expect(lines).toContain(`Report ${uid}_8_2025 could not be updated after the transaction change`);
+    expect(lines).toContain(`Report ${reportId(uid, 8, 2025)} could not be updated after the transaction change`);
   });
 });

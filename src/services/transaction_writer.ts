@@ -5,6 +5,7 @@ import type { DocumentStore } from '../common/store';
 import { checkLinkedEdit, followDelete, followEdit } from './debt_payment_link';
 import { ReportService } from './report_service';
 import { TransactionService } from './transaction_service';
+import { reportId } from '../common/report_record';
 
 /** The outcome of a write: null or the error text, and the report update that follows a success. */
 export interface WriteResult {
@@ -82,7 +83,7 @@ export class TransactionWriter {
   private async regenerate(months: readonly MonthKey[]): Promise<void> {
     const seen = new Set<string>();
     for (const m of months) {
-      const key = `${m.userId}_${m.month}_${m.year}`;
+      const key = reportId(m.userId, m.month, m.year);
       if (seen.has(key)) continue;
       seen.add(key);
       try {

@@ -4,6 +4,7 @@ import { TransactionModel, TransactionType } from '../models/transaction_model';
 import { DateTime } from '../common/datetime';
 import type { DocumentStore } from '../common/store';
 import { Timestamp, type DocumentData } from '../common/values';
+import { reportId } from '../common/report_record';
 
 /** What these helpers use of the test server (its harness lives outside the app's code). */
 export interface TestBackend {
@@ -66,7 +67,7 @@ export function putReport(
     generatedAt: DateTime.local(year, month, 28),
     transactionCount: fields.count ?? 1,
   });
-  backend.putDocument('reports', fields.id ?? `${userId}_${month}_${year}`, report.toFirestore());
+  backend.putDocument('reports', fields.id ?? reportId(userId, month, year), report.toFirestore());
 }
 
 /** A promise with its settle functions, for putting overlapping loads in order. */

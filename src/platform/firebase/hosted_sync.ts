@@ -1,6 +1,7 @@
 import { StoreError } from '../../common/store';
 import type { OwnerMonth, RefusedWrite, ReportsDue, SyncState, SyncStatus } from '../sync_status';
 import { storeErrorFrom } from './firebase_errors';
+import { reportId } from '../../common/report_record';
 
 interface Refused extends RefusedWrite {
   readonly again: () => Promise<void>;
@@ -119,7 +120,7 @@ export class HostedWrites {
   }
 
   private noteDue(months: readonly OwnerMonth[]): void {
-    for (const m of months) this.due.set(`${m.userId}_${m.month}_${m.year}`, m);
+    for (const m of months) this.due.set(reportId(m.userId, m.month, m.year), m);
   }
 
   /**

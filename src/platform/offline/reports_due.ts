@@ -1,6 +1,7 @@
 import type { OwnerMonth, ReportsDue } from '../sync_status';
 import { Timestamp, type DocumentData } from '../../common/values';
 import type { CopyStorage } from './copy_storage';
+import { reportId } from '../../common/report_record';
 
 // The months whose transactions were changed by writes made on the device. Their reports
 // cannot be written from the device, so they are due once those writes reach the server;
@@ -8,7 +9,7 @@ import type { CopyStorage } from './copy_storage';
 
 const META = 'reportsDue';
 
-const key = (m: OwnerMonth) => `${m.userId}_${m.month}_${m.year}`;
+const key = (m: OwnerMonth) => reportId(m.userId, m.month, m.year);
 
 /** The month a transaction document counts in (local time, as the month windows are); none for an unreadable one. */
 export function monthOfTransaction(data: DocumentData | null | undefined): OwnerMonth | null {

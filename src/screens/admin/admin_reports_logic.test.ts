@@ -15,6 +15,7 @@ import { clientForTest, debugLines, fileBackend, signedInAccount } from '../../t
 import { deferred, eventually, putProfile, putReport } from '../../test_support/admin_records';
 import { ReportService } from '../../services/report_service';
 import type { DocumentStore } from '../../common/store';
+import { reportId } from '../../common/report_record';
 
 function report(
   userId: string,
@@ -26,7 +27,7 @@ function report(
   const totalIncome = fields.totalIncome ?? 0;
   const totalExpense = fields.totalExpense ?? 0;
   return new ReportModel({
-    id: `${userId}_5_2025`,
+    id: reportId(userId, 5, 2025),
     userId,
     month: 5,
     year: 2025,

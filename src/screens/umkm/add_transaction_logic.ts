@@ -2,6 +2,7 @@ import { DateTime, Duration } from '../../common/datetime';
 import { fmtDouble } from '../../common/log';
 import { MAX_AMOUNT } from '../../common/record_limits';
 import { TransactionModel, TransactionType } from '../../models/transaction_model';
+import { fixedCategories } from '../../models/own_categories_model';
 
 export type QuickDate = 'yesterday' | 'today' | 'tomorrow' | 'nextMonth';
 
@@ -129,7 +130,7 @@ export function noteToSave(text: string): string | null {
 
 /** The type's fixed categories, then the owner's own ones. */
 export function categoriesFor(type: TransactionType, own: readonly string[] = []): readonly string[] {
-  const fixed = type === TransactionType.income ? TransactionModel.incomeCategories : TransactionModel.expenseCategories;
+  const fixed = fixedCategories(type);
   return own.length === 0 ? fixed : [...fixed, ...own];
 }
 

@@ -21,6 +21,7 @@ import TrendingDownIcon from '@mui/icons-material/TrendingDown';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import { TransactionType, type TransactionModel } from '../../models/transaction_model';
 import { TEXT_LIMITS } from '../../common/record_limits';
+import { countsAs } from '../../common/money';
 import { ACCOUNT_DEACTIVATED, AuthService, NO_CONNECTION_MESSAGE, PROFILE_UNREACHABLE } from '../../services/auth_service';
 import { CategoryService } from '../../services/category_service';
 import { TransactionWriter } from '../../services/transaction_writer';
@@ -98,7 +99,7 @@ export function AddTransactionScreen({ transaction, initialType }: { transaction
 
   const isIncome = selectedType === TransactionType.income;
   const typeColor = isIncome ? green[800] : red[700];
-  const own = selectedType === TransactionType.income ? ownCategories.income : ownCategories.expense;
+  const own = ownCategories[countsAs(selectedType)];
   const shown = shownCategory(selectedType, selectedCategory, own);
 
   useEffect(() => {

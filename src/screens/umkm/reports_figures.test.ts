@@ -18,10 +18,11 @@ import {
   reportColors,
   yearlyStatistics,
 } from './reports_figures';
+import { reportId } from '../../common/report_record';
 
 function report(month: number, income: number, expense: number, extra: Partial<ConstructorParameters<typeof ReportModel>[0]> = {}): ReportModel {
   return new ReportModel({
-    id: `u1_${month}_2025`,
+    id: reportId('u1', month, 2025),
     userId: 'u1',
     month,
     year: 2025,

@@ -5,6 +5,7 @@ import { DateTime } from '../../common/datetime';
 import { setDebugSink } from '../../common/log';
 import type { Stream } from '../../common/stream';
 import { ReportsController, type ReportsDependencies } from './reports_logic';
+import { reportId } from '../../common/report_record';
 
 // Controlled fakes: each service call waits until the test settles it, so overlapping
 // loads can finish in any order.
@@ -26,7 +27,7 @@ function controlled<T>() {
 
 function report(month: number, year: number, income: number, expense = 0): ReportModel {
   return new ReportModel({
-    id: `u1_${month}_${year}`,
+    id: reportId('u1', month, year),
     userId: 'u1',
     month,
     year,
@@ -113,7 +114,7 @@ async function flush() {
 describe('ReportsController', () => {
   test('one load regenerates the month, gathers the year and logs every line', async () => {
     const t = setUp();
-    expect(t.controller.getState()).toMatchObject({ isLoadingMonthly: true, isLoadingYearly: true, selectedYear: 2025 });
+    expect(t.controller.state).toMatchObject({ isLoadingMonthly: true, isLoadingYearly: true, selectedYear: 2025 });
     t.userData.calls[0]!.resolve(owner);
     await flush();
     expect(t.generate.calls[0]!.args).toEqual(['u1', 3, 2025]);
@@ -131,7 +132,7 @@ describe('ReportsController', () => {
       'Monthly report data - Income: 1000000.0, Expense: 250000.0, Transactions: 3',
       'Yearly report: Found',
     ]);
-    const s = t.controller.getState();
+    const s = t.controller.state;
     expect(s).toMatchObject({ userId: 'u1', isLoadingMonthly: false, isLoadingYearly: false });
     expect(s.monthlyReport?.totalIncome).toBe(1_000_000);
     expect(s.yearlyReport?.totalIncome).toBe(1_000_000);
@@ -150,7 +151,7 @@ describe('ReportsController', () => {
     t.year.calls[0]!.resolve(null);
     await flush();
     expect(lines.slice(3)).toEqual(['Monthly report: NULL', 'Yearly report: NULL']);
-    expect(t.controller.getState()).toMatchObject({ monthlyReport: null, yearlyReport: null, isLoadingMonthly: false });
+    expect(t.controller.state).toMatchObject({ monthlyReport: null, yearlyReport: null, isLoadingMonthly: false });
   });
 
   test('without a profile both tabs keep loading and nothing is logged or watched', async () => {
@@ -160,7 +161,7 @@ describe('ReportsController', () => {
     expect(t.generate.calls).toHaveLength(0);
     expect(t.stream.listeners).toHaveLength(0);
     expect(lines).toEqual([]);
-    expect(t.controller.getState()).toMatchObject({ isLoadingMonthly: true, isLoadingYearly: true, userId: null });
+    expect(t.controller.state).toMatchObject({ isLoadingMonthly: true, isLoadingYearly: true, userId: null });
   });
 
   test('a superseded load neither overwrites the reports nor ends the progress of the newer one', async () => {
@@ -178,14 +179,14 @@ describe('ReportsController', () => {
     await flush();
     t.year.calls[0]!.resolve(yearly(2025, 500));
     await choice;
-    expect(t.controller.getState().monthlyReport?.month).toBe(5);
+    expect(t.controller.state.monthlyReport?.month).toBe(5);
 
     // The March load finishes last: its results are dropped.
     t.generate.calls[0]!.resolve(report(3, 2025, 300));
     await flush();
     t.year.calls[1]!.resolve(yearly(2025, 300));
     await flush();
-    const s = t.controller.getState();
+    const s = t.controller.state;
     expect(s.monthlyReport?.month).toBe(5);
     expect(s.yearlyReport?.totalIncome).toBe(500);
     expect(s.isLoadingMonthly).toBe(false);
@@ -201,14 +202,14 @@ describe('ReportsController', () => {
     await flush();
     t.year.calls[0]!.resolve(yearly(2025, 1));
     await flush();
-    expect(t.controller.getState()).toMatchObject({ isLoadingYearly: true, yearlyReport: null, monthlyReport: null });
+    expect(t.controller.state).toMatchObject({ isLoadingYearly: true, yearlyReport: null, monthlyReport: null });
     t.generate.calls[1]!.resolve(report(3, 2025, 2));
     await flush();
     expect(t.year.calls[1]!.args).toEqual(['u1', 2024]);
     t.year.calls[1]!.resolve(yearly(2024, 2));
     await flush();
-    expect(t.controller.getState()).toMatchObject({ isLoadingYearly: false });
-    expect(t.controller.getState().yearlyReport?.totalIncome).toBe(2);
+    expect(t.controller.state).toMatchObject({ isLoadingYearly: false });
+    expect(t.controller.state.yearlyReport?.totalIncome).toBe(2);
   });
 
   test('month and year choices: same selection or cancel loads nothing; the first confirmed month always loads', async () => {
@@ -229,7 +230,7 @@ describe('ReportsController', () => {
     void t.controller.applyMonthChoice(DateTime.local(2025, 3, 1));
     await flush();
     expect(t.generate.calls).toHaveLength(2);
-    expect(t.controller.getState().selectedMonth.isAtSameMomentAs(DateTime.local(2025, 3, 1))).toBe(true);
+    expect(t.controller.state.selectedMonth.isAtSameMomentAs(DateTime.local(2025, 3, 1))).toBe(true);
     void t.controller.applyMonthChoice(DateTime.local(2025, 3, 1));
     await flush();
     expect(t.generate.calls).toHaveLength(2);
@@ -273,8 +274,8 @@ describe('ReportsController', () => {
       'Error loading reports: disk full',
     ]);
     expect(lines[3]).toMatch(/^Stack trace: \S/);
-    expect(t.controller.getState()).toMatchObject({ isLoadingMonthly: false, isLoadingYearly: false });
-    expect(t.controller.getState().monthlyReport?.totalIncome).toBe(7);
+    expect(t.controller.state).toMatchObject({ isLoadingMonthly: false, isLoadingYearly: false });
+    expect(t.controller.state.monthlyReport?.totalIncome).toBe(7);
   });
 
   describe('live reload', () => {
@@ -297,7 +298,7 @@ describe('ReportsController', () => {
       expect(t.generate.calls).toHaveLength(1);
       await vi.advanceTimersByTimeAsync(1);
       expect(t.generate.calls).toHaveLength(2);
-      expect(t.controller.getState().isLoadingMonthly).toBe(true);
+      expect(t.controller.state.isLoadingMonthly).toBe(true);
 
       // Two deliveries close together are not merged.
       t.stream.deliver();
@@ -317,7 +318,7 @@ describe('ReportsController', () => {
       await vi.advanceTimersByTimeAsync(500);
       expect(t.generate.calls).toHaveLength(2);
       t.stream.deliver();
-      const before = t.controller.getState();
+      const before = t.controller.state;
       t.unmount();
       expect(t.stream.listeners).toHaveLength(0);
       await vi.advanceTimersByTimeAsync(1000);
@@ -329,7 +330,7 @@ describe('ReportsController', () => {
       expect(t.year.calls).toHaveLength(2);
       t.year.calls[1]!.resolve(yearly(2025, 99));
       await flush();
-      expect(t.controller.getState()).toBe(before);
+      expect(t.controller.state).toBe(before);
       await t.controller.applyMonthChoice(DateTime.local(2025, 1, 1));
       expect(t.generate.calls).toHaveLength(2);
     });

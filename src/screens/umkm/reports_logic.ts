@@ -6,6 +6,7 @@ import type { UserModel } from '../../models/user_model';
 import { DateTime } from '../../common/datetime';
 import { currentStackTrace, debugPrint, errorText, fmtDouble, fmtInt } from '../../common/log';
 import type { Stream, Unsubscribe } from '../../common/stream';
+import { ScreenState } from '../common/screen_state';
 
 export interface ReportsState {
   readonly userId: string | null;
@@ -53,9 +54,7 @@ export function initialReportsState(now: DateTime): ReportsState {
  * may set the reports and clear the progress indicators, so what the tabs show always
  * belongs to the current selection.
  */
-export class ReportsController {
-  private state: ReportsState;
-  private readonly listeners = new Set<() => void>();
+export class ReportsController extends ScreenState<ReportsState> {
   private readonly deps: ReportsDependencies;
   private readonly reloadDelayMs: number;
   private transactionsStream: Stream<void> | null = null;
@@ -67,19 +66,10 @@ export class ReportsController {
   private mountings = 0;
 
   constructor(deps: ReportsDependencies) {
+    super(initialReportsState((deps.now ?? DateTime.now)()));
     this.deps = deps;
     this.reloadDelayMs = deps.reloadDelayMs ?? RELOAD_DELAY_MS;
-    this.state = initialReportsState((deps.now ?? DateTime.now)());
   }
-
-  getState = (): ReportsState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
 
   get isShown(): boolean {
     return this.mounting !== 0;
@@ -100,17 +90,12 @@ export class ReportsController {
     };
   }
 
-  private setState(patch: Partial<ReportsState>): void {
-    this.state = { ...this.state, ...patch };
-    for (const l of this.listeners) l();
-  }
-
   /** Finds the owner, keeps the change signal, loads once, then listens for changes. */
   private async loadUserData(mounting: number): Promise<void> {
     const user = await this.deps.authService.getCurrentUserData();
     // Without a profile both tabs keep loading for as long as the screen is open.
     if (user === null || this.mounting !== mounting) return;
-    this.setState({ userId: user.id });
+    this.update({ userId: user.id });
     this.transactionsStream = this.deps.transactionService.getUserTransactionChanges(user.id);
     await this.loadReports();
     if (this.mounting !== mounting) return;
@@ -129,7 +114,7 @@ export class ReportsController {
     const current = () => this.isShown && load === this.latestLoad;
 
     debugPrint(`Loading reports for user: ${userId}`);
-    this.setState({ isLoadingMonthly: true, isLoadingYearly: true });
+    this.update({ isLoadingMonthly: true, isLoadingYearly: true });
     try {
       const month = this.state.selectedMonth;
       debugPrint(`Force generating monthly report for ${fmtInt(month.month)}/${fmtInt(month.year)}`);
@@ -148,12 +133,12 @@ export class ReportsController {
       }
       debugPrint(`Yearly report: ${yearly !== null ? 'Found' : 'NULL'}`);
       // A later load (newer selection or newer data) decides what is shown.
-      if (current()) this.setState({ monthlyReport: monthly, yearlyReport: yearly });
+      if (current()) this.update({ monthlyReport: monthly, yearlyReport: yearly });
     } catch (e) {
       debugPrint(`Error loading reports: ${errorText(e)}`);
       debugPrint(`Stack trace: ${currentStackTrace()}`);
     }
-    if (current()) this.setState({ isLoadingMonthly: false, isLoadingYearly: false });
+    if (current()) this.update({ isLoadingMonthly: false, isLoadingYearly: false });
   }
 
   /** Every change signal of the owner's transactions reloads both tabs after a short wait. */
@@ -178,7 +163,7 @@ export class ReportsController {
   async applyMonthChoice(picked: DateTime | undefined): Promise<void> {
     if (picked === undefined || !this.isShown) return;
     if (picked.isAtSameMomentAs(this.state.selectedMonth)) return;
-    this.setState({ selectedMonth: picked });
+    this.update({ selectedMonth: picked });
     await this.loadReports();
   }
 
@@ -186,7 +171,7 @@ export class ReportsController {
   async applyYearChoice(picked: number | undefined): Promise<void> {
     if (picked === undefined || !this.isShown) return;
     if (picked === this.state.selectedYear) return;
-    this.setState({ selectedYear: picked });
+    this.update({ selectedYear: picked });
     await this.loadReports();
   }
 }

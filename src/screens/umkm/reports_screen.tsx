@@ -68,7 +68,7 @@ export function ReportsScreen() {
         transactionService: new TransactionService(),
       }),
   );
-  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   useEffect(() => controller.mount(), [controller]);
 
   const [tab, setTab] = useState(0);
@@ -76,13 +76,13 @@ export function ReportsScreen() {
   const reducedMotion = useMediaQuery('(prefers-reduced-motion: reduce)', { noSsr: true });
 
   const selectMonth = useCallback(async () => {
-    const picked = await showMonthPicker(dialogs, controller.getState().selectedMonth, reportsMonthPicker);
+    const picked = await showMonthPicker(dialogs, controller.state.selectedMonth, reportsMonthPicker);
     if (!mounted()) return;
     await controller.applyMonthChoice(picked);
   }, [dialogs, controller, mounted]);
 
   const selectYear = useCallback(async () => {
-    const picked = await showYearPicker(dialogs, controller.getState().selectedYear);
+    const picked = await showYearPicker(dialogs, controller.state.selectedYear);
     if (!mounted()) return;
     await controller.applyYearChoice(picked);
   }, [dialogs, controller, mounted]);
@@ -93,7 +93,7 @@ export function ReportsScreen() {
     async (onProgress) => {
       const exporter = await loadExporter();
       const deps = { authService, transactionService: new TransactionService() };
-      const { monthlyReport, yearlyReport, selectedYear } = controller.getState();
+      const { monthlyReport, yearlyReport, selectedYear } = controller.state;
       return tab === 0
         ? exporter.exportMonthlyReport(deps, monthlyReport!, format, onProgress)
         : exporter.exportYearlyReport(deps, selectedYear, yearlyReport!, format, onProgress);

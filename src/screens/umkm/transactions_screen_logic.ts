@@ -1,10 +1,11 @@
 import { blue, green, red } from '@mui/material/colors';
 import { orangeTones } from '../../ui/orange';
-import { TransactionType, type TransactionModel } from '../../models/transaction_model';
+import type { TransactionModel } from '../../models/transaction_model';
 import type { SummaryMap, TransactionService } from '../../services/transaction_service';
 import { formatRupiah, formatRupiahWhole } from '../../formatting/currency';
 import { formatDate } from '../../formatting/dates';
 import type { DateTime } from '../../common/datetime';
+import { addUp, countsAs } from '../../common/money';
 import { debugPrint, errorText } from '../../common/log';
 import type { Stream } from '../../common/stream';
 
@@ -116,7 +117,7 @@ export function rowTexts(t: TransactionModel): RowTexts {
     time: formatDate(t.createdAt, 'HH:mm'),
     amount: formatRupiah(t.amount),
     note: t.notes !== null && t.notes !== '' ? t.notes : null,
-    isIncome: t.type === TransactionType.income,
+    isIncome: countsAs(t.type) === 'income',
   };
 }
 
@@ -144,12 +145,7 @@ export function dayRows(transactions: readonly TransactionModel[]): MonthRow[] {
   }
   const rows: MonthRow[] = [];
   for (const day of days) {
-    let income = 0;
-    let expense = 0;
-    for (const t of day.entries) {
-      if (t.type === TransactionType.income) income += t.amount;
-      else expense += t.amount;
-    }
+    const { income, expense } = addUp(day.entries);
     rows.push({
       kind: 'day',
       key: day.key,
