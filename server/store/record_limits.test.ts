@@ -183,12 +183,15 @@ describe('firestore.rules carries the same numbers', () => {
   });
 
   it("transactions and reports: the records' own fields, types and id", () => {
+    // Exactly these keys, or (where later keys are optional) all of these and only these and the optional ones.
     const fields = (shape: string) => {
-      const m = /hasExactly\(d, \[([^\]]*)\]\)/.exec(body(shape));
+      const m = /(?:hasExactly\(d, |d\.keys\(\)\.hasAll\()\[([^\]]*)\]\)/.exec(body(shape));
       expect(m, `field list of ${shape}`).not.toBeNull();
       return m![1]!.split(',').map((f) => f.trim().replace(/^'|'$/g, ''));
     };
     expect(fields('isTransactionShape')).toEqual(TRANSACTION_FIELDS);
+    const only = /d\.keys\(\)\.hasOnly\(\[([^\]]*)\]\)/.exec(body('isTransactionShape'))?.[1]?.split(',').map((f) => f.trim().replace(/^'|'$/g, ''));
+    expect(only).toEqual([...TRANSACTION_FIELDS, 'debtPaymentId']);
     expect(fields('isReportShape')).toEqual(REPORT_FIELDS);
     const types = /d\.type in \[([^\]]*)\]/.exec(body('isTransactionShape'))?.[1]?.split(',').map((t) => t.trim().replace(/^'|'$/g, ''));
     expect(types).toEqual(transactionTypes);
