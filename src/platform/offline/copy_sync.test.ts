@@ -81,7 +81,8 @@ describe('catching the copy up', () => {
     });
     await t.sync.sync();
     const first = t.sync.sync();
-    await new Promise((r) => setTimeout(r, 0));
+    // The run is held at its page from 2 (storage may take a few turns to get there).
+    await expect.poll(() => t.state.asked.length).toBe(2);
     const second = t.sync.sync();
     expect(second).toBe(first);
     release();

@@ -36,16 +36,17 @@ describe('reports due', () => {
   it('one run at a time; a month changed again during its run, or a failed run, keeps it due', async () => {
     const t = await setup();
     await t.list.add([m('u1', 5)]);
-    let finish = () => {};
+    let finish: (() => void) | null = null;
     t.due.onDue(async () => {
       await new Promise<void>((r) => (finish = r));
       return [];
     });
     const run = t.due.run();
-    await new Promise((r) => setTimeout(r, 0));
+    // Held inside its run (storage may take a few turns to get there).
+    await expect.poll(() => finish !== null).toBe(true);
     expect(t.due.run()).toBe(run);
     await t.list.add([m('u1', 5)]);
-    finish();
+    finish!();
     await run;
     expect(await t.list.all()).toEqual([m('u1', 5)]);
 
