@@ -19,6 +19,9 @@ const firstVisit = firstVisitPrecache([
   '/src/screens/umkm/transactions_screen.tsx',
   '/src/screens/umkm/add_transaction_screen.tsx',
   '/src/screens/umkm/reports_screen.tsx',
+  // Reached from the dashboard and used offline like the cash book.
+  '/src/screens/umkm/own_categories_screen.tsx',
+  '/src/screens/debts/debts_screen.tsx',
 ]);
 
 export default defineConfig({

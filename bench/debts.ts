@@ -14,7 +14,7 @@ import { registerOwner } from './owner';
 const CONTACTS = 500;
 const ENTRIES = 5000;
 const EMAIL = 'bench.kasbon@warung.id';
-const PASSWORD = 'rahasia123';
+const PASSWORD = 'rahasia-toko-7';
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 

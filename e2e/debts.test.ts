@@ -31,7 +31,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-const PASSWORD = 'rahasia-123';
+const PASSWORD = 'rahasia-toko-123';
 
 async function registerOwner(email: string) {
   const client = createLocalPlatform({ transport: nodeTransport(server.url) });
