@@ -272,6 +272,10 @@ describe('exported files', () => {
     // The month's report is made online (offline none is made from the copy); the file offline.
     await page.getByRole('button', { name: 'Laporan Keuangan' }).click();
     await page.locator('[role="tabpanel"][aria-label="Bulanan"]').getByText('Rp 300.000,00').first().waitFor();
+    // Both of the screen's loads (the first and the change signal's) are done: a load still
+    // to come would find no report offline and leave nothing to export.
+    await expect.poll(() => page.consoleLines.filter((l) => l.startsWith('Yearly report: ')).length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+    await page.locator('[role="tabpanel"][aria-label="Bulanan"] .MuiCircularProgress-root').waitFor({ state: 'detached' });
     await page.context().setOffline(true);
     const pdf = await download(page, 'Unduh PDF');
     expect(pdf.name).toBe(`Lumbira-Laporan-Jahit-Siti-${STAMP}.pdf`);
