@@ -43,8 +43,11 @@ export interface SessionStorage {
   deleteExpired(now: number): Promise<void>;
   /** Ends the account's sessions except `keep`; gives the hashes of those ended. */
   deleteOfAccount(uid: string, keep?: string): Promise<string[]>;
-  /** Notes why these sessions of the account were ended, until `expiresAt`. */
-  recordEnded(tokenHashes: readonly string[], uid: string, reason: EndReason, expiresAt: number): Promise<void>;
+  /**
+   * Ends every session of the account and notes why, until `expiresAt`, in one step: another
+   * process (the command line) never leaves a session gone without its reason.
+   */
+  endOfAccount(uid: string, reason: EndReason, expiresAt: number): Promise<string[]>;
   findEnded(tokenHash: string): Promise<EndedSession | undefined>;
   /** Forgets why the account's sessions were ended (it was reactivated). */
   forgetEnded(uid: string): Promise<void>;
@@ -161,6 +164,7 @@ export class SqliteSessionStorage implements SessionStorage {
   private readonly knownDevice;
   private readonly insertDevice;
   private readonly expireDevices;
+  private readonly endAll;
 
   constructor(db: SqliteDatabase) {
     this.knownDevice = db.prepare<[string, string, number], { n: number }>(
@@ -188,6 +192,11 @@ export class SqliteSessionStorage implements SessionStorage {
     this.update = db.prepare<[number, number, string]>('UPDATE sessions SET expires_at = ?, refreshed_at = ? WHERE token_hash = ?');
     this.remove = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?');
     this.expire = db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?');
+    this.endAll = db.transaction((uid: string, reason: EndReason, expiresAt: number): string[] => {
+      const ended = this.ofAccount.all(uid, '').map((r) => r.token_hash);
+      for (const hash of ended) this.insertEnded.run(hash, uid, reason, expiresAt);
+      return ended;
+    });
   }
 
   async create(s: Session): Promise<void> {
@@ -211,8 +220,8 @@ export class SqliteSessionStorage implements SessionStorage {
   async deleteOfAccount(uid: string, keep = ''): Promise<string[]> {
     return this.ofAccount.all(uid, keep).map((r) => r.token_hash);
   }
-  async recordEnded(tokenHashes: readonly string[], uid: string, reason: EndReason, expiresAt: number): Promise<void> {
-    for (const hash of tokenHashes) this.insertEnded.run(hash, uid, reason, expiresAt);
+  async endOfAccount(uid: string, reason: EndReason, expiresAt: number): Promise<string[]> {
+    return this.endAll(uid, reason, expiresAt);
   }
   async findEnded(tokenHash: string): Promise<EndedSession | undefined> {
     const r = this.endedByHash.get(tokenHash);

@@ -236,9 +236,7 @@ export class Accounts {
    * with one of them is told the account was deactivated, not just that it is signed out.
    */
   async endSessionsOfDeactivated(uid: string): Promise<string[]> {
-    const ended = await this.endAllSessions(uid);
-    await this.sessions.recordEnded(ended, uid, 'user-disabled', this.clock() + this.settings.sessionTtlMs);
-    return ended;
+    return this.sessions.endOfAccount(uid, 'user-disabled', this.clock() + this.settings.sessionTtlMs);
   }
 
   /** Reactivated: its old sessions stay ended, but no longer for deactivation. */
