@@ -148,6 +148,11 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX debt_payments_by_user ON documents (json_extract(data, '$.userId.stringValue'))
     WHERE collection = 'debtPayments';
   `,
+  // The owner's own categories, read by owner when a phone fills its copy.
+  `
+  CREATE INDEX categories_by_user ON documents (json_extract(data, '$.userId.stringValue'))
+    WHERE collection = 'categories';
+  `,
 ];
 
 /**

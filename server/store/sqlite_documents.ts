@@ -10,6 +10,7 @@ import {
   type DocumentValue,
 } from '../../src/common/values';
 import { fieldOf, inRange, resultOrder } from '../../src/common/query_order';
+import { STORE_COLLECTIONS, type IndexedField } from '../../src/common/store_collections';
 import { ApiError } from '../errors';
 import { documentsJson } from './live_queries';
 import type { ReadPool } from './read_pool';
@@ -36,31 +37,29 @@ export function storedFromData(id: string, data: DocumentData): StoredDocument {
 
 // Expressions the indexes of db.ts are built on, per collection and field. A query
 // must spell them exactly as the index does for SQLite to use it.
-const str = (f: string) => `json_extract(data, '$.${f}.stringValue')`;
-const num = (f: string) =>
-  `COALESCE(CAST(json_extract(data, '$.${f}.integerValue') AS INTEGER), json_extract(data, '$.${f}.doubleValue'))`;
-const INDEXED: Record<string, Record<string, { string?: string; number?: string }>> = {
-  transactions: { userId: { string: str('userId') } },
-  reports: { userId: { string: str('userId') }, month: { number: num('month') }, year: { number: num('year') } },
-  users: { role: { string: str('role') } },
-  debtContacts: { userId: { string: str('userId') } },
-  debts: { userId: { string: str('userId') } },
-  debtPayments: { userId: { string: str('userId') } },
+export const INDEX_EXPRESSION: Record<IndexedField['kind'], (field: string) => string> = {
+  string: (f) => `json_extract(data, '$.${f}.stringValue')`,
+  number: (f) => `COALESCE(CAST(json_extract(data, '$.${f}.integerValue') AS INTEGER), json_extract(data, '$.${f}.doubleValue'))`,
+  timestamp: (f) => `json_extract(data, '$.${f}.timestampValue')`,
 };
-const INDEXED_ORDER: Record<string, Record<string, string>> = {
-  transactions: { date: `json_extract(data, '$.date.timestampValue')` },
-};
+const INDEXED: Record<string, Record<string, { string?: string; number?: string }>> = {};
+const INDEXED_ORDER: Record<string, Record<string, string>> = {};
+// The collection as a literal in the query, so that its partial indexes apply.
+const COLLECTION_LITERAL: Record<string, string> = {};
+for (const c of STORE_COLLECTIONS) {
+  const equal: Record<string, { string?: string; number?: string }> = {};
+  const order: Record<string, string> = {};
+  for (const shape of c.indexes) {
+    for (const f of shape.equal) if (f.kind !== 'timestamp') equal[f.field] = { [f.kind]: INDEX_EXPRESSION[f.kind](f.field) };
+    if (shape.order?.kind === 'timestamp') order[shape.order.field] = INDEX_EXPRESSION.timestamp(shape.order.field);
+  }
+  INDEXED[c.name] = equal;
+  INDEXED_ORDER[c.name] = order;
+  COLLECTION_LITERAL[c.name] = `'${c.name}'`;
+}
 // Own keys only: a name such as "constructor" must not find Object's.
 const own = <T>(table: Record<string, T> | undefined, key: string): T | undefined =>
   table !== undefined && Object.hasOwn(table, key) ? table[key] : undefined;
-const COLLECTION_LITERAL: Record<string, string> = {
-  users: `'users'`,
-  transactions: `'transactions'`,
-  reports: `'reports'`,
-  debtContacts: `'debtContacts'`,
-  debts: `'debts'`,
-  debtPayments: `'debtPayments'`,
-};
 
 const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,99}$/;
 
@@ -78,7 +77,7 @@ interface Built {
   mixedCheck?: { sql: string; params: unknown[] };
 }
 
-function buildQuery(q: StorageQuery): Built {
+export function buildQuery(q: StorageQuery): Built {
   const params: unknown[] = [];
   const clauses: string[] = [];
   const jsConditions: Built['jsConditions'] = [];

@@ -1,11 +1,15 @@
 import type { QuerySpec } from '../../common/store';
+import { KEPT_WHOLE, STORE_COLLECTIONS } from '../../common/store_collections';
 import { Timestamp } from '../../common/values';
 
 /**
  * The collections kept whole for the owner besides the transactions (read by `userId`); the
  * debt notebook is small and read whole, so it is kept from the start like the reports.
  */
-export const OWNER_COLLECTIONS: readonly string[] = ['reports', 'categories', 'debtContacts', 'debts', 'debtPayments'];
+export const OWNER_COLLECTIONS: readonly string[] = KEPT_WHOLE;
+
+/** The collections kept month by month, by `date`: the transactions. */
+const KEPT_RECENT: readonly string[] = STORE_COLLECTIONS.filter((c) => c.keptOnPhone === 'recent').map((c) => c.name);
 
 /**
  * The queries that fill an empty copy: the current and the previous twelve months of the
@@ -21,7 +25,7 @@ export function fillQueries(uid: string, now: Date): QuerySpec[] {
       { field: 'date', op: '>=', value: monthStart(back) },
       ...(back === 0 ? [] : [{ field: 'date', op: '<' as const, value: monthStart(back - 1) }]),
     ];
-    specs.push({ collection: 'transactions', where: owner, range, orderByDesc: 'date' });
+    for (const collection of KEPT_RECENT) specs.push({ collection, where: owner, range, orderByDesc: 'date' });
   }
   for (const collection of OWNER_COLLECTIONS) specs.push({ collection, where: owner });
   return specs;
