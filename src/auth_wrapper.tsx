@@ -1,13 +1,8 @@
 import { lazy, startTransition, useEffect, useState } from 'react';
 import { decideRoute, type ProfileLoad, type SignInState } from './routing';
-import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import Typography from '@mui/material/Typography';
-import { red } from '@mui/material/colors';
-import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
 import { AuthService, DEACTIVATED_MESSAGE } from './services/auth_service';
-import { useDialogs, type Dialogs } from './ui/dialogs';
+import { useDialogs } from './ui/dialogs';
+import { showFailure } from './ui/failure_dialog';
 import { DashboardFor } from './screens/auth/dashboards';
 import { LoginScreen } from './screens/auth/login_screen';
 import { ProgressPage } from './ui/progress_page';
@@ -79,30 +74,6 @@ export function useSessionRoute(authService: AuthService): RouterState {
   return state;
 }
 
-/** Tells an owner whose account was deactivated why they are back at the sign-in page. */
-function showDeactivatedDialog(dialogs: Dialogs): Promise<void | undefined> {
-  return dialogs.showDialog<void>(
-    (close) => (
-      <>
-        <DialogContent sx={{ textAlign: 'center', pt: 3 }}>
-          <ErrorOutlineOutlined sx={{ color: red[700], fontSize: 64 }} />
-          <Typography sx={{ mt: 1 }}>{DEACTIVATED_MESSAGE}</Typography>
-        </DialogContent>
-        <DialogActions sx={{ px: 3, pb: 2.5, justifyContent: 'center' }}>
-          <Button
-            variant="contained"
-            onClick={() => close()}
-            sx={{ bgcolor: red[700], color: '#fff', minWidth: 96, '&:hover': { bgcolor: red[800] } }}
-          >
-            OK
-          </Button>
-        </DialogActions>
-      </>
-    ),
-    { label: DEACTIVATED_MESSAGE },
-  );
-}
-
 export function AuthWrapper() {
   const authService = useService(AuthService);
   const { signIn, load } = useSessionRoute(authService);
@@ -113,7 +84,8 @@ export function AuthWrapper() {
   useEffect(() => {
     if (signIn.kind !== 'signedOut') return;
     navigator.closeSession();
-    if (authService.takeDeactivationNotice()) void showDeactivatedDialog(dialogs);
+    // An owner whose account was deactivated is told why they are back at the sign-in page.
+    if (authService.takeDeactivationNotice()) void showFailure(dialogs, DEACTIVATED_MESSAGE);
   }, [signIn.kind, navigator, authService, dialogs]);
   switch (decideRoute(signIn, load).screen) {
     case 'progress':

@@ -1,19 +1,16 @@
 import { lazy, useEffect, useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { blue, grey, red } from '@mui/material/colors';
+import { blue, grey } from '@mui/material/colors';
 import AccountBalanceWallet from '@mui/icons-material/AccountBalanceWallet';
 import Email from '@mui/icons-material/Email';
-import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
 import Lock from '@mui/icons-material/Lock';
 import { AuthService } from '../../services/auth_service';
 import { useDialogs } from '../../ui/dialogs';
+import { showFailure } from '../../ui/failure_dialog';
 import { useMounted, useNavigator, useSignedOutPage } from '../../ui/navigator';
 import { useService } from '../../ui/provider';
 import { lazyPage } from '../common/lazy_page';
@@ -48,27 +45,7 @@ export function LoginScreen() {
     return () => clearTimeout(timer);
   }, []);
 
-  const showErrorDialog = (message: string) =>
-    dialogs.showDialog<void>((close) => (
-      <>
-        <DialogContent sx={{ textAlign: 'center', pt: 3 }}>
-          <ErrorOutlineOutlined sx={{ color: red[700], fontSize: 64 }} />
-          <Typography variant="h6" component="h2" sx={{ color: red[700], fontWeight: 700, mt: 1, mb: 1.5 }}>
-            Login Gagal
-          </Typography>
-          <Typography sx={{ whiteSpace: 'pre-line', textAlign: 'center' }}>{message}</Typography>
-        </DialogContent>
-        <DialogActions sx={{ px: 3, pb: 2.5, justifyContent: 'center' }}>
-          <Button
-            variant="contained"
-            onClick={() => close()}
-            sx={{ bgcolor: red[700], color: '#fff', minWidth: 96, '&:hover': { bgcolor: red[800] } }}
-          >
-            OK
-          </Button>
-        </DialogActions>
-      </>
-    ), { label: 'Login Gagal' });
+  const showErrorDialog = (message: string) => showFailure(dialogs, message, 'Login Gagal');
 
   const signIn = async (event: FormEvent) => {
     event.preventDefault();
