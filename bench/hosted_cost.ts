@@ -146,7 +146,8 @@ async function ownerScreens(size: string, count: number, months: number): Promis
   await clear();
   const uid = `owner${count}`;
   const tx = transactions(uid, count, months);
-  await seed([profile(uid, 1), ...tx]);
+  // The marker the app counts up with each of the owner's transaction writes.
+  await seed([profile(uid, 1), ...tx, { path: `changeMarks/${uid}`, data: { seq: BigInt(count) } }]);
   const monthTx = monthCount(tx);
   const user = async (store: DocumentStore) => UserModel.fromFirestore(await store.collection('users').doc(uid).get());
 

@@ -87,6 +87,10 @@ describe.skipIf(!hostedStackAvailable())('the hosted build against the Auth and 
     await register(page, owner);
     await signIn(page, owner.email);
     await top(page).getByText('Ringkasan Hari Ini').waitFor({ timeout: 20_000 });
+    // A reload right after (history still one page deep from registration) stays in the app.
+    await page.reload();
+    await top(page).getByText('Ringkasan Hari Ini').waitFor({ timeout: 20_000 });
+    expect(page.url()).toBe(`${stack.url}/`);
     const uid = await uidOf(owner.email);
 
     await top(page).getByRole('button', { name: 'Lihat Transaksi' }).click();

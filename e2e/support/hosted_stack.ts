@@ -193,6 +193,8 @@ export async function startHostedStack(): Promise<HostedStack> {
     await writeFile(join(work, 'firebase.json'), JSON.stringify(config));
 
     const build = run(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir'], {
+      // The test runner's NODE_ENV=test would make Vite bundle React's development build.
+      NODE_ENV: 'production',
       VITE_FIREBASE_API_KEY: 'demo-key',
       VITE_FIREBASE_APP_ID: '1:1:web:demo',
       VITE_FIREBASE_MESSAGING_SENDER_ID: '1',

@@ -172,6 +172,55 @@ describe('failed transaction lookups', () => {
   });
 });
 
+/** `store` with the transaction queries counted; its change marker as it is, or left out. */
+function countingLookups(store: DocumentStore, withMarker: boolean): { store: DocumentStore; queries: () => number } {
+  let queries = 0;
+  const counted = (q: Query): Query =>
+    Object.assign(Object.create(q) as Query, {
+      where: (...args: Parameters<Query['where']>) => counted(q.where(...args)),
+      orderBy: (...args: Parameters<Query['orderBy']>) => counted(q.orderBy(...args)),
+      get: () => {
+        queries++;
+        return q.get();
+      },
+    });
+  const replaced = replacing(store, 'transactions', (transactions) => ({
+    where: (...args: Parameters<Query['where']>) => counted(transactions.where(...args)),
+  }));
+  const changeMark = store.changeMark?.bind(store);
+  return { store: withMarker && changeMark ? { ...replaced, changeMark } : replaced, queries: () => queries };
+}
+
+describe('a month generated again by the same service', () => {
+  it.each([
+    { marker: true, queries: [1, 1, 2] },
+    { marker: false, queries: [1, 2, 3] },
+  ])('reads the month again only when the change marker says it changed (marker: $marker)', async ({ marker, queries }) => {
+    const { uid, store } = await signedIn('umkm');
+    putTransaction(uid, DateTime.local(2025, 8, 5), 4000, TransactionType.income, 'Jasa', 'Jasa pertama');
+    const counting = countingLookups(store, marker);
+    const service = new ReportService(counting.store);
+    const seen: number[] = [];
+
+    await service.generateMonthlyReport(uid, 8, 2025);
+    seen.push(counting.queries());
+    const first = [...lines];
+    lines.length = 0;
+    // Nothing changed: the same lines, from the month as it was read.
+    await service.generateMonthlyReport(uid, 8, 2025);
+    seen.push(counting.queries());
+    expect(lines).toEqual(first);
+
+    putTransaction(uid, DateTime.local(2025, 8, 6), 1500, TransactionType.income, 'Jasa', 'Jasa kedua');
+    lines.length = 0;
+    const report = await service.generateMonthlyReport(uid, 8, 2025);
+    seen.push(counting.queries());
+    expect(report).toMatchObject({ totalIncome: 5500, transactionCount: 2 });
+    expect(lines).toContain('Found 2 total transactions for user');
+    expect(seen).toEqual(queries);
+  });
+});
+
 describe('getMonthlyReport', () => {
   it('generates a missing month once, then returns the stored report', async () => {
     const { uid, service } = await signedIn('umkm');

@@ -4,9 +4,10 @@ import { DateTime } from '../common/datetime';
 import { addUpByCategory } from '../common/money';
 import { currentStackTrace, debugPrint, errorText, fmtDouble, fmtInt, fmtMap, fmtSet } from '../common/log';
 import { getStore } from '../platform/platform';
-import { StoreError, type ChangeMark, type DocumentSnapshot, type DocumentStore } from '../common/store';
+import { StoreError, type DocumentSnapshot, type DocumentStore } from '../common/store';
 import { Timestamp, isDocumentData, type DocumentValue } from '../common/values';
 import { TransactionService, type WindowRead, type WindowResult } from './transaction_service';
+import { MarkerRead, MonthReads, StoredReports } from './report_reads';
 
 /** The administrator's figures for one month, in this key order. */
 export interface ConsolidatedSummary {
@@ -48,10 +49,10 @@ const GENERATION_ATTEMPTS = 5;
 
 const changedMeanwhile = (e: unknown) => e instanceof StoreError && e.code === 'failed-precondition';
 
-/** A month's report built ahead of its lines, with its write under way. */
-interface PreparedReport {
-  readonly report: ReportModel;
-  readonly written: Promise<void>;
+/** A stored report that counts no transactions: its month is looked at again. */
+function countsNone(snapshot: DocumentSnapshot): boolean {
+  const count = snapshot.data()?.transactionCount;
+  return count === 0 || count === 0n;
 }
 
 /** The month's report from its transactions, added up in the lookup's order. */
@@ -73,14 +74,62 @@ function buildReport(userId: string, month: number, year: number, transactions: 
   });
 }
 
+/** A month's report, built, with its write under way. */
+interface Writing {
+  readonly report: ReportModel;
+  readonly written: Promise<void>;
+}
+
+/**
+ * The reports' writes, each conditional on the marker its month was read under. A year's
+ * months without a stored report are written as soon as their reads are in, instead of one
+ * round trip after the other; the month's generation, whose lines still come in order, then
+ * takes that write instead of starting its own.
+ */
+class ReportWrites {
+  private readonly early = new WeakMap<MarkerRead, Map<string, Promise<Writing>>>();
+
+  constructor(private readonly store: DocumentStore) {}
+
+  start(report: ReportModel, marker: MarkerRead): Writing {
+    return { report, written: this.store.collection('reports').doc(report.id).setIfUnchanged(report.toFirestore(), marker.mark) };
+  }
+
+  /** Builds and writes the month's report once `read` is in; failures surface where it is taken. */
+  startWhenRead(userId: string, month: number, year: number, read: WindowRead, marker: MarkerRead): void {
+    const writing = read.then((window) => {
+      requireWholeMonth(window);
+      const started = this.start(buildReport(userId, month, year, window.transactions()), marker);
+      started.written.catch(() => {});
+      return started;
+    });
+    writing.catch(() => {});
+    const ofMarker = this.early.get(marker) ?? new Map<string, Promise<Writing>>();
+    this.early.set(marker, ofMarker.set(reportId(userId, month, year), writing));
+  }
+
+  /** The write started early for the month under this very marker, once; undefined when none was. */
+  take(userId: string, month: number, year: number, marker: MarkerRead): Promise<Writing> | undefined {
+    const ofMarker = this.early.get(marker);
+    const id = reportId(userId, month, year);
+    const writing = ofMarker?.get(id);
+    ofMarker?.delete(id);
+    return writing;
+  }
+}
+
 /** Generates, stores and reads monthly reports, the yearly aggregate and the administrator's figures. */
 export class ReportService {
   private readonly store: DocumentStore;
   private readonly transactionService: TransactionService;
+  private readonly reads: MonthReads;
+  private readonly writes: ReportWrites;
 
   constructor(store: DocumentStore = getStore(), transactionService: TransactionService = new TransactionService(store)) {
     this.store = store;
     this.transactionService = transactionService;
+    this.reads = new MonthReads(transactionService);
+    this.writes = new ReportWrites(store);
   }
 
   private get reports() {
@@ -89,46 +138,35 @@ export class ReportService {
 
   /** Computes the month from its transactions and replaces its stored report; null when that fails. */
   async generateMonthlyReport(userId: string, month: number, year: number): Promise<ReportModel | null> {
-    return this.generate(userId, month, year, undefined);
+    return this.generate(userId, month, year);
   }
 
-  /**
-   * `read`: the month's lookup, started beforehand. `prepared`: the report already built from
-   * that read and being written (see `prepare`); the lines still come here, in their order.
-   */
-  private async generate(
-    userId: string,
-    month: number,
-    year: number,
-    read: WindowRead | undefined,
-    prepared?: Promise<PreparedReport>,
-    mark?: ChangeMark | null,
-  ): Promise<ReportModel | null> {
+  /** `yearMarker`: the marker the year read before starting its months' reads (see `readAhead`). */
+  private async generate(userId: string, month: number, year: number, yearMarker?: MarkerRead): Promise<ReportModel | null> {
     try {
       debugPrint(`Generating monthly report for userId: ${userId}, month: ${fmtInt(month)}, year: ${fmtInt(year)}`);
       for (let attempt = 1; ; attempt++) {
-        const first = attempt === 1;
         // The owner's change marker is read before the month: the write stands only if no
         // transaction changed in between (another phone's save, say); else the month is read again.
-        const markRead = first && mark !== undefined ? mark : await this.changeMark(userId);
-        const monthRead = (first ? read : undefined) ?? this.transactionService.startMonthRead(userId, month, year);
+        const marker = attempt === 1 && yearMarker !== undefined ? yearMarker : await this.markerRead(userId);
+        const read = this.reads.month(userId, month, year, marker);
         // A failed lookup fails the generation: the stored report stays as it is.
-        const transactions = await this.transactionService.loadUserTransactionsByMonth(userId, month, year, monthRead);
+        const transactions = await this.transactionService.loadUserTransactionsByMonth(userId, month, year, read);
         // So does a month read only in part (the device's copy, offline).
-        requireWholeMonth(await monthRead);
+        requireWholeMonth(await read);
         debugPrint(`Found ${transactions.length} transactions for report generation`);
         for (const t of transactions) {
           debugPrint(
             `Processing transaction: ${t.description}, amount: ${fmtDouble(t.amount)}, type: ${transactionTypeText(t.type)}`,
           );
         }
-        const ready = first && prepared !== undefined ? await prepared : null;
-        const report = ready?.report ?? buildReport(userId, month, year, transactions);
+        const { report, written } =
+          (await this.writes.take(userId, month, year, marker)) ?? this.writes.start(buildReport(userId, month, year, transactions), marker);
         debugPrint(
           `Report totals - Income: ${fmtDouble(report.totalIncome)}, Expense: ${fmtDouble(report.totalExpense)}, Net: ${fmtDouble(report.totalIncome - report.totalExpense)}`,
         );
         try {
-          await (ready?.written ?? this.reports.doc(report.id).setIfUnchanged(report.toFirestore(), markRead));
+          await written;
         } catch (e) {
           if (changedMeanwhile(e) && attempt < GENERATION_ATTEMPTS) continue;
           throw e;
@@ -143,25 +181,8 @@ export class ReportService {
     }
   }
 
-  private async changeMark(userId: string): Promise<ChangeMark | null> {
-    return (await this.store.changeMark?.(userId)) ?? null;
-  }
-
-  /**
-   * Builds a month's report from its read as soon as the read is in, and starts writing it:
-   * a year's months then travel together instead of one round trip after the other. Failures
-   * surface where `generate` awaits it.
-   */
-  private prepare(userId: string, month: number, year: number, read: WindowRead, mark: ChangeMark | null): Promise<PreparedReport> {
-    const prepared = read.then((window) => {
-      requireWholeMonth(window);
-      const report = buildReport(userId, month, year, window.transactions());
-      const written = this.reports.doc(report.id).setIfUnchanged(report.toFirestore(), mark);
-      written.catch(() => {});
-      return { report, written };
-    });
-    prepared.catch(() => {});
-    return prepared;
+  private async markerRead(userId: string): Promise<MarkerRead> {
+    return new MarkerRead((await this.store.changeMark?.(userId)) ?? null);
   }
 
   /**
@@ -169,35 +190,29 @@ export class ReportService {
    * counts no transactions but the month now has some. Null on failure.
    */
   async getMonthlyReport(userId: string, month: number, year: number): Promise<ReportModel | null> {
-    return this.monthlyReport(userId, month, year, undefined, undefined);
+    return this.monthlyReport(userId, month, year, StoredReports.eachOnItsOwn(this.reports));
   }
 
-  /**
-   * `stored`: the year's stored reports by id, read beforehand; a month not in it has no
-   * stored report (without it each month is read on its own). `read`: the month's lookup,
-   * started beforehand; used by the first lookup only.
-   */
+  /** `stored`: where the flow learns of the month's stored report. `yearMarker`: as for `generate`. */
   private async monthlyReport(
     userId: string,
     month: number,
     year: number,
-    stored: ReadonlyMap<string, DocumentSnapshot> | undefined,
-    read: WindowRead | undefined,
-    prepared?: Promise<PreparedReport>,
-    mark?: ChangeMark | null,
+    stored: StoredReports,
+    yearMarker?: MarkerRead,
   ): Promise<ReportModel | null> {
     try {
       debugPrint(`Getting monthly report for userId: ${userId}, month: ${fmtInt(month)}, year: ${fmtInt(year)}`);
-      const id = reportId(userId, month, year);
-      const snapshot = stored !== undefined ? stored.get(id) : await this.reports.doc(id).get();
-      if (snapshot === undefined || !snapshot.exists) {
+      const snapshot = await stored.get(reportId(userId, month, year));
+      if (snapshot === null) {
         debugPrint('No existing report found, generating new one...');
-        return await this.generate(userId, month, year, read, prepared, mark);
+        return await this.generate(userId, month, year, yearMarker);
       }
       debugPrint('Found existing report in Firestore');
       const report = ReportModel.fromFirestore(snapshot);
       if (report.transactionCount === 0) {
         debugPrint('Existing report has 0 transactions, checking if we have new transactions...');
+        const read = this.reads.month(userId, month, year, yearMarker);
         const transactions = await this.transactionService.getUserTransactionsByMonth(userId, month, year, read);
         if (transactions.length > 0) {
           debugPrint(`Found ${transactions.length} transactions, regenerating report...`);
@@ -216,27 +231,11 @@ export class ReportService {
   /** The twelve months of a year, one after the other, added up; null when no month gave a report. */
   async getYearlyReport(userId: string, year: number): Promise<YearlyReportModel | null> {
     try {
-      const stored = await this.storedReportsOfYear(userId, year);
-      // The months that must read their transactions start those reads together; the
-      // months still run one after the other, so their lines keep their order.
-      const toRead: number[] = [];
-      for (let month = 1; stored !== undefined && month <= 12; month++) {
-        const report = stored.get(reportId(userId, month, year));
-        const count = report?.data()?.transactionCount;
-        if (report === undefined || count === 0 || count === 0n) toRead.push(month);
-      }
-      // The marker goes before the reads it guards; without one (offline) each month reads its own.
-      const mark = toRead.length > 0 ? await this.changeMark(userId).catch(() => undefined) : undefined;
-      const reads = mark !== undefined ? this.transactionService.startMonthReads(userId, toRead, year) : new Map<number, WindowRead>();
-      // A month with no stored report is generated for sure: its report is written as soon as
-      // its read is in, not after the months before it.
-      const prepared = new Map<number, Promise<PreparedReport>>();
-      for (const [month, read] of reads) {
-        if (!stored?.has(reportId(userId, month, year))) prepared.set(month, this.prepare(userId, month, year, read, mark ?? null));
-      }
+      const stored = await StoredReports.ofYear(this.reports, userId, year);
+      const marker = await this.readAhead(userId, year, stored);
       const monthlyReports: ReportModel[] = [];
       for (let month = 1; month <= 12; month++) {
-        const report = await this.monthlyReport(userId, month, year, stored, reads.get(month), prepared.get(month), reads.has(month) ? mark : undefined);
+        const report = await this.monthlyReport(userId, month, year, stored, marker);
         if (report !== null) monthlyReports.push(report);
       }
       if (monthlyReports.length === 0) return null;
@@ -247,15 +246,25 @@ export class ReportService {
     }
   }
 
-  // One query for the year's stored reports instead of twelve reads; without it (a failed
-  // query) each month is read on its own, as before.
-  private async storedReportsOfYear(userId: string, year: number): Promise<Map<string, DocumentSnapshot> | undefined> {
-    try {
-      const snapshot = await this.reports.where('userId', '==', userId).where('year', '==', BigInt(year)).get();
-      return new Map(snapshot.docs.map((d) => [d.id, d]));
-    } catch {
-      return undefined;
+  /**
+   * Before the months' lines: starts together the reads of the months that must read their
+   * transactions (no stored report, or one counting none), and the writes of those with none
+   * as soon as their reads are in. Gives the marker they go under; undefined when nothing is
+   * known ahead or the marker cannot be read (offline), and then each month reads its own.
+   */
+  private async readAhead(userId: string, year: number, stored: StoredReports): Promise<MarkerRead | undefined> {
+    const toRead: number[] = [];
+    for (let month = 1; month <= 12; month++) {
+      const known = stored.known(reportId(userId, month, year));
+      if (known === null || (known !== undefined && countsNone(known))) toRead.push(month);
     }
+    if (toRead.length === 0) return undefined;
+    const marker = await this.markerRead(userId).catch(() => undefined);
+    if (marker === undefined) return undefined;
+    for (const [month, read] of this.reads.months(userId, toRead, year, marker)) {
+      if (stored.known(reportId(userId, month, year)) === null) this.writes.startWhenRead(userId, month, year, read, marker);
+    }
+    return marker;
   }
 
   /** The month's stored reports whose owner's role is exactly "umkm", in store order; empty on failure. */

@@ -225,13 +225,6 @@ export class TransactionService {
     }
   }
 
-  /** Starts a month's lookup reads now; its lines and failure come with `loadUserTransactionsByMonth`. */
-  startMonthRead(userId: string, month: number, year: number): WindowRead {
-    const read = this.windowRead(userId, monthWindow(month, year));
-    read.catch(() => {});
-    return read;
-  }
-
   /**
    * Starts the lookups' reads of several months now, so that they travel together; the lines
    * come when `loadUserTransactionsByMonth` is given a month's read, and so does any failure.

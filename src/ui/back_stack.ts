@@ -18,6 +18,9 @@ function depthOf(state: unknown): number {
   return 0;
 }
 
+// Windows where a stack has stepped back over the entries a reload left and that step has not landed yet.
+const returning = new WeakSet<Window>();
+
 /**
  * Pushed pages and open dialogs, each with one browser history entry, so that the
  * browser's back button and the phone's back gesture close the top one.
@@ -39,18 +42,24 @@ export class BackStack {
     const { history } = this.win;
     const state: unknown = history.state;
     this.win.addEventListener('popstate', this.onPopState);
+    const detach = () => this.win.removeEventListener('popstate', this.onPopState);
     // A reload on a pushed page starts the app afresh at its home page while the browser still
     // stands on that page's history entry: go back to the entry the home page had, or the first
     // back actions would pass over those stale entries and seem to do nothing.
     const stale = depthOf(state);
     if (stale > 0) {
+      // Attached again before that step back has landed (the root mounted anew): going back
+      // once more would pass the app's first entry and leave the app.
+      if (returning.has(this.win)) return detach;
+      returning.add(this.win);
+      this.win.addEventListener('popstate', () => returning.delete(this.win), { once: true });
       this.pendingBacks++;
       history.go(-stale);
     } else {
       const base = typeof state === 'object' && state !== null ? state : {};
       history.replaceState({ ...base, [DEPTH_KEY]: this.entries.length }, '');
     }
-    return () => this.win.removeEventListener('popstate', this.onPopState);
+    return detach;
   }
 
   get size(): number {

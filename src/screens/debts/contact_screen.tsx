@@ -2,36 +2,16 @@ import { useCallback, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import Chip from '@mui/material/Chip';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
-import MenuItem from '@mui/material/MenuItem';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { blue, deepOrange, green, grey, red } from '@mui/material/colors';
+import { blue, green, grey, red } from '@mui/material/colors';
 import AddIcon from '@mui/icons-material/Add';
-import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import EditIcon from '@mui/icons-material/Edit';
 import WhatsAppIcon from '@mui/icons-material/WhatsApp';
-import {
-  ContactModel,
-  DebtKind,
-  DebtStatus,
-  remainingOf,
-  statusOf,
-  waLink,
-  waNumber,
-  type DebtModel,
-  type PaymentModel,
-} from '../../models/debt_model';
-import { TEXT_LIMITS } from '../../common/record_limits';
-import { TransactionModel } from '../../models/transaction_model';
+import { ContactModel, DebtKind, remainingOf, statusOf, waNumber, type DebtModel, type PaymentModel } from '../../models/debt_model';
 import type { UserModel } from '../../models/user_model';
 import { AuthService } from '../../services/auth_service';
-import { DebtService, defaultCategory, type NewPayment } from '../../services/debt_service';
+import { DebtService, type NewPayment } from '../../services/debt_service';
 import { DateTime } from '../../common/datetime';
 import { debugPrint, errorText } from '../../common/log';
 import { useDialogs } from '../../ui/dialogs';
@@ -40,34 +20,18 @@ import { PageMain } from '../../ui/page_main';
 import { useService } from '../../ui/provider';
 import { ExportAction, loadExporter } from '../common/export_sheet';
 import { LoadingView } from '../common/loading_view';
-import { parseAmount } from '../umkm/add_transaction_logic';
 import { BackAppBar } from '../umkm/back_app_bar';
+import { ContactDialog, EntryDialog, PaymentDialog, ReminderDialog, type EntryChanges } from './contact_dialogs';
+import { DebtCard } from './debt_entry_card';
 import { DebtFormScreen } from './debt_form_screen';
-import {
-  checkEntryFields,
-  checkPaymentAmount,
-  dateInputValue,
-  dayFromInput,
-  kindLabel,
-  onDay,
-  reminderDue,
-  reminderText,
-  rupiah,
-  shownDay,
-} from './debts_logic';
+import { kindLabel, reminderDue, reminderText, rupiah } from './debts_logic';
+import { confirmDeletion } from './form_dialog';
 
 interface Loaded {
   readonly contact: ContactModel;
   readonly debts: DebtModel[];
   readonly payments: PaymentModel[];
 }
-
-// White text on each keeps a contrast of at least 4.5:1.
-const statusColor: Record<DebtStatus, string> = {
-  [DebtStatus.lunas]: green[800],
-  [DebtStatus.belumLunas]: deepOrange[900],
-  [DebtStatus.terlambat]: red[700],
-};
 
 const outlined = { color: blue[800], borderColor: blue[800] } as const;
 
@@ -118,19 +82,12 @@ export function ContactScreen({ user, contact }: { user: UserModel; contact: Con
   };
 
   const deletePayment = async (payment: PaymentModel) => {
-    const confirmed = await dialogs.showDialog<boolean>((close) => (
-      <>
-        <DialogTitle>Hapus Pembayaran</DialogTitle>
-        <DialogContent>
-          <DialogContentText>Hapus pembayaran {rupiah(payment.amount)}? Transaksinya di buku kas ikut terhapus.</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)}>Batal</Button>
-          <Button onClick={() => close(true)} sx={{ color: red[700] }}>Hapus</Button>
-        </DialogActions>
-      </>
-    ));
-    if (confirmed !== true || !mounted()) return;
+    const confirmed = await confirmDeletion(
+      dialogs,
+      'Hapus Pembayaran',
+      `Hapus pembayaran ${rupiah(payment.amount)}? Transaksinya di buku kas ikut terhapus.`,
+    );
+    if (!confirmed || !mounted()) return;
     try {
       const { error } = await service.deletePayment(payment);
       if (error !== null && mounted()) dialogs.showSnackBar(error, { severity: 'error' });
@@ -163,21 +120,12 @@ export function ContactScreen({ user, contact }: { user: UserModel; contact: Con
   };
 
   const deleteDebt = async (debt: DebtModel) => {
-    const confirmed = await dialogs.showDialog<boolean>((close) => (
-      <>
-        <DialogTitle>Hapus Catatan</DialogTitle>
-        <DialogContent>
-          <DialogContentText>
-            Hapus {kindLabel(debt.kind).toLowerCase()} {rupiah(debt.amount)}? Pembayarannya dan transaksinya di buku kas ikut terhapus.
-          </DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)}>Batal</Button>
-          <Button onClick={() => close(true)} sx={{ color: red[700] }}>Hapus</Button>
-        </DialogActions>
-      </>
-    ));
-    if (confirmed !== true || !mounted()) return;
+    const confirmed = await confirmDeletion(
+      dialogs,
+      'Hapus Catatan',
+      `Hapus ${kindLabel(debt.kind).toLowerCase()} ${rupiah(debt.amount)}? Pembayarannya dan transaksinya di buku kas ikut terhapus.`,
+    );
+    if (!confirmed || !mounted()) return;
     const error = await service.deleteDebt(debt);
     if (!mounted()) return;
     if (error !== null) dialogs.showSnackBar(error, { severity: 'error' });
@@ -296,299 +244,5 @@ export function ContactScreen({ user, contact }: { user: UserModel; contact: Con
         )}
       </PageMain>
     </Box>
-  );
-}
-
-function DebtCard(props: {
-  debt: DebtModel;
-  status: DebtStatus;
-  payments: PaymentModel[];
-  onPay: () => void;
-  onDelete: () => void;
-  onEdit: () => void;
-  onDeletePayment: (p: PaymentModel) => void;
-}) {
-  const { debt, status } = props;
-  const left = remainingOf(debt);
-  return (
-    <Card data-testid="debt-entry" sx={{ p: 2, bgcolor: 'common.white', display: 'flex', flexDirection: 'column', gap: 0.75 }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Typography sx={{ flex: 1, fontWeight: 700, overflowWrap: 'anywhere' }}>
-          {kindLabel(debt.kind)}
-          {debt.description === '' ? '' : `: ${debt.description}`}
-        </Typography>
-        <Chip data-testid="debt-status" label={status} size="small" sx={{ bgcolor: statusColor[status], color: 'common.white', transition: 'none' }} />
-        <IconButton size="small" aria-label={`Ubah ${kindLabel(debt.kind).toLowerCase()} ${rupiah(debt.amount)}`} onClick={props.onEdit}>
-          <EditIcon fontSize="small" />
-        </IconButton>
-        <IconButton size="small" edge="end" aria-label={`Hapus ${kindLabel(debt.kind).toLowerCase()} ${rupiah(debt.amount)}`} onClick={props.onDelete}>
-          <DeleteOutlineIcon fontSize="small" />
-        </IconButton>
-      </Box>
-      <Typography sx={{ fontSize: 13, color: grey[700] }}>
-        {shownDay(debt.date)} · Jumlah {rupiah(debt.amount)}
-      </Typography>
-      {debt.dueDate !== null && (
-        <Typography sx={{ fontSize: 13, color: status === DebtStatus.terlambat ? red[700] : grey[700] }}>
-          Jatuh tempo {shownDay(debt.dueDate)}
-        </Typography>
-      )}
-      {props.payments.map((p) => (
-        <Box key={p.id} data-testid="debt-payment" sx={{ display: 'flex', alignItems: 'center', gap: 1, pl: 1, borderLeft: 3, borderColor: grey[300] }}>
-          <Typography sx={{ flex: 1, fontSize: 13 }}>
-            Dibayar {shownDay(p.date)}: {rupiah(p.amount)}
-          </Typography>
-          <IconButton size="small" aria-label={`Hapus pembayaran ${rupiah(p.amount)}`} onClick={() => props.onDeletePayment(p)}>
-            <DeleteOutlineIcon fontSize="small" />
-          </IconButton>
-        </Box>
-      ))}
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 0.5 }}>
-        <Typography sx={{ flex: 1, fontWeight: 700 }}>
-          Sisa <span data-testid="debt-remaining">{rupiah(left)}</span>
-        </Typography>
-        {left > 0 && (
-          <Button variant="contained" size="small" onClick={props.onPay} sx={{ bgcolor: blue[700], '&:hover': { bgcolor: blue[800] } }}>
-            Catat Pembayaran
-          </Button>
-        )}
-      </Box>
-    </Card>
-  );
-}
-
-function PaymentDialog({ debt, close }: { debt: DebtModel; close: (value?: NewPayment) => void }) {
-  const left = remainingOf(debt);
-  const categories = debt.kind === DebtKind.piutang ? TransactionModel.incomeCategories : TransactionModel.expenseCategories;
-  const [amount, setAmount] = useState('');
-  const [date, setDate] = useState(dateInputValue(DateTime.now()));
-  const [category, setCategory] = useState(defaultCategory(debt.kind));
-  const [error, setError] = useState<string | null>(null);
-  const [dateError, setDateError] = useState<string | null>(null);
-
-  const submit = () => {
-    const checked = checkPaymentAmount(amount, left);
-    const day = dayFromInput(date);
-    setError('error' in checked ? checked.error : null);
-    setDateError(day === null ? 'Pilih tanggal' : null);
-    if ('error' in checked || day === null) return;
-    close({ amount: checked.amount, date: onDay(day), category });
-  };
-
-  return (
-    <Box
-      component="form"
-      noValidate
-      onSubmit={(e) => {
-        e.preventDefault();
-        submit();
-      }}
-    >
-      <DialogTitle>Catat Pembayaran</DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
-        <DialogContentText>Sisa {rupiah(left)}</DialogContentText>
-        <TextField
-          label="Jumlah (Rp)"
-          value={amount}
-          onChange={(e) => {
-            setAmount(e.target.value);
-            setError(null);
-          }}
-          error={error !== null}
-          helperText={error}
-          autoFocus
-          slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-        />
-        <TextField
-          label="Tanggal"
-          type="date"
-          value={date}
-          onChange={(e) => setDate(e.target.value)}
-          error={dateError !== null}
-          helperText={dateError}
-          slotProps={{ inputLabel: { shrink: true } }}
-        />
-        <TextField select label="Kategori" value={category} onChange={(e) => setCategory(e.target.value)} helperText="Dicatat di buku kas dengan kategori ini">
-          {categories.map((c) => (
-            <MenuItem key={c} value={c}>
-              {c}
-            </MenuItem>
-          ))}
-        </TextField>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close()}>Batal</Button>
-        <Button type="submit">Simpan</Button>
-      </DialogActions>
-    </Box>
-  );
-}
-
-type EntryChanges = Pick<DebtModel, 'amount' | 'description' | 'date' | 'dueDate'>;
-
-function EntryDialog({ debt, close }: { debt: DebtModel; close: (value?: EntryChanges) => void }) {
-  const [amount, setAmount] = useState(String(debt.amount));
-  const [description, setDescription] = useState(debt.description);
-  const [date, setDate] = useState(dateInputValue(debt.date));
-  const [dueDate, setDueDate] = useState(debt.dueDate === null ? '' : dateInputValue(debt.dueDate));
-  const [errors, setErrors] = useState<ReturnType<typeof checkEntryFields>>({});
-  const submit = () => {
-    const found = checkEntryFields({ amount, date, dueDate });
-    setErrors(found);
-    if (Object.keys(found).length > 0) return;
-    const day = dayFromInput(date)!;
-    // A date left as it was keeps its time of day.
-    const sameDay = day.year === debt.date.year && day.month === debt.date.month && day.day === debt.date.day;
-    close({
-      amount: parseAmount(amount)!,
-      description,
-      date: sameDay ? debt.date : onDay(day),
-      dueDate: dueDate === '' ? null : dayFromInput(dueDate),
-    });
-  };
-  return (
-    <Box
-      component="form"
-      noValidate
-      onSubmit={(e) => {
-        e.preventDefault();
-        submit();
-      }}
-    >
-      <DialogTitle>Ubah {kindLabel(debt.kind)}</DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
-        <TextField
-          label="Jumlah (Rp)"
-          value={amount}
-          onChange={(e) => setAmount(e.target.value)}
-          error={errors.amount !== undefined}
-          helperText={errors.amount}
-          slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-        />
-        <TextField
-          label="Keterangan"
-          value={description}
-          onChange={(e) => setDescription(e.target.value)}
-          slotProps={{ htmlInput: { maxLength: TEXT_LIMITS.description } }}
-        />
-        <TextField
-          label="Tanggal"
-          type="date"
-          value={date}
-          onChange={(e) => setDate(e.target.value)}
-          error={errors.date !== undefined}
-          helperText={errors.date}
-          slotProps={{ inputLabel: { shrink: true } }}
-        />
-        <TextField
-          label="Jatuh Tempo"
-          type="date"
-          value={dueDate}
-          onChange={(e) => setDueDate(e.target.value)}
-          error={errors.dueDate !== undefined}
-          helperText={errors.dueDate ?? 'Opsional'}
-          slotProps={{ inputLabel: { shrink: true } }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close()}>Batal</Button>
-        <Button type="submit">Simpan</Button>
-      </DialogActions>
-    </Box>
-  );
-}
-
-function ContactDialog({ contact, close }: { contact: ContactModel; close: (value?: ContactModel) => void }) {
-  const [name, setName] = useState(contact.name);
-  const [phone, setPhone] = useState(contact.phone ?? '');
-  const [note, setNote] = useState(contact.note ?? '');
-  const [nameError, setNameError] = useState<string | null>(null);
-  const submit = () => {
-    if (name.trim() === '') {
-      setNameError('Nama tidak boleh kosong');
-      return;
-    }
-    const orNull = (t: string) => (t.trim() === '' ? null : t.trim());
-    close(new ContactModel({ ...contact, name: name.trim(), phone: orNull(phone), note: orNull(note) }));
-  };
-  return (
-    <Box
-      component="form"
-      noValidate
-      onSubmit={(e) => {
-        e.preventDefault();
-        submit();
-      }}
-    >
-      <DialogTitle>Ubah Kontak</DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
-        <TextField
-          label="Nama"
-          value={name}
-          onChange={(e) => {
-            setName(e.target.value);
-            setNameError(null);
-          }}
-          error={nameError !== null}
-          helperText={nameError}
-          slotProps={{ htmlInput: { maxLength: TEXT_LIMITS.name } }}
-        />
-        <TextField
-          label="Nomor WhatsApp"
-          value={phone}
-          onChange={(e) => setPhone(e.target.value)}
-          helperText="Opsional, contoh: 0812 3456 7890"
-          slotProps={{ htmlInput: { maxLength: TEXT_LIMITS.phone, inputMode: 'tel' } }}
-        />
-        <TextField
-          label="Catatan"
-          value={note}
-          onChange={(e) => setNote(e.target.value)}
-          multiline
-          minRows={2}
-          helperText="Opsional"
-          slotProps={{ htmlInput: { maxLength: TEXT_LIMITS.note } }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close()}>Batal</Button>
-        <Button type="submit">Simpan</Button>
-      </DialogActions>
-    </Box>
-  );
-}
-
-function ReminderDialog({ number, initial, close }: { number: string; initial: string; close: () => void }) {
-  const [text, setText] = useState(initial);
-  return (
-    <>
-      <DialogTitle>Tagih via WhatsApp</DialogTitle>
-      <DialogContent sx={{ pt: '8px !important' }}>
-        <TextField
-          label="Pesan"
-          value={text}
-          onChange={(e) => setText(e.target.value)}
-          multiline
-          minRows={5}
-          fullWidth
-          helperText="Pesan bisa diubah sebelum dikirim"
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close()}>Batal</Button>
-        <Button
-          component="a"
-          href={waLink(number, text)}
-          target="_blank"
-          rel="noopener noreferrer"
-          data-testid="wa-link"
-          startIcon={<WhatsAppIcon />}
-          onClick={() => close()}
-          sx={{ color: green[800] }}
-        >
-          Kirim
-        </Button>
-      </DialogActions>
-    </>
   );
 }

@@ -59,7 +59,7 @@ export function ReportsScreen() {
   const dialogs = useDialogs();
   const navigator = useNavigator();
   const mounted = useMounted();
-  // One report service and one transaction service per opening of the screen.
+  // One report service (with the month reads of this opening) and one transaction service per opening of the screen.
   const [controller] = useState(
     () =>
       new ReportsController({
