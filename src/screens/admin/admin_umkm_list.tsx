@@ -1,4 +1,4 @@
-import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -39,6 +39,9 @@ import { adminColors, tint } from './admin_colors';
 import { AdminUmkmListController, umkmCounters, type Counter } from './admin_umkm_list_logic';
 import { ExportAction, loadExporter } from '../common/export_sheet';
 import { UmkmAccountActions } from './umkm_account_actions';
+import { lazyPage } from '../common/lazy_page';
+
+const AdminUmkmReport = lazy(() => import('./admin_umkm_report').then((m) => ({ default: m.AdminUmkmReport })));
 
 const counterLook: Record<Counter['label'], { color: string; icon: ReactNode }> = {
   'Total UMKM': { color: adminColors.blue, icon: <BusinessIcon /> },
@@ -244,7 +247,19 @@ export function AdminUmkmList() {
       <UmkmDetailDialog
         umkm={umkm}
         onClose={() => close()}
-        actions={<UmkmAccountActions umkm={umkm} closeDetails={() => close()} onChanged={() => void controller.loadUmkmList()} />}
+        actions={
+          <>
+            <Button
+              onClick={() => {
+                close();
+                navigator.push(lazyPage(<AdminUmkmReport umkm={umkm} />));
+              }}
+            >
+              Lihat Laporan
+            </Button>
+            <UmkmAccountActions umkm={umkm} closeDetails={() => close()} onChanged={() => void controller.loadUmkmList()} />
+          </>
+        }
       />
     ));
   };
