@@ -40,6 +40,8 @@ import { AdminUmkmListController, umkmCounters, type Counter } from './admin_umk
 import { ExportAction, loadExporter } from '../common/export_sheet';
 import { UmkmAccountActions } from './umkm_account_actions';
 import { lazyPage } from '../common/lazy_page';
+import { useWideLayout } from '../../ui/wide_layout';
+import { UmkmTable } from './admin_umkm_table';
 
 const AdminUmkmReport = lazy(() => import('./admin_umkm_report').then((m) => ({ default: m.AdminUmkmReport })));
 
@@ -237,6 +239,8 @@ export function AdminUmkmList() {
   const [controller] = useState(() => new AdminUmkmListController(getStore(), mounted));
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const [searchInput, setSearchInput] = useState('');
+  // On a laptop the directory is a table with sortable columns.
+  const wide = useWideLayout();
 
   useEffect(() => {
     void controller.loadUmkmList();
@@ -353,7 +357,11 @@ export function AdminUmkmList() {
         ) : shown.shownList.length > 0 ? (
           <RefreshIndicator onRefresh={() => controller.loadUmkmList()} sx={{ flex: 1 }}>
             <Box sx={{ px: 2, pt: 2, pb: 0.5 }}>
-              <WindowedList items={shown.shownList} itemKey={umkmKey} renderItem={renderCard} estimateHeight={cardHeight} gap={12} />
+              {wide ? (
+                <UmkmTable items={shown.shownList} onDetails={openDetails} />
+              ) : (
+                <WindowedList items={shown.shownList} itemKey={umkmKey} renderItem={renderCard} estimateHeight={cardHeight} gap={12} />
+              )}
             </Box>
           </RefreshIndicator>
         ) : (
