@@ -7,7 +7,7 @@ import { ReportModel } from '../src/models/report_model';
 import { DateTime } from '../src/common/datetime';
 import { Timestamp } from '../src/common/values';
 import { reportId } from '../src/common/report_record';
-import { launchBrowser, newPhonePage, startServer, type PhonePage, type RunningServer } from './support/harness';
+import { launchBrowser, newPhonePage, startServer, type RunningServer } from './support/harness';
 
 // The administrator's follow-up after registration day: the contact that "Lupa password?"
 // shows, one business's stored figures, and the laptop layout of the office.

@@ -258,20 +258,6 @@ export class ReportService {
     }
   }
 
-  /**
-   * One owner's stored reports of a year, by month, as they are: the administrator's read of a
-   * business, which generates nothing. Null when they cannot be read.
-   */
-  async getStoredReportsOfYear(userId: string, year: number): Promise<ReportModel[] | null> {
-    try {
-      const snapshot = await this.reports.where('userId', '==', userId).where('year', '==', BigInt(year)).get();
-      return snapshot.docs.map((d) => ReportModel.fromFirestore(d)).sort((a, b) => a.month - b.month);
-    } catch (e) {
-      debugPrint(`Error getting stored reports: ${errorText(e)}`);
-      return null;
-    }
-  }
-
   /** The month's stored reports whose owner's role is exactly "umkm", in store order; empty on failure. */
   async getAllMonthlyReports(month: number, year: number, profiles?: ProfileLookup): Promise<ReportModel[]> {
     let reports: ReportModel[];

@@ -10,7 +10,7 @@ import Typography from '@mui/material/Typography';
 import { grey } from '@mui/material/colors';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import Person from '@mui/icons-material/Person';
-import WhatsAppIcon from '@mui/icons-material/WhatsApp';
+import Phone from '@mui/icons-material/Phone';
 import {
   MAX_CONTACT_NAME,
   displayWhatsApp,
@@ -122,7 +122,7 @@ export function AdminContactScreen() {
                       kind="tel"
                       autoComplete="tel"
                       maxLength={30}
-                      icon={<WhatsAppIcon />}
+                      icon={<Phone />}
                       hint="Contoh: 0812 3456 7890"
                       {...field('whatsapp')}
                     />

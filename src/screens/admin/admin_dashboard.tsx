@@ -26,7 +26,7 @@ import { useDialogs } from '../../ui/dialogs';
 import { useMounted, useNavigator } from '../../ui/navigator';
 import { RefreshIndicator } from '../../ui/refresh_indicator';
 import { PageMain } from '../../ui/page_main';
-import { useWideLayout } from '../../ui/wide_layout';
+import { WIDE_MIN_WIDTH } from '../../ui/wide_layout';
 import { ExportAction, loadExporter, type ExportJob } from '../common/export_sheet';
 import { lazyPage } from '../common/lazy_page';
 import { LoadingView } from '../common/loading_view';
@@ -138,7 +138,10 @@ function ActionCard(props: { title: string; subtitle: string; color: string; ico
 }
 
 const twoColumns = { display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 1.5 } as const;
-const columns = (n: number) => ({ display: 'grid', gridTemplateColumns: `repeat(${n}, minmax(0, 1fr))`, gap: 1.5 }) as const;
+// On a laptop the cards stand side by side: four figures, three amounts, the averages beside
+// the menu. Plain CSS, so the dashboard needs no script to measure the window.
+const wide = `@media (min-width:${WIDE_MIN_WIDTH}px)`;
+const columns = (n: number) => `repeat(${n}, minmax(0, 1fr))`;
 
 /** The administrator's home screen: the month's figures across all businesses, updated live. */
 export function AdminDashboard() {
@@ -241,14 +244,12 @@ function DashboardBody(props: {
   onOpenContact: () => void;
 }) {
   const { state } = props;
-  // On a laptop the cards stand side by side: four figures, three amounts, averages beside the menu.
-  const wide = useWideLayout();
   const f = dashboardFigures(state);
   // Computed on every render, with its debug lines, as the figures are.
   const ratio = calculateProfitRatio(state.summary);
 
   return (
-    <Box data-layout={wide ? 'wide' : 'narrow'} sx={{ p: wide ? 3 : 2, pb: 4, maxWidth: wide ? 1280 : 720, mx: 'auto', boxSizing: 'border-box', width: '100%' }}>
+    <Box sx={{ p: 2, pb: 4, maxWidth: 720, mx: 'auto', boxSizing: 'border-box', width: '100%', [wide]: { p: 3, maxWidth: 1280 } }}>
       <Card>
         <CardActionArea onClick={props.onSelectMonth} sx={{ p: 2, display: 'flex', alignItems: 'center' }}>
           <Box sx={{ flex: 1 }}>
@@ -262,7 +263,7 @@ function DashboardBody(props: {
       </Card>
 
       <SectionHeading>Ringkasan UMKM</SectionHeading>
-      <Box sx={wide ? columns(4) : twoColumns}>
+      <Box sx={{ ...twoColumns, [wide]: { gridTemplateColumns: columns(4) } }}>
         <OverviewCard label="Total UMKM" value={String(f.totalUmkm)} color={adminColors.blue} icon={<BusinessIcon />} />
         <OverviewCard
           label="UMKM Aktif"
@@ -280,7 +281,7 @@ function DashboardBody(props: {
       </Box>
 
       <SectionHeading>Ringkasan Keuangan</SectionHeading>
-      <Box sx={wide ? columns(3) : { display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, [wide]: { display: 'grid', gridTemplateColumns: columns(3) } }}>
         <FinancialCard
           label="Total Pemasukan"
           amount={f.totalIncome}
@@ -301,7 +302,7 @@ function DashboardBody(props: {
         />
       </Box>
 
-      <Box sx={wide ? { ...columns(2), gap: 3, alignItems: 'start' } : undefined}>
+      <Box sx={{ [wide]: { display: 'grid', gridTemplateColumns: columns(2), gap: 3, alignItems: 'start' } }}>
         <Box>
           <SectionHeading>Rata-rata Kinerja</SectionHeading>
           <Card>

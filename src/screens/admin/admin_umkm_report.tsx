@@ -8,7 +8,7 @@ import { grey } from '@mui/material/colors';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { formatDate } from '../../formatting/dates';
 import type { UserModel } from '../../models/user_model';
-import { ReportService } from '../../services/report_service';
+import { StoredReportsService } from '../../services/stored_reports_service';
 import { useDialogs } from '../../ui/dialogs';
 import { showMessage } from '../../ui/message_dialog';
 import { useMounted, useNavigator } from '../../ui/navigator';
@@ -40,7 +40,7 @@ export function AdminUmkmReport({ umkm }: { umkm: UserModel }) {
   const dialogs = useDialogs();
   const mounted = useMounted();
   const wide = useWideLayout();
-  const [controller] = useState(() => new UmkmReportController(umkm.id, { reportService: new ReportService() }, mounted));
+  const [controller] = useState(() => new UmkmReportController(umkm.id, { reportService: new StoredReportsService() }, mounted));
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
 
   useEffect(() => {
