@@ -8,6 +8,7 @@ import { DateTime } from '../src/common/datetime';
 import { Timestamp } from '../src/common/values';
 import { reportId } from '../src/common/report_record';
 import { launchBrowser, newPhonePage, startServer, type RunningServer } from './support/harness';
+import { axeFindings } from './support/axe';
 
 // The administrator's follow-up after registration day: the contact that "Lupa password?"
 // shows, one business's stored figures, and the laptop layout of the office.
@@ -113,7 +114,8 @@ const oneLine = async (l: Locator) => (await l.innerText()).replace(/\s+/g, ' ')
 
 describe('"Lupa password?" and the administrator\'s contact', () => {
   test('without a contact it says what it said; once the administrator sets one, it shows whom to ask with a WhatsApp link naming the email', async () => {
-    const owner = await newPhonePage(browser);
+    const owner = await newPhonePage(browser, { bypassCSP: true });
+    const findings: string[] = [];
     const contactReads: string[] = [];
     owner.on('request', (r) => {
       if (r.url().includes('/api/docs/settings/')) contactReads.push(r.url());
@@ -131,7 +133,7 @@ describe('"Lupa password?" and the administrator\'s contact', () => {
     await dialog.getByRole('button', { name: 'OK' }).click();
     await dialog.waitFor({ state: 'detached' });
 
-    const admin = await newPhonePage(browser);
+    const admin = await newPhonePage(browser, { bypassCSP: true });
     await signIn(admin, ADMIN);
     await shown(admin).getByText('Kontak Administrator').click();
     const screen = shown(admin);
@@ -145,6 +147,7 @@ describe('"Lupa password?" and the administrator\'s contact', () => {
     await admin.getByText('Kontak administrator berhasil disimpan').waitFor();
     expect(await screen.getByLabel('Nomor WhatsApp').inputValue()).toBe('+62 812-3456-7890');
     await shot(admin, 'contact-screen');
+    findings.push(...(await axeFindings(admin, 'contact screen')));
     await admin.context().close();
 
     await owner.getByLabel('Email').fill(' siti@wanatirta.id ');
@@ -165,6 +168,8 @@ describe('"Lupa password?" and the administrator\'s contact', () => {
     );
     expect(await link.getAttribute('target')).toBe('_blank');
     await shot(owner, 'forgot-password-contact');
+    findings.push(...(await axeFindings(owner, 'forgot password')));
+    expect(findings).toEqual([]);
     expect(owner.uncaughtErrors).toEqual([]);
     await owner.context().close();
   });
@@ -208,7 +213,8 @@ describe("one business's figures", () => {
 
 describe('the laptop at the village office, 1440 × 900', () => {
   test('dashboard and reports in a grid, the directory as a table sorted by its columns', async () => {
-    const admin = await newPhonePage(browser, { width: 1440, height: 900 });
+    const admin = await newPhonePage(browser, { width: 1440, height: 900, bypassCSP: true });
+    const findings: string[] = [];
     await signIn(admin, ADMIN);
     const dashboard = shown(admin);
     const box = async (l: Locator) => (await l.boundingBox())!;
@@ -220,6 +226,7 @@ describe('the laptop at the village office, 1440 × 900', () => {
     expect(new Set(amounts.map((b) => Math.round(b.y))).size).toBe(1);
     expect(figures[3]!.x + figures[3]!.width - figures[0]!.x).toBeGreaterThan(1100);
     await shot(admin, 'laptop-dashboard');
+    findings.push(...(await axeFindings(admin, 'laptop-dashboard')));
 
     await dashboard.getByText('Laporan Lengkap').click();
     const reports = shown(admin);
@@ -231,6 +238,7 @@ describe('the laptop at the village office, 1440 × 900', () => {
     await reports.getByText('Top 5 UMKM Terbaik').waitFor();
     await reports.getByText('Pendapatan per Kategori').waitFor();
     await shot(admin, 'laptop-reports');
+    findings.push(...(await axeFindings(admin, 'laptop-reports')));
     await admin.goBack();
 
     await shown(admin).getByText('Daftar UMKM').click();
@@ -257,6 +265,7 @@ describe('the laptop at the village office, 1440 × 900', () => {
     await directory.getByLabel('Cari UMKM').fill('i');
     await expect.poll(() => column(1)).toEqual(['Anyaman Ani', 'Bengkel Maju', 'Jahit Rina', 'Warung Siti']);
     await shot(admin, 'laptop-directory');
+    findings.push(...(await axeFindings(admin, 'laptop-directory')));
     await table.getByTestId('umkm-row').filter({ hasText: 'Warung Siti' }).click();
     await admin.getByRole('dialog').getByText('Nama Pemilik').waitFor();
     await admin.getByRole('dialog').getByRole('button', { name: 'Lihat Laporan' }).click();
@@ -267,6 +276,8 @@ describe('the laptop at the village office, 1440 × 900', () => {
     expect(Math.round(month!.y)).toBe(Math.round(year!.y));
     expect(year!.x).toBeGreaterThan(month!.x + month!.width);
     await shot(admin, 'laptop-umkm-report');
+    findings.push(...(await axeFindings(admin, 'laptop-umkm-report')));
+    expect(findings).toEqual([]);
     expect(admin.uncaughtErrors).toEqual([]);
     await admin.context().close();
   });
