@@ -9,6 +9,7 @@ import { Timestamp, toWireFields, type DocumentData } from '../src/common/values
 import { ReportService } from '../src/services/report_service';
 import { RECORD_CASES, appProfile, recordCaseId } from '../server/store/record_cases';
 import { fetchUmkmList } from '../src/screens/admin/admin_umkm_list_logic';
+import { ADMIN_CONTACT_CASES, savedContact } from '../server/store/admin_contact_cases';
 
 // The rules in the Firestore emulator, driven through the app's own hosted adapter.
 const HOST = '127.0.0.1';
@@ -438,4 +439,35 @@ test("an owner's harmful writes leave the administrator's month and directory wh
   ];
   expect(await Promise.all(attempts.map(outcome))).toEqual(attempts.map(() => 'permission-denied'));
   expect(await figures()).toEqual(before);
+});
+
+describe("the administrator's contact", () => {
+  const contact = (s: DocumentStore, id = 'adminContact') => s.collection('settings').doc(id);
+  beforeEach(() => put('settings', 'adminContact', savedContact));
+
+  test.each([
+    ['signed out reads it', () => contact(out).get(), 'ok'],
+    ['owner reads it', () => contact(A).get(), 'ok'],
+    ['deactivated owner reads it', () => contact(D).get(), 'ok'],
+    ['signed out reads another settings document', () => contact(out, 'other').get(), 'permission-denied'],
+    ['owner lists settings', () => A.collection('settings').get(), 'permission-denied'],
+    ['administrator lists settings', () => admin.collection('settings').get(), 'ok'],
+    ['administrator sets it', () => contact(admin).set({ name: 'Bu Rina', whatsapp: '6285700001111' }), 'ok'],
+    ['administrator changes the number', () => contact(admin).update({ whatsapp: '6285700002222' }), 'ok'],
+    ['administrator deletes it', () => contact(admin).delete(), 'permission-denied'],
+    ['deactivated administrator sets it', () => contact(X).set(savedContact), 'permission-denied'],
+    ['owner sets it', () => contact(A).set(savedContact), 'permission-denied'],
+    ['owner changes the number', () => contact(A).update({ whatsapp: '6285700002222' }), 'permission-denied'],
+    ['signed out sets it', () => contact(out).set(savedContact), 'permission-denied'],
+  ] as const)('%s', async (_name, op, expected) => {
+    expect(await outcome(op())).toBe(expected);
+  });
+
+  test('signed out, the contact reads as stored', async () => {
+    expect((await contact(out).get()).data()).toEqual(savedContact);
+  });
+
+  test.each(ADMIN_CONTACT_CASES.map((c) => [c.name, c] as const))('shape: %s', async (_name, c) => {
+    expect(await outcome(contact(admin, c.id).set(c.data))).toBe(c.ok ? 'ok' : 'permission-denied');
+  });
 });

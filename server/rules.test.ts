@@ -2,6 +2,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { StoreError, type DocumentStore, type Query, type QuerySnapshot } from '../src/common/store';
 import { Timestamp, type DocumentData } from '../src/common/values';
 import { startTestBackend, type TestBackend, type TestClient } from './testing';
+import { ADMIN_CONTACT_CASES, savedContact } from './store/admin_contact_cases';
+import { readFileSync } from 'node:fs';
+import { MAX_CONTACT_NAME, WHATSAPP_PATTERN } from '../src/common/admin_contact_record';
 
 type Actor = 'anonymous' | 'ownerA' | 'ownerB' | 'admin' | 'deactivated';
 type Op = 'get' | 'set' | 'update' | 'delete' | 'add' | 'query' | 'range' | 'count' | 'live' | 'liveRange';
@@ -328,5 +331,74 @@ describe('rules beyond the matrix', () => {
     await denied(c.store.collection('users').doc(uids.ownerA).get());
     expect((await c.store.collection('users').doc(uid).get()).exists).toBe(true);
     c.close();
+  });
+});
+
+// The administrator's contact: the sign-in page reads it signed out; only an active
+// administrator sets it, and nobody removes it.
+type SettingsOp = 'get' | 'set' | 'update' | 'delete' | 'query';
+const SETTINGS_ALLOWED: Record<SettingsOp, Actor[]> = {
+  get: ACTORS,
+  set: ['admin'],
+  update: ['admin'],
+  delete: [],
+  query: ['admin'],
+};
+
+describe('the administrator\'s contact', () => {
+  const doc = (actor: Actor) => clients[actor].store.collection('settings').doc('adminContact');
+  const run = (actor: Actor, op: SettingsOp): Promise<unknown> => {
+    switch (op) {
+      case 'get': return doc(actor).get();
+      case 'set': return doc(actor).set({ name: 'Bu Rina', whatsapp: '6285700001111' });
+      case 'update': return doc(actor).update({ whatsapp: '6285700002222' });
+      case 'delete': return doc(actor).delete();
+      case 'query': return clients[actor].store.collection('settings').get();
+    }
+  };
+  const stored = () => JSON.stringify(backend.getDocument('settings', 'adminContact') ?? null);
+  const cases = (['get', 'set', 'update', 'delete', 'query'] as const).flatMap((op) =>
+    ACTORS.map((actor) => [actor, op, SETTINGS_ALLOWED[op].includes(actor) ? 'ok' : 'permission-denied'] as const),
+  );
+
+  beforeEach(() => backend.putDocument('settings', 'adminContact', savedContact));
+
+  it.each(cases)('%s %s -> %s', async (actor, op, outcome) => {
+    const before = stored();
+    const code = await run(actor, op).then(() => 'ok', (e: unknown) => (e instanceof StoreError ? e.code : String(e)));
+    expect(code).toBe(outcome);
+    if (outcome === 'ok' && op === 'get') expect((await doc(actor).get()).data()).toEqual(savedContact);
+    if (outcome !== 'ok' || op === 'get' || op === 'query') expect(stored()).toBe(before);
+    else expect(stored()).not.toBe(before);
+  });
+
+  it('signed out, a missing contact reads as missing, and no other settings document is readable', async () => {
+    backend.deleteDocument('settings', 'adminContact');
+    expect((await doc('anonymous').get()).exists).toBe(false);
+    backend.putDocument('settings', 'other', savedContact);
+    try {
+      const read = clients.anonymous.store.collection('settings').doc('other').get();
+      expect(await read.then(() => 'ok', (e: unknown) => (e as StoreError).code)).toBe('permission-denied');
+      const asOwner = clients.ownerA.store.collection('settings').doc('other').get();
+      expect(await asOwner.then(() => 'ok', (e: unknown) => (e as StoreError).code)).toBe('permission-denied');
+    } finally {
+      backend.deleteDocument('settings', 'other');
+    }
+  });
+
+  it.each(ADMIN_CONTACT_CASES.map((c) => [c.name, c] as const))('shape: %s', async (_name, c) => {
+    backend.deleteDocument('settings', c.id);
+    const code = await clients.admin.store.collection('settings').doc(c.id).set(c.data)
+      .then(() => 'ok', (e: unknown) => (e instanceof StoreError ? e.code : String(e)));
+    expect(code).toBe(c.ok ? 'ok' : 'invalid-argument');
+    expect(backend.getDocument('settings', c.id) !== undefined).toBe(c.ok);
+    backend.deleteDocument('settings', c.id);
+  });
+
+  it('firestore.rules holds the same shape', () => {
+    const rules = readFileSync(new URL('../firestore.rules', import.meta.url), 'utf8');
+    const shape = /function isAdminContactShape\(d\) \{([\s\S]*?)\n {4}\}/.exec(rules)?.[1] ?? '';
+    expect(shape).toContain(`d.whatsapp.matches('${WHATSAPP_PATTERN.source.slice(1, -1)}')`);
+    expect(shape).toContain(`{1,${MAX_CONTACT_NAME}}`);
   });
 });

@@ -2,6 +2,7 @@ import { toWireValue, type DocumentData, type DocumentValue } from '../src/commo
 import { denied } from './errors';
 import { fieldOf } from '../src/common/query_order';
 import type { StorageQuery } from './store/storage';
+import { ADMIN_CONTACT_COLLECTION, ADMIN_CONTACT_ID } from '../src/common/admin_contact_record';
 
 // Access rules. Role and activity come from the caller's own profile document,
 // read afresh for every request and every live-query evaluation.
@@ -38,7 +39,13 @@ function ownerOf(data: DocumentData): string | undefined {
 // reads none of them.
 const OWNER_ONLY: ReadonlySet<string> = new Set(['debtContacts', 'debts', 'debtPayments']);
 
+/** The administrator's contact: the sign-in page shows it before anyone has signed in. */
+export function isPublicDocument(collection: string, id: string): boolean {
+  return collection === ADMIN_CONTACT_COLLECTION && id === ADMIN_CONTACT_ID;
+}
+
 export function canRead(caller: Caller | null, collection: string, id: string, data: DocumentData): boolean {
+  if (isPublicDocument(collection, id)) return true;
   if (caller === null) return false;
   if (OWNER_ONLY.has(collection)) return ownerOf(data) === caller.uid;
   if (isAdmin(caller)) return true;
@@ -66,6 +73,11 @@ export function checkWrite(
   after: DocumentData | null,
 ): void {
   if (caller === null) throw denied();
+  if (collection === ADMIN_CONTACT_COLLECTION) {
+    // Set by an active administrator; never deleted, so the sign-in page always finds it once set.
+    if (!isAdmin(caller) || after === null) throw denied();
+    return;
+  }
   if (collection === 'users') {
     if (before !== undefined) return checkProfileUpdate(caller, id, before, after);
     // Profiles are created once by their owner, as an active business owner.

@@ -1,6 +1,6 @@
 import { toWireFields, type DocumentData } from '../../src/common/values';
 import { ApiError, denied, invalid } from '../errors';
-import { canQuery, canRead, checkWrite, isAdmin, type Caller } from '../rules';
+import { canQuery, canRead, checkWrite, isAdmin, isPublicDocument, type Caller } from '../rules';
 import type { ChangeFeed } from './change_feed';
 import { DOCUMENT_ID, randomId } from './ids';
 import { checkShape, isKnownCollection, isKnownField } from './shapes';
@@ -54,7 +54,7 @@ export class DocumentService {
   async get(caller: Caller | null, collection: string, id: string): Promise<StoredDocument | undefined> {
     checkCollection(collection);
     checkId(id);
-    if (caller === null) throw denied();
+    if (caller === null && !isPublicDocument(collection, id)) throw denied();
     const doc = await this.storage.get(collection, id);
     if (doc && !canRead(caller, collection, id, doc.data())) throw denied();
     return doc;

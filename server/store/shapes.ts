@@ -20,6 +20,7 @@ import { Timestamp, isDocumentData, type DocumentData, type DocumentValue } from
 import { transactionTypes, type TransactionType } from '../../src/common/money';
 import { REPORT_FIELDS, reportId } from '../../src/common/report_record';
 import { TRANSACTION_FIELDS } from '../../src/common/transaction_record';
+import { ADMIN_CONTACT_FIELDS, ADMIN_CONTACT_ID, WHATSAPP_PATTERN, isContactName } from '../../src/common/admin_contact_record';
 import { invalid } from '../errors';
 
 // Record shapes of the three collections: exact keys, stored types and the record limits,
@@ -174,6 +175,10 @@ const SHAPES: Record<string, Record<string, FieldShape>> = {
     income: ownCategories('income'),
     expense: ownCategories('expense'),
   },
+  settings: shapeOf(ADMIN_CONTACT_FIELDS, {
+    name: { check: (v) => typeof v === 'string' && isContactName(v), expect: 'one line of 1 to 100 characters' },
+    whatsapp: { check: (v) => typeof v === 'string' && WHATSAPP_PATTERN.test(v), expect: 'a number of the form 62…, 9 to 15 digits' },
+  }),
 };
 
 
@@ -246,5 +251,6 @@ export function checkShape(collection: string, id: string, data: DocumentData): 
     const expected = reportId(data.userId as string, data.month as bigint, data.year as bigint);
     if (id !== expected) throw invalid(`A report's id must be "${expected}"`);
   }
+  if (collection === 'settings' && id !== ADMIN_CONTACT_ID) throw invalid(`The only settings document is "${ADMIN_CONTACT_ID}"`);
   if (collection === 'categories' && id !== data.userId) throw invalid('A categories document\'s id must be its userId');
 }

@@ -13,6 +13,7 @@ import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import BusinessIcon from '@mui/icons-material/Business';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
+import ContactPhoneIcon from '@mui/icons-material/ContactPhone';
 import LogoutIcon from '@mui/icons-material/Logout';
 import MonetizationOnIcon from '@mui/icons-material/MonetizationOn';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
@@ -25,6 +26,7 @@ import { useDialogs } from '../../ui/dialogs';
 import { useMounted, useNavigator } from '../../ui/navigator';
 import { RefreshIndicator } from '../../ui/refresh_indicator';
 import { PageMain } from '../../ui/page_main';
+import { WIDE_MIN_WIDTH } from '../../ui/wide_layout';
 import { ExportAction, loadExporter, type ExportJob } from '../common/export_sheet';
 import { lazyPage } from '../common/lazy_page';
 import { LoadingView } from '../common/loading_view';
@@ -38,6 +40,7 @@ import { AdminDashboardController, calculateProfitRatio, dashboardFigures } from
 
 const AdminUmkmList = lazy(() => import('./admin_umkm_list').then((m) => ({ default: m.AdminUmkmList })));
 const AdminReports = lazy(() => import('./admin_reports').then((m) => ({ default: m.AdminReports })));
+const AdminContactScreen = lazy(() => import('./admin_contact_screen').then((m) => ({ default: m.AdminContactScreen })));
 
 function SectionHeading({ children }: { children: ReactNode }) {
   return (
@@ -135,6 +138,10 @@ function ActionCard(props: { title: string; subtitle: string; color: string; ico
 }
 
 const twoColumns = { display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 1.5 } as const;
+// On a laptop the cards stand side by side: four figures, three amounts, the averages beside
+// the menu. Plain CSS, so the dashboard needs no script to measure the window.
+const wide = `@media (min-width:${WIDE_MIN_WIDTH}px)`;
+const columns = (n: number) => `repeat(${n}, minmax(0, 1fr))`;
 
 /** The administrator's home screen: the month's figures across all businesses, updated live. */
 export function AdminDashboard() {
@@ -220,6 +227,7 @@ export function AdminDashboard() {
               onSelectMonth={() => void selectMonth()}
               onOpenList={() => navigator.push(lazyPage(<AdminUmkmList />))}
               onOpenReports={() => navigator.push(lazyPage(<AdminReports />))}
+              onOpenContact={() => navigator.push(lazyPage(<AdminContactScreen />))}
             />
           </RefreshIndicator>
         )}
@@ -233,6 +241,7 @@ function DashboardBody(props: {
   onSelectMonth: () => void;
   onOpenList: () => void;
   onOpenReports: () => void;
+  onOpenContact: () => void;
 }) {
   const { state } = props;
   const f = dashboardFigures(state);
@@ -240,7 +249,7 @@ function DashboardBody(props: {
   const ratio = calculateProfitRatio(state.summary);
 
   return (
-    <Box sx={{ p: 2, pb: 4, maxWidth: 720, mx: 'auto' }}>
+    <Box sx={{ p: 2, pb: 4, maxWidth: 720, mx: 'auto', boxSizing: 'border-box', width: '100%', [wide]: { p: 3, maxWidth: 1280 } }}>
       <Card>
         <CardActionArea onClick={props.onSelectMonth} sx={{ p: 2, display: 'flex', alignItems: 'center' }}>
           <Box sx={{ flex: 1 }}>
@@ -254,7 +263,7 @@ function DashboardBody(props: {
       </Card>
 
       <SectionHeading>Ringkasan UMKM</SectionHeading>
-      <Box sx={twoColumns}>
+      <Box sx={{ ...twoColumns, [wide]: { gridTemplateColumns: columns(4) } }}>
         <OverviewCard label="Total UMKM" value={String(f.totalUmkm)} color={adminColors.blue} icon={<BusinessIcon />} />
         <OverviewCard
           label="UMKM Aktif"
@@ -272,7 +281,7 @@ function DashboardBody(props: {
       </Box>
 
       <SectionHeading>Ringkasan Keuangan</SectionHeading>
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, [wide]: { display: 'grid', gridTemplateColumns: columns(3) } }}>
         <FinancialCard
           label="Total Pemasukan"
           amount={f.totalIncome}
@@ -293,46 +302,59 @@ function DashboardBody(props: {
         />
       </Box>
 
-      <SectionHeading>Rata-rata Kinerja</SectionHeading>
-      <Card>
-        <AverageItem
-          label="Rata-rata Pemasukan per UMKM"
-          amount={f.averageIncome}
-          color={adminColors.green}
-          icon={<ArrowUpwardIcon />}
-        />
-        <Divider />
-        <AverageItem
-          label="Rata-rata Pengeluaran per UMKM"
-          amount={f.averageExpense}
-          color={adminColors.red}
-          icon={<ArrowDownwardIcon />}
-        />
-        <Divider />
-        <AverageItem
-          label="Rata-rata Keuntungan per UMKM"
-          amount={f.averageProfit}
-          color={adminColors.blue}
-          icon={<AccountBalanceWalletIcon />}
-        />
-      </Card>
+      <Box sx={{ [wide]: { display: 'grid', gridTemplateColumns: columns(2), gap: 3, alignItems: 'start' } }}>
+        <Box>
+          <SectionHeading>Rata-rata Kinerja</SectionHeading>
+          <Card>
+            <AverageItem
+              label="Rata-rata Pemasukan per UMKM"
+              amount={f.averageIncome}
+              color={adminColors.green}
+              icon={<ArrowUpwardIcon />}
+            />
+            <Divider />
+            <AverageItem
+              label="Rata-rata Pengeluaran per UMKM"
+              amount={f.averageExpense}
+              color={adminColors.red}
+              icon={<ArrowDownwardIcon />}
+            />
+            <Divider />
+            <AverageItem
+              label="Rata-rata Keuntungan per UMKM"
+              amount={f.averageProfit}
+              color={adminColors.blue}
+              icon={<AccountBalanceWalletIcon />}
+            />
+          </Card>
+        </Box>
 
-      <SectionHeading>Menu Admin</SectionHeading>
-      <Box sx={twoColumns}>
-        <ActionCard
-          title="Daftar UMKM"
-          subtitle="Kelola data UMKM"
-          color={adminColors.blue}
-          icon={<BusinessIcon />}
-          onClick={props.onOpenList}
-        />
-        <ActionCard
-          title="Laporan Lengkap"
-          subtitle="Lihat analisis detail"
-          color={adminColors.purple}
-          icon={<AnalyticsIcon />}
-          onClick={props.onOpenReports}
-        />
+        <Box>
+          <SectionHeading>Menu Admin</SectionHeading>
+          <Box sx={twoColumns}>
+            <ActionCard
+              title="Daftar UMKM"
+              subtitle="Kelola data UMKM"
+              color={adminColors.blue}
+              icon={<BusinessIcon />}
+              onClick={props.onOpenList}
+            />
+            <ActionCard
+              title="Laporan Lengkap"
+              subtitle="Lihat analisis detail"
+              color={adminColors.purple}
+              icon={<AnalyticsIcon />}
+              onClick={props.onOpenReports}
+            />
+            <ActionCard
+              title="Kontak Administrator"
+              subtitle="Nomor WhatsApp untuk pemilik"
+              color={adminColors.green}
+              icon={<ContactPhoneIcon />}
+              onClick={props.onOpenContact}
+            />
+          </Box>
+        </Box>
       </Box>
     </Box>
   );

@@ -25,6 +25,7 @@ import { ReportService } from '../../services/report_service';
 import { useDialogs } from '../../ui/dialogs';
 import { useMounted, useNavigator } from '../../ui/navigator';
 import { PageMain } from '../../ui/page_main';
+import { useWideLayout } from '../../ui/wide_layout';
 import { LoadingView } from '../common/loading_view';
 import { adminColors } from './admin_colors';
 import {
@@ -191,6 +192,8 @@ export function AdminReports() {
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const [tab, setTab] = useState(0);
+  // On a laptop the three tabs stand side by side instead.
+  const wide = useWideLayout();
 
   useEffect(() => {
     void controller.loadReports();
@@ -220,27 +223,42 @@ export function AdminReports() {
             </IconButton>
           </Tooltip>
         </Toolbar>
-        <Tabs
-          value={tab}
-          onChange={(_e, value: number) => setTab(value)}
-          variant="fullWidth"
-          textColor="inherit"
-          sx={{
-            '& .MuiTabs-indicator': { bgcolor: 'common.white' },
-            // MUI's inherit colour adds its own 0.6 opacity; the 0.8 white alone is the translucent look
-            // (the least that still reads at 4.5:1 on the bar).
-            '& .MuiTab-root': { color: 'rgba(255, 255, 255, 0.8)', opacity: 1, textTransform: 'none', fontSize: 14, px: 1 },
-            '& .MuiTab-root.Mui-selected': { color: 'common.white', fontWeight: 700 },
-          }}
-        >
-          {TAB_LABELS.map((label, i) => (
-            <Tab key={label} label={label} id={`admin-reports-tab-${i}`} aria-controls={`admin-reports-panel-${i}`} />
-          ))}
-        </Tabs>
+        {!wide && (
+          <Tabs
+            value={tab}
+            onChange={(_e, value: number) => setTab(value)}
+            variant="fullWidth"
+            textColor="inherit"
+            sx={{
+              '& .MuiTabs-indicator': { bgcolor: 'common.white' },
+              // MUI's inherit colour adds its own 0.6 opacity; the 0.8 white alone is the translucent look
+              // (the least that still reads at 4.5:1 on the bar).
+              '& .MuiTab-root': { color: 'rgba(255, 255, 255, 0.8)', opacity: 1, textTransform: 'none', fontSize: 14, px: 1 },
+              '& .MuiTab-root.Mui-selected': { color: 'common.white', fontWeight: 700 },
+            }}
+          >
+            {TAB_LABELS.map((label, i) => (
+              <Tab key={label} label={label} id={`admin-reports-tab-${i}`} aria-controls={`admin-reports-panel-${i}`} />
+            ))}
+          </Tabs>
+        )}
       </AppBar>
       <PageMain>
         {state.loading ? (
           <LoadingView color={adminColors.purple} />
+        ) : wide ? (
+          <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+            <Box
+              data-layout="wide"
+              sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 1, p: 1, maxWidth: 1440, mx: 'auto', alignItems: 'start' }}
+            >
+              {TAB_LABELS.map((label, i) => (
+                <Box key={label} role="region" aria-label={label} sx={{ minWidth: 0 }}>
+                  {i === 0 ? <SummaryTab state={state} /> : i === 1 ? <ChartTab reports={state.reports} /> : <TopUmkmTab state={state} />}
+                </Box>
+              ))}
+            </Box>
+          </Box>
         ) : (
           <SwipeablePanels index={tab} onIndexChange={setTab}>
             <SummaryTab state={state} />

@@ -1,4 +1,4 @@
-import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -39,6 +39,11 @@ import { adminColors, tint } from './admin_colors';
 import { AdminUmkmListController, umkmCounters, type Counter } from './admin_umkm_list_logic';
 import { ExportAction, loadExporter } from '../common/export_sheet';
 import { UmkmAccountActions } from './umkm_account_actions';
+import { lazyPage } from '../common/lazy_page';
+import { useWideLayout } from '../../ui/wide_layout';
+import { UmkmTable } from './admin_umkm_table';
+
+const AdminUmkmReport = lazy(() => import('./admin_umkm_report').then((m) => ({ default: m.AdminUmkmReport })));
 
 const counterLook: Record<Counter['label'], { color: string; icon: ReactNode }> = {
   'Total UMKM': { color: adminColors.blue, icon: <BusinessIcon /> },
@@ -234,6 +239,8 @@ export function AdminUmkmList() {
   const [controller] = useState(() => new AdminUmkmListController(getStore(), mounted));
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const [searchInput, setSearchInput] = useState('');
+  // On a laptop the directory is a table with sortable columns.
+  const wide = useWideLayout();
 
   useEffect(() => {
     void controller.loadUmkmList();
@@ -244,7 +251,19 @@ export function AdminUmkmList() {
       <UmkmDetailDialog
         umkm={umkm}
         onClose={() => close()}
-        actions={<UmkmAccountActions umkm={umkm} closeDetails={() => close()} onChanged={() => void controller.loadUmkmList()} />}
+        actions={
+          <>
+            <Button
+              onClick={() => {
+                close();
+                navigator.push(lazyPage(<AdminUmkmReport umkm={umkm} />));
+              }}
+            >
+              Lihat Laporan
+            </Button>
+            <UmkmAccountActions umkm={umkm} closeDetails={() => close()} onChanged={() => void controller.loadUmkmList()} />
+          </>
+        }
       />
     ));
   };
@@ -338,7 +357,11 @@ export function AdminUmkmList() {
         ) : shown.shownList.length > 0 ? (
           <RefreshIndicator onRefresh={() => controller.loadUmkmList()} sx={{ flex: 1 }}>
             <Box sx={{ px: 2, pt: 2, pb: 0.5 }}>
-              <WindowedList items={shown.shownList} itemKey={umkmKey} renderItem={renderCard} estimateHeight={cardHeight} gap={12} />
+              {wide ? (
+                <UmkmTable items={shown.shownList} onDetails={openDetails} />
+              ) : (
+                <WindowedList items={shown.shownList} itemKey={umkmKey} renderItem={renderCard} estimateHeight={cardHeight} gap={12} />
+              )}
             </Box>
           </RefreshIndicator>
         ) : (

@@ -8,6 +8,9 @@ import { showMessage } from '../../ui/message_dialog';
 import { useMounted } from '../../ui/navigator';
 import { checkEmail } from './field_checks';
 
+const ASK_ADMINISTRATOR =
+  'Hubungi administrator desa untuk mereset password Anda. Anda akan menerima password sementara yang harus diganti saat masuk.';
+
 /**
  * "Lupa password?" on the sign-in page. On the Lumbira server the village administrator resets
  * it; on the hosted service the reset email goes to the address typed in the email field
@@ -21,11 +24,15 @@ export function ForgotPasswordLink({ email, onEmailError }: { email: string; onE
 
   const forgot = async () => {
     if (service.passwordRecovery === 'administrator') {
-      await showMessage(
-        dialogs,
-        'Lupa Password',
-        'Hubungi administrator desa untuk mereset password Anda. Anda akan menerima password sementara yang harus diganti saat masuk.',
-      );
+      // Code and contact come only now: the sign-in page itself loads neither.
+      setSending(true);
+      const asked = await import('./ask_administrator')
+        .then(async (m) => ({ m, contact: await m.loadAdminContact() }))
+        .catch(() => null);
+      if (!mounted()) return;
+      setSending(false);
+      if (asked === null) await showMessage(dialogs, 'Lupa Password', ASK_ADMINISTRATOR);
+      else await asked.m.showAskAdministrator(dialogs, ASK_ADMINISTRATOR, asked.contact, email);
       return;
     }
     const address = email.trim();

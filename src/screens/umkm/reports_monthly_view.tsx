@@ -74,7 +74,8 @@ function DiagnosticCard({ lines }: { lines: string[] }) {
   );
 }
 
-function MonthlyReportWidgets({ report }: { report: ReportModel }) {
+/** The month's figures, charts and categories; read-only, so the administrator's view of a business shows them too. */
+export function MonthlyReportWidgets({ report }: { report: ReportModel }) {
   const net = netResult(report.netProfit);
   const stats = monthlyStatistics(report);
   const hasIncome = report.incomeByCategory.size > 0;

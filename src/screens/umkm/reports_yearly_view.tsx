@@ -37,7 +37,8 @@ export function YearlyReport({ selectedYear, report, isLoading, onSelectYear, on
   );
 }
 
-function YearlyReportWidgets({
+/** The year's totals, trend and averages; read-only, so the administrator's view of a business shows them too. */
+export function YearlyReportWidgets({
   report,
   onShowDetail,
 }: {

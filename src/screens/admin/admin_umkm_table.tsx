@@ -1,0 +1,98 @@
+import { memo, useMemo, useState } from 'react';
+import Box from '@mui/material/Box';
+import Paper from '@mui/material/Paper';
+import Table from '@mui/material/Table';
+import TableBody from '@mui/material/TableBody';
+import TableCell from '@mui/material/TableCell';
+import TableContainer from '@mui/material/TableContainer';
+import TableHead from '@mui/material/TableHead';
+import TableRow from '@mui/material/TableRow';
+import TableSortLabel from '@mui/material/TableSortLabel';
+import { grey } from '@mui/material/colors';
+import { formatDate } from '../../formatting/dates';
+import type { UserModel } from '../../models/user_model';
+import { adminColors } from './admin_colors';
+import { DEFAULT_SORT, nextSort, sortUmkm, type UmkmColumn, type UmkmSort } from './admin_umkm_table_logic';
+
+const COLUMNS: readonly { column: UmkmColumn; label: string; width?: number }[] = [
+  { column: 'name', label: 'Nama Pemilik' },
+  { column: 'businessName', label: 'Nama Usaha' },
+  { column: 'email', label: 'Email' },
+  { column: 'isActive', label: 'Status', width: 120 },
+  { column: 'createdAt', label: 'Terdaftar', width: 140 },
+];
+
+const Row = memo(function Row({ umkm, onDetails }: { umkm: UserModel; onDetails: (umkm: UserModel) => void }) {
+  return (
+    <TableRow
+      hover
+      data-testid="umkm-row"
+      tabIndex={0}
+      onClick={() => onDetails(umkm)}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          onDetails(umkm);
+        }
+      }}
+      sx={{ cursor: 'pointer', '&:focus-visible': { outline: `2px solid ${adminColors.purple}`, outlineOffset: -2 } }}
+    >
+      <TableCell sx={{ overflowWrap: 'anywhere' }}>{umkm.name}</TableCell>
+      <TableCell sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{umkm.businessName}</TableCell>
+      <TableCell sx={{ overflowWrap: 'anywhere' }}>{umkm.email}</TableCell>
+      <TableCell>
+        <Box
+          component="span"
+          sx={{
+            px: 1,
+            py: 0.25,
+            borderRadius: 3,
+            bgcolor: umkm.isActive ? adminColors.green : adminColors.red,
+            color: 'common.white',
+            fontSize: 12,
+            fontWeight: 700,
+          }}
+        >
+          {umkm.isActive ? 'Aktif' : 'Nonaktif'}
+        </Box>
+      </TableCell>
+      <TableCell sx={{ whiteSpace: 'nowrap' }}>{formatDate(umkm.createdAt, 'dd MMM yyyy')}</TableCell>
+    </TableRow>
+  );
+});
+
+/** The directory on a laptop: one row per business, sorted by the column whose heading was tapped. */
+export function UmkmTable({ items, onDetails }: { items: readonly UserModel[]; onDetails: (umkm: UserModel) => void }) {
+  const [sort, setSort] = useState<UmkmSort>(DEFAULT_SORT);
+  const rows = useMemo(() => sortUmkm(items, sort), [items, sort]);
+  return (
+    <TableContainer component={Paper} sx={{ maxWidth: 1280, mx: 'auto' }}>
+      <Table size="small" aria-label="Daftar UMKM" sx={{ tableLayout: 'fixed' }}>
+        <TableHead>
+          <TableRow sx={{ bgcolor: grey[100] }}>
+            {COLUMNS.map(({ column, label, width }) => (
+              <TableCell
+                key={column}
+                sx={{ fontWeight: 700, width }}
+                sortDirection={sort.column === column ? sort.direction : false}
+              >
+                <TableSortLabel
+                  active={sort.column === column}
+                  direction={sort.column === column ? sort.direction : 'asc'}
+                  onClick={() => setSort((s) => nextSort(s, column))}
+                >
+                  {label}
+                </TableSortLabel>
+              </TableCell>
+            ))}
+          </TableRow>
+        </TableHead>
+        <TableBody>
+          {rows.map((u) => (
+            <Row key={u.id} umkm={u} onDetails={onDetails} />
+          ))}
+        </TableBody>
+      </Table>
+    </TableContainer>
+  );
+}
