@@ -21,6 +21,7 @@ import { RECORD_CASES, appReport, appTransaction, recordCaseId, type RecordCase 
 import { checkShape } from './shapes';
 import { REPORT_FIELDS, reportId } from '../../src/common/report_record';
 import { TRANSACTION_FIELDS } from '../../src/common/transaction_record';
+import { PROFILE_FIELDS } from '../../src/common/user_record';
 import { transactionTypes } from '../../src/common/money';
 
 // The record table against the Lumbira server: refusals are invalid-argument naming the field.
@@ -182,7 +183,7 @@ describe('firestore.rules carries the same numbers', () => {
     }
   });
 
-  it("transactions and reports: the records' own fields, types and id", () => {
+  it("profiles, transactions and reports: the records' own fields, types and id", () => {
     // Exactly these keys, or (where later keys are optional) all of these and only these and the optional ones.
     const fields = (shape: string) => {
       const m = /(?:hasExactly\(d, |d\.keys\(\)\.hasAll\()\[([^\]]*)\]\)/.exec(body(shape));
@@ -193,6 +194,7 @@ describe('firestore.rules carries the same numbers', () => {
     const only = /d\.keys\(\)\.hasOnly\(\[([^\]]*)\]\)/.exec(body('isTransactionShape'))?.[1]?.split(',').map((f) => f.trim().replace(/^'|'$/g, ''));
     expect(only).toEqual([...TRANSACTION_FIELDS, 'debtPaymentId']);
     expect(fields('isReportShape')).toEqual(REPORT_FIELDS);
+    expect(fields('isUserShape')).toEqual(PROFILE_FIELDS);
     const types = /d\.type in \[([^\]]*)\]/.exec(body('isTransactionShape'))?.[1]?.split(',').map((t) => t.trim().replace(/^'|'$/g, ''));
     expect(types).toEqual(transactionTypes);
     // The rules spell the id out as userId, month and year joined by their separators.

@@ -20,6 +20,7 @@ import { Timestamp, isDocumentData, type DocumentData, type DocumentValue } from
 import { transactionTypes, type TransactionType } from '../../src/common/money';
 import { REPORT_FIELDS, reportId } from '../../src/common/report_record';
 import { TRANSACTION_FIELDS } from '../../src/common/transaction_record';
+import { PROFILE_FIELDS } from '../../src/common/user_record';
 import { ADMIN_CONTACT_FIELDS, ADMIN_CONTACT_ID, WHATSAPP_PATTERN, isContactName } from '../../src/common/admin_contact_record';
 import { invalid } from '../errors';
 
@@ -110,7 +111,7 @@ function shapeOf<F extends string>(fields: readonly F[], checks: Record<F, Field
 }
 
 const SHAPES: Record<string, Record<string, FieldShape>> = {
-  users: {
+  users: shapeOf(PROFILE_FIELDS, {
     email: text('email'),
     name: text('name'),
     businessName: text('businessName'),
@@ -119,7 +120,7 @@ const SHAPES: Record<string, Record<string, FieldShape>> = {
     role: { check: oneOf('admin', 'umkm'), expect: '"admin" or "umkm"' },
     createdAt: time,
     isActive: { check: isBoolean, expect: 'a boolean' },
-  },
+  }),
   transactions: shapeOf(TRANSACTION_FIELDS, {
     userId: { check: isString, expect: 'a string' },
     description: text('description'),

@@ -1,6 +1,11 @@
 // What a stored record may hold: values the app can read back, and no more text than a
 // screen should carry. The Lumbira server's record shapes, the inputs of the forms and
-// firestore.rules (whose constants a test compares with these) all take their numbers here.
+// firestore.rules (whose constants a test compares with these) all take their numbers here;
+// each record's own text limits live in its record module.
+
+import { CONTACT_TEXT_LIMITS, DEBT_TEXT_LIMITS } from './debt_record';
+import { TRANSACTION_TEXT_LIMITS } from './transaction_record';
+import { PROFILE_TEXT_LIMITS } from './user_record';
 
 /** Timestamps start at 1 January of this year, 00:00 UTC... */
 export const FIRST_YEAR = 1900;
@@ -16,18 +21,24 @@ export const MAX_AMOUNT = 1e15;
 /** Entries of one category map of a report. */
 export const MAX_CATEGORIES = 32;
 
-/** The longest text of each field, in characters (Unicode code points). */
-export const TEXT_LIMITS = {
-  description: 200,
-  category: 50,
-  notes: 1000,
-  name: 200,
-  businessName: 200,
-  address: 200,
-  phone: 30,
-  email: 254,
-  note: 500,
-} as const;
+/**
+ * The longest text of each field, in characters (Unicode code points), as the records state
+ * them; a field name two records share has one limit (checked below, so they cannot drift apart).
+ */
+export const TEXT_LIMITS = sameWhereShared(TRANSACTION_TEXT_LIMITS, PROFILE_TEXT_LIMITS, CONTACT_TEXT_LIMITS, DEBT_TEXT_LIMITS);
+
+type Merged<T extends readonly Record<string, number>[]> = T extends readonly [infer H, ...infer R extends Record<string, number>[]] ? H & Merged<R> : unknown;
+
+function sameWhereShared<T extends readonly Record<string, number>[]>(...limits: T): Readonly<Merged<T>> {
+  const all: Record<string, number> = {};
+  for (const record of limits) {
+    for (const [field, max] of Object.entries(record)) {
+      if (all[field] !== undefined && all[field] !== max) throw new Error(`Two limits for the text field ${field}`);
+      all[field] = max;
+    }
+  }
+  return all as Merged<T>;
+}
 
 /** The longest id one record names of another (a contact, an entry, a transaction). */
 export const MAX_ID_LENGTH = 200;
