@@ -1,0 +1,181 @@
+import { describe, expect, it } from 'vitest';
+import { startTestBackend } from '../../server/testing';
+import { ContactModel, DebtKind, DebtModel, PaymentModel } from '../models/debt_model';
+import { TransactionModel, TransactionType } from '../models/transaction_model';
+import { DateTime } from '../common/datetime';
+import { AuthService } from '../services/auth_service';
+import { monthPeriod, yearPeriod } from '../services/statements/period';
+import { StatementService } from '../services/statements/statement_service';
+import { debugLines, fileBackend, signedInAccount } from '../test_support/backend';
+import { pdfLines, readWorkbook, testFonts } from '../test_support/export_files';
+import { exportStatements } from './exporter';
+import { WHOLE_RUPIAH_FORMAT } from './sheet_writer';
+
+const backend = fileBackend(startTestBackend);
+debugLines();
+
+const NOW = DateTime.local(2026, 12, 21, 14, 5);
+let accounts = 0;
+let ids = 0;
+const nextId = (p: string) => `${p}${String(++ids).padStart(5, '0')}`;
+
+async function owner() {
+  const { uid, client } = await signedInAccount(backend, `laporan${++accounts}@contoh.id`, {
+    name: 'Budi Santoso',
+    businessName: 'Warung Kopi Budi',
+    address: 'Jl. Mawar 3 RT 01\nDesa Wanatirta, Banjarnegara',
+    phone: '081234567890',
+  });
+  const deps = { authService: new AuthService(client.auth, client.store), fonts: async () => testFonts, now: () => NOW };
+  return { uid, deps, service: new StatementService(client.store) };
+}
+
+interface Row {
+  date: DateTime;
+  amount: number;
+  type: TransactionType;
+  category: string;
+}
+
+function put(uid: string, rows: Row[]): void {
+  for (const r of rows) {
+    const t = new TransactionModel({ id: '', userId: uid, description: `${r.category} ${r.amount}`, amount: r.amount, type: r.type, category: r.category, date: r.date, createdAt: r.date, notes: null });
+    backend.putDocument('transactions', nextId('t'), t.toFirestore());
+  }
+}
+
+function putDebt(uid: string, kind: DebtKind, amount: number, date: DateTime, paid: { amount: number; date: DateTime }[]): void {
+  const contactId = nextId('c');
+  backend.putDocument('debtContacts', contactId, new ContactModel({ id: contactId, userId: uid, name: `Kontak ${contactId}`, phone: null, note: null, createdAt: date }).toFirestore());
+  const debtId = nextId('d');
+  const total = paid.reduce((s, p) => s + p.amount, 0);
+  backend.putDocument('debts', debtId, new DebtModel({ id: debtId, userId: uid, contactId, kind, amount, paid: total, description: '', date, dueDate: null, createdAt: date }).toFirestore());
+  for (const p of paid) {
+    const id = nextId('p');
+    backend.putDocument('debtPayments', id, new PaymentModel({ id, userId: uid, debtId, contactId, amount: p.amount, date: p.date, transactionId: '', createdAt: p.date }).toFirestore());
+  }
+}
+
+const d = (y: number, m: number, day: number, h = 10) => DateTime.local(y, m, day, h);
+const sale = (date: DateTime, amount: number): Row => ({ date, amount, type: TransactionType.income, category: 'Penjualan' });
+const cost = (date: DateTime, amount: number, category = 'Bahan Baku'): Row => ({ date, amount, type: TransactionType.expense, category });
+
+// Spread over three years, with entries on the period's first and last instants' edges.
+const history: Row[] = [
+  sale(d(2025, 3, 1), 4_000_000),
+  cost(d(2025, 11, 30, 23), 1_250_000.25, 'Sewa'),
+  sale(d(2026, 12, 1, 0), 1_500_000),
+  cost(d(2026, 12, 1), 300_000),
+  sale(d(2026, 12, 14), 320_000.5),
+  cost(d(2026, 12, 20), 150_000, 'Transport'),
+  cost(DateTime.local(2026, 12, 31, 23, 59, 59), 10_000, 'Transport'),
+  sale(d(2027, 1, 1, 0), 999_999),
+];
+
+// The cash on hand at the end of `last`, straight from the rows.
+const cashAt = (end: DateTime) =>
+  history.filter((r) => r.date.isBefore(end)).reduce((s, r) => s + (r.type === TransactionType.income ? r.amount : -r.amount), 0);
+
+describe('statements of a period, from the stored books', () => {
+  it('every balance is the one the transactions give, and the debts are those open at the end', async () => {
+    const { uid, service } = await owner();
+    put(uid, history);
+    // Open at the end of December: 600.000 of the piutang; the utang was paid off in November.
+    putDebt(uid, DebtKind.piutang, 1_000_000, d(2026, 10, 1), [{ amount: 400_000, date: d(2026, 12, 5) }, { amount: 600_000, date: d(2027, 1, 3) }]);
+    putDebt(uid, DebtKind.utang, 200_000, d(2026, 9, 1), [{ amount: 200_000, date: d(2026, 11, 2) }]);
+    putDebt(uid, DebtKind.utang, 750_000, d(2026, 12, 10), []);
+    putDebt(uid, DebtKind.piutang, 50_000, d(2027, 1, 2), []);
+
+    for (const period of [monthPeriod(2026, 12), yearPeriod(2026), monthPeriod(2025, 1)]) {
+      const { statements: s, cashBook, complete } = await service.load(uid, period);
+      expect(complete).toBe(true);
+      const end = DateTime.local(period.last.year, period.last.month, period.last.day + 1);
+      const inPeriod = history.filter((r) => !r.date.isBefore(period.start) && r.date.isBefore(end));
+      const income = inPeriod.filter((r) => r.type === TransactionType.income).reduce((x, r) => x + r.amount, 0);
+      const expense = inPeriod.filter((r) => r.type === TransactionType.expense).reduce((x, r) => x + r.amount, 0);
+      expect([s.profitLoss.totalIncome, s.profitLoss.totalExpense]).toEqual([income, expense]);
+      expect(s.profitLoss.net).toBeCloseTo(income - expense, 6);
+      const [tunai] = s.cashFlow.rows;
+      expect(tunai!.opening).toBeCloseTo(cashAt(period.start), 6);
+      expect(tunai!.closing).toBeCloseTo(cashAt(end), 6);
+      expect([tunai!.moneyIn, tunai!.moneyOut]).toEqual([income, expense]);
+      expect(cashBook[0]!.rows.at(-1)?.balance ?? cashBook[0]!.opening).toBeCloseTo(cashAt(end), 6);
+      expect(s.position.totalCash).toBeCloseTo(cashAt(end), 6);
+    }
+    const dec = (await service.load(uid, monthPeriod(2026, 12))).statements.position;
+    expect([dec.receivables, dec.payables]).toEqual([600_000, 750_000]);
+    expect(dec.equity).toBeCloseTo(dec.totalCash + 600_000 - 750_000, 6);
+    const nov = (await service.load(uid, monthPeriod(2026, 11))).statements.position;
+    expect([nov.receivables, nov.payables]).toEqual([1_000_000, 0]);
+  });
+
+  it('the PDF holds who, the period, the three statements, the notes and the signing block', async () => {
+    const { uid, deps, service } = await owner();
+    put(uid, history);
+    putDebt(uid, DebtKind.utang, 750_000, d(2026, 12, 10), []);
+    const books = await service.load(uid, monthPeriod(2026, 12));
+    const file = await exportStatements(deps, books, 'pdf');
+    expect(file.name).toBe('Lumbira-Laporan-Usaha-Warung-Kopi-Budi-2026-12.pdf');
+    const { lines } = await pdfLines(new Uint8Array(await file.blob.arrayBuffer()));
+    const cash = cashAt(d(2027, 1, 1, 0));
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        'Laporan Usaha',
+        'Warung Kopi Budi',
+        'Pemilik: Budi Santoso',
+        'Alamat: Jl. Mawar 3 RT 01, Desa Wanatirta, Banjarnegara',
+        'Telepon: 081234567890',
+        'Periode: Desember 2026 (1 Desember 2026 – 31 Desember 2026)',
+        'Laba Rugi',
+        'Penjualan Rp 1.820.000,50',
+        'Total Pendapatan Rp 1.820.000,50',
+        'Total Beban Rp 460.000',
+        'Laba Bersih Rp 1.360.000,50',
+        'Margin Laba 74,7%',
+        'Arus Kas',
+        'Akun Saldo Awal Masuk Keluar Saldo Akhir',
+        'Tunai Rp 2.749.999,75 Rp 1.820.000,50 Rp 460.000 Rp 4.110.000,25',
+        'Posisi Keuangan',
+        'Per 31 Desember 2026',
+        'Tunai Rp 4.110.000,25',
+        'Utang Usaha Rp 750.000',
+        `Ekuitas Rp ${(cash - 750_000).toLocaleString('de-DE', { minimumFractionDigits: 2 })}`,
+        'Total Liabilitas dan Ekuitas Rp 4.110.000,25',
+        'Catatan atas Laporan Keuangan',
+        '3. Akun kas dan bank: Tunai.',
+      ]),
+    );
+    expect(lines.filter((l) => l.startsWith('Dibuat dengan Lumbira, 21 Desember 2026 14:05 Halaman '))).not.toEqual([]);
+    expect(lines.some((l) => l.includes('basis kas'))).toBe(true);
+    // Signed at the end, on one page: place and date, the role, then the owner's name under the rule.
+    const at = lines.indexOf('Banjarnegara, 21 Desember 2026');
+    expect(lines.slice(at, at + 3)).toEqual(['Banjarnegara, 21 Desember 2026', 'Pemilik,', 'Budi Santoso']);
+  });
+
+  it("the cash book's Saldo is a number that runs from the opening balance, each row adding Masuk and taking Keluar", async () => {
+    const { uid, deps, service } = await owner();
+    put(uid, history);
+    const books = await service.load(uid, yearPeriod(2026));
+    const file = await exportStatements(deps, books, 'xlsx');
+    expect(file.name).toBe('Lumbira-Buku-Kas-Warung-Kopi-Budi-2026.xlsx');
+    const [sheet] = await readWorkbook(file.blob);
+    expect(sheet!.name).toBe('Tunai');
+    const header = sheet!.rows.findIndex((r) => r[5] === 'Saldo');
+    expect(sheet!.rows[header]).toEqual(['Tanggal', 'Keterangan', 'Kategori', 'Masuk', 'Keluar', 'Saldo']);
+    const body = sheet!.rows.slice(header + 1, -1);
+    expect(body[0]!.slice(1, 2)).toEqual(['Saldo Awal']);
+    expect(body[0]![5]).toBeCloseTo(cashAt(d(2026, 1, 1, 0)), 6);
+    let saldo = body[0]![5] as number;
+    for (const row of body.slice(1)) {
+      const [, , , masuk, keluar, s] = row;
+      expect(typeof s).toBe('number');
+      saldo += ((masuk as number | null) ?? 0) - ((keluar as number | null) ?? 0);
+      expect(s).toBeCloseTo(saldo, 6);
+    }
+    expect(body).toHaveLength(1 + history.filter((r) => r.date.year === 2026).length);
+    expect(saldo).toBeCloseTo(cashAt(d(2027, 1, 1, 0)), 6);
+    // The last row sums the columns; with sen in the sheet the amounts keep them.
+    expect(sheet!.rows.at(-1)!.slice(1, 5)).toEqual(['Total', null, 1_820_000.5, 460_000]);
+    expect(sheet!.formats[header + 1]![5]).not.toBe(WHOLE_RUPIAH_FORMAT);
+  });
+});
