@@ -99,7 +99,8 @@ export function AddTransactionScreen({ transaction, initialType }: { transaction
 
   const isIncome = selectedType === TransactionType.income;
   const typeColor = isIncome ? green[800] : red[700];
-  const own = ownCategories[countsAs(selectedType)];
+  const side = countsAs(selectedType);
+  const own = side === 'neither' ? [] : ownCategories[side];
   const shown = shownCategory(selectedType, selectedCategory, own);
 
   useEffect(() => {
