@@ -14,6 +14,7 @@ import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import BarChartIcon from '@mui/icons-material/BarChart';
 import ListIcon from '@mui/icons-material/List';
 import CategoryIcon from '@mui/icons-material/Category';
+import DescriptionIcon from '@mui/icons-material/Description';
 import KeyIcon from '@mui/icons-material/Key';
 import LogoutIcon from '@mui/icons-material/Logout';
 import RemoveCircleIcon from '@mui/icons-material/RemoveCircle';
@@ -46,6 +47,7 @@ const TransactionsScreen = lazyScreen(() => import('./transactions_screen').then
 const AddTransactionScreen = lazyScreen(() => import('./add_transaction_screen').then((m) => m.AddTransactionScreen));
 const OwnCategoriesScreen = lazyScreen(() => import('./own_categories_screen').then((m) => m.OwnCategoriesScreen));
 const ReportsScreen = lazyScreen(() => import('./reports_screen').then((m) => m.ReportsScreen));
+const StatementsScreen = lazyScreen(() => import('./statements_screen').then((m) => m.StatementsScreen));
 
 const cardIcons: Record<SummaryCard['icon'], typeof ArrowUpwardIcon> = {
   up: ArrowUpwardIcon,
@@ -143,6 +145,7 @@ export function UmkmDashboard() {
               ...(currentUser !== null
                 ? [{ label: 'Profil Usaha', icon: <StorefrontIcon />, onSelect: () => void navigateToBusinessProfile(currentUser) }]
                 : []),
+              { label: 'Laporan Usaha', icon: <DescriptionIcon />, onSelect: () => navigator.push(lazyPage(<StatementsScreen />)) },
               { label: 'Kategori Saya', icon: <CategoryIcon />, onSelect: () => navigator.push(lazyPage(<OwnCategoriesScreen />)) },
               { label: 'Ubah Password', icon: <KeyIcon />, onSelect: () => navigator.push(<ChangePasswordScreen />) },
               { label: 'Logout', icon: <LogoutIcon sx={{ color: red[500] }} />, onSelect: () => void showLogoutConfirmation() },

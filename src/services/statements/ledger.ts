@@ -1,30 +1,49 @@
-// How the owner's transactions become the statements' inputs: which account each one moves,
-// and whether it is income or expense of the business.
+// How the owner's transactions become the statements' inputs: the accounts each one moves
+// (the same rule the dashboard's balances follow), and whether it is income or expense.
+import type { AccountModel } from '../../models/account_model';
 import type { TransactionModel } from '../../models/transaction_model';
+import { cashMoves, flowsBetween } from '../../common/balances';
 import { countsAs } from '../../common/money';
-import type { CashLine, ResultLine, StatementAccount } from './statements';
+import type { DateTime } from '../../common/datetime';
+import type { CashLine, ResultLine } from './statements';
 
-/** The cash on hand every owner has. */
-export function cashAccountOf(userId: string): StatementAccount {
-  return { id: `${userId}_tunai`, name: 'Tunai' };
+/**
+ * The cash lines of the period's transactions: one per account a transaction moves, except
+ * for an account's moves dated before its opening balance (that figure holds them already).
+ */
+export function cashLinesOf(accounts: readonly AccountModel[], transactions: readonly TransactionModel[], ownerId: string): CashLine[] {
+  const opened = new Map(accounts.map((a) => [a.id, a.openingDate]));
+  const names = new Map(accounts.map((a) => [a.id, a.name]));
+  const lines: CashLine[] = [];
+  for (const t of transactions) {
+    const moves = cashMoves(t, ownerId);
+    for (const m of moves) {
+      const from = opened.get(m.accountId);
+      if (from !== undefined && t.date.isBefore(from)) continue;
+      // A transfer's line names the other account, so the cash book says where the money went.
+      const other = moves.find((o) => o !== m);
+      const description =
+        other === undefined ? t.description : `${t.description === '' ? 'Transfer' : t.description} (${m.delta < 0 ? 'ke' : 'dari'} ${names.get(other.accountId) ?? 'akun lain'})`;
+      lines.push({ accountId: m.accountId, date: t.date, createdAt: t.createdAt, description, category: t.category, amount: m.delta });
+    }
+  }
+  return lines;
 }
 
-/** The cash lines one transaction makes. */
-export function cashLinesOf(t: TransactionModel): CashLine[] {
-  const sign = countsAs(t.type) === 'income' ? 1 : -1;
-  return [
-    {
-      accountId: cashAccountOf(t.userId).id,
-      date: t.date,
-      createdAt: t.createdAt,
-      description: t.description,
-      category: t.category,
-      amount: sign * t.amount,
-    },
-  ];
+/** Each account's balance as the period starts, an opening balance set inside it included. */
+export function openingBalances(
+  accounts: readonly AccountModel[],
+  earlier: readonly TransactionModel[],
+  start: DateTime,
+  last: DateTime,
+  ownerId: string,
+): Map<string, number> {
+  const { byAccount } = flowsBetween(accounts, earlier, start, last, ownerId);
+  return new Map([...byAccount].map(([id, f]) => [id, f.opening]));
 }
 
-/** Income or expense of the business, or nothing. */
+/** Income or expense of the business; transfers and loans are neither. */
 export function resultLineOf(t: TransactionModel): ResultLine | null {
-  return { side: countsAs(t.type), category: t.category, amount: t.amount };
+  const side = countsAs(t.type);
+  return side === 'neither' ? null : { side, category: t.category, amount: t.amount };
 }

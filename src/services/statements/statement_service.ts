@@ -3,14 +3,14 @@ import { TransactionModel } from '../../models/transaction_model';
 import { debugPrint, errorText } from '../../common/log';
 import { getStore } from '../../platform/platform';
 import type { DocumentStore, QuerySnapshot } from '../../common/store';
-import { cashAccountOf, cashLinesOf, resultLineOf } from './ledger';
+import { AccountModel, withCash } from '../../models/account_model';
+import { ACCOUNTS_COLLECTION } from '../../common/account_record';
+import { cashLinesOf, openingBalances, resultLineOf } from './ledger';
 import { endExclusive, endInstant, type Period } from './period';
 import {
   buildStatements,
   cashBookOf,
-  toSen,
   type CashBookAccount,
-  type CashLine,
   type ResultLine,
   type StatementAccount,
   type StatementInput,
@@ -53,7 +53,7 @@ export class StatementService {
   async load(userId: string, period: Period): Promise<PeriodBooks> {
     const started = performance.now();
     const start = period.start.toTimestamp();
-    let snaps: [QuerySnapshot, QuerySnapshot, QuerySnapshot, QuerySnapshot];
+    let snaps: [QuerySnapshot, QuerySnapshot, QuerySnapshot, QuerySnapshot, QuerySnapshot];
     try {
       // Only the period's documents and those before it (for the opening balances) travel.
       snaps = await Promise.all([
@@ -61,31 +61,28 @@ export class StatementService {
         this.transactions(userId).where('date', '<', start).orderBy('date', 'desc').get(),
         this.owned(DEBT_COLLECTIONS.debts, userId),
         this.owned(DEBT_COLLECTIONS.payments, userId),
+        this.owned(ACCOUNTS_COLLECTION, userId),
       ]);
     } catch (e) {
       debugPrint(`Error loading statements: ${errorText(e)}`);
       throw new StatementReadError(e);
     }
-    const [inPeriod, before, debtSnap, paymentSnap] = snaps;
+    const [inPeriod, before, debtSnap, paymentSnap, accountSnap] = snaps;
     let input: StatementInput;
     try {
-      const accounts: StatementAccount[] = [cashAccountOf(userId)];
-      const opening = new Map<string, number>();
-      for (const doc of before.docs) {
-        for (const l of cashLinesOf(TransactionModel.fromFirestore(doc))) opening.set(l.accountId, (opening.get(l.accountId) ?? 0) + l.amount);
-      }
-      for (const [id, v] of opening) opening.set(id, toSen(v));
-      const cash: CashLine[] = [];
+      const accounts = withCash(userId, accountSnap.docs.map((doc) => AccountModel.fromFirestore(doc)));
+      const earlier = before.docs.map((doc) => TransactionModel.fromFirestore(doc));
+      const transactions = inPeriod.docs.map((doc) => TransactionModel.fromFirestore(doc));
+      const opening = openingBalances(accounts, earlier, period.start, endInstant(period), userId);
+      const cash = cashLinesOf(accounts, transactions, userId);
       const results: ResultLine[] = [];
-      for (const doc of inPeriod.docs) {
-        const t = TransactionModel.fromFirestore(doc);
-        cash.push(...cashLinesOf(t));
+      for (const t of transactions) {
         const r = resultLineOf(t);
         if (r !== null) results.push(r);
       }
       const debts = debtSnap.docs.map((d) => DebtModel.fromFirestore(d));
       const payments = paymentSnap.docs.map((d) => PaymentModel.fromFirestore(d));
-      input = { period, accounts, opening, cash, results, owed: owedAt(debts, payments, endInstant(period)) };
+      input = { period, accounts: accounts.map((a): StatementAccount => ({ id: a.id, name: a.name })), opening, cash, results, owed: owedAt(debts, payments, endInstant(period)) };
     } catch (e) {
       debugPrint(`Error reading statements: ${errorText(e)}`);
       throw new StatementReadError(e);
