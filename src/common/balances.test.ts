@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime, Duration } from './datetime';
-import { TransactionType } from './money';
+import { TransactionType, addUp } from './money';
 import { cashAccountId } from './account_record';
-import { balancesAt, cashMoves, flowsBetween, type AccountOpening, type CashMovement } from './balances';
+import {
+  balancesAt, balancesFromMonths, cashMoves, flowsBetween, monthCashChanges, monthsToRead,
+  type AccountOpening, type CashMovement, type MonthChanges,
+} from './balances';
 
 const owner = 'u1';
 const cash = cashAccountId(owner);
@@ -130,4 +133,60 @@ describe('balances, against a plain recomputation', () => {
     expect(Object.fromEntries(end.byAccount)).toEqual({ [cash]: 1_150_000, bri: 5_960_000 });
     expect(end.total).toBe(7_110_000);
   });
+});
+
+describe('balances from the months\' reports and a few months read whole', () => {
+  // Months from October 2026 to March 2027.
+  const anyDay = (r: () => number, hour = Math.floor(r() * 24)) => DateTime.local(2026, 10 + Math.floor(r() * 6), 1 + Math.floor(r() * 28), hour);
+
+  function history(seed: number, cashOnly: boolean) {
+    const r = random(seed);
+    const ids = [cash, 'bri', 'qris'];
+    const accounts: AccountOpening[] = ids.slice(0, 1 + Math.floor(r() * 3)).map((id) => ({
+      id, openingBalance: Math.round(r() * 1e6) / 100, openingDate: anyDay(r, 0),
+    }));
+    const names = [...accounts.map((a) => a.id), 'gone'];
+    const transactions: CashMovement[] = Array.from({ length: 80 }, () => {
+      const type = cashOnly ? (r() < 0.5 ? TransactionType.income : TransactionType.expense) : types[Math.floor(r() * types.length)]!;
+      const accountId = cashOnly ? undefined : names[Math.floor(r() * names.length)]!;
+      const toAccountId = type === TransactionType.transfer ? names[Math.floor(r() * names.length)]! : undefined;
+      return { type, amount: Math.round(1 + r() * 1e7) / 100, date: anyDay(r), ...(accountId === undefined ? {} : { accountId }), ...(toAccountId === undefined ? {} : { toAccountId }) };
+    });
+    return { accounts, transactions };
+  }
+
+  // Each month's report as generation keeps it: only months with movements have one.
+  function reportsOf(transactions: readonly CashMovement[]): MonthChanges[] {
+    const byMonth = new Map<string, CashMovement[]>();
+    for (const t of transactions) {
+      const key = `${t.date.year}-${t.date.month}`;
+      byMonth.set(key, [...(byMonth.get(key) ?? []), t]);
+    }
+    return [...byMonth.values()].map((list) => {
+      const { income, expense } = addUp(list);
+      const changes = monthCashChanges(list, owner);
+      return { month: list[0]!.date.month, year: list[0]!.date.year, totalIncome: income, totalExpense: expense, ...(changes === null ? {} : { cashByAccount: changes }) };
+    });
+  }
+
+  it.each([['with every kind of movement', false], ['with cash income and expense only, as reports stored before accounts', true]] as const)(
+    'equal balancesAt %s',
+    (_, cashOnly) => {
+      for (let seed = 1; seed <= 150; seed++) {
+        const { accounts, transactions } = history(seed, cashOnly);
+        const reports = reportsOf(transactions);
+        if (cashOnly) expect(reports.every((m) => m.cashByAccount === undefined)).toBe(true);
+        for (const at of [DateTime.local(2026, 10, 15, 12), DateTime.local(2026, 12, 31, 23), DateTime.local(2027, 2, 10, 8), DateTime.local(2027, 6, 1)]) {
+          const months = monthsToRead(accounts, at);
+          const read = transactions.filter((t) => months.some((m) => m.month === t.date.month && m.year === t.date.year));
+          const got = balancesFromMonths(accounts, reports, read, at, owner);
+          const want = balancesAt(accounts, transactions, at, owner);
+          for (const id of new Set([...got.byAccount.keys(), ...want.byAccount.keys()])) {
+            expect(got.byAccount.get(id) ?? 0, `seed ${seed} ${id} at ${at.toString()}`).toBeCloseTo(want.byAccount.get(id) ?? 0, 2);
+          }
+          expect(got.total, `seed ${seed}`).toBeCloseTo(want.total, 2);
+        }
+      }
+    },
+  );
 });

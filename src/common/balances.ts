@@ -149,3 +149,88 @@ export function flowsBetween(
 function flow(e: { opening: number; moneyIn: number; moneyOut: number }): AccountFlow {
   return { opening: toSen(e.opening), moneyIn: toSen(e.moneyIn), moneyOut: toSen(e.moneyOut), closing: toSen(e.opening + e.moneyIn - e.moneyOut) };
 }
+
+/**
+ * Each account's net change over a month's movements, as the month's report keeps it; null
+ * when every movement is income or expense of cash on hand, whose change is then the report's
+ * income less its expense (so reports stored before accounts existed read right as they are).
+ */
+export function monthCashChanges(transactions: Iterable<Omit<CashMovement, 'date'>>, ownerId: string): Map<string, number> | null {
+  const changes = new Map<string, number>();
+  let onlyCash = true;
+  const cash = accountIdOrCash(undefined, ownerId);
+  for (const tx of transactions) {
+    const moves = cashMoves(tx, ownerId);
+    if (moves.length !== 1 || moves[0]!.accountId !== cash || tx.type === TransactionType.loanIn || tx.type === TransactionType.loanOut) onlyCash = false;
+    for (const m of moves) changes.set(m.accountId, (changes.get(m.accountId) ?? 0) + m.delta);
+  }
+  return onlyCash ? null : changes;
+}
+
+/** What the balances need of a stored month's report. */
+export interface MonthChanges {
+  readonly month: number;
+  readonly year: number;
+  readonly totalIncome: number;
+  readonly totalExpense: number;
+  readonly cashByAccount?: ReadonlyMap<string, number>;
+}
+
+const monthIndex = (year: number, month: number) => year * 12 + (month - 1);
+
+/**
+ * The months whose transactions balancesFromMonths must be given whole: the month of `at` and
+ * the month each account opens in (when it is earlier); every other month is read from its report.
+ */
+export function monthsToRead(accounts: readonly AccountOpening[], at: DateTime): { month: number; year: number }[] {
+  const atIndex = monthIndex(at.year, at.month);
+  const wanted = new Map<number, { month: number; year: number }>([[atIndex, { month: at.month, year: at.year }]]);
+  for (const a of accounts) {
+    const i = monthIndex(a.openingDate.year, a.openingDate.month);
+    if (i < atIndex) wanted.set(i, { month: a.openingDate.month, year: a.openingDate.year });
+  }
+  return [...wanted.values()];
+}
+
+/**
+ * The same balances as balancesAt, from the months' reports and the transactions of the months
+ * monthsToRead names (`read`: those transactions, all of them): a reload then reads a few
+ * months, not the whole history. A month between an account's opening and `at` without a
+ * report had no movements.
+ */
+export function balancesFromMonths(
+  accounts: readonly AccountOpening[],
+  reports: Iterable<MonthChanges>,
+  read: readonly CashMovement[],
+  at: DateTime,
+  ownerId: string,
+): Balances {
+  const atIndex = monthIndex(at.year, at.month);
+  const cash = accountIdOrCash(undefined, ownerId);
+  const byId = new Map(accounts.map((a) => [a.id, a]));
+  const openIndex = (id: string) => {
+    const a = byId.get(id);
+    return a === undefined ? -Infinity : monthIndex(a.openingDate.year, a.openingDate.month);
+  };
+  const sums = new Map<string, number>();
+  const add = (id: string, v: number) => sums.set(id, (sums.get(id) ?? 0) + v);
+  for (const a of accounts) sums.set(a.id, a.openingDate.isAfter(at) ? 0 : a.openingBalance);
+  // Whole months strictly after an account's opening month and before the month of `at`.
+  for (const r of reports) {
+    const i = monthIndex(r.year, r.month);
+    if (i >= atIndex) continue;
+    const changes = r.cashByAccount ?? new Map([[cash, r.totalIncome - r.totalExpense]]);
+    for (const [id, v] of changes) if (i > openIndex(id)) add(id, v);
+  }
+  // The opening months and the month of `at`, movement by movement.
+  for (const tx of read) {
+    if (tx.date.isAfter(at)) continue;
+    const i = monthIndex(tx.date.year, tx.date.month);
+    for (const m of cashMoves(tx, ownerId)) {
+      const a = byId.get(m.accountId);
+      const fromReport = i < atIndex && i > openIndex(m.accountId);
+      if (!fromReport && (a === undefined || !tx.date.isBefore(a.openingDate))) add(m.accountId, m.delta);
+    }
+  }
+  return rounded(sums);
+}

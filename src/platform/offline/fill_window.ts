@@ -5,7 +5,7 @@ import { Timestamp } from '../../common/values';
  * The collections kept whole for the owner besides the transactions (read by `userId`); the
  * debt notebook is small and read whole, so it is kept from the start like the reports.
  */
-export const OWNER_COLLECTIONS: readonly string[] = ['reports', 'categories', 'debtContacts', 'debts', 'debtPayments'];
+export const OWNER_COLLECTIONS: readonly string[] = ['reports', 'categories', 'debtContacts', 'debts', 'debtPayments', 'accounts'];
 
 /**
  * The queries that fill an empty copy: the current and the previous twelve months of the
