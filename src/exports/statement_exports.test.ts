@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { startTestBackend } from '../../server/testing';
+import { AccountModel } from '../models/account_model';
 import { ContactModel, DebtKind, DebtModel, PaymentModel } from '../models/debt_model';
 import { TransactionModel, TransactionType } from '../models/transaction_model';
 import { DateTime } from '../common/datetime';
@@ -107,6 +108,70 @@ describe('statements of a period, from the stored books', () => {
     expect(dec.equity).toBeCloseTo(dec.totalCash + 600_000 - 750_000, 6);
     const nov = (await service.load(uid, monthPeriod(2026, 11))).statements.position;
     expect([nov.receivables, nov.payables]).toEqual([1_000_000, 0]);
+  });
+
+  it('with accounts, a transfer and a loan: each balance is what the movements since its opening give', async () => {
+    const { uid, service } = await owner();
+    const tunai = `${uid}_tunai`;
+    const bri = 'bri-001';
+    const opened = { [tunai]: { balance: 2_000_000, date: DateTime.local(2026, 11, 1) }, [bri]: { balance: 5_000_000, date: DateTime.local(2026, 12, 5) } };
+    for (const [id, o] of Object.entries(opened)) {
+      const a = new AccountModel({ id, userId: uid, name: id === bri ? 'Bank BRI' : 'Tunai', openingBalance: o.balance, openingDate: o.date, createdAt: o.date });
+      backend.putDocument('accounts', id, a.toFirestore());
+    }
+    type Move = { date: DateTime; amount: number; type: TransactionType; category: string; accountId?: string; toAccountId?: string };
+    const moves: Move[] = [
+      { date: d(2026, 10, 20), amount: 900_000, type: TransactionType.income, category: 'Penjualan' },
+      { date: d(2026, 11, 15), amount: 100_000, type: TransactionType.income, category: 'Penjualan' },
+      { date: d(2026, 12, 2), amount: 50_000, type: TransactionType.expense, category: 'Transport' },
+      { date: d(2026, 12, 10), amount: 1_000_000, type: TransactionType.transfer, category: 'Transfer', toAccountId: bri },
+      { date: d(2026, 12, 12), amount: 250_000, type: TransactionType.income, category: 'Jasa', accountId: bri },
+      { date: d(2026, 12, 15), amount: 3_000_000, type: TransactionType.loanIn, category: 'Pinjaman', accountId: bri },
+      { date: d(2026, 12, 20), amount: 500_000, type: TransactionType.loanOut, category: 'Pinjaman', accountId: bri },
+    ];
+    for (const m of moves) {
+      const t = new TransactionModel({ id: '', userId: uid, description: m.category, amount: m.amount, type: m.type, category: m.category, date: m.date, createdAt: m.date, notes: null, ...(m.accountId ? { accountId: m.accountId } : {}), ...(m.toAccountId ? { toAccountId: m.toAccountId } : {}) });
+      backend.putDocument('transactions', nextId('t'), t.toFirestore());
+    }
+    putDebt(uid, DebtKind.utang, 3_000_000, d(2026, 12, 15), [{ amount: 500_000, date: d(2026, 12, 20) }]);
+
+    // Each account's balance just before `at`, from the list above.
+    const deltas = (m: Move): [string, number][] => {
+      const own = m.accountId ?? tunai;
+      if (m.type === TransactionType.transfer) return [[own, -m.amount], [m.toAccountId!, m.amount]];
+      const sign = m.type === TransactionType.income || m.type === TransactionType.loanIn ? 1 : -1;
+      return [[own, sign * m.amount]];
+    };
+    const balance = (id: string, at: DateTime) =>
+      (opened[id]!.date.isAfter(at) ? 0 : opened[id]!.balance) +
+      moves.filter((m) => m.date.isBefore(at) && !m.date.isBefore(opened[id]!.date)).flatMap(deltas).filter(([a]) => a === id).reduce((x, [, v]) => x + v, 0);
+
+    for (const period of [monthPeriod(2026, 12), monthPeriod(2026, 11), yearPeriod(2026)]) {
+      const { statements: s, cashBook } = await service.load(uid, period);
+      const end = DateTime.local(period.last.year, period.last.month, period.last.day + 1);
+      const flows = new Map(s.cashFlow.rows.map((r) => [r.account.id, r]));
+      for (const id of [tunai, bri]) {
+        const r = flows.get(id)!;
+        // An account opened inside the period starts it with its opening balance.
+        const openAt = opened[id]!.date.isAfter(period.start) && opened[id]!.date.isBefore(end) ? opened[id]!.date : period.start;
+        expect([id, r.opening]).toEqual([id, balance(id, openAt)]);
+        expect([id, r.closing]).toEqual([id, balance(id, end)]);
+        const book = cashBook.find((a) => a.account.id === id)!;
+        expect(book.rows.at(-1)?.balance ?? book.opening).toBe(r.closing);
+      }
+      expect(s.position.totalCash).toBe(balance(tunai, end) + balance(bri, end));
+      // Transfers and loans are neither income nor expense.
+      const results = moves.filter((m) => !m.date.isBefore(period.start) && m.date.isBefore(end) && (m.type === TransactionType.income || m.type === TransactionType.expense));
+      const net = results.reduce((x, m) => x + (m.type === TransactionType.income ? m.amount : -m.amount), 0);
+      expect(s.profitLoss.net).toBe(net);
+    }
+    const dec = (await service.load(uid, monthPeriod(2026, 12))).statements;
+    expect(dec.profitLoss).toMatchObject({ totalIncome: 250_000, totalExpense: 50_000, net: 200_000 });
+    expect(dec.cashFlow.rows.map((r) => [r.account.name, r.opening, r.moneyIn, r.moneyOut, r.closing])).toEqual([
+      ['Tunai', 2_100_000, 0, 1_050_000, 1_050_000],
+      ['Bank BRI', 5_000_000, 4_250_000, 500_000, 8_750_000],
+    ]);
+    expect(dec.position).toMatchObject({ totalCash: 9_800_000, receivables: 0, payables: 2_500_000, equity: 7_300_000 });
   });
 
   it('the PDF holds who, the period, the three statements, the notes and the signing block', async () => {
