@@ -6,6 +6,10 @@
 import { openServices } from '../server/cli/open_services';
 import { storedFromData } from '../server/store/sqlite_documents';
 import { AccountModel } from '../src/models/account_model';
+import { ReportModel } from '../src/models/report_model';
+import { monthCashChanges } from '../src/common/balances';
+import { addUpByCategory } from '../src/common/money';
+import { reportId } from '../src/common/report_record';
 import { TransactionModel, TransactionType } from '../src/models/transaction_model';
 import { DateTime } from '../src/common/datetime';
 import { setDebugSink } from '../src/common/log';
@@ -27,6 +31,8 @@ function seed(dataDir: string, uid: string, year: number): void {
       const account = new AccountModel({ id: bank, userId: uid, name: 'Bank BRI', openingBalance: 5_000_000, openingDate: opened, createdAt: opened });
       insert.run('accounts', bank, storedFromData('', account.toFirestore()).raw);
       let n = 0;
+      // The months' reports, as the app's writes keep them.
+      const months = new Map<string, TransactionModel[]>();
       for (const y of [year - 1, year]) {
         for (let i = 0; i < PER_YEAR; i++) {
           const date = DateTime.local(y, 1 + (i % 12), 1 + (i % 28), 8 + (i % 10), i % 60);
@@ -38,7 +44,22 @@ function seed(dataDir: string, uid: string, year: number): void {
             ...(kind === TransactionType.transfer ? { toAccountId: bank } : i % 7 === 0 ? { accountId: bank } : {}),
           });
           insert.run('transactions', `t${String(++n).padStart(8, '0')}`, storedFromData('', t.toFirestore()).raw);
+          const key = reportId(uid, date.month, date.year);
+          const list = months.get(key);
+          if (list) list.push(t);
+          else months.set(key, [t]);
         }
+      }
+      for (const [id, list] of months) {
+        const { sums, byCategory } = addUpByCategory(list);
+        const changes = monthCashChanges(list, uid);
+        const first = list[0]!.date;
+        const report = new ReportModel({
+          id, userId: uid, month: first.month, year: first.year, totalIncome: sums.income, totalExpense: sums.expense,
+          netProfit: sums.income - sums.expense, incomeByCategory: byCategory.income, expenseByCategory: byCategory.expense,
+          generatedAt: DateTime.now(), transactionCount: list.length, ...(changes === null ? {} : { cashByAccount: changes }),
+        });
+        insert.run('reports', id, storedFromData('', report.toFirestore()).raw);
       }
     })();
   } finally {
@@ -54,7 +75,7 @@ async function tapUntil(tap: () => Promise<void>, shown: () => Promise<void>): P
 }
 
 const lastLoadMs = (page: { consoleLines: string[] }) =>
-  page.consoleLines.filter((l) => l.startsWith('Statements: ')).at(-1) ?? '';
+  page.consoleLines.filter((l) => l.startsWith(`Statements: ${PER_YEAR} transactions in the period`)).at(-1) ?? '';
 
 export async function run(): Promise<void> {
   const browser = await launchBrowser();
@@ -66,7 +87,7 @@ export async function run(): Promise<void> {
     });
     client.close();
     restore();
-    const year = DateTime.now().year - 1;
+    const year = DateTime.now().year;
     seed(server.dataDir, uid, year);
     console.log(`${PER_YEAR.toLocaleString('en')} transactions in ${year} and as many in ${year - 1}; two accounts, transfers between them`);
     const page = await newPhonePage(browser);
@@ -95,6 +116,7 @@ export async function run(): Promise<void> {
           },
         ),
       );
+      await page.waitForTimeout(300);
       console.log(`  ${lastLoadMs(page)}`);
     }
     console.log(`Chromium, 390x844, loopback: the year's statements on screen ${screen.map((t) => `${t.toFixed(0)} ms`).join(', ')}`);

@@ -5,7 +5,8 @@ import { ContactModel, DebtKind, DebtModel, PaymentModel } from '../models/debt_
 import { TransactionModel, TransactionType } from '../models/transaction_model';
 import { DateTime } from '../common/datetime';
 import { AuthService } from '../services/auth_service';
-import { monthPeriod, yearPeriod } from '../services/statements/period';
+import { monthPeriod, rangePeriod, yearPeriod, type Period } from '../services/statements/period';
+import { ReportService } from '../services/report_service';
 import { StatementService } from '../services/statements/statement_service';
 import { debugLines, fileBackend, signedInAccount } from '../test_support/backend';
 import { pdfLines, readWorkbook, testFonts } from '../test_support/export_files';
@@ -13,7 +14,7 @@ import { exportStatements } from './exporter';
 import { WHOLE_RUPIAH_FORMAT } from './sheet_writer';
 
 const backend = fileBackend(startTestBackend);
-debugLines();
+const lines = debugLines();
 
 const NOW = DateTime.local(2026, 12, 21, 14, 5);
 let accounts = 0;
@@ -28,7 +29,7 @@ async function owner() {
     phone: '081234567890',
   });
   const deps = { authService: new AuthService(client.auth, client.store), fonts: async () => testFonts, now: () => NOW };
-  return { uid, deps, service: new StatementService(client.store) };
+  return { uid, deps, service: new StatementService(client.store), reportService: new ReportService(client.store) };
 }
 
 interface Row {
@@ -111,7 +112,7 @@ describe('statements of a period, from the stored books', () => {
   });
 
   it('with accounts, a transfer and a loan: each balance is what the movements since its opening give', async () => {
-    const { uid, service } = await owner();
+    const { uid, service, reportService } = await owner();
     const tunai = `${uid}_tunai`;
     const bri = 'bri-001';
     const opened = { [tunai]: { balance: 2_000_000, date: DateTime.local(2026, 11, 1) }, [bri]: { balance: 5_000_000, date: DateTime.local(2026, 12, 5) } };
@@ -146,7 +147,7 @@ describe('statements of a period, from the stored books', () => {
       (opened[id]!.date.isAfter(at) ? 0 : opened[id]!.balance) +
       moves.filter((m) => m.date.isBefore(at) && !m.date.isBefore(opened[id]!.date)).flatMap(deltas).filter(([a]) => a === id).reduce((x, [, v]) => x + v, 0);
 
-    for (const period of [monthPeriod(2026, 12), monthPeriod(2026, 11), yearPeriod(2026)]) {
+    const check = async (period: Period) => {
       const { statements: s, cashBook } = await service.load(uid, period);
       const end = DateTime.local(period.last.year, period.last.month, period.last.day + 1);
       const flows = new Map(s.cashFlow.rows.map((r) => [r.account.id, r]));
@@ -164,7 +165,16 @@ describe('statements of a period, from the stored books', () => {
       const results = moves.filter((m) => !m.date.isBefore(period.start) && m.date.isBefore(end) && (m.type === TransactionType.income || m.type === TransactionType.expense));
       const net = results.reduce((x, m) => x + (m.type === TransactionType.income ? m.amount : -m.amount), 0);
       expect(s.profitLoss.net).toBe(net);
-    }
+    };
+    const periods = [monthPeriod(2026, 12), monthPeriod(2026, 11), yearPeriod(2026), monthPeriod(2027, 2), rangePeriod(d(2026, 12, 11), d(2026, 12, 16))];
+    // Without reports every earlier transaction is read; with them, only the months the reports cannot give.
+    for (const period of periods) await check(period);
+    // November and the year need no report: the months before them are read whole (October) or empty.
+    expect(lines.filter((l) => l.includes('reading them all'))).toHaveLength(3);
+    for (const [year, month] of [[2026, 10], [2026, 11], [2026, 12]] as const) await reportService.generateMonthlyReport(uid, month, year);
+    lines.length = 0;
+    for (const period of periods) await check(period);
+    expect(lines.filter((l) => l.includes('reading them all'))).toEqual([]);
     const dec = (await service.load(uid, monthPeriod(2026, 12))).statements;
     expect(dec.profitLoss).toMatchObject({ totalIncome: 250_000, totalExpense: 50_000, net: 200_000 });
     expect(dec.cashFlow.rows.map((r) => [r.account.name, r.opening, r.moneyIn, r.moneyOut, r.closing])).toEqual([
