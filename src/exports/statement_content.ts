@@ -6,6 +6,7 @@ import { dateId, percentId, rupiahId } from '../formatting/indonesian';
 import { formatDate } from '../formatting/dates';
 import { periodDays, periodTitle } from '../services/statements/period';
 import type { CashBookAccount, Statements } from '../services/statements/statements';
+import { statementNotes } from '../services/statements/notes';
 import type { PdfBlock, PdfContent, SheetCell, SheetContent } from './content';
 
 export type StatementOwner = Pick<UserModel, 'name' | 'businessName' | 'address' | 'phone'>;
@@ -74,17 +75,6 @@ function positionRows(s: Statements): { rows: [string, string][]; strong: number
   head('Ekuitas', rupiahId(p.equity));
   head('Total Liabilitas dan Ekuitas', rupiahId(p.payables + p.equity));
   return { rows, strong };
-}
-
-/** The notes: the basis, the period and the accounts. */
-export function statementNotes(s: Statements): string[] {
-  const last = dateId(s.period.last);
-  return [
-    '1. Dasar penyusunan: basis kas. Pendapatan dan beban dicatat saat uang diterima atau dibayarkan. Pemindahan uang antarakun dan pinjaman bukan pendapatan atau beban.',
-    `2. Periode laporan: ${periodDays(s.period)}.`,
-    `3. Akun kas dan bank: ${s.cashFlow.rows.map((r) => r.account.name).join(', ')}.`,
-    `4. Piutang dan utang: sisa catatan utang piutang yang belum dibayar pada ${last}.`,
-  ];
 }
 
 /** The statements PDF. */

@@ -21,6 +21,7 @@ import { AuthService } from '../../services/auth_service';
 import { periodDays, periodTitle, quarterOf, quarterPeriod, monthPeriod, rangePeriod, yearPeriod, type Period, type PeriodKind } from '../../services/statements/period';
 import { StatementService, type PeriodBooks } from '../../services/statements/statement_service';
 import type { Statements } from '../../services/statements/statements';
+import { statementNotes } from '../../services/statements/notes';
 import { TransactionService } from '../../services/transaction_service';
 import { useDialogs, type Dialogs } from '../../ui/dialogs';
 import { useMounted } from '../../ui/navigator';
@@ -224,11 +225,11 @@ function PositionCard({ s }: { s: Statements }) {
 function NotesCard({ s }: { s: Statements }) {
   return (
     <Section title="Catatan">
-      <Typography sx={{ fontSize: 13, color: grey[800] }}>
-        Disusun dengan basis kas: pendapatan dan beban dicatat saat uang diterima atau dibayarkan. Pemindahan uang antarakun dan
-        pinjaman bukan pendapatan atau beban.
-      </Typography>
-      <Typography sx={{ fontSize: 13, color: grey[800], mt: 1 }}>Akun: {s.cashFlow.rows.map((r) => r.account.name).join(', ')}</Typography>
+      {statementNotes(s).map((note) => (
+        <Typography key={note} sx={{ fontSize: 13, color: grey[800], mt: 0.75 }}>
+          {note}
+        </Typography>
+      ))}
     </Section>
   );
 }
