@@ -31,7 +31,11 @@ export function AccountFormScreen(props: { userId: string; account: AccountModel
   const busy = useRef(false);
   const isCash = account?.isCash === true;
 
-  const set = (key: keyof AccountFormInput) => (e: { target: { value: string } }) => setInput((i) => ({ ...i, [key]: e.target.value }));
+  // A field's error goes once it is changed; the rest are checked again on saving.
+  const set = (key: keyof AccountFormInput) => (e: { target: { value: string } }) => {
+    setInput((i) => ({ ...i, [key]: e.target.value }));
+    setErrors(({ [key]: _changed, ...rest }) => rest);
+  };
 
   const save = async () => {
     if (busy.current) return;

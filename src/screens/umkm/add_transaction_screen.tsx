@@ -270,7 +270,7 @@ export function AddTransactionScreen({ transaction, initialType }: { transaction
           sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
         >
           <Panel title="Tipe Transaksi">
-            <Box role="radiogroup" aria-label="Tipe Transaksi" sx={{ display: 'flex', gap: 1 }}>
+            <Box role="radiogroup" aria-label="Tipe Transaksi" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
               <TypeChoice
                 title="Pemasukan"
                 subtitle="Uang masuk"
@@ -288,10 +288,11 @@ export function AddTransactionScreen({ transaction, initialType }: { transaction
               {(!isEdit || isTransfer) && !isLoan && (
                 <TypeChoice
                   title="Transfer"
-                  subtitle="Antar akun"
+                  subtitle="Pindah uang antar akun"
                   color={blue[700]}
                   checked={isTransfer}
                   onChoose={() => onTypeChanged(TransactionType.transfer)}
+                  wide
                 />
               )}
             </Box>
@@ -455,14 +456,15 @@ function Panel({ title, children }: { title: string; children: ReactNode }) {
  * One choice of the transaction type: a native radio with its title and subtitle in one label, so
  * the pair is one tab stop with arrow keys and a tap anywhere on the card chooses it.
  */
-function TypeChoice(props: { title: string; subtitle: string; color: string; checked: boolean; onChoose: () => void }) {
+function TypeChoice(props: { title: string; subtitle: string; color: string; checked: boolean; onChoose: () => void; wide?: boolean }) {
   const { color, checked } = props;
   const id = useId();
   return (
     <Box
       component="label"
       sx={{
-        flex: '1 1 0',
+        // A wide choice takes a row of its own: three side by side do not fit a phone.
+        flex: props.wide === true ? '1 1 100%' : '1 1 0',
         minWidth: 0,
         display: 'flex',
         alignItems: 'center',
