@@ -109,9 +109,8 @@ describe('Laporan Usaha', () => {
     const position = shown(page).getByRole('region', { name: 'Posisi Keuangan' });
     await profit.getByText('Rp 750.000').first().waitFor();
     const before = await profit.innerText();
-    expect(await figures(profit)).toEqual(
-      new Map([['Penjualan', 750_000], ['Total Pendapatan', 750_000], ['Bahan Baku', 150_000], ['Total Beban', 150_000], ['Laba Bersih', 600_000]]),
-    );
+    const profitFigures = new Map([['Penjualan', 750_000], ['Total Pendapatan', 750_000], ['Bahan Baku', 150_000], ['Total Beban', 150_000], ['Laba Bersih', 600_000]]);
+    expect(await figures(profit)).toEqual(profitFigures);
 
     // A transfer made elsewhere reaches the open screen: the cash moves, the profit stays.
     await add(new TransactionWriter(client.store), { description: 'Setor ke bank', amount: 1_000_000, type: TransactionType.transfer, category: 'Transfer', toAccountId: bri }, 12);
@@ -182,6 +181,13 @@ describe('Laporan Usaha', () => {
     const offline = await download(page);
     expect(offline.name).toBe(online.name);
     expect(offline.lines).toEqual(expect.arrayContaining(['Laba Bersih Rp 600.000', 'Ekuitas Rp 7.450.000', 'Rina Wulandari']));
+    // Opened again offline, the screen reads the phone's copy.
+    await shown(page).getByRole('button', { name: 'Kembali' }).click();
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('menuitem', { name: 'Laporan Usaha' }).click();
+    await shown(page).getByRole('region', { name: 'Posisi Keuangan' }).getByText('Rp 7.450.000').waitFor();
+    expect(await figures(shown(page).getByRole('region', { name: 'Laba Rugi' }))).toEqual(profitFigures);
+    await expect.poll(() => shown(page).getByRole('status').innerText()).toBe('Dihitung dari data di perangkat. Sambungkan internet untuk angka yang lengkap.');
     expect(page.uncaughtErrors).toEqual([]);
     await page.context().close();
   });
