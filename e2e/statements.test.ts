@@ -8,6 +8,7 @@ import { DebtKind } from '../src/models/debt_model';
 import { TransactionModel, TransactionType } from '../src/models/transaction_model';
 import { DateTime } from '../src/common/datetime';
 import { setDebugSink } from '../src/common/log';
+import { formatDate } from '../src/formatting/dates';
 import { createLocalPlatform, type LocalPlatform } from '../src/platform/local/connect';
 import { AuthService } from '../src/services/auth_service';
 import { DebtService } from '../src/services/debt_service';
@@ -147,6 +148,25 @@ describe('Laporan Usaha', () => {
       await shown(page).getByRole('region', { name: 'Catatan' }).scrollIntoViewIfNeeded();
       await page.screenshot({ path: `${SHOTS}/statements-end.png` });
     }
+
+    // The other kinds of period: the year holds the month, a quarter is picked in its dialog.
+    const periodButton = shown(page).getByRole('button', { name: /^Periode: / });
+    await shown(page).getByRole('button', { name: 'Tahun', exact: true }).click();
+    await expect.poll(() => periodButton.innerText()).toBe(`Tahun ${NOW.year}`);
+    await profit.getByText('Rp 600.000').waitFor();
+    await shown(page).getByRole('button', { name: 'Triwulan', exact: true }).click();
+    await periodButton.click();
+    // A quarter without the month's entries.
+    const [quarter, months] = NOW.month <= 3 ? ['Triwulan II', 'April'] : ['Triwulan I', 'Januari'];
+    await page.getByRole('dialog').getByRole('option', { name: `${quarter} ${months}` }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => periodButton.innerText()).toBe(`${quarter} ${NOW.year}`);
+    await profit.getByText('Belum ada pendapatan').waitFor();
+    await shown(page).getByRole('button', { name: 'Bulan', exact: true }).click();
+    await periodButton.click();
+    await page.getByRole('dialog').getByRole('option', { name: formatDate(NOW, 'MMMM yyyy', 'id_ID').split(' ')[0] }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+    await position.getByText('Rp 7.450.000').waitFor();
 
     const online = await download(page);
     const stamp = `${NOW.year}-${String(NOW.month).padStart(2, '0')}`;
