@@ -159,6 +159,7 @@ describe('Laporan Usaha', () => {
     // A quarter without the month's entries.
     const [quarter, months] = NOW.month <= 3 ? ['Triwulan II', 'April'] : ['Triwulan I', 'Januari'];
     await page.getByRole('dialog').getByRole('option', { name: `${quarter} ${months}` }).click();
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/quarter.png` });
     await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
     await expect.poll(() => periodButton.innerText()).toBe(`${quarter} ${NOW.year}`);
     await profit.getByText('Belum ada pendapatan').waitFor();
@@ -167,6 +168,21 @@ describe('Laporan Usaha', () => {
     await page.getByRole('dialog').getByRole('option', { name: formatDate(NOW, 'MMMM yyyy', 'id_ID').split(' ')[0] }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
     await position.getByText('Rp 7.450.000').waitFor();
+    // A range of days: from the month's first day to its last, confirmed in two calendars.
+    await shown(page).getByRole('button', { name: 'Rentang', exact: true }).click();
+    await periodButton.click();
+    for (const title of ['Dari Tanggal', 'Sampai Tanggal']) {
+      const calendar = page.getByRole('dialog');
+      await calendar.getByText(title).waitFor();
+      if (SHOTS && title === 'Sampai Tanggal') await page.screenshot({ path: `${SHOTS}/range.png` });
+      await calendar.getByRole('button', { name: 'OK' }).click();
+      await calendar.getByText(title).waitFor({ state: 'detached' });
+    }
+    const monthDays = `1 ${formatDate(NOW, 'MMMM yyyy', 'id_ID')}`;
+    await expect.poll(() => periodButton.innerText()).toMatch(new RegExp(`^${monthDays} – \\d+ ${formatDate(NOW, 'MMMM yyyy', 'id_ID')}$`));
+    await position.getByText('Rp 7.450.000').waitFor();
+    await shown(page).getByRole('button', { name: 'Bulan', exact: true }).click();
+    await expect.poll(() => periodButton.innerText()).toBe(formatDate(NOW, 'MMMM yyyy', 'id_ID'));
 
     const online = await download(page);
     const stamp = `${NOW.year}-${String(NOW.month).padStart(2, '0')}`;
