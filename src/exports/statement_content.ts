@@ -68,12 +68,14 @@ function positionRows(s: Statements): { rows: [string, string][]; strong: number
   head('Aset');
   for (const c of p.cash) rows.push([`   ${c.account.name}`, rupiahId(c.balance)]);
   rows.push(['   Piutang Usaha', rupiahId(p.receivables)]);
+  if (p.loansGiven !== 0) rows.push(['   Pinjaman Diberikan', rupiahId(p.loansGiven)]);
   head('Total Aset', rupiahId(p.totalAssets));
   head('Liabilitas');
   rows.push(['   Utang Usaha', rupiahId(p.payables)]);
-  head('Total Liabilitas', rupiahId(p.payables));
+  if (p.loansReceived !== 0) rows.push(['   Utang Pinjaman', rupiahId(p.loansReceived)]);
+  head('Total Liabilitas', rupiahId(p.totalLiabilities));
   head('Ekuitas', rupiahId(p.equity));
-  head('Total Liabilitas dan Ekuitas', rupiahId(p.payables + p.equity));
+  head('Total Liabilitas dan Ekuitas', rupiahId(p.totalLiabilities + p.equity));
   return { rows, strong };
 }
 

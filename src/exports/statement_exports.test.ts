@@ -46,12 +46,12 @@ function put(uid: string, rows: Row[]): void {
   }
 }
 
-function putDebt(uid: string, kind: DebtKind, amount: number, date: DateTime, paid: { amount: number; date: DateTime }[]): void {
+function putDebt(uid: string, kind: DebtKind, amount: number, date: DateTime, paid: { amount: number; date: DateTime }[], accountId?: string): void {
   const contactId = nextId('c');
   backend.putDocument('debtContacts', contactId, new ContactModel({ id: contactId, userId: uid, name: `Kontak ${contactId}`, phone: null, note: null, createdAt: date }).toFirestore());
   const debtId = nextId('d');
   const total = paid.reduce((s, p) => s + p.amount, 0);
-  backend.putDocument('debts', debtId, new DebtModel({ id: debtId, userId: uid, contactId, kind, amount, paid: total, description: '', date, dueDate: null, createdAt: date }).toFirestore());
+  backend.putDocument('debts', debtId, new DebtModel({ id: debtId, userId: uid, contactId, kind, amount, paid: total, description: '', date, dueDate: null, createdAt: date, ...(accountId ? { accountId } : {}) }).toFirestore());
   for (const p of paid) {
     const id = nextId('p');
     backend.putDocument('debtPayments', id, new PaymentModel({ id, userId: uid, debtId, contactId, amount: p.amount, date: p.date, transactionId: '', createdAt: p.date }).toFirestore());
@@ -134,7 +134,9 @@ describe('statements of a period, from the stored books', () => {
       const t = new TransactionModel({ id: '', userId: uid, description: m.category, amount: m.amount, type: m.type, category: m.category, date: m.date, createdAt: m.date, notes: null, ...(m.accountId ? { accountId: m.accountId } : {}), ...(m.toAccountId ? { toAccountId: m.toAccountId } : {}) });
       backend.putDocument('transactions', nextId('t'), t.toFirestore());
     }
-    putDebt(uid, DebtKind.utang, 3_000_000, d(2026, 12, 15), [{ amount: 500_000, date: d(2026, 12, 20) }]);
+    // The bank's loan, and a supplier's bill.
+    putDebt(uid, DebtKind.utang, 3_000_000, d(2026, 12, 15), [{ amount: 500_000, date: d(2026, 12, 20) }], bri);
+    putDebt(uid, DebtKind.utang, 120_000, d(2026, 12, 16), []);
 
     // Each account's balance just before `at`, from the list above.
     const deltas = (m: Move): [string, number][] => {
@@ -181,7 +183,7 @@ describe('statements of a period, from the stored books', () => {
       ['Tunai', 2_100_000, 0, 1_050_000, 1_050_000],
       ['Bank BRI', 5_000_000, 4_250_000, 500_000, 8_750_000],
     ]);
-    expect(dec.position).toMatchObject({ totalCash: 9_800_000, receivables: 0, payables: 2_500_000, equity: 7_300_000 });
+    expect(dec.position).toMatchObject({ totalCash: 9_800_000, receivables: 0, payables: 120_000, loansReceived: 2_500_000, totalLiabilities: 2_620_000, equity: 7_180_000 });
   });
 
   it('the PDF holds who, the period, the three statements, the notes and the signing block', async () => {

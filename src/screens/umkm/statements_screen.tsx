@@ -213,10 +213,12 @@ function PositionCard({ s }: { s: Statements }) {
         <Line key={c.account.id} label={c.account.name} value={rupiahId(c.balance)} indent />
       ))}
       <Line label="Piutang Usaha" value={rupiahId(p.receivables)} indent />
+      {p.loansGiven !== 0 && <Line label="Pinjaman Diberikan" value={rupiahId(p.loansGiven)} indent />}
       <Line label="Total Aset" value={rupiahId(p.totalAssets)} strong rule />
       <Line label="Liabilitas" value="" strong />
       <Line label="Utang Usaha" value={rupiahId(p.payables)} indent />
-      <Line label="Total Liabilitas" value={rupiahId(p.payables)} strong rule />
+      {p.loansReceived !== 0 && <Line label="Utang Pinjaman" value={rupiahId(p.loansReceived)} indent />}
+      <Line label="Total Liabilitas" value={rupiahId(p.totalLiabilities)} strong rule />
       <Line label="Ekuitas" value={rupiahId(p.equity)} strong rule color={p.equity >= 0 ? green[800] : red[700]} />
     </Section>
   );

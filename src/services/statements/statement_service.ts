@@ -14,6 +14,7 @@ import {
   buildStatements,
   cashBookOf,
   type CashBookAccount,
+  type Owed,
   type ResultLine,
   type StatementAccount,
   type StatementInput,
@@ -34,6 +35,13 @@ export class StatementReadError extends Error {
     super(`Error reading the books: ${errorText(cause)}`, { cause });
     this.name = 'StatementReadError';
   }
+}
+
+/** What was owed at `at`, money lent and borrowed apart from credit for goods and services. */
+function owedOf(debts: readonly DebtModel[], payments: readonly PaymentModel[], at: DateTime): Owed {
+  const trade = owedAt(debts.filter((d) => !d.isLoan), payments, at);
+  const loans = owedAt(debts.filter((d) => d.isLoan), payments, at);
+  return { piutang: trade.piutang, utang: trade.utang, loansGiven: loans.piutang, loansReceived: loans.utang };
 }
 
 const monthKey = (year: number, month: number) => year * 12 + month - 1;
@@ -135,7 +143,7 @@ export class StatementService {
         opening,
         cash: cashLinesOf(accounts, transactions, userId),
         results,
-        owed: owedAt(debts, payments, endInstant(period)),
+        owed: owedOf(debts, payments, endInstant(period)),
       };
       const books = {
         statements: buildStatements(input),

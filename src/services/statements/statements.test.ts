@@ -28,7 +28,7 @@ const input: StatementInput = {
     { side: 'expense', category: 'Sewa', amount: 200_000.1 },
     { side: 'expense', category: 'Lain-lain', amount: 0.2 },
   ],
-  owed: { piutang: 300_000, utang: 450_000 },
+  owed: { piutang: 300_000, utang: 450_000, loansGiven: 100_000, loansReceived: 1_000_000 },
 };
 
 describe('business statements', () => {
@@ -54,7 +54,7 @@ describe('business statements', () => {
     expect(s.cashFlow.total.closing - s.cashFlow.total.opening).toBeCloseTo(s.profitLoss.net, 6);
   });
 
-  it('position: cash and receivables are the assets, payables the liabilities, equity the difference', () => {
+  it('position: cash, receivables and money lent are the assets, payables and borrowings the liabilities, equity the difference', () => {
     expect(s.position).toEqual({
       cash: [
         { account: tunai, balance: 1_749_999.8 },
@@ -62,9 +62,12 @@ describe('business statements', () => {
       ],
       totalCash: 7_549_999.7,
       receivables: 300_000,
-      totalAssets: 7_849_999.7,
+      loansGiven: 100_000,
+      totalAssets: 7_949_999.7,
       payables: 450_000,
-      equity: 7_399_999.7,
+      loansReceived: 1_000_000,
+      totalLiabilities: 1_450_000,
+      equity: 6_499_999.7,
     });
   });
 

@@ -27,6 +27,15 @@ export interface ResultLine {
   readonly amount: number;
 }
 
+export interface Owed {
+  readonly piutang: number;
+  readonly utang: number;
+  /** Money the business lent and has not had back. */
+  readonly loansGiven: number;
+  /** Money the business borrowed and has not paid back. */
+  readonly loansReceived: number;
+}
+
 export interface StatementInput {
   readonly period: Period;
   /** In the order the statements list them. */
@@ -37,8 +46,8 @@ export interface StatementInput {
   readonly cash: readonly CashLine[];
   /** The period's income and expense. */
   readonly results: readonly ResultLine[];
-  /** Still owed both ways at the period's end. */
-  readonly owed: { readonly piutang: number; readonly utang: number };
+  /** Still owed both ways at the period's end: for goods and services, and for money lent. */
+  readonly owed: Owed;
 }
 
 export interface CategoryAmount {
@@ -73,8 +82,11 @@ export interface Position {
   readonly cash: readonly { readonly account: StatementAccount; readonly balance: number }[];
   readonly totalCash: number;
   readonly receivables: number;
+  readonly loansGiven: number;
   readonly totalAssets: number;
   readonly payables: number;
+  readonly loansReceived: number;
+  readonly totalLiabilities: number;
   /** Assets less liabilities. */
   readonly equity: number;
 }
@@ -146,9 +158,12 @@ export function positionOf(cashFlow: CashFlow, owed: StatementInput['owed']): Po
   const cash = cashFlow.rows.map((r) => ({ account: r.account, balance: r.closing }));
   const totalCash = cashFlow.total.closing;
   const receivables = toSen(owed.piutang);
+  const loansGiven = toSen(owed.loansGiven);
   const payables = toSen(owed.utang);
-  const totalAssets = toSen(totalCash + receivables);
-  return { cash, totalCash, receivables, totalAssets, payables, equity: toSen(totalAssets - payables) };
+  const loansReceived = toSen(owed.loansReceived);
+  const totalAssets = toSen(totalCash + receivables + loansGiven);
+  const totalLiabilities = toSen(payables + loansReceived);
+  return { cash, totalCash, receivables, loansGiven, totalAssets, payables, loansReceived, totalLiabilities, equity: toSen(totalAssets - totalLiabilities) };
 }
 
 /** The three statements of the period. */
