@@ -19,6 +19,7 @@ const modules: { name: string; load: () => Promise<{ run: () => Promise<void> }>
   { name: 'home_screen', load: () => import('./home_screen') },
   { name: 'debts', load: () => import('./debts') },
   { name: 'statements', load: () => import('./statements') },
+  { name: 'balances', load: () => import('./balances') },
 ];
 
 const only = process.argv[2];

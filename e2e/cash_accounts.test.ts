@@ -65,7 +65,7 @@ async function record(page: PhonePage, values: { type: 'Pemasukan' | 'Pengeluara
   if (values.description !== undefined) await page.getByLabel('Deskripsi Transaksi').fill(values.description);
   await page.getByLabel('Jumlah (Rp)').fill(values.amount);
   if (values.type === 'Transfer') {
-    await page.getByRole('listbox').waitFor({ state: 'detached' });
+    await page.locator('.MuiMenu-root').waitFor({ state: 'detached' });
     await page.screenshot({ path: join(shots, '4-transfer.png') });
   }
   await page.getByRole('button', { name: 'Simpan Transaksi' }).click();
@@ -151,5 +151,33 @@ describe('Kas & Rekening', () => {
     await transfer.waitFor();
     expect(await transfer.getAttribute('class')).toContain('tx-move');
     expect(findings).toEqual([]);
+  });
+
+  test('a loan received through the debt notebook is cash in the account, neither income nor the month\'s profit', async () => {
+    const owner = await registerOwner('pinjam@wanatirta.test');
+    const page = await newPhonePage(browser, { bypassCSP: true });
+    await page.goto(server.url);
+    await page.getByLabel('Email').fill(owner.email);
+    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await page.getByRole('button', { name: 'Masuk' }).click();
+    await page.getByText('Ringkasan Hari Ini').waitFor();
+    await page.getByTestId('card-debts').getByRole('button').click();
+    await page.getByRole('tab', { name: 'Utang', exact: true }).click();
+    await page.getByRole('button', { name: 'Tambah Utang' }).click();
+    await page.getByRole('heading', { name: 'Tambah Utang' }).waitFor();
+    await page.getByLabel('Nama').fill('Koperasi Desa');
+    await page.getByLabel('Jumlah (Rp)').fill('3000000');
+    await page.getByLabel('Keterangan').fill('Modal usaha');
+    await page.getByLabel('Pinjaman uang (uang dipinjam, bukan pembelian)').check();
+    expect(await page.getByRole('combobox', { name: 'Akun' }).innerText()).toBe('Tunai');
+    await page.screenshot({ path: join(shots, '5-loan-form.png') });
+    await page.getByRole('button', { name: 'Simpan' }).click();
+    await page.getByTestId('debt-row').waitFor();
+    await page.getByRole('button', { name: 'Kembali' }).click();
+    await page.getByText('Ringkasan Hari Ini').waitFor();
+    await eventually(() => saldo(page, 'Tunai')).toBe('Rp 3.000.000');
+    expect(await page.getByTestId('debts-utang').innerText()).toBe('Rp 3.000.000');
+    expect(await monthCard(page, 'Total Pemasukan')).toBe('Rp 0,00');
+    expect(await monthCard(page, 'Keuntungan Bulan Ini')).toBe('Rp 0,00');
   });
 });

@@ -207,6 +207,17 @@ export const RECORD_CASES: readonly RecordCase[] = [
   { name: 'a loan repaid, as a debt payment', collection: 'transactions', data: tx({ type: 'loanOut', category: 'Pinjaman', debtPaymentId: 'PayOfTheOwner0000001' }) },
   { name: 'a loan given from the bank', collection: 'debts', data: debt({ accountId: 'BankOfTheOwner000001' }) },
   { name: 'a report with each account\'s change in the month', collection: 'reports', data: report({ cashByAccount: { BankOfTheOwner000001: -4000.25, u1_tunai: 17500.5, Dana: 0 } }) },
+  {
+    // The hosted rules' budget of evaluated expressions covers every map at once.
+    name: 'both category maps full and forty account changes',
+    collection: 'reports',
+    data: report({
+      ...totals(1000.5 * MAX_CATEGORIES, 1000.5 * MAX_CATEGORIES, 0),
+      incomeByCategory: categories(MAX_CATEGORIES, TEXT_LIMITS.category),
+      expenseByCategory: categories(MAX_CATEGORIES, TEXT_LIMITS.category),
+      cashByAccount: Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`${'a'.repeat(180)}${i}`, -1.5])),
+    }),
+  },
 
   // ---- one change past a limit: refused ----
   { name: 'an account name one character too long', collection: 'accounts', refusedField: 'name', data: account({ name: x(ACCOUNT_NAME_MAX + 1) }) },

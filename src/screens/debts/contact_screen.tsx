@@ -315,6 +315,7 @@ function DebtCard(props: {
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Typography sx={{ flex: 1, fontWeight: 700, overflowWrap: 'anywhere' }}>
           {kindLabel(debt.kind)}
+          {debt.isLoan ? ' · Pinjaman uang' : ''}
           {debt.description === '' ? '' : `: ${debt.description}`}
         </Typography>
         <Chip data-testid="debt-status" label={status} size="small" sx={{ bgcolor: statusColor[status], color: 'common.white', transition: 'none' }} />
@@ -408,13 +409,16 @@ function PaymentDialog({ debt, close }: { debt: DebtModel; close: (value?: NewPa
           helperText={dateError}
           slotProps={{ inputLabel: { shrink: true } }}
         />
-        <TextField select label="Kategori" value={category} onChange={(e) => setCategory(e.target.value)} helperText="Dicatat di buku kas dengan kategori ini">
-          {categories.map((c) => (
-            <MenuItem key={c} value={c}>
-              {c}
-            </MenuItem>
-          ))}
-        </TextField>
+        {/* A loan paid back is neither income nor expense: it has no category. */}
+        {!debt.isLoan && (
+          <TextField select label="Kategori" value={category} onChange={(e) => setCategory(e.target.value)} helperText="Dicatat di buku kas dengan kategori ini">
+            {categories.map((c) => (
+              <MenuItem key={c} value={c}>
+                {c}
+              </MenuItem>
+            ))}
+          </TextField>
+        )}
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close()}>Batal</Button>

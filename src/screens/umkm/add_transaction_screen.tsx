@@ -184,7 +184,8 @@ export function AddTransactionScreen({ transaction, initialType }: { transaction
     const nameOf = (id: string) => accounts.find((a) => a.id === accountIdOrCash(id, user.id))?.name ?? '';
     const record = buildTransaction(
       {
-        description: isTransfer && description.trim() === '' ? transferDescription(nameOf(accountId), nameOf(toAccountId)) : description,
+        // A transfer's description names its accounts, so it follows them when they change.
+        description: isTransfer ? transferDescription(nameOf(accountId), nameOf(toAccountId)) : description,
         amount, notes, type: selectedType, category: selectedCategory, date: selectedDate,
         accountId, ...(isTransfer ? { toAccountId } : {}),
       },
