@@ -13,18 +13,13 @@ import type { CashLine, ResultLine } from './statements';
  */
 export function cashLinesOf(accounts: readonly AccountModel[], transactions: readonly TransactionModel[], ownerId: string): CashLine[] {
   const opened = new Map(accounts.map((a) => [a.id, a.openingDate]));
-  const names = new Map(accounts.map((a) => [a.id, a.name]));
   const lines: CashLine[] = [];
   for (const t of transactions) {
-    const moves = cashMoves(t, ownerId);
-    for (const m of moves) {
+    // A transfer's description names both accounts already ("Transfer Tunai ke Bank BRI").
+    for (const m of cashMoves(t, ownerId)) {
       const from = opened.get(m.accountId);
       if (from !== undefined && t.date.isBefore(from)) continue;
-      // A transfer's line names the other account, so the cash book says where the money went.
-      const other = moves.find((o) => o !== m);
-      const description =
-        other === undefined ? t.description : `${t.description === '' ? 'Transfer' : t.description} (${m.delta < 0 ? 'ke' : 'dari'} ${names.get(other.accountId) ?? 'akun lain'})`;
-      lines.push({ accountId: m.accountId, date: t.date, createdAt: t.createdAt, description, category: t.category, amount: m.delta });
+      lines.push({ accountId: m.accountId, date: t.date, createdAt: t.createdAt, description: t.description, category: t.category, amount: m.delta });
     }
   }
   return lines;
