@@ -114,12 +114,12 @@ async function seedCommunity(dataDir: string): Promise<Map<string, string>> {
         createdAt: i === 0 ? SITI_REGISTERED : Timestamp.fromMillis(Date.UTC(2025, 1, 1 + i, 2)),
         isActive: true,
       });
-      const byCategory = { [income]: new Map<string, number>(), [expense]: new Map<string, number>() };
+      const byCategory: Record<string, Map<string, number>> = { [income]: new Map<string, number>(), [expense]: new Map<string, number>() };
       for (const [n, [description, amount, type, category]] of o.transactions.entries()) {
         const date = DateTime.local(NOW.year, NOW.month, 1, 8 + n);
         const t = new TransactionModel({ id: '', userId: account.uid, description, amount, type, category, date, createdAt: date, notes: null });
         await services.documents.putDirect('transactions', `${o.key}-${n}`, t.toFirestore());
-        byCategory[type].set(category, (byCategory[type].get(category) ?? 0) + amount);
+        byCategory[type]!.set(category, (byCategory[type]!.get(category) ?? 0) + amount);
       }
       if (!o.report) continue;
       const sum = (m: Map<string, number>) => [...m.values()].reduce((a, b) => a + b, 0);

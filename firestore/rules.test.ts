@@ -331,7 +331,7 @@ describe('reports', () => {
   });
 });
 
-describe('contacts, debts and payments: the owner\'s alone', () => {
+describe('contacts, debts, payments and accounts: the owner\'s alone', () => {
   const contact = (userId: string, over: DocumentData = {}): DocumentData => ({
     userId, name: 'Bu Sari', phone: '+62 812-3456-7890', note: null, createdAt: ts(1_715_000_000), ...over,
   });
@@ -343,7 +343,10 @@ describe('contacts, debts and payments: the owner\'s alone', () => {
     userId, debtId: 'dA', contactId: 'cA', amount: 50000, date: ts(1_715_100_000), transactionId: 'tA',
     createdAt: ts(1_715_100_000), ...over,
   });
-  const fixtures = { debtContacts: ['cA', contact], debts: ['dA', debt], debtPayments: ['pA', payment] } as const;
+  const account = (userId: string, over: DocumentData = {}): DocumentData => ({
+    userId, name: 'Bank BRI', openingBalance: 5000000, openingDate: ts(1_715_000_000), createdAt: ts(1_715_000_000), ...over,
+  });
+  const fixtures = { debtContacts: ['cA', contact], debts: ['dA', debt], debtPayments: ['pA', payment], accounts: ['aA', account] } as const;
 
   beforeEach(async () => {
     for (const [collection, [id, make]] of Object.entries(fixtures)) await put(collection, id, make('A'));

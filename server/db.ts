@@ -148,10 +148,12 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX debt_payments_by_user ON documents (json_extract(data, '$.userId.stringValue'))
     WHERE collection = 'debtPayments';
   `,
-  // The owner's own categories, read by owner when a phone fills its copy.
+  // The owner's own categories and cash accounts, each read by owner when a phone fills its copy.
   `
   CREATE INDEX categories_by_user ON documents (json_extract(data, '$.userId.stringValue'))
     WHERE collection = 'categories';
+  CREATE INDEX accounts_by_user ON documents (json_extract(data, '$.userId.stringValue'))
+    WHERE collection = 'accounts';
   `,
 ];
 

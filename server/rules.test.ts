@@ -33,6 +33,9 @@ const debt = (userId: string, paid = 0): DocumentData => ({
   userId, contactId: 'contactOfOwnerA00000', kind: 'piutang', amount: 150000, paid, settled: paid >= 150000,
   description: 'd', date: at, dueDate: null, createdAt: at,
 });
+const account = (userId: string, name = 'Bank BRI'): DocumentData => ({
+  userId, name, openingBalance: 5000000, openingDate: at, createdAt: at,
+});
 const payment = (userId: string, amount = 50000): DocumentData => ({
   userId, debtId: 'debtOfOwnerA00000000', contactId: 'contactOfOwnerA00000', amount, date: at,
   transactionId: 'txOfOwnerA0000000000', createdAt: at,
@@ -46,9 +49,10 @@ const fixture = () => ({
   debtContacts: { id: 'contactOfOwnerA00000', data: contact(uids.ownerA) },
   debts: { id: 'debtOfOwnerA00000000', data: debt(uids.ownerA) },
   debtPayments: { id: 'paymentOfOwnerA00000', data: payment(uids.ownerA) },
+  accounts: { id: 'accountOfOwnerA00000', data: account(uids.ownerA) },
 });
 type Collection = keyof ReturnType<typeof fixture>;
-const COLLECTIONS: readonly Collection[] = ['users', 'transactions', 'reports', 'debtContacts', 'debts', 'debtPayments'];
+const COLLECTIONS: readonly Collection[] = ['users', 'transactions', 'reports', 'debtContacts', 'debts', 'debtPayments', 'accounts'];
 
 function liveOnce(q: Query): Promise<QuerySnapshot> {
   return new Promise((resolve, reject) => {
@@ -72,6 +76,7 @@ function run(store: DocumentStore, collection: Collection, op: Op): Promise<unkn
     debtContacts: contact(uids.ownerA, 'Pak Budi'),
     debts: debt(uids.ownerA, 50000),
     debtPayments: payment(uids.ownerA, 20000),
+    accounts: account(uids.ownerA, 'QRIS'),
   };
   const query = collection === 'users' ? col.where('role', '==', 'umkm') : col.where('userId', '==', uids.ownerA);
   // A range narrows a query; it never makes one readable that was not.
@@ -82,6 +87,7 @@ function run(store: DocumentStore, collection: Collection, op: Op): Promise<unkn
     debtContacts: query.where('createdAt', '>=', Timestamp.fromMillis(0)),
     debts: query.where('date', '>=', Timestamp.fromMillis(0)),
     debtPayments: query.where('date', '>=', Timestamp.fromMillis(0)),
+    accounts: query.where('createdAt', '>=', Timestamp.fromMillis(0)),
   }[collection];
   switch (op) {
     case 'get':
@@ -92,6 +98,7 @@ function run(store: DocumentStore, collection: Collection, op: Op): Promise<unkn
       return col.doc(f.id).update({
         users: { role: 'admin' }, transactions: { amount: 5 }, reports: { totalIncome: 8.0, netProfit: 7.5, incomeByCategory: { Jasa: 8.0 } },
         debtContacts: { name: 'Bu Sari Warung' }, debts: { paid: 10000 }, debtPayments: { amount: 10000 },
+        accounts: { openingBalance: 0 },
       }[collection]);
     case 'delete':
       return col.doc(f.id).delete();
@@ -127,12 +134,12 @@ const ALLOWED: Record<Collection, Record<Op, Actor[]>> = {
   ...ownerOnly(),
 };
 
-// The owner's customers and suppliers: nobody else reads them, the administrator included.
-function ownerOnly(): Record<'debtContacts' | 'debts' | 'debtPayments', Record<Op, Actor[]>> {
+// The owner's customers, suppliers and accounts: nobody else reads them, the administrator included.
+function ownerOnly(): Record<'debtContacts' | 'debts' | 'debtPayments' | 'accounts', Record<Op, Actor[]>> {
   const rules = (): Record<Op, Actor[]> => ({
     get: ['ownerA'], set: ['ownerA'], update: ['ownerA'], delete: ['ownerA'], add: ['ownerA'], ...readers(['ownerA']),
   });
-  return { debtContacts: rules(), debts: rules(), debtPayments: rules() };
+  return { debtContacts: rules(), debts: rules(), debtPayments: rules(), accounts: rules() };
 }
 
 function expected(actor: Actor, collection: Collection, op: Op): 'ok' | string {
@@ -142,7 +149,7 @@ function expected(actor: Actor, collection: Collection, op: Op): 'ok' | string {
 }
 
 function resetFixture(): void {
-  backend.db.exec(`DELETE FROM documents WHERE collection IN ('transactions', 'reports', 'debtContacts', 'debts', 'debtPayments')`);
+  backend.db.exec(`DELETE FROM documents WHERE collection IN ('transactions', 'reports', 'debtContacts', 'debts', 'debtPayments', 'accounts')`);
   for (const [collection, f] of Object.entries(fixture())) backend.putDocument(collection, f.id, f.data);
 }
 

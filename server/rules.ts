@@ -36,8 +36,8 @@ function ownerOf(data: DocumentData): string | undefined {
 }
 
 // Customers' and suppliers' names, numbers and debts are the owner's alone: the administrator
-// reads none of them.
-const OWNER_ONLY: ReadonlySet<string> = new Set(['debtContacts', 'debts', 'debtPayments']);
+// reads none of them, nor the owner's accounts and what they hold.
+const OWNER_ONLY: ReadonlySet<string> = new Set(['debtContacts', 'debts', 'debtPayments', 'accounts']);
 
 /** The administrator's contact: the sign-in page shows it before anyone has signed in. */
 export function isPublicDocument(collection: string, id: string): boolean {

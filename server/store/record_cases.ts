@@ -6,12 +6,14 @@ import { TransactionModel, TransactionType } from '../../src/models/transaction_
 import { UserModel, UserRole } from '../../src/models/user_model';
 import { DateTime } from '../../src/common/datetime';
 import { Timestamp, type DocumentData } from '../../src/common/values';
+import { AccountModel } from '../../src/models/account_model';
+import { ACCOUNT_NAME_MAX, cashAccountId } from '../../src/common/account_record';
 
 // One table of record writes, run against both backends: the Lumbira server
 // (server/store/record_limits.test.ts) and firestore.rules in the emulator (firestore/rules.test.ts).
 // Each case is one change away from a record the app writes itself.
 
-export type RecordCollection = 'users' | 'transactions' | 'reports' | 'categories' | 'debtContacts' | 'debts' | 'debtPayments';
+export type RecordCollection = 'users' | 'transactions' | 'reports' | 'categories' | 'debtContacts' | 'debts' | 'debtPayments' | 'accounts';
 
 export interface RecordCase {
   readonly name: string;
@@ -20,10 +22,13 @@ export interface RecordCase {
   readonly refusedField?: string;
   /** The record, written by the account `uid` (its own profile, transaction or report). */
   readonly data: (uid: string) => DocumentData;
+  /** The id it is written under, where it matters (else the store's choice). */
+  readonly id?: (uid: string) => string;
 }
 
 /** The id a case's record is written under (a transaction's is the store's choice). */
 export function recordCaseId(c: RecordCase, uid: string, data: DocumentData): string | undefined {
+  if (c.id !== undefined) return c.id(uid);
   if (c.collection === 'users' || c.collection === 'categories') return uid;
   if (c.collection === 'reports') return `${uid}_${String(data.month)}_${String(data.year)}`;
   return undefined;
@@ -96,6 +101,15 @@ export function appPayment(userId: string, over: Partial<ConstructorParameters<t
   });
 }
 
+/** A bank account as the account form saves it. */
+export function appAccount(userId: string, over: Partial<ConstructorParameters<typeof AccountModel>[0]> = {}): AccountModel {
+  return new AccountModel({
+    id: '', userId, name: 'Bank BRI', openingBalance: 5_000_000, openingDate: DateTime.local(2025, 3, 1), createdAt: DateTime.local(2025, 3, 14, 9), ...over,
+  });
+}
+
+const account = (over: DocumentData) => (uid: string): DocumentData => ({ ...appAccount(uid).toFirestore(), ...over });
+const cashId = (uid: string) => cashAccountId(uid);
 const contact = (over: DocumentData) => (uid: string): DocumentData => ({ ...appContact(uid).toFirestore(), ...over });
 const debt = (over: DocumentData) => (uid: string): DocumentData => ({ ...appDebt(uid).toFirestore(), ...over });
 const payment = (over: DocumentData) => (uid: string): DocumentData => ({ ...appPayment(uid).toFirestore(), ...over });
@@ -182,7 +196,50 @@ export const RECORD_CASES: readonly RecordCase[] = [
   { name: 'a debt paid in full', collection: 'debts', data: (uid) => appDebt(uid, { paid: 150000 }).toFirestore() },
   { name: 'a payment as the form saves it', collection: 'debtPayments', data: (uid) => appPayment(uid).toFirestore() },
 
+  { name: 'an account as the form saves it', collection: 'accounts', data: (uid) => appAccount(uid).toFirestore() },
+  { name: 'cash on hand with its opening balance', collection: 'accounts', id: cashId, data: account({ name: 'Tunai', openingBalance: 2_000_000 }) },
+  { name: 'an account with nothing in it, its name at the limit', collection: 'accounts', data: account({ name: wide(ACCOUNT_NAME_MAX), openingBalance: 0 }) },
+  { name: 'an account holding the largest amount', collection: 'accounts', data: account({ openingBalance: BigInt(MAX_AMOUNT) }) },
+  { name: 'a sale into a bank account', collection: 'transactions', data: tx({ accountId: 'BankOfTheOwner000001' }) },
+  { name: 'a transfer from cash to the bank', collection: 'transactions', data: tx({ type: 'transfer', category: 'Transfer', toAccountId: 'BankOfTheOwner000001' }) },
+  { name: 'a transfer from the bank to cash', collection: 'transactions', data: (uid) => tx({ type: 'transfer', category: 'Transfer', accountId: 'BankOfTheOwner000001', toAccountId: cashAccountId(uid) })(uid) },
+  { name: 'a loan received, naming its entry', collection: 'transactions', data: tx({ type: 'loanIn', category: 'Pinjaman', debtId: 'DebtOfTheOwner000001' }) },
+  { name: 'a loan repaid, as a debt payment', collection: 'transactions', data: tx({ type: 'loanOut', category: 'Pinjaman', debtPaymentId: 'PayOfTheOwner0000001' }) },
+  { name: 'a loan given from the bank', collection: 'debts', data: debt({ accountId: 'BankOfTheOwner000001' }) },
+  { name: 'a report with each account\'s change in the month', collection: 'reports', data: report({ cashByAccount: { BankOfTheOwner000001: -4000.25, u1_tunai: 17500.5, Dana: 0 } }) },
+  {
+    // The hosted rules' budget of evaluated expressions covers every map at once.
+    name: 'both category maps full and forty account changes',
+    collection: 'reports',
+    data: report({
+      ...totals(1000.5 * MAX_CATEGORIES, 1000.5 * MAX_CATEGORIES, 0),
+      incomeByCategory: categories(MAX_CATEGORIES, TEXT_LIMITS.category),
+      expenseByCategory: categories(MAX_CATEGORIES, TEXT_LIMITS.category),
+      cashByAccount: Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`${'a'.repeat(180)}${i}`, -1.5])),
+    }),
+  },
+
   // ---- one change past a limit: refused ----
+  { name: 'an account name one character too long', collection: 'accounts', refusedField: 'name', data: account({ name: x(ACCOUNT_NAME_MAX + 1) }) },
+  { name: 'an account name of spaces', collection: 'accounts', refusedField: 'name', data: account({ name: '   ' }) },
+  { name: 'an account name on two lines', collection: 'accounts', refusedField: 'name', data: account({ name: 'Bank\nBRI' }) },
+  { name: 'a negative opening balance', collection: 'accounts', refusedField: 'openingBalance', data: account({ openingBalance: -1 }) },
+  { name: 'an opening balance past the largest amount', collection: 'accounts', refusedField: 'openingBalance', data: account({ openingBalance: MAX_AMOUNT + 0.125 }) },
+  { name: 'an infinite opening balance', collection: 'accounts', refusedField: 'openingBalance', data: account({ openingBalance: Number.POSITIVE_INFINITY }) },
+  { name: 'an opening date in year 9999', collection: 'accounts', refusedField: 'openingDate', data: account({ openingDate: year9999 }) },
+  { name: 'an account with an extra field', collection: 'accounts', refusedField: 'number', data: account({ number: '1234' }) },
+  { name: 'cash on hand under another name', collection: 'accounts', refusedField: 'name', id: cashId, data: account({ name: 'Kas' }) },
+  { name: 'a transfer without where it went', collection: 'transactions', refusedField: 'toAccountId', data: tx({ type: 'transfer', category: 'Transfer' }) },
+  { name: 'a transfer to the account it came from', collection: 'transactions', refusedField: 'toAccountId', data: tx({ type: 'transfer', category: 'Transfer', accountId: 'BankOfTheOwner000001', toAccountId: 'BankOfTheOwner000001' }) },
+  { name: 'a transfer from cash to cash', collection: 'transactions', refusedField: 'toAccountId', data: (uid) => tx({ type: 'transfer', category: 'Transfer', toAccountId: cashAccountId(uid) })(uid) },
+  { name: 'a sale naming where it went', collection: 'transactions', refusedField: 'toAccountId', data: tx({ toAccountId: 'BankOfTheOwner000001' }) },
+  { name: 'an account id with a slash', collection: 'transactions', refusedField: 'accountId', data: tx({ accountId: 'a/b' }) },
+  { name: 'a sale naming a loan entry', collection: 'transactions', refusedField: 'debtId', data: tx({ debtId: 'DebtOfTheOwner000001' }) },
+  { name: 'a movement of another kind', collection: 'transactions', refusedField: 'type', data: tx({ type: 'gift' }) },
+  { name: 'a loan from an account id with a slash', collection: 'debts', refusedField: 'accountId', data: debt({ accountId: 'a/b' }) },
+  { name: 'an account change under an id with a slash', collection: 'reports', refusedField: 'cashByAccount', data: report({ cashByAccount: { 'a/b': 5 } }) },
+  { name: 'an account change under an id with a comma', collection: 'reports', refusedField: 'cashByAccount', data: report({ cashByAccount: { Bank: 1, 'a,b': 5 } }) },
+  { name: 'one account change too many', collection: 'reports', refusedField: 'cashByAccount', data: report({ cashByAccount: Object.fromEntries(Array.from({ length: 41 }, (_, i) => [`a${i}`, 1])) }) },
   { name: 'a profile created in year 9999', collection: 'users', refusedField: 'createdAt', data: profile({ createdAt: year9999 }) },
   { name: 'a profile created before the first instant', collection: 'users', refusedField: 'createdAt', data: profile({ createdAt: beforeFirst }) },
   { name: 'a profile created at the end instant', collection: 'users', refusedField: 'createdAt', data: profile({ createdAt: end }) },

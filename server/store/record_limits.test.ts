@@ -20,7 +20,8 @@ import { startTestBackend, type TestBackend, type TestClient } from '../testing'
 import { RECORD_CASES, appReport, appTransaction, recordCaseId, type RecordCase } from './record_cases';
 import { checkShape } from './shapes';
 import { REPORT_FIELDS, reportId } from '../../src/common/report_record';
-import { TRANSACTION_FIELDS } from '../../src/common/transaction_record';
+import { TRANSACTION_ACCOUNT_FIELDS, TRANSACTION_FIELDS } from '../../src/common/transaction_record';
+import { ACCOUNT_FIELDS, ACCOUNT_NAME_MAX } from '../../src/common/account_record';
 import { PROFILE_FIELDS } from '../../src/common/user_record';
 import { transactionTypes } from '../../src/common/money';
 
@@ -121,6 +122,16 @@ describe('report category keys', () => {
   });
 });
 
+describe("a report's account changes", () => {
+  // Only the owner's own dashboard reads them; the hosted rules check their keys, the app reads
+  // a map holding anything but numbers as absent.
+  it('are numbers', () => {
+    const data = { ...appReport('u').toFirestore(), cashByAccount: { Bank: '5' } };
+    expect(() => checkShape('reports', 'u_5_2024', data)).toThrow('"cashByAccount"');
+    expect(() => checkShape('reports', 'u_5_2024', { ...data, cashByAccount: { Bank: -5, Tunai: 2n } })).not.toThrow();
+  });
+});
+
 describe('records stored before the limits', () => {
   it('still read as they did', async () => {
     const at = DateTime.local(2024, 5, 10, 12);
@@ -192,9 +203,12 @@ describe('firestore.rules carries the same numbers', () => {
     };
     expect(fields('isTransactionShape')).toEqual(TRANSACTION_FIELDS);
     const only = /d\.keys\(\)\.hasOnly\(\[([^\]]*)\]\)/.exec(body('isTransactionShape'))?.[1]?.split(',').map((f) => f.trim().replace(/^'|'$/g, ''));
-    expect(only).toEqual([...TRANSACTION_FIELDS, 'debtPaymentId']);
+    expect(only).toEqual([...TRANSACTION_FIELDS, 'debtPaymentId', ...TRANSACTION_ACCOUNT_FIELDS]);
     expect(fields('isReportShape')).toEqual(REPORT_FIELDS);
     expect(fields('isUserShape')).toEqual(PROFILE_FIELDS);
+    expect(fields('isAccountShape')).toEqual(ACCOUNT_FIELDS);
+    expect(body('isAccountShape')).toContain(`matches('[^\\\\x00-\\\\x1f]{1,${ACCOUNT_NAME_MAX}}')`);
+    expect(body('isAccountShape')).toContain(`d.openingBalance <= ${BigInt(MAX_AMOUNT)}`);
     const types = /d\.type in \[([^\]]*)\]/.exec(body('isTransactionShape'))?.[1]?.split(',').map((t) => t.trim().replace(/^'|'$/g, ''));
     expect(types).toEqual(transactionTypes);
     // The rules spell the id out as userId, month and year joined by their separators.

@@ -22,6 +22,7 @@ import { REPORT_FIELDS, reportId } from '../../src/common/report_record';
 import { TRANSACTION_FIELDS } from '../../src/common/transaction_record';
 import { PROFILE_FIELDS } from '../../src/common/user_record';
 import { ADMIN_CONTACT_FIELDS, ADMIN_CONTACT_ID, WHATSAPP_PATTERN, isContactName } from '../../src/common/admin_contact_record';
+import { ACCOUNT_FIELDS, ACCOUNT_NAME_MAX, CASH_ACCOUNT_NAME, MAX_ACCOUNTS, accountIdOrCash, cashAccountId } from '../../src/common/account_record';
 import { invalid } from '../errors';
 
 // Record shapes of the three collections: exact keys, stored types and the record limits,
@@ -100,9 +101,33 @@ const ownCategories = (type: TransactionType): FieldShape => {
   };
 };
 
+// An account name is one line, not blank.
+const accountName: FieldShape = {
+  // eslint-disable-next-line no-control-regex -- the control characters are what it refuses
+  check: (v) => typeof v === 'string' && fitsLength(v, ACCOUNT_NAME_MAX) && hasContent(v) && !/[\u0000-\u001f]/.test(v),
+  expect: `a string of one line of 1 to ${ACCOUNT_NAME_MAX} characters, not blank`,
+};
+
+const openingBalance: FieldShape = {
+  check: (v) => (typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= 1e15) || (typeof v === 'bigint' && v >= 0n && v <= 10n ** 15n),
+  expect: 'a number from 0 to 10^15',
+};
+
+// Each account's net change in the month, read by the owner's dashboard only.
+const cashByAccount: FieldShape = {
+  check: (v) => {
+    if (!isDocumentData(v)) return false;
+    const entries = Object.entries(v);
+    return entries.length <= 2 * MAX_ACCOUNTS && entries.every(([k, x]) => isRecordId(k) && isFiniteNumber(x));
+  },
+  expect: `a map of at most ${2 * MAX_ACCOUNTS} account ids to finite numbers`,
+};
+
 // Keys a record may lack: added after records were first stored.
 const OPTIONAL: Record<string, Record<string, FieldShape>> = {
-  transactions: { debtPaymentId: recordId },
+  transactions: { debtPaymentId: recordId, accountId: recordId, toAccountId: recordId, debtId: recordId },
+  debts: { accountId: recordId },
+  reports: { cashByAccount },
 };
 
 /** A record's shape with its keys, and their order, from the record's own field list. */
@@ -171,6 +196,13 @@ const SHAPES: Record<string, Record<string, FieldShape>> = {
     generatedAt: time,
     transactionCount: { check: intIn(0n, 2n ** 53n), expect: 'a non-negative integer' },
   }),
+  accounts: shapeOf(ACCOUNT_FIELDS, {
+    userId: { check: isString, expect: 'a string' },
+    name: accountName,
+    openingBalance,
+    openingDate: time,
+    createdAt: time,
+  }),
   categories: {
     userId: { check: isString, expect: 'a string' },
     income: ownCategories('income'),
@@ -194,6 +226,15 @@ function checkTransactionTexts(data: DocumentData): void {
     if (!hasContent(data[field] as string)) throw invalid(`Field "${field}" of transactions must not be blank`);
   }
   if (isReservedName(data.category as string)) throw invalid('Field "category" of transactions must not be of the form __…__');
+  // A transfer names where the money went, somewhere else than where it came from; nothing else does.
+  const isTransfer = data.type === 'transfer';
+  if (isTransfer !== Object.hasOwn(data, 'toAccountId')) throw invalid('Field "toAccountId" of transactions must be set on a transfer and only there');
+  if (isTransfer && data.toAccountId === accountIdOrCash(data.accountId as string | undefined, data.userId as string)) {
+    throw invalid('Field "toAccountId" of transactions must name another account than accountId');
+  }
+  if (Object.hasOwn(data, 'debtId') && data.type !== 'loanIn' && data.type !== 'loanOut') {
+    throw invalid('Field "debtId" of transactions must be set on a loan movement only');
+  }
 }
 
 // The administrator adds every owner's totals: each is at least 0 and at most what the
@@ -217,7 +258,8 @@ function checkReportSums(data: DocumentData): void {
 
 /** A field records of the collection have (own keys only: `constructor` is none). */
 export function isKnownField(collection: string, field: string): boolean {
-  return Object.hasOwn(SHAPES, collection) && Object.hasOwn(SHAPES[collection]!, field);
+  if (!Object.hasOwn(SHAPES, collection)) return false;
+  return Object.hasOwn(SHAPES[collection]!, field) || (Object.hasOwn(OPTIONAL, collection) && Object.hasOwn(OPTIONAL[collection]!, field));
 }
 
 /** Throws invalid-argument, naming the field, unless `data` is exactly a record of the collection. */
@@ -253,5 +295,8 @@ export function checkShape(collection: string, id: string, data: DocumentData): 
     if (id !== expected) throw invalid(`A report's id must be "${expected}"`);
   }
   if (collection === 'settings' && id !== ADMIN_CONTACT_ID) throw invalid(`The only settings document is "${ADMIN_CONTACT_ID}"`);
+  if (collection === 'accounts' && id === cashAccountId(data.userId as string) && data.name !== CASH_ACCOUNT_NAME) {
+    throw invalid(`Field "name" of the cash account must be "${CASH_ACCOUNT_NAME}"`);
+  }
   if (collection === 'categories' && id !== data.userId) throw invalid('A categories document\'s id must be its userId');
 }

@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { TransactionType, addUp, addUpByCategory, countsAs, transactionTypes, type MoneySide, type Movement } from './money';
+import { TransactionType, addUp, addUpByCategory, countsAs, transactionTypes, type Counting, type Movement } from './money';
 
 // `satisfies` makes this table fail to compile as soon as a kind is added without a row.
 const expectedSide = {
   income: 'income',
   expense: 'expense',
-} as const satisfies Record<TransactionType, MoneySide>;
+  transfer: 'neither',
+  loanIn: 'neither',
+  loanOut: 'neither',
+} as const satisfies Record<TransactionType, Counting>;
 
 describe('how each kind of movement counts', () => {
   it('lists every kind, each on its side', () => {
@@ -15,7 +18,7 @@ describe('how each kind of movement counts', () => {
 
   it('refuses a kind it has no side for, at compile time and at run time', () => {
     // @ts-expect-error -- not a kind of movement
-    expect(() => countsAs('transfer')).toThrow(RangeError);
+    expect(() => countsAs('gift')).toThrow(RangeError);
   });
 });
 
@@ -25,6 +28,15 @@ describe('adding up', () => {
   it('puts each amount on its side only', () => {
     expect(addUp([m('income', 15000), m('expense', 4000), m('income', 0.5), m('expense', 1000)])).toEqual({ income: 15000.5, expense: 5000 });
     expect(addUp([])).toEqual({ income: 0, expense: 0 });
+  });
+
+  it('leaves transfers and loans out of both sides and of every category', () => {
+    const list = [m('income', 100, 'Penjualan'), m('transfer', 1000, 'Transfer'), m('loanIn', 500, 'Pinjaman'), m('loanOut', 70, 'Pinjaman'), m('expense', 30, 'Sewa')];
+    expect(addUp(list)).toEqual({ income: 100, expense: 30 });
+    const { sums, byCategory } = addUpByCategory(list);
+    expect(sums).toEqual({ income: 100, expense: 30 });
+    expect([...byCategory.income]).toEqual([['Penjualan', 100]]);
+    expect([...byCategory.expense]).toEqual([['Sewa', 30]]);
   });
 
   it('sums in the given order, so a second sum of the same list is equal to the last bit', () => {

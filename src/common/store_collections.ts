@@ -54,6 +54,9 @@ export const STORE_COLLECTIONS: readonly StoreCollection[] = [
   { name: 'debtContacts', ownerField: 'userId', indexes: [byOwner], keptOnPhone: 'whole' },
   { name: 'debts', ownerField: 'userId', indexes: [byOwner], keptOnPhone: 'whole' },
   { name: 'debtPayments', ownerField: 'userId', indexes: [byOwner], keptOnPhone: 'whole' },
+  { name: 'accounts', ownerField: 'userId', indexes: [byOwner], keptOnPhone: 'whole' },
+  // The administrator's contact, read by id alone.
+  { name: 'settings', ownerField: null, indexes: [], keptOnPhone: null },
 ];
 
 /** The collections an owner's phone keeps whole (read by owner), in the order it fills them. */

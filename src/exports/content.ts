@@ -12,9 +12,16 @@ export interface PdfColumn {
 export type PdfBlock =
   | { readonly kind: 'lines'; readonly lines: readonly string[] }
   | { readonly kind: 'heading'; readonly text: string }
-  | { readonly kind: 'pairs'; readonly rows: readonly (readonly [string, string])[] }
+  | {
+      readonly kind: 'pairs';
+      readonly rows: readonly (readonly [string, string])[];
+      /** Rows drawn in bold (totals), by index. */
+      readonly strong?: readonly number[];
+    }
   | { readonly kind: 'table'; readonly columns: readonly PdfColumn[]; readonly rows: readonly (readonly string[])[] }
-  | { readonly kind: 'note'; readonly text: string };
+  | { readonly kind: 'note'; readonly text: string }
+  /** Place and date, who signs, room for the signature, a rule and the name, on the right. */
+  | { readonly kind: 'signature'; readonly placeAndDate: string; readonly role: string; readonly name: string };
 
 export interface PdfContent {
   readonly title: string;
@@ -26,7 +33,7 @@ export interface PdfContent {
 /** A cell: text, an amount in Rupiah, a count, a calendar date, or empty. */
 export type SheetCell =
   | string
-  | { readonly money: number }
+  | { readonly money: number; readonly whole?: boolean }
   | { readonly count: number }
   | { readonly date: DateTime }
   | { readonly heading: string }

@@ -24,6 +24,9 @@ import { loadPdfFonts } from './fonts';
 import { monthlyPdf, monthlySheets, transactionListSheets, yearlyPdf, yearlySheets } from './owner_content';
 import { writePdf, type PdfFonts } from './pdf_writer';
 import { writeSheets } from './sheet_writer';
+import { cashBookSheets, statementsPdf } from './statement_content';
+import { periodStamp } from '../services/statements/period';
+import type { PeriodBooks } from '../services/statements/statement_service';
 
 export type ExportFormat = 'pdf' | 'xlsx';
 
@@ -245,4 +248,25 @@ export async function exportContactStatement(
   const now = (deps.now ?? DateTime.now)();
   const name = exportFileName('Rincian', contact.name, { year: now.year, month: now.month, day: now.day }, 'pdf');
   return guarded(name, () => pdfBlob(() => statementPdf(owner, contact, debts, payments, now), deps.fonts, onProgress));
+}
+
+/** The period's statements as a PDF, or its cash book as a workbook. */
+export async function exportStatements(
+  deps: Pick<ExportDeps, 'authService' | 'fonts' | 'now'>,
+  books: PeriodBooks,
+  format: ExportFormat,
+  onProgress?: Progress,
+): Promise<ExportFile> {
+  const owner = await currentOwner(deps);
+  const now = (deps.now ?? DateTime.now)();
+  const stamp = periodStamp(books.statements.period);
+  const name = exportFileName(format === 'pdf' ? 'Laporan-Usaha' : 'Buku-Kas', owner.businessName, stamp, format);
+  return build(
+    format,
+    name,
+    () => statementsPdf(owner, books.statements, now),
+    () => cashBookSheets(owner, books.statements, books.cashBook),
+    deps.fonts,
+    onProgress,
+  );
 }

@@ -18,7 +18,7 @@ function two(n: number): string {
 
 /** "Lumbira-Laporan-Warung-Kopi-Budi-2026-12.pdf"; without a month, the year alone. */
 export function exportFileName(
-  kind: 'Laporan' | 'Transaksi' | 'Daftar' | 'Piutang' | 'Utang' | 'Rincian',
+  kind: 'Laporan' | 'Transaksi' | 'Daftar' | 'Piutang' | 'Utang' | 'Rincian' | 'Laporan-Usaha' | 'Buku-Kas',
   subject: string,
   period: { readonly year: number; readonly month?: number; readonly day?: number },
   extension: 'pdf' | 'xlsx',

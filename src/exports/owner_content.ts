@@ -20,9 +20,14 @@ function netTitle(netProfit: number): 'Keuntungan' | 'Kerugian' {
 }
 
 const sideText: Record<MoneySide, string> = { income: 'Pemasukan', expense: 'Pengeluaran' };
+// Movements that are neither income nor expense name their own kind.
+const neitherText: Record<TransactionType, string> = {
+  income: sideText.income, expense: sideText.expense, transfer: 'Transfer', loanIn: 'Pinjaman Masuk', loanOut: 'Pinjaman Keluar',
+};
 
 function typeText(type: TransactionType): string {
-  return sideText[countsAs(type)];
+  const side = countsAs(type);
+  return side === 'neither' ? neitherText[type] : sideText[side];
 }
 
 /** "Dibuat dengan Lumbira, 20 Desember 2026 06:10". */

@@ -203,6 +203,25 @@ class Writer {
     }
   }
 
+  /** The signing block in the right part of the page, kept together on one page. */
+  signature(placeAndDate: string, role: string, name: string): void {
+    const x = MARGIN + CONTENT_WIDTH * 0.58;
+    const width = CONTENT_WIDTH * 0.42;
+    const room = 52;
+    this.ensure(3 * LINE + room + 2 * LINE);
+    this.y += 2 * LINE;
+    this.text(placeAndDate, x, this.y, 10, this.regular);
+    this.y += LINE + 2;
+    this.text(role, x, this.y, 10, this.regular);
+    this.y += room;
+    this.doc.setDrawColor(...TEXT);
+    this.doc.setLineWidth(0.7);
+    this.doc.line(x, this.y, x + width, this.y);
+    this.y += LINE;
+    this.text(name, x, this.y, 10, this.bold);
+    this.y += LINE;
+  }
+
   /** One table row of wrapped cells; `fill` shades it (the header). */
   row(columns: readonly PdfColumn[], cells: readonly string[], fonts: FontPair, fill: boolean): void {
     const widths = columns.map((c) => c.width * CONTENT_WIDTH);
@@ -253,10 +272,14 @@ async function drawBlock(w: Writer, block: PdfBlock, progress: () => Promise<voi
         { header: '', width: 0.55 },
         { header: '', width: 0.45, align: 'right' },
       ];
-      for (const [label, value] of block.rows) w.row(columns, [label, value], w.regular, false);
+      const strong = new Set(block.strong ?? []);
+      block.rows.forEach(([label, value], i) => w.row(columns, [label, value], strong.has(i) ? w.bold : w.regular, false));
       w.space(6);
       return;
     }
+    case 'signature':
+      w.signature(block.placeAndDate, block.role, block.name);
+      return;
     case 'table': {
       const headers = block.columns.map((c) => c.header);
       w.row(block.columns, headers, w.bold, true);

@@ -6,6 +6,8 @@ import type { SheetCell, SheetContent } from './content';
 
 /** Shows 1500000 as Rp 1.500.000,00 under an Indonesian locale (Rp 1,500,000.00 under an English one). */
 export const RUPIAH_FORMAT = '"Rp "#,##0.00;-"Rp "#,##0.00';
+/** The whole-rupiah form: 1500000 as Rp 1.500.000. */
+export const WHOLE_RUPIAH_FORMAT = '"Rp "#,##0;-"Rp "#,##0';
 export const DATE_FORMAT = 'dd/mm/yyyy';
 
 export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
@@ -21,7 +23,7 @@ export function sheetDate(date: DateTime): Date {
 function cell(value: SheetCell): Cell {
   if (value === null) return null;
   if (typeof value === 'string') return { type: String, value };
-  if ('money' in value) return { type: Number, value: value.money, format: RUPIAH_FORMAT };
+  if ('money' in value) return { type: Number, value: value.money, format: value.whole === true ? WHOLE_RUPIAH_FORMAT : RUPIAH_FORMAT };
   if ('count' in value) return { type: Number, value: value.count };
   if ('date' in value) return { type: Date, value: sheetDate(value.date), format: DATE_FORMAT };
   return { type: String, value: value.heading, fontWeight: 'bold' };

@@ -85,6 +85,12 @@ export interface DebtFields {
   /** The day it should be settled by (local midnight); null when none was agreed. */
   dueDate: DateTime | null;
   createdAt: DateTime;
+  /**
+   * Set on a loan of money (not a sale or purchase on credit): the account the principal went
+   * out of (piutang) or into (utang). Its principal and payments then move cash without being
+   * income or expense.
+   */
+  accountId?: string;
 }
 
 export class DebtModel implements DebtFields {
@@ -98,6 +104,7 @@ export class DebtModel implements DebtFields {
   readonly date: DateTime;
   readonly dueDate: DateTime | null;
   readonly createdAt: DateTime;
+  readonly accountId?: string;
 
   constructor(f: DebtFields) {
     this.id = f.id;
@@ -110,6 +117,12 @@ export class DebtModel implements DebtFields {
     this.date = f.date;
     this.dueDate = f.dueDate;
     this.createdAt = f.createdAt;
+    if (f.accountId !== undefined) this.accountId = f.accountId;
+  }
+
+  /** A loan of money rather than a sale or purchase on credit. */
+  get isLoan(): boolean {
+    return this.accountId !== undefined;
   }
 
   with(over: Partial<DebtFields>): DebtModel {
@@ -130,11 +143,12 @@ export class DebtModel implements DebtFields {
       date: DateTime.fromTimestamp(r.timestamp('date')),
       dueDate: due === undefined ? null : DateTime.fromTimestamp(due),
       createdAt: DateTime.fromTimestamp(r.timestamp('createdAt')),
+      accountId: r.string('accountId', undefined),
     });
   }
 
   toFirestore(): DocumentData {
-    return {
+    const data: DocumentData = {
       userId: this.userId,
       contactId: this.contactId,
       kind: this.kind,
@@ -147,6 +161,8 @@ export class DebtModel implements DebtFields {
       dueDate: this.dueDate === null ? null : this.dueDate.toTimestamp(),
       createdAt: this.createdAt.toTimestamp(),
     };
+    if (this.accountId !== undefined) data.accountId = this.accountId;
+    return data;
   }
 }
 

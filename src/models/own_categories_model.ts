@@ -11,7 +11,9 @@ const fixedBySide: Readonly<Record<MoneySide, readonly string[]>> = {
 
 /** The fixed categories of a type, in the order the form offers them. */
 export function fixedCategories(type: TransactionType): readonly string[] {
-  return fixedBySide[countsAs(type)];
+  const side = countsAs(type);
+  // Transfers and loans are not sorted into categories.
+  return side === 'neither' ? [] : fixedBySide[side];
 }
 
 /**
@@ -47,13 +49,15 @@ export class OwnCategoriesModel {
   }
 
   of(type: TransactionType): readonly string[] {
-    return this[countsAs(type)];
+    const side = countsAs(type);
+    return side === 'neither' ? [] : this[side];
   }
 
   /** A copy with `name` added to the type's list. */
   withAdded(type: TransactionType, name: string): OwnCategoriesModel {
     const lists: Record<MoneySide, readonly string[]> = { income: this.income, expense: this.expense };
     const side = countsAs(type);
+    if (side === 'neither') throw new RangeError(`No own categories for ${type}`);
     lists[side] = [...lists[side], name];
     return new OwnCategoriesModel(this.userId, lists.income, lists.expense);
   }

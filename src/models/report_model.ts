@@ -1,6 +1,6 @@
 import { DateTime } from '../common/datetime';
 import type { DocumentSnapshot } from '../common/store';
-import type { DocumentData, DocumentValue } from '../common/values';
+import { isDocumentData, type DocumentData, type DocumentValue } from '../common/values';
 import { reportId, type ReportField } from '../common/report_record';
 import { FieldReader } from './document_fields';
 
@@ -19,6 +19,23 @@ export interface ReportFields {
   expenseByCategory: ReadonlyMap<string, number>;
   generatedAt: DateTime;
   transactionCount: number;
+  /**
+   * Each account's net change in the month; absent when every movement was income or expense
+   * of cash on hand (that change is then totalIncome - totalExpense).
+   */
+  cashByAccount?: ReadonlyMap<string, number>;
+}
+
+// Only the owner's dashboard reads the account changes: a map it cannot read counts as none.
+function readCashByAccount(value: DocumentValue | undefined): Map<string, number> | undefined {
+  if (value === undefined || value === null || !isDocumentData(value)) return undefined;
+  const result = new Map<string, number>();
+  for (const [k, v] of Object.entries(value)) {
+    if (typeof v === 'bigint') result.set(k, Number(v));
+    else if (typeof v === 'number' && Number.isFinite(v)) result.set(k, v);
+    else return undefined;
+  }
+  return result;
 }
 
 function toDoubleMap(map: ReadonlyMap<string, number>): DocumentData {
@@ -45,6 +62,7 @@ export class ReportModel implements ReportFields {
   readonly expenseByCategory: ReadonlyMap<string, number>;
   readonly generatedAt: DateTime;
   readonly transactionCount: number;
+  readonly cashByAccount?: ReadonlyMap<string, number>;
 
   constructor(fields: ReportFields) {
     this.id = fields.id;
@@ -58,6 +76,7 @@ export class ReportModel implements ReportFields {
     this.expenseByCategory = fields.expenseByCategory;
     this.generatedAt = fields.generatedAt;
     this.transactionCount = fields.transactionCount;
+    if (fields.cashByAccount !== undefined) this.cashByAccount = fields.cashByAccount;
   }
 
   /** Builds the record from an existing `reports` document; throws when the contents do not fit. */
@@ -75,12 +94,16 @@ export class ReportModel implements ReportFields {
       expenseByCategory: r.doubleMap('expenseByCategory'),
       generatedAt: DateTime.fromTimestamp(r.timestamp('generatedAt')),
       transactionCount: r.integer('transactionCount'),
+      cashByAccount: readCashByAccount(r.raw('cashByAccount')),
     });
   }
 
-  /** The ten keys for a whole-document write: amounts as doubles, month, year and count as integers. */
-  toFirestore(): Record<ReportField, DocumentValue> {
-    return {
+  /**
+   * The ten keys for a whole-document write (eleven with the account changes): amounts as
+   * doubles, month, year and count as integers.
+   */
+  toFirestore(): Record<ReportField, DocumentValue> & { cashByAccount?: DocumentData } {
+    const data: Record<ReportField, DocumentValue> & { cashByAccount?: DocumentData } = {
       userId: this.userId,
       month: toInteger('month', this.month),
       year: toInteger('year', this.year),
@@ -92,6 +115,8 @@ export class ReportModel implements ReportFields {
       generatedAt: this.generatedAt.toTimestamp(),
       transactionCount: toInteger('transactionCount', this.transactionCount),
     };
+    if (this.cashByAccount !== undefined) data.cashByAccount = toDoubleMap(this.cashByAccount);
+    return data;
   }
 }
 

@@ -31,6 +31,12 @@ export interface TransactionFields {
   notes: string | null;
   /** The debt payment this transaction books; absent on every other transaction. */
   debtPaymentId?: string;
+  /** The account the money went through; absent (or empty, as stored) is cash on hand. */
+  accountId?: string;
+  /** Where a transfer put the money; on a transfer only. */
+  toAccountId?: string;
+  /** The loan entry whose principal this loan movement is. */
+  debtId?: string;
 }
 
 const incomeCategories: readonly string[] = Object.freeze(['Penjualan', 'Jasa', 'Investasi', 'Lain-lain']);
@@ -62,6 +68,9 @@ export class TransactionModel implements TransactionFields {
   readonly createdAt: DateTime;
   readonly notes: string | null;
   readonly debtPaymentId?: string;
+  readonly accountId?: string;
+  readonly toAccountId?: string;
+  readonly debtId?: string;
 
   constructor(fields: TransactionFields) {
     this.id = fields.id;
@@ -74,6 +83,9 @@ export class TransactionModel implements TransactionFields {
     this.createdAt = fields.createdAt;
     this.notes = fields.notes;
     if (fields.debtPaymentId !== undefined) this.debtPaymentId = fields.debtPaymentId;
+    if (fields.accountId !== undefined) this.accountId = fields.accountId;
+    if (fields.toAccountId !== undefined) this.toAccountId = fields.toAccountId;
+    if (fields.debtId !== undefined) this.debtId = fields.debtId;
   }
 
   /** Builds the record from a `transactions` document; throws when the contents do not fit. */
@@ -90,11 +102,14 @@ export class TransactionModel implements TransactionFields {
       createdAt: DateTime.fromTimestamp(r.timestamp('createdAt')),
       notes: r.string('notes', null),
       debtPaymentId: r.string('debtPaymentId', undefined),
+      accountId: r.string('accountId', undefined),
+      toAccountId: r.string('toAccountId', undefined),
+      debtId: r.string('debtId', undefined),
     });
   }
 
   /**
-   * The document's eight keys (nine for a debt payment's), for both creating and updating;
+   * The document's eight keys, and the optional links it carries, for both creating and updating;
    * the id is not part of it.
    */
   toFirestore(): DocumentData {
@@ -109,6 +124,9 @@ export class TransactionModel implements TransactionFields {
       notes: this.notes,
     };
     if (this.debtPaymentId !== undefined) data.debtPaymentId = this.debtPaymentId;
+    if (this.accountId !== undefined) data.accountId = this.accountId;
+    if (this.toAccountId !== undefined) data.toAccountId = this.toAccountId;
+    if (this.debtId !== undefined) data.debtId = this.debtId;
     return data;
   }
 }

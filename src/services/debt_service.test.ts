@@ -143,4 +143,36 @@ describe('DebtService', () => {
     await service.updateContact(new ContactModel({ ...contact, name: ' Bu Sari Warung ', phone: null, note: 'Bayar tiap Sabtu' }));
     expect(await service.contact(contactId)).toMatchObject({ name: 'Bu Sari Warung', phone: null, note: 'Bayar tiap Sabtu' });
   });
+
+  it('a loan moves cash in its account, as do its payments, and none of it is income or expense', async () => {
+    const { uid, store, service } = await owner();
+    const reports = new ReportService(store);
+    const all = async () => (await store.collection('transactions').where('userId', '==', uid).get()).docs.map((d) => TransactionModel.fromFirestore(d));
+    // A loan from the bank into the owner's bank account, and one given to a neighbour in cash.
+    const received = await addSale(service, uid, { kind: DebtKind.utang, name: 'Koperasi Desa', amount: 3_000_000, accountId: 'bri', date: DateTime.local(2025, 6, 2, 9) });
+    await addSale(service, uid, { kind: DebtKind.piutang, name: 'Pak Budi', amount: 200_000, accountId: `${uid}_tunai`, date: DateTime.local(2025, 6, 3, 9) });
+    let moves = await all();
+    expect(moves.map((t) => [t.type, t.amount, t.accountId, t.category]).sort()).toEqual([
+      ['loanIn', 3_000_000, 'bri', 'Pinjaman'],
+      ['loanOut', 200_000, undefined, 'Pinjaman'],
+    ]);
+    const loan = await storedDebt(service, uid, received.contactId);
+    expect(loan.isLoan).toBe(true);
+    expect(await pay(service, loan, 500_000, DateTime.local(2025, 6, 20, 9))).toBeNull();
+    moves = await all();
+    expect(moves.find((t) => t.debtPaymentId !== undefined)).toMatchObject({ type: 'loanOut', amount: 500_000, accountId: 'bri', category: 'Pinjaman' });
+    expect(remainingOf(await storedDebt(service, uid, received.contactId))).toBe(2_500_000);
+    // The month's report counts nothing of it, yet keeps each account's change.
+    const june = await reports.getMonthlyReport(uid, 6, 2025);
+    expect(june).toMatchObject({ totalIncome: 0, totalExpense: 0, netProfit: 0, transactionCount: 3 });
+    expect(Object.fromEntries(june!.cashByAccount!)).toEqual({ bri: 2_500_000, [`${uid}_tunai`]: -200_000 });
+
+    // A corrected amount and date carry over to the principal; deleting the entry takes its movements along.
+    expect(await service.updateDebt(loan, { amount: 2_800_000, description: loan.description, date: DateTime.local(2025, 6, 1, 9), dueDate: null })).toBeNull();
+    const principal = (await all()).find((t) => t.debtId === loan.id)!;
+    expect(principal).toMatchObject({ amount: 2_800_000, type: 'loanIn' });
+    expect(principal.date.day).toBe(1);
+    expect(await service.deleteDebt(await storedDebt(service, uid, received.contactId))).toBeNull();
+    expect((await all()).map((t) => t.type)).toEqual(['loanOut']);
+  });
 });

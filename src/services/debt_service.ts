@@ -13,6 +13,8 @@ import { getStore } from '../platform/platform';
 import type { DocumentStore } from '../common/store';
 import { paymentTooLarge, refreshPaid } from './debt_payment_link';
 import { TransactionWriter, type WriteResult } from './transaction_writer';
+import { LOAN_CATEGORY } from '../common/transaction_record';
+import { accountIdOrCash, cashAccountId } from '../common/account_record';
 
 /** The cash-book category a payment is booked under unless the owner picks another. */
 export function defaultCategory(kind: DebtKind): string {
@@ -28,12 +30,41 @@ export interface NewDebt {
   readonly description: string;
   readonly date: DateTime;
   readonly dueDate: DateTime | null;
+  /**
+   * Set for a loan of money: the account it went out of (piutang) or into (utang). The loan
+   * and its payments then move cash there without being income or expense.
+   */
+  readonly accountId?: string;
 }
 
 export interface NewPayment {
   readonly amount: number;
   readonly date: DateTime;
   readonly category?: string;
+}
+
+// A cash account is stored on a transaction as no account, as every record before accounts.
+const accountField = (debt: Pick<DebtModel, 'userId' | 'accountId'>): { accountId?: string } => {
+  const id = accountIdOrCash(debt.accountId, debt.userId);
+  return id === cashAccountId(debt.userId) ? {} : { accountId: id };
+};
+
+/** The cash-book movement of a loan's principal: money in for a loan received, out for one given. */
+function loanPrincipal(debt: DebtModel, contactName: string, transactionId: string, now: DateTime): TransactionModel {
+  const received = debt.kind === DebtKind.utang;
+  return new TransactionModel({
+    id: transactionId,
+    userId: debt.userId,
+    description: `${received ? 'Pinjaman diterima' : 'Pinjaman diberikan'}: ${contactName}`.slice(0, 200),
+    amount: debt.amount,
+    type: received ? TransactionType.loanIn : TransactionType.loanOut,
+    category: LOAN_CATEGORY,
+    date: debt.date,
+    createdAt: now,
+    notes: debt.description === '' ? null : debt.description,
+    debtId: debt.id,
+    ...accountField(debt),
+  });
 }
 
 const sameName = (a: string, b: string) => a.trim().toLocaleLowerCase('id') === b.trim().toLocaleLowerCase('id');
@@ -97,7 +128,12 @@ export class DebtService {
    * one under `contactId`. A number typed for an existing contact replaces its number.
    * Gives the contact's id.
    */
-  async addDebt(userId: string, input: NewDebt, ids: { debtId: string; contactId: string }, now = DateTime.now()): Promise<string> {
+  async addDebt(
+    userId: string,
+    input: NewDebt,
+    ids: { debtId: string; contactId: string; loanTransactionId?: string },
+    now = DateTime.now(),
+  ): Promise<string> {
     const existing = (await this.contacts(userId)).find((c) => sameName(c.name, input.name));
     let contactId = ids.contactId;
     if (existing === undefined) {
@@ -112,8 +148,18 @@ export class DebtService {
     const debt = new DebtModel({
       id: ids.debtId, userId, contactId, kind: input.kind, amount: input.amount, paid: 0,
       description: input.description.trim(), date: input.date, dueDate: input.dueDate, createdAt: now,
+      ...(input.accountId === undefined ? {} : { accountId: input.accountId }),
     });
     await this.col('debts').doc(ids.debtId).set(debt.toFirestore());
+    if (debt.isLoan) {
+      const name = existing?.name ?? input.name.trim();
+      const { error } = await this.writer.addTransaction(loanPrincipal(debt, name, ids.loanTransactionId ?? this.newTransactionId(), now));
+      if (error !== null) {
+        // Without its movement the loan would be money the cash book never saw.
+        await this.col('debts').doc(ids.debtId).delete();
+        throw new Error(error);
+      }
+    }
     debugPrint(`Debt added: ${input.kind} for contact ${contactId}`);
     return contactId;
   }
@@ -143,13 +189,16 @@ export class DebtService {
       });
       await this.col('payments').doc(ids.paymentId).set(payment.toFirestore());
       const isPiutang = debt.kind === DebtKind.piutang;
+      // A loan paid back moves cash, as the loan did, without being income or expense.
+      const loanType = isPiutang ? TransactionType.loanIn : TransactionType.loanOut;
       const transaction = new TransactionModel({
         id: ids.transactionId,
         userId: debt.userId,
-        description: `${isPiutang ? 'Pembayaran piutang' : 'Pembayaran utang'}: ${contactName}`.slice(0, 200),
+        description: `${debt.isLoan ? 'Pembayaran pinjaman' : isPiutang ? 'Pembayaran piutang' : 'Pembayaran utang'}: ${contactName}`.slice(0, 200),
         amount: input.amount,
-        type: isPiutang ? TransactionType.income : TransactionType.expense,
-        category: input.category ?? defaultCategory(debt.kind),
+        type: debt.isLoan ? loanType : isPiutang ? TransactionType.income : TransactionType.expense,
+        category: debt.isLoan ? LOAN_CATEGORY : (input.category ?? defaultCategory(debt.kind)),
+        ...(debt.isLoan ? accountField(debt) : {}),
         date: input.date,
         createdAt: now,
         notes: debt.description === '' ? null : debt.description,
@@ -187,12 +236,27 @@ export class DebtService {
       await this.col('debts').doc(debt.id).update({
         amount: data.amount!, settled: data.settled!, description: data.description!, date: data.date!, dueDate: data.dueDate!,
       });
+      // A loan's principal in the cash book keeps the entry's amount and date.
+      if (stored.isLoan) {
+        for (const t of await this.principalsOf(stored)) {
+          const moved = new TransactionModel({ ...t, amount: changes.amount, date: changes.date });
+          const { error } = await this.writer.updateTransaction(moved, t);
+          if (error !== null) return error;
+        }
+      }
       return null;
     } catch (e) {
       const message = `Error updating debt: ${errorText(e)}`;
       debugPrint(message);
       return message;
     }
+  }
+
+  /** The cash-book movements of a loan's principal (one, unless a repeated save wrote two). */
+  private async principalsOf(debt: DebtModel): Promise<TransactionModel[]> {
+    if (!debt.isLoan) return [];
+    const snap = await this.store.collection('transactions').where('userId', '==', debt.userId).where('debtId', '==', debt.id).get();
+    return snap.docs.map((d) => TransactionModel.fromFirestore(d));
   }
 
   /** Saves a contact's name, number and note. */
@@ -209,6 +273,11 @@ export class DebtService {
       const payments = await this.col('payments').where('userId', '==', debt.userId).where('debtId', '==', debt.id).get();
       for (const doc of payments.docs) {
         const { error, reportsUpdated } = await this.deletePayment(PaymentModel.fromFirestore(doc));
+        if (error !== null) return error;
+        await reportsUpdated;
+      }
+      for (const t of await this.principalsOf(debt)) {
+        const { error, reportsUpdated } = await this.writer.deleteTransaction(t);
         if (error !== null) return error;
         await reportsUpdated;
       }

@@ -2,6 +2,7 @@ import { ReportModel, YearlyReportModel, reportId } from '../models/report_model
 import { transactionTypeText, type TransactionModel } from '../models/transaction_model';
 import { DateTime } from '../common/datetime';
 import { addUpByCategory } from '../common/money';
+import { monthCashChanges } from '../common/balances';
 import { currentStackTrace, debugPrint, errorText, fmtDouble, fmtInt, fmtMap, fmtSet } from '../common/log';
 import { getStore } from '../platform/platform';
 import { StoreError, type DocumentSnapshot, type DocumentStore } from '../common/store';
@@ -59,6 +60,7 @@ function countsNone(snapshot: DocumentSnapshot): boolean {
 function buildReport(userId: string, month: number, year: number, transactions: readonly TransactionModel[]): ReportModel {
   const { sums, byCategory } = addUpByCategory(transactions);
   const { income, expense } = sums;
+  const cashByAccount = monthCashChanges(transactions, userId);
   return new ReportModel({
     id: reportId(userId, month, year),
     userId,
@@ -71,6 +73,7 @@ function buildReport(userId: string, month: number, year: number, transactions: 
     expenseByCategory: byCategory.expense,
     generatedAt: DateTime.now(),
     transactionCount: transactions.length,
+    ...(cashByAccount === null ? {} : { cashByAccount }),
   });
 }
 

@@ -147,6 +147,7 @@ describe('the copy in idle time', () => {
       'debtContacts',
       'debts',
       'debtPayments',
+      'accounts',
     ]);
     // The current and the previous twelve months, never the older history.
     const held = await d.storedIds();

@@ -60,13 +60,16 @@ export function PaymentDialog({ debt, close }: { debt: DebtModel; close: (value?
         helperText={dateError}
         slotProps={{ inputLabel: { shrink: true } }}
       />
-      <TextField select label="Kategori" value={category} onChange={(e) => setCategory(e.target.value)} helperText="Dicatat di buku kas dengan kategori ini">
-        {categories.map((c) => (
-          <MenuItem key={c} value={c}>
-            {c}
-          </MenuItem>
-        ))}
-      </TextField>
+      {/* A loan paid back is neither income nor expense: it has no category. */}
+      {!debt.isLoan && (
+        <TextField select label="Kategori" value={category} onChange={(e) => setCategory(e.target.value)} helperText="Dicatat di buku kas dengan kategori ini">
+          {categories.map((c) => (
+            <MenuItem key={c} value={c}>
+              {c}
+            </MenuItem>
+          ))}
+        </TextField>
+      )}
     </FormDialog>
   );
 }

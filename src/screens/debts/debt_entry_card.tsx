@@ -34,6 +34,7 @@ export function DebtCard(props: {
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Typography sx={{ flex: 1, fontWeight: 700, overflowWrap: 'anywhere' }}>
           {kindLabel(debt.kind)}
+          {debt.isLoan ? ' · Pinjaman uang' : ''}
           {debt.description === '' ? '' : `: ${debt.description}`}
         </Typography>
         <Chip data-testid="debt-status" label={status} size="small" sx={{ bgcolor: statusColor[status], color: 'common.white', transition: 'none' }} />

@@ -1,4 +1,9 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import Checkbox from '@mui/material/Checkbox';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import MenuItem from '@mui/material/MenuItem';
+import { AccountModel } from '../../models/account_model';
+import { CashAccountsService } from '../../services/cash_accounts_service';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -36,6 +41,20 @@ export function DebtFormScreen({ user, kind, contact }: { user: UserModel; kind:
   const [errors, setErrors] = useState<DebtFormErrors>({});
   const [saving, setSaving] = useState(false);
   const busy = useRef(false);
+  // A loan of money, through one of the owner's accounts (cash on hand unless chosen).
+  const [isLoan, setIsLoan] = useState(false);
+  const [accounts, setAccounts] = useState<readonly AccountModel[]>(() => [AccountModel.cash(user.id)]);
+  const [loanAccount, setLoanAccount] = useState(() => AccountModel.cash(user.id).id);
+  const [loanTransactionId] = useState(() => service.newTransactionId());
+
+  useEffect(() => {
+    void new CashAccountsService()
+      .accounts(user.id)
+      .then((read) => {
+        if (mounted()) setAccounts(read);
+      })
+      .catch(() => {});
+  }, [user.id, mounted]);
 
   const set = (key: keyof DebtFormInput) => (e: { target: { value: string } }) => setInput((i) => ({ ...i, [key]: e.target.value }));
 
@@ -56,7 +75,8 @@ export function DebtFormScreen({ user, kind, contact }: { user: UserModel; kind:
         description: input.description,
         date: onDay(dayFromInput(input.date)!),
         dueDate: input.dueDate === '' ? null : dayFromInput(input.dueDate),
-      }, ids);
+        ...(isLoan ? { accountId: loanAccount } : {}),
+      }, { ...ids, loanTransactionId });
       if (mounted()) navigator.pop(true);
     } catch (e) {
       debugPrint(`Error saving debt: ${errorText(e)}`);
@@ -120,6 +140,25 @@ export function DebtFormScreen({ user, kind, contact }: { user: UserModel; kind:
             helperText={errors.date}
             slotProps={{ inputLabel: { shrink: true } }}
           />
+          <FormControlLabel
+            control={<Checkbox checked={isLoan} onChange={(e) => setIsLoan(e.target.checked)} />}
+            label={kind === DebtKind.piutang ? 'Pinjaman uang (uang dipinjamkan, bukan penjualan)' : 'Pinjaman uang (uang dipinjam, bukan pembelian)'}
+          />
+          {isLoan && (
+            <TextField
+              select
+              label="Akun"
+              value={loanAccount}
+              onChange={(e) => setLoanAccount(e.target.value)}
+              helperText={kind === DebtKind.piutang ? 'Uang keluar dari akun ini' : 'Uang masuk ke akun ini'}
+            >
+              {accounts.map((a) => (
+                <MenuItem key={a.id} value={a.id}>
+                  {a.name}
+                </MenuItem>
+              ))}
+            </TextField>
+          )}
           <TextField
             label="Jatuh Tempo"
             type="date"

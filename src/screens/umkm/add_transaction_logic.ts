@@ -3,6 +3,8 @@ import { fmtDouble } from '../../common/log';
 import { MAX_AMOUNT } from '../../common/record_limits';
 import { TransactionModel, TransactionType } from '../../models/transaction_model';
 import { fixedCategories } from '../../models/own_categories_model';
+import { LOAN_CATEGORY, TRANSFER_CATEGORY } from '../../common/transaction_record';
+import { accountIdOrCash } from '../../common/account_record';
 
 export type QuickDate = 'yesterday' | 'today' | 'tomorrow' | 'nextMonth';
 
@@ -130,6 +132,9 @@ export function noteToSave(text: string): string | null {
 
 /** The type's fixed categories, then the owner's own ones. */
 export function categoriesFor(type: TransactionType, own: readonly string[] = []): readonly string[] {
+  // Transfers and loans are not sorted into categories: each is stored under its one name.
+  if (type === TransactionType.transfer) return [TRANSFER_CATEGORY];
+  if (type === TransactionType.loanIn || type === TransactionType.loanOut) return [LOAN_CATEGORY];
   const fixed = fixedCategories(type);
   return own.length === 0 ? fixed : [...fixed, ...own];
 }
@@ -156,6 +161,10 @@ export interface FormStart {
   type: TransactionType;
   category: string;
   date: DateTime;
+  /** The account the money went through; absent or empty is cash on hand. */
+  accountId?: string;
+  /** Where a transfer put the money. */
+  toAccountId?: string;
 }
 
 /**
@@ -184,7 +193,20 @@ export function initialForm(
     type: transaction.type,
     category: transaction.category,
     date: transaction.date,
+    ...(transaction.accountId === undefined ? {} : { accountId: transaction.accountId }),
+    ...(transaction.toAccountId === undefined ? {} : { toAccountId: transaction.toAccountId }),
   };
+}
+
+/** What is wrong with a transfer's accounts, or null. */
+export function validateTransferAccounts(input: Pick<FormStart, 'accountId' | 'toAccountId'>, userId: string): string | null {
+  if (input.toAccountId === undefined || input.toAccountId === '') return 'Pilih akun tujuan';
+  return accountIdOrCash(input.accountId, userId) === accountIdOrCash(input.toAccountId, userId) ? 'Akun tujuan harus berbeda dari akun asal' : null;
+}
+
+/** A transfer's description when the owner writes none: "Transfer Tunai ke Bank BRI". */
+export function transferDescription(from: string, to: string): string {
+  return `Transfer ${from} ke ${to}`.slice(0, 200);
 }
 
 /**
@@ -204,11 +226,22 @@ export function buildTransaction(
     description: input.description.trim(),
     amount: parseAmount(input.amount) ?? 0,
     type: input.type,
-    category: input.category,
+    category: input.type === TransactionType.transfer ? TRANSFER_CATEGORY : input.category,
     date: input.date,
     createdAt: editing?.createdAt ?? now,
     notes: noteToSave(input.notes),
-    // An edited debt payment stays linked to its payment.
+    // An edited debt payment stays linked to its payment, a loan's principal to its entry.
     ...(editing?.debtPaymentId === undefined ? {} : { debtPaymentId: editing.debtPaymentId }),
+    ...(editing?.debtId === undefined ? {} : { debtId: editing.debtId }),
+    ...accountFields(input, userId),
   });
+}
+
+// Cash on hand is stored as no account, as every record before accounts; only a transfer
+// names where the money went.
+function accountFields(input: FormStart, userId: string): { accountId?: string; toAccountId?: string } {
+  const from = accountIdOrCash(input.accountId, userId);
+  const fields: { accountId?: string; toAccountId?: string } = from === accountIdOrCash(undefined, userId) ? {} : { accountId: from };
+  if (input.type === TransactionType.transfer) fields.toAccountId = accountIdOrCash(input.toAccountId, userId);
+  return fields;
 }

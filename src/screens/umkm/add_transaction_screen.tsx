@@ -19,6 +19,10 @@ import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
 import DeleteIcon from '@mui/icons-material/Delete';
 import TrendingDownIcon from '@mui/icons-material/TrendingDown';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
+import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
+import { AccountModel } from '../../models/account_model';
+import { CashAccountsService } from '../../services/cash_accounts_service';
+import { accountIdOrCash } from '../../common/account_record';
 import { TransactionType, type TransactionModel } from '../../models/transaction_model';
 import { TEXT_LIMITS } from '../../common/record_limits';
 import { countsAs } from '../../common/money';
@@ -50,6 +54,8 @@ import {
   validateAmount,
   validateCategory,
   validateDescription,
+  validateTransferAccounts,
+  transferDescription,
   type QuickDate,
 } from './add_transaction_logic';
 import { DayCalendar, dayCalendarLabel } from '../common/day_calendar';
@@ -59,9 +65,10 @@ interface FieldErrors {
   description: string | null;
   amount: string | null;
   category: string | null;
+  toAccount?: string | null;
 }
 
-const noErrors: FieldErrors = { description: null, amount: null, category: null };
+const noErrors: FieldErrors = { description: null, amount: null, category: null, toAccount: null };
 
 /** The calendar in a dialog: the confirmed day, or undefined when cancelled or dismissed. */
 function showCalendar(dialogs: Pick<Dialogs, 'showDialog'>, selected: DateTime): Promise<Date | undefined> {
@@ -96,11 +103,32 @@ export function AddTransactionScreen({ transaction, initialType }: { transaction
   const [errors, setErrors] = useState<FieldErrors>(noErrors);
   // Set at once, so a second press in the same frame cannot start another write.
   const busy = useRef(false);
+  // Cash on hand until the owner's accounts are read.
+  const uid = authService.currentUser?.uid ?? '';
+  const [accounts, setAccounts] = useState<readonly AccountModel[]>(() => [AccountModel.cash(uid)]);
+  // Empty is cash on hand.
+  const [accountId, setAccountId] = useState(start.accountId ?? '');
+  const shownAccount = accountIdOrCash(accountId, uid);
+  const [toAccountId, setToAccountId] = useState(start.toAccountId ?? '');
 
   const isIncome = selectedType === TransactionType.income;
-  const typeColor = isIncome ? green[800] : red[700];
-  const own = ownCategories[countsAs(selectedType)];
+  const isTransfer = selectedType === TransactionType.transfer;
+  // A loan's movements belong to its entry in the debt notebook: their kind stays as it is.
+  const isLoan = selectedType === TransactionType.loanIn || selectedType === TransactionType.loanOut;
+  const typeColor = isTransfer ? blue[700] : isIncome ? green[800] : red[700];
+  const side = countsAs(selectedType);
+  const own = side === 'neither' ? [] : ownCategories[side];
   const shown = shownCategory(selectedType, selectedCategory, own);
+
+  useEffect(() => {
+    if (uid === '') return;
+    void new CashAccountsService()
+      .accounts(uid)
+      .then((read) => {
+        if (mounted()) setAccounts(read);
+      })
+      .catch(() => {});
+  }, [uid, mounted]);
 
   useEffect(() => {
     const uid = authService.currentUser?.uid;
@@ -130,12 +158,13 @@ export function AddTransactionScreen({ transaction, initialType }: { transaction
   const saveTransaction = async () => {
     if (busy.current) return;
     const found: FieldErrors = {
-      description: validateDescription(description),
+      description: isTransfer ? null : validateDescription(description),
       amount: validateAmount(amount),
       category: validateCategory(shown),
+      toAccount: isTransfer ? validateTransferAccounts({ accountId, toAccountId }, uid) : null,
     };
     setErrors(found);
-    if (found.description !== null || found.amount !== null || found.category !== null) return;
+    if (found.description !== null || found.amount !== null || found.category !== null || (found.toAccount ?? null) !== null) return;
 
     busy.current = true;
     setIsLoading(true);
@@ -152,8 +181,14 @@ export function AddTransactionScreen({ transaction, initialType }: { transaction
       showErrorDialog(user === null ? 'User not found' : NO_CONNECTION_MESSAGE);
       return;
     }
+    const nameOf = (id: string) => accounts.find((a) => a.id === accountIdOrCash(id, user.id))?.name ?? '';
     const record = buildTransaction(
-      { description, amount, notes, type: selectedType, category: selectedCategory, date: selectedDate },
+      {
+        // A transfer's description names its accounts, so it follows them when they change.
+        description: isTransfer ? transferDescription(nameOf(accountId), nameOf(toAccountId)) : description,
+        amount, notes, type: selectedType, category: selectedCategory, date: selectedDate,
+        accountId, ...(isTransfer ? { toAccountId } : {}),
+      },
       user.id,
       transaction,
       newId,
@@ -236,7 +271,7 @@ export function AddTransactionScreen({ transaction, initialType }: { transaction
           sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
         >
           <Panel title="Tipe Transaksi">
-            <Box role="radiogroup" aria-label="Tipe Transaksi" sx={{ display: 'flex', gap: 1 }}>
+            <Box role="radiogroup" aria-label="Tipe Transaksi" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
               <TypeChoice
                 title="Pemasukan"
                 subtitle="Uang masuk"
@@ -248,13 +283,57 @@ export function AddTransactionScreen({ transaction, initialType }: { transaction
                 title="Pengeluaran"
                 subtitle="Uang keluar"
                 color={red[700]}
-                checked={!isIncome}
+                checked={selectedType === TransactionType.expense}
                 onChoose={() => onTypeChanged(TransactionType.expense)}
               />
+              {(!isEdit || isTransfer) && !isLoan && (
+                <TypeChoice
+                  title="Transfer"
+                  subtitle="Pindah uang antar akun"
+                  color={blue[700]}
+                  checked={isTransfer}
+                  onChoose={() => onTypeChanged(TransactionType.transfer)}
+                  wide
+                />
+              )}
             </Box>
           </Panel>
           <Panel title="Detail Transaksi">
             <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+              <TextField
+                select
+                label={isTransfer ? 'Dari Akun' : 'Akun'}
+                value={accounts.some((a) => a.id === shownAccount) ? shownAccount : accounts[0]!.id}
+                onChange={(e) => setAccountId(e.target.value)}
+                fullWidth
+              >
+                {accounts.map((a) => (
+                  <MenuItem key={a.id} value={a.id}>
+                    {a.name}
+                  </MenuItem>
+                ))}
+              </TextField>
+              {isTransfer && (
+                <TextField
+                  select
+                  label="Ke Akun"
+                  value={accounts.some((a) => a.id === toAccountId) ? toAccountId : ''}
+                  onChange={(e) => {
+                    setToAccountId(e.target.value);
+                    setErrors((current) => ({ ...current, toAccount: null }));
+                  }}
+                  error={(errors.toAccount ?? null) !== null}
+                  helperText={errors.toAccount ?? (accounts.length < 2 ? 'Tambah akun lain di menu Kas & Rekening' : undefined)}
+                  fullWidth
+                >
+                  {accounts.map((a) => (
+                    <MenuItem key={a.id} value={a.id}>
+                      {a.name}
+                    </MenuItem>
+                  ))}
+                </TextField>
+              )}
+              {!isTransfer && (
               <TextField
                 label="Deskripsi Transaksi"
                 value={description}
@@ -264,6 +343,7 @@ export function AddTransactionScreen({ transaction, initialType }: { transaction
                 fullWidth
               slotProps={{ htmlInput: { maxLength: TEXT_LIMITS.description } }}
               />
+              )}
               <TextField
                 label="Jumlah (Rp)"
                 value={amount}
@@ -282,7 +362,9 @@ export function AddTransactionScreen({ transaction, initialType }: { transaction
                   input: {
                     startAdornment: (
                       <InputAdornment position="start">
-                        {isIncome ? (
+                        {isTransfer ? (
+                          <SwapHorizIcon data-testid="amount-transfer-icon" sx={{ color: blue[700] }} />
+                        ) : isIncome ? (
                           <TrendingUpIcon data-testid="amount-income-icon" sx={{ color: green[800] }} />
                         ) : (
                           <TrendingDownIcon data-testid="amount-expense-icon" sx={{ color: red[700] }} />
@@ -292,6 +374,7 @@ export function AddTransactionScreen({ transaction, initialType }: { transaction
                   },
                 }}
               />
+              {!isTransfer && !isLoan && (
               <TextField
                 select
                 label="Kategori"
@@ -308,6 +391,7 @@ export function AddTransactionScreen({ transaction, initialType }: { transaction
                   </MenuItem>
                 ))}
               </TextField>
+              )}
               <DateField
                 text={formatDate(selectedDate, 'dd MMMM yyyy', 'id_ID')}
                 onOpen={() => void selectDate()}
@@ -373,14 +457,15 @@ function Panel({ title, children }: { title: string; children: ReactNode }) {
  * One choice of the transaction type: a native radio with its title and subtitle in one label, so
  * the pair is one tab stop with arrow keys and a tap anywhere on the card chooses it.
  */
-function TypeChoice(props: { title: string; subtitle: string; color: string; checked: boolean; onChoose: () => void }) {
+function TypeChoice(props: { title: string; subtitle: string; color: string; checked: boolean; onChoose: () => void; wide?: boolean }) {
   const { color, checked } = props;
   const id = useId();
   return (
     <Box
       component="label"
       sx={{
-        flex: '1 1 0',
+        // A wide choice takes a row of its own: three side by side do not fit a phone.
+        flex: props.wide === true ? '1 1 100%' : '1 1 0',
         minWidth: 0,
         display: 'flex',
         alignItems: 'center',

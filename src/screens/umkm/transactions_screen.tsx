@@ -305,7 +305,7 @@ const TransactionItem = memo(function TransactionItem({
 }) {
   const row = rowTexts(transaction);
   return (
-    <div data-testid="transaction" className={`tx-card ${row.isIncome ? 'tx-in' : 'tx-out'}`}>
+    <div data-testid="transaction" className={`tx-card ${row.isIncome ? 'tx-in' : row.isMove ? 'tx-move' : 'tx-out'}`}>
       <button type="button" className="tx-action" onClick={() => onOpen(transaction)}>
         <span aria-hidden className="tx-badge">
           <svg viewBox="0 0 24 24" focusable="false">
@@ -371,6 +371,7 @@ const rowStyles = {
   },
   '& .tx-in .tx-badge': { color: green[800], bgcolor: alpha(green[800], 0.12) },
   '& .tx-out .tx-badge': { color: red[700], bgcolor: alpha(red[700], 0.12) },
+  '& .tx-move .tx-badge': { color: blue[700], bgcolor: alpha(blue[700], 0.12) },
   '& .tx-main': { display: 'block', flex: 1, minWidth: 0 },
   '& .tx-desc': {
     display: 'block',
@@ -401,6 +402,7 @@ const rowStyles = {
   '& .tx-amount': { display: 'block', fontSize: 14, fontWeight: 700, lineHeight: 1.5 },
   '& .tx-in .tx-amount': { color: green[800] },
   '& .tx-out .tx-amount': { color: red[700] },
+  '& .tx-move .tx-amount': { color: blue[700] },
   '& .tx-time': { display: 'block', fontSize: 12, lineHeight: 1.5, color: grey[600] },
 } as const;
 

@@ -108,6 +108,8 @@ export interface RowTexts {
   amount: string;
   note: string | null;
   isIncome: boolean;
+  /** A transfer or a loan: money moved, neither earned nor spent. */
+  isMove: boolean;
 }
 
 /** What one list entry shows: the date in English month names, the time it was first saved. */
@@ -118,6 +120,7 @@ export function rowTexts(t: TransactionModel): RowTexts {
     amount: formatRupiah(t.amount),
     note: t.notes !== null && t.notes !== '' ? t.notes : null,
     isIncome: countsAs(t.type) === 'income',
+    isMove: countsAs(t.type) === 'neither',
   };
 }
 

@@ -6,6 +6,7 @@ import Card from '@mui/material/Card';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { blue, green, grey, purple, red } from '@mui/material/colors';
+import AccountBalanceIcon from '@mui/icons-material/AccountBalance';
 import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
 import AddCircleIcon from '@mui/icons-material/AddCircle';
 import AnalyticsIcon from '@mui/icons-material/Analytics';
@@ -14,6 +15,7 @@ import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import BarChartIcon from '@mui/icons-material/BarChart';
 import ListIcon from '@mui/icons-material/List';
 import CategoryIcon from '@mui/icons-material/Category';
+import DescriptionIcon from '@mui/icons-material/Description';
 import KeyIcon from '@mui/icons-material/Key';
 import LogoutIcon from '@mui/icons-material/Logout';
 import RemoveCircleIcon from '@mui/icons-material/RemoveCircle';
@@ -40,12 +42,15 @@ import { ChangePasswordScreen } from './change_password_screen';
 import { useSignOut } from '../common/sign_out';
 import { AmountText } from './amount_text';
 import { DebtsCard } from '../debts/debts_card';
+import { BalancesCard } from '../accounts/balances_card';
 import { followSummaries, greeting, loadSummaries, summaryCards, type SummaryCard } from './umkm_dashboard_logic';
 
 const TransactionsScreen = lazyScreen(() => import('./transactions_screen').then((m) => m.TransactionsScreen));
 const AddTransactionScreen = lazyScreen(() => import('./add_transaction_screen').then((m) => m.AddTransactionScreen));
 const OwnCategoriesScreen = lazyScreen(() => import('./own_categories_screen').then((m) => m.OwnCategoriesScreen));
 const ReportsScreen = lazyScreen(() => import('./reports_screen').then((m) => m.ReportsScreen));
+const StatementsScreen = lazyScreen(() => import('./statements_screen').then((m) => m.StatementsScreen));
+const AccountsScreen = lazyScreen(() => import('../accounts/accounts_screen').then((m) => m.AccountsScreen));
 
 const cardIcons: Record<SummaryCard['icon'], typeof ArrowUpwardIcon> = {
   up: ArrowUpwardIcon,
@@ -143,6 +148,10 @@ export function UmkmDashboard() {
               ...(currentUser !== null
                 ? [{ label: 'Profil Usaha', icon: <StorefrontIcon />, onSelect: () => void navigateToBusinessProfile(currentUser) }]
                 : []),
+              ...(currentUser !== null
+                ? [{ label: 'Kas & Rekening', icon: <AccountBalanceIcon />, onSelect: () => navigator.push(lazyPage(<AccountsScreen userId={currentUser.id} />)) }]
+                : []),
+              { label: 'Laporan Usaha', icon: <DescriptionIcon />, onSelect: () => navigator.push(lazyPage(<StatementsScreen />)) },
               { label: 'Kategori Saya', icon: <CategoryIcon />, onSelect: () => navigator.push(lazyPage(<OwnCategoriesScreen />)) },
               { label: 'Ubah Password', icon: <KeyIcon />, onSelect: () => navigator.push(<ChangePasswordScreen />) },
               { label: 'Logout', icon: <LogoutIcon sx={{ color: red[500] }} />, onSelect: () => void showLogoutConfirmation() },
@@ -178,6 +187,7 @@ export function UmkmDashboard() {
               <CardGroup cards={summaryCards('today', todaySummary)} />
               <Heading>Ringkasan Bulan Ini</Heading>
               <CardGroup cards={summaryCards('month', monthSummary)} />
+              {currentUser !== null && <BalancesCard userId={currentUser.id} />}
               <Heading>Menu Utama</Heading>
               <ActionButton label="Lihat Transaksi" icon={<ListIcon />} color={blue[700]} onClick={navigateToTransactions} />
               <ActionButton label="Laporan Keuangan" icon={<BarChartIcon />} color={purple[500]} onClick={navigateToReports} />
