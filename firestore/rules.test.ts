@@ -192,8 +192,19 @@ describe('profiles', () => {
     ['rewriting an existing profile with another email', 'A', 'A', { ...profile('umkm', true), email: 'y@example.com' }, 'permission-denied'],
     ["with another account's email", 'N', 'N', { ...profile('umkm', true), email: 'admin@example.com' }, 'permission-denied'],
     ['with its own email in other letter case', 'N', 'N', { ...profile('umkm', true), email: 'X@Example.com' }, 'ok'],
+    // The administrator enrols an owner: the new account's profile, as an active business owner only.
+    ['administrator enrols an owner', 'admin', 'E', { ...profile('umkm', true), email: 'e@example.com' }, 'ok'],
+    ['administrator enrols an administrator', 'admin', 'E', profile('admin', true), 'permission-denied'],
+    ['administrator enrols an inactive owner', 'admin', 'E', profile('umkm', false), 'permission-denied'],
+    ['administrator enrols with an extra field', 'admin', 'E', { ...profile('umkm', true), mustChange: true }, 'permission-denied'],
+    ['administrator enrols without a field', 'admin', 'E', (({ address: _a, ...rest }) => rest)(profile('umkm', true)), 'permission-denied'],
+    ["administrator rewrites an owner's profile", 'admin', 'A', { ...profile('umkm', true), name: 'Lain' }, 'permission-denied'],
+    ['deactivated administrator enrols an owner', 'X', 'E', profile('umkm', true), 'permission-denied'],
+    ['owner enrols someone else', 'A', 'E', profile('umkm', true), 'permission-denied'],
+    ['deactivated owner enrols someone else', 'D', 'E', profile('umkm', true), 'permission-denied'],
+    ['signed out enrols an owner', 'out', 'E', profile('umkm', true), 'permission-denied'],
   ] as const)('%s', async (_name, caller, id, data, expected) => {
-    const s = { N, A }[caller];
+    const s = { N, A, admin, X, D, out }[caller];
     expect(await outcome(s.collection('users').doc(id).set(data))).toBe(expected);
   });
 

@@ -12,7 +12,8 @@ import {
   type User,
   type UserCredential as SdkUserCredential,
 } from 'firebase/auth';
-import { AuthError, type AuthClient, type AuthUser, type PasswordReset, type UserCredential } from '../auth';
+import { AuthError, type AuthClient, type AuthUser, type EnrolledOwner, type PasswordReset, type UserCredential } from '../auth';
+import type { OwnerFields } from '../../common/owner_enrolment';
 import type { Stream, Unsubscribe } from '../../common/stream';
 import { authErrorFrom } from './firebase_errors';
 
@@ -30,10 +31,36 @@ async function credential(operation: () => Promise<SdkUserCredential>): Promise<
   }
 }
 
+// Temporary passwords are read out or written down: no look-alike characters.
+const TEMPORARY_ALPHABET = 'abcdefghjkmnpqrstuvwxyz23456789';
+
+function temporaryPassword(length = 10): string {
+  // 256 is not a multiple of the alphabet's size: drop the bytes that would favour some letters.
+  const limit = 256 - (256 % TEMPORARY_ALPHABET.length);
+  let out = '';
+  while (out.length < length) {
+    for (const b of crypto.getRandomValues(new Uint8Array(16))) {
+      if (b < limit && out.length < length) out += TEMPORARY_ALPHABET[b % TEMPORARY_ALPHABET.length];
+    }
+  }
+  return out;
+}
+
+/** How the administrator's app creates an owner's account without being signed out. */
+export interface HostedEnrolment {
+  /** The auth of a second app instance of the same project, which nobody here is signed in to. */
+  readonly creatorAuth: () => Auth;
+  /** Writes the new owner's active profile, as the administrator. */
+  readonly writeProfile: (uid: string, owner: OwnerFields) => Promise<void>;
+}
+
 export class FirebaseAuthClient implements AuthClient {
   readonly authStateChanges: Stream<AuthUser | null>;
 
-  constructor(private readonly auth: Auth) {
+  constructor(
+    private readonly auth: Auth,
+    private readonly enrolment?: HostedEnrolment,
+  ) {
     this.authStateChanges = {
       listen: (onData, onError): Unsubscribe => {
         let active = true;
@@ -98,6 +125,30 @@ export class FirebaseAuthClient implements AuthClient {
     } catch (error) {
       throw authErrorFrom(error);
     }
+  }
+
+  // The new account is signed in on the second instance only, and signed out there at the end;
+  // its profile is the administrator's write. A profile that cannot be written takes the
+  // account back, so nothing is left half-made.
+  async enrolOwner(owner: OwnerFields): Promise<EnrolledOwner> {
+    if (this.enrolment === undefined) throw new AuthError('operation-not-allowed', 'Enrolment is not available here');
+    const creator = this.enrolment.creatorAuth();
+    const password = temporaryPassword();
+    let created: User;
+    try {
+      created = (await createUserWithEmailAndPassword(creator, owner.email, password)).user;
+    } catch (error) {
+      throw authErrorFrom(error);
+    }
+    try {
+      await this.enrolment.writeProfile(created.uid, { ...owner, email: created.email ?? owner.email });
+    } catch (error) {
+      await deleteUser(created).catch(() => undefined);
+      throw error;
+    } finally {
+      await signOut(creator).catch(() => undefined);
+    }
+    return { uid: created.uid, email: created.email ?? owner.email, temporaryPassword: password };
   }
 
   // A client cannot set another account's password here: the owner gets the reset email.
