@@ -1,7 +1,7 @@
 // Reads a list of owners from a spreadsheet (.xlsx) or a CSV file: the first sheet's first
 // row names the columns, each later row is one owner. Only the cells' text is read, so a
-// small reader over the workbook's XML does, on the phone and on the server alike.
-import { strFromU8, unzipSync } from 'fflate';
+// small reader over the workbook's XML does, on the phone and on the server alike. The zip
+// library is the caller's: this layer imports none.
 import { OWNER_FIELDS, OWNER_FIELD_LABELS, type OwnerField, type OwnerFields, type OwnerRow } from './owner_enrolment';
 
 /** A file that cannot be read as a list of owners, with the reason in words. */
@@ -114,15 +114,19 @@ function numberText(v: string): string {
   return Number.isFinite(n) && Number.isInteger(n) && Math.abs(n) < 1e21 ? BigInt(n).toString() : v;
 }
 
+/** Unpacks a zip archive: its files by name. */
+export type Unzip = (bytes: Uint8Array) => Record<string, Uint8Array>;
+
 /** The first sheet of an .xlsx workbook as cell texts. */
-export function xlsxTable(bytes: Uint8Array): string[][] {
+export function xlsxTable(bytes: Uint8Array, unzip: Unzip): string[][] {
   let files: Record<string, Uint8Array>;
   try {
-    files = unzipSync(bytes, { filter: (f) => f.name.startsWith('xl/') });
+    files = unzip(bytes);
   } catch {
     throw new OwnerSheetError('File tidak dapat dibaca. Simpan sebagai Excel (.xlsx) atau CSV, lalu coba lagi.');
   }
-  const read = (name: string) => (files[name] === undefined ? undefined : strFromU8(files[name]));
+  const decoder = new TextDecoder();
+  const read = (name: string) => (files[name] === undefined ? undefined : decoder.decode(files[name]));
   const workbook = read('xl/workbook.xml');
   if (workbook === undefined) throw new OwnerSheetError('File tidak dapat dibaca. Simpan sebagai Excel (.xlsx) atau CSV, lalu coba lagi.');
   // The first sheet of the workbook's own order, through its relationship.
@@ -163,8 +167,8 @@ export function xlsxTable(bytes: Uint8Array): string[][] {
 }
 
 /** The owners listed in a file, by its name's ending: .csv is text, anything else a workbook. */
-export function readOwnerFile(name: string, bytes: Uint8Array): OwnerRow[] {
+export function readOwnerFile(name: string, bytes: Uint8Array, unzip: Unzip): OwnerRow[] {
   if (/\.csv$/i.test(name)) return ownerRowsOf(csvTable(new TextDecoder().decode(bytes)));
   if (/\.xls$/i.test(name)) throw new OwnerSheetError('Format .xls lama tidak didukung. Simpan sebagai Excel (.xlsx) atau CSV, lalu coba lagi.');
-  return ownerRowsOf(xlsxTable(bytes));
+  return ownerRowsOf(xlsxTable(bytes, unzip));
 }
