@@ -230,6 +230,31 @@ describe('profiles', () => {
     expect(await outcome(s.collection('users').doc(id).update(patch))).toBe(expected);
   });
 
+  test.each([
+    ['administrator marks a new account', 'admin', 'E', { createdAt: ts(1_715_000_000) }, 'ok'],
+    ['administrator marks an account that has a profile', 'admin', 'A', { createdAt: ts(1_715_000_000) }, 'permission-denied'],
+    ['administrator marks with another field', 'admin', 'E', { createdAt: ts(1_715_000_000), by: 'admin' }, 'permission-denied'],
+    ['deactivated administrator marks a new account', 'X', 'E', { createdAt: ts(1_715_000_000) }, 'permission-denied'],
+    ['owner marks a new account', 'A', 'E', { createdAt: ts(1_715_000_000) }, 'permission-denied'],
+    ['a new account marks itself', 'N', 'N', { createdAt: ts(1_715_000_000) }, 'permission-denied'],
+  ] as const)('temporary password mark: %s', async (_name, caller, id, data, expected) => {
+    const s = { admin, X, A, N }[caller];
+    expect(await outcome(s.collection('temporaryPasswords').doc(id).set(data))).toBe(expected);
+  });
+
+  test('only the owner reads and clears the mark, and nobody lists or changes it', async () => {
+    await put('temporaryPasswords', 'A', { createdAt: ts(1_715_000_000) });
+    expect(await outcome(A.collection('temporaryPasswords').doc('A').get())).toBe('ok');
+    expect(await outcome(A.collection('temporaryPasswords').doc('B').get())).toBe('permission-denied');
+    expect(await outcome(admin.collection('temporaryPasswords').doc('A').get())).toBe('permission-denied');
+    expect(await outcome(admin.collection('temporaryPasswords').get())).toBe('permission-denied');
+    expect(await outcome(A.collection('temporaryPasswords').doc('A').update({ createdAt: ts(1) }))).toBe('permission-denied');
+    expect(await outcome(B.collection('temporaryPasswords').doc('A').delete())).toBe('permission-denied');
+    expect(await outcome(admin.collection('temporaryPasswords').doc('A').delete())).toBe('permission-denied');
+    expect(await outcome(A.collection('temporaryPasswords').doc('A').delete())).toBe('ok');
+    expect(await exists('temporaryPasswords', 'A')).toBe(false);
+  });
+
   test('profiles are never deleted through the API', async () => {
     expect(await outcome(A.collection('users').doc('A').delete())).toBe('permission-denied');
     expect(await outcome(admin.collection('users').doc('A').delete())).toBe('permission-denied');

@@ -1,6 +1,10 @@
 import { initializeApp, type FirebaseOptions } from 'firebase/app';
 import { browserLocalPersistence, connectAuthEmulator, inMemoryPersistence, indexedDBLocalPersistence, initializeAuth, type Auth } from 'firebase/auth';
 import { Timestamp } from '../../common/values';
+import type { OwnerFields } from '../../common/owner_enrolment';
+
+/** The marks of passwords an administrator set, one per account: `{ createdAt }`. */
+const TEMPORARY_PASSWORDS = 'temporaryPasswords';
 import type { Platform } from '../platform';
 import { createDocumentStore } from '../../common/store';
 import { DeferredStoreBackend } from './deferred_store';
@@ -53,9 +57,13 @@ export async function connect(): Promise<Platform> {
     record: browserRecord(),
     signedInReady: auth.authStateReady(),
   });
-  const store = new DeferredStoreBackend(async () =>
-    (await import('./firebase_store')).openFirestore(app, writes, () => auth.currentUser?.uid ?? null, emulators?.firestore),
-  );
+  let opened: () => void = () => {};
+  const firestoreOpened = new Promise<void>((resolve) => (opened = resolve));
+  const store = new DeferredStoreBackend(async () => {
+    const backend = (await import('./firebase_store')).openFirestore(app, writes, () => auth.currentUser?.uid ?? null, emulators?.firestore);
+    opened();
+    return backend;
+  });
   store.preload();
   // The kept session is known before the first screen asks for the current user.
   await auth.authStateReady();
@@ -70,8 +78,14 @@ export async function connect(): Promise<Platform> {
     }
     return creator;
   };
-  const writeProfile = (uid: string, owner: { email: string; name: string; businessName: string; address: string; phone: string }) =>
-    documents.collection('users').doc(uid).set({
+  // Enrolment's writes wait for the server: an account is reported made only once all of it is.
+  const acknowledged = async () => {
+    store.preload();
+    await firestoreOpened;
+    return (await import('./firebase_store')).acknowledgedStore(app);
+  };
+  const writeProfile = async (uid: string, owner: OwnerFields) =>
+    (await acknowledged()).collection('users').doc(uid).set({
       email: owner.email,
       name: owner.name,
       businessName: owner.businessName,
@@ -81,5 +95,10 @@ export async function connect(): Promise<Platform> {
       createdAt: Timestamp.fromMillis(Date.now()),
       isActive: true,
     });
-  return { auth: new FirebaseAuthClient(auth, { creatorAuth, writeProfile }), store: documents, sync: writes.status };
+  const marks = {
+    isSet: async (uid: string) => (await documents.collection(TEMPORARY_PASSWORDS).doc(uid).get()).exists,
+    set: async (uid: string) => (await acknowledged()).collection(TEMPORARY_PASSWORDS).doc(uid).set({ createdAt: Timestamp.fromMillis(Date.now()) }),
+    clear: async (uid: string) => (await acknowledged()).collection(TEMPORARY_PASSWORDS).doc(uid).delete(),
+  };
+  return { auth: new FirebaseAuthClient(auth, { creatorAuth, writeProfile, marks }), store: documents, sync: writes.status };
 }

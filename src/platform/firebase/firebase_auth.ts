@@ -31,6 +31,17 @@ async function credential(operation: () => Promise<SdkUserCredential>): Promise<
   }
 }
 
+/**
+ * The hosted service cannot mark a password as temporary, so the store keeps the mark: set by
+ * the administrator for an account it creates, read at sign-in, cleared by the owner once the
+ * password is replaced.
+ */
+export interface TemporaryPasswordMarks {
+  isSet(uid: string): Promise<boolean>;
+  set(uid: string): Promise<void>;
+  clear(uid: string): Promise<void>;
+}
+
 // Temporary passwords are read out or written down: no look-alike characters.
 const TEMPORARY_ALPHABET = 'abcdefghjkmnpqrstuvwxyz23456789';
 
@@ -52,10 +63,17 @@ export interface HostedEnrolment {
   readonly creatorAuth: () => Auth;
   /** Writes the new owner's active profile, as the administrator. */
   readonly writeProfile: (uid: string, owner: OwnerFields) => Promise<void>;
+  readonly marks: TemporaryPasswordMarks;
 }
 
 export class FirebaseAuthClient implements AuthClient {
   readonly authStateChanges: Stream<AuthUser | null>;
+  /** Whether each account signed in here has a temporary password, where known. */
+  private readonly temporary = new Map<string, boolean>();
+  /** A sign-in reading its account's mark: its sign-in event waits for it. */
+  private signingIn: Promise<unknown> | null = null;
+  /** Listeners told again when the current user's mark is learnt or cleared. */
+  private readonly retell = new Set<() => void>();
 
   constructor(
     private readonly auth: Auth,
@@ -64,10 +82,28 @@ export class FirebaseAuthClient implements AuthClient {
     this.authStateChanges = {
       listen: (onData, onError): Unsubscribe => {
         let active = true;
+        let queue: Promise<void> | null = null;
+        const deliver = (user: User | null) => {
+          if (!active) return;
+          onData(this.userOf(user));
+          if (user !== null) this.learnMark(user.uid);
+        };
+        const again = () => deliver(this.auth.currentUser);
+        this.retell.add(again);
         const stop = onAuthStateChanged(
           auth,
           (user) => {
-            if (active) onData(toAuthUser(user));
+            const pending = this.signingIn;
+            // In order, and at once unless a sign-in is still reading its mark.
+            if (pending === null && queue === null) return deliver(user);
+            const run: Promise<void> = (queue ?? Promise.resolve())
+              .then(() => pending)
+              .catch(() => undefined)
+              .then(() => deliver(user))
+              .finally(() => {
+                if (queue === run) queue = null;
+              });
+            queue = run;
           },
           (error) => {
             if (active) onError?.(authErrorFrom(error));
@@ -76,18 +112,51 @@ export class FirebaseAuthClient implements AuthClient {
         return () => {
           if (!active) return;
           active = false;
+          this.retell.delete(again);
           stop();
         };
       },
     };
   }
 
-  get currentUser(): AuthUser | null {
-    return toAuthUser(this.auth.currentUser);
+  private userOf(user: User | null): AuthUser | null {
+    const u = toAuthUser(user);
+    return u === null || this.enrolment === undefined ? u : { ...u, mustChangePassword: this.temporary.get(u.uid) === true };
   }
 
-  signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
-    return credential(() => signInWithEmailAndPassword(this.auth, email, password));
+  // A session kept from before: its mark is read after the first event, which is told again if set.
+  private learnMark(uid: string): void {
+    const marks = this.enrolment?.marks;
+    if (marks === undefined || this.temporary.has(uid)) return;
+    void marks.isSet(uid).then(
+      (set) => {
+        if (this.temporary.has(uid)) return;
+        this.temporary.set(uid, set);
+        if (set && this.auth.currentUser?.uid === uid) for (const tell of [...this.retell]) tell();
+      },
+      () => undefined, // offline: asked again at the next event
+    );
+  }
+
+  get currentUser(): AuthUser | null {
+    return this.userOf(this.auth.currentUser);
+  }
+
+  async signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
+    const marks = this.enrolment?.marks;
+    if (marks === undefined) return credential(() => signInWithEmailAndPassword(this.auth, email, password));
+    const run = (async () => {
+      const signed = await credential(() => signInWithEmailAndPassword(this.auth, email, password));
+      const uid = signed.user?.uid;
+      if (uid !== undefined) this.temporary.set(uid, await marks.isSet(uid).catch(() => false));
+      return { user: this.userOf(this.auth.currentUser) };
+    })();
+    this.signingIn = run;
+    try {
+      return await run;
+    } finally {
+      if (this.signingIn === run) this.signingIn = null;
+    }
   }
 
   createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
@@ -121,9 +190,19 @@ export class FirebaseAuthClient implements AuthClient {
     if (user === null || user.email === null) throw new AuthError('no-current-user', 'Nobody is signed in');
     try {
       await reauthenticateWithCredential(user, EmailAuthProvider.credential(user.email, currentPassword));
+      // A temporary password "replaced" by itself would stay known to whoever handed it over.
+      if (this.temporary.get(user.uid) === true && newPassword === currentPassword) {
+        throw new AuthError('weak-password', 'The new password must differ from the current one.');
+      }
       await updatePassword(user, newPassword);
     } catch (error) {
       throw authErrorFrom(error);
+    }
+    if (this.temporary.get(user.uid) === true) {
+      // Left set, the next sign-in asks once more; the password is replaced either way.
+      await this.enrolment?.marks.clear(user.uid).catch(() => undefined);
+      this.temporary.set(user.uid, false);
+      for (const tell of [...this.retell]) tell();
     }
   }
 
@@ -141,6 +220,8 @@ export class FirebaseAuthClient implements AuthClient {
       throw authErrorFrom(error);
     }
     try {
+      // The mark first: the rules take it only for an account that has no profile yet.
+      await this.enrolment.marks.set(created.uid);
       await this.enrolment.writeProfile(created.uid, { ...owner, email: created.email ?? owner.email });
     } catch (error) {
       await deleteUser(created).catch(() => undefined);
