@@ -52,7 +52,11 @@ export function EnrolOwnerScreen() {
 
   const field = (key: OwnerField) => ({
     value: values[key],
-    onChange: (value: string) => setValues((v) => ({ ...v, [key]: value })),
+    onChange: (value: string) => {
+      setValues((v) => ({ ...v, [key]: value }));
+      // A message about what was there before would mislead.
+      if (errors[key] !== undefined) setErrors(({ [key]: _gone, ...rest }) => rest);
+    },
     error: errors[key],
   });
 
@@ -76,7 +80,6 @@ export function EnrolOwnerScreen() {
     await showTemporaryPassword(dialogs, owner, outcome.enrolled.temporaryPassword);
     if (!mounted()) return;
     setValues(empty);
-    dialogs.showSnackBar(`${owner.businessName} telah didaftarkan`, { severity: 'success' });
   };
 
   return (
@@ -96,6 +99,12 @@ export function EnrolOwnerScreen() {
           <Typography sx={{ color: grey[700], fontSize: 14, mb: 2 }}>
             Akun dibuat dengan password sementara yang ditampilkan sekali. Pemilik harus menggantinya saat pertama kali masuk.
           </Typography>
+          {/* A line rather than a snackbar each: on a registration day they would queue up. */}
+          {enrolled > 0 && (
+            <Typography role="status" sx={{ color: adminColors.green, fontSize: 14, fontWeight: 700, mb: 2 }}>
+              {enrolled} UMKM telah didaftarkan
+            </Typography>
+          )}
           <Card>
             <CardContent sx={{ p: 2.5, '&:last-child': { pb: 2.5 } }}>
               <Box component="form" noValidate onSubmit={(e) => void submit(e)}>

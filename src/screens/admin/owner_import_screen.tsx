@@ -174,7 +174,8 @@ export function OwnerImportScreen() {
                 Isi template dengan satu pemilik UMKM per baris: Nama Lengkap, Email, Nomor Telepon, Nama Usaha, dan Alamat Usaha.
                 Setiap baris diperiksa dulu; akun baru dibuat setelah Anda melihat hasil pemeriksaan.
               </Typography>
-              <Button variant="outlined" startIcon={<FileDownloadIcon />} disabled={busy} onClick={() => void downloadTemplate()}>
+              <Button variant="outlined" startIcon={<FileDownloadIcon />} disabled={busy} onClick={() => void downloadTemplate()}
+                sx={{ color: adminColors.purple, borderColor: adminColors.purple }}>
                 Unduh Template
               </Button>
               <Button variant="contained" startIcon={<UploadFileIcon />} disabled={busy} onClick={() => input.current?.click()}
