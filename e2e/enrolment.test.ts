@@ -5,6 +5,9 @@ import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { pdfLines } from '../src/test_support/export_files';
+import { createLocalPlatform } from '../src/platform/local/connect';
+import { nodeTransport } from '../server/node_transport';
+import { axeFindings } from './support/axe';
 import { launchBrowser, newPhonePage, startServer, type RunningServer } from './support/harness';
 
 // Registration day at the village office: the administrator enrols the owners on one laptop,
@@ -46,7 +49,7 @@ async function signIn(page: Page, email: string, password = PASSWORD): Promise<v
 }
 
 async function openDirectoryMenu(admin: Page, entry: string): Promise<void> {
-  await shown(admin).getByRole('button', { name: 'Menu' }).first().click();
+  await shown(admin).getByRole('button', { name: 'Tambah UMKM' }).click();
   await admin.getByRole('menuitem', { name: entry }).click();
 }
 
@@ -56,10 +59,12 @@ const owner = (n: number) => ({
 
 const passwords = new Map<string, string>();
 let admin: Page;
+// axe-core's serious findings on the new screens, checked at the end.
+const findings: string[] = [];
 
 describe('registration day', () => {
   test('the administrator registers ten owners in a row from one address without a refusal', async () => {
-    admin = await newPhonePage(browser);
+    admin = await newPhonePage(browser, { bypassCSP: true });
     await signIn(admin, ADMIN);
     await shown(admin).getByRole('button', { name: /Daftar UMKM/ }).click();
     await shown(admin).getByText('Belum ada UMKM terdaftar').waitFor({ timeout: 15_000 });
@@ -70,6 +75,7 @@ describe('registration day', () => {
     await page.getByRole('button', { name: 'Daftarkan' }).click();
     await page.getByText('Nama tidak boleh kosong').waitFor();
     await shot(admin, 'enrol-form-empty');
+    findings.push(...(await axeFindings(admin, 'enrol form')));
 
     for (let n = 1; n <= 10; n++) {
       const o = owner(n);
@@ -85,7 +91,10 @@ describe('registration day', () => {
       const password = (await dialog.getByLabel('Password sementara').innerText()).trim();
       expect(password).toMatch(/^[a-z2-9]{10}$/);
       passwords.set(o.email, password);
-      if (n === 1) await shot(admin, 'enrol-password-shown');
+      if (n === 1) {
+        await shot(admin, 'enrol-password-shown');
+        findings.push(...(await axeFindings(admin, 'temporary password')));
+      }
       await dialog.getByRole('button', { name: 'Selesai' }).click();
       await dialog.waitFor({ state: 'detached' });
       // The form is empty again for the next owner.
@@ -150,6 +159,7 @@ describe('registration day', () => {
     const page = shown(admin);
     await page.getByRole('heading', { name: 'Impor dari Excel' }).waitFor();
     await shot(admin, 'import-choose');
+    findings.push(...(await axeFindings(admin, 'import')));
     const template = admin.waitForEvent('download');
     await page.getByRole('button', { name: 'Unduh Template' }).click();
     expect((await template).suggestedFilename()).toBe('Lumbira-Template-Impor-UMKM.xlsx');
@@ -164,6 +174,7 @@ describe('registration day', () => {
     // Nothing is created before the administrator says so.
     expect((await server.cli(['user', 'list'])).stdout).not.toContain('warga20@desa.test');
     await shot(admin, 'import-preview');
+    findings.push(...(await axeFindings(admin, 'import preview')));
     await page.getByTestId('import-row').filter({ hasText: 'Baris 6' }).scrollIntoViewIfNeeded();
     await shot(admin, 'import-preview-bad-row');
 
@@ -171,6 +182,8 @@ describe('registration day', () => {
     await page.getByTestId('import-result').waitFor({ timeout: 60_000 });
     expect(await page.getByTestId('import-result').innerText()).toBe('10 akun dibuat, 2 baris ditolak.');
     await shot(admin, 'import-done');
+    findings.push(...(await axeFindings(admin, 'import done')));
+    expect(findings).toEqual([]);
 
     const download = admin.waitForEvent('download');
     await page.getByRole('button', { name: 'Unduh Daftar Password Sementara (PDF)' }).click();
@@ -193,5 +206,37 @@ describe('registration day', () => {
     const list = (await server.cli(['user', 'list'])).stdout;
     for (const r of rows.filter((_, i) => i !== 4 && i !== 8)) expect(list).toContain(r.email);
     expect(list).not.toContain('warga24@desa ');
+  });
+
+  test('self-registration from the same address is still limited, and the sixth is told why in Indonesian', async () => {
+    for (let n = 1; n <= 5; n++) {
+      const client = createLocalPlatform({ transport: nodeTransport(server.url) });
+      try {
+        await client.auth.createUserWithEmailAndPassword(`sendiri${n}@desa.test`, PASSWORD);
+      } finally {
+        client.close();
+      }
+    }
+    const page = await newPhonePage(browser);
+    await page.goto(server.url);
+    await page.getByRole('button', { name: 'Belum punya akun? Daftar di sini' }).click();
+    const form = shown(page);
+    await form.getByText('Daftar UMKM Baru').waitFor();
+    await form.getByLabel('Nama Lengkap').fill('Pak Enam');
+    await form.getByLabel('Email').fill('sendiri6@desa.test');
+    await form.getByLabel('Nomor Telepon').fill('0812');
+    await form.getByLabel('Nama Usaha').fill('Toko Enam');
+    await form.getByLabel('Alamat Usaha').fill('RT 06');
+    await form.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await form.getByLabel('Konfirmasi Password', { exact: true }).fill(PASSWORD);
+    await form.getByRole('button', { name: 'Daftar Sekarang' }).click();
+    const dialog = page.getByRole('dialog').filter({ hasText: 'Registrasi Gagal' });
+    await dialog.waitFor({ timeout: 15_000 });
+    const text = await dialog.innerText();
+    expect(text).toContain('Terlalu banyak pendaftaran dalam satu jam terakhir');
+    expect(text).toContain('minta administrator mendaftarkan akun Anda');
+    expect(text).not.toMatch(/Too many|Error:/);
+    await shot(page, 'register-too-many');
+    await page.context().close();
   });
 });

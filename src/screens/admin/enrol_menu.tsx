@@ -19,6 +19,8 @@ export function EnrolMenu({ onEnrolled }: { onEnrolled: () => void }) {
         { label: 'Impor dari Excel', icon: <UploadFileIcon />, onSelect: () => void open(<OwnerImportScreen />) },
       ]}
       button={{ color: 'inherit' }}
+      label="Tambah UMKM"
+      icon={<PersonAddIcon />}
     />
   );
 }

@@ -38,6 +38,9 @@ function failureText(error: unknown): string {
   return `File tidak dapat dibaca: ${errorText(error)}`;
 }
 
+// The app's blue is too light on the page's grey for small text.
+const outlined = { color: adminColors.purple, borderColor: adminColors.purple } as const;
+
 type Phase =
   | { readonly kind: 'choose' }
   | { readonly kind: 'preview'; readonly fileName: string; readonly rows: readonly CheckedOwnerRow[] }
@@ -175,7 +178,7 @@ export function OwnerImportScreen() {
                 Setiap baris diperiksa dulu; akun baru dibuat setelah Anda melihat hasil pemeriksaan.
               </Typography>
               <Button variant="outlined" startIcon={<FileDownloadIcon />} disabled={busy} onClick={() => void downloadTemplate()}
-                sx={{ color: adminColors.purple, borderColor: adminColors.purple }}>
+                sx={outlined}>
                 Unduh Template
               </Button>
               <Button variant="contained" startIcon={<UploadFileIcon />} disabled={busy} onClick={() => input.current?.click()}
@@ -211,7 +214,7 @@ export function OwnerImportScreen() {
                 </Typography>
                 {phase.rows.map((r) => <RowCard key={r.line} row={r} />)}
                 <Box sx={{ display: 'flex', gap: 1, position: 'sticky', bottom: 0, bgcolor: grey[50], py: 1 }}>
-                  <Button sx={{ flex: 1 }} variant="outlined" onClick={() => setPhase({ kind: 'choose' })}>
+                  <Button sx={{ flex: 1, ...outlined }} variant="outlined" onClick={() => setPhase({ kind: 'choose' })}>
                     Pilih File Lain
                   </Button>
                   <Button sx={{ flex: 1, bgcolor: adminColors.purple }} variant="contained" disabled={good === 0} onClick={() => void create(phase.rows)}>
@@ -248,7 +251,7 @@ export function OwnerImportScreen() {
                 </>
               )}
               {phase.rows.map((r) => <RowCard key={r.line} row={r} outcome={phase.outcomes.get(r.line)} />)}
-              <Button variant="outlined" onClick={leave}>
+              <Button variant="outlined" onClick={leave} sx={outlined}>
                 Selesai
               </Button>
             </>
