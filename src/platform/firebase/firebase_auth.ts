@@ -71,7 +71,9 @@ export class FirebaseAuthClient implements AuthClient {
   /** Whether each account signed in here has a temporary password, where known. */
   private readonly temporary = new Map<string, boolean>();
   /** A sign-in reading its account's mark: its sign-in event waits for it. */
-  private signingIn: Promise<unknown> | null = null;
+  private markRead: Promise<void> | null = null;
+  /** Events waiting for a mark, so that a sign-in returns only once its event is told. */
+  private readonly queued = new Set<Promise<void>>();
   /** Listeners told again when the current user's mark is learnt or cleared. */
   private readonly retell = new Set<() => void>();
 
@@ -93,17 +95,18 @@ export class FirebaseAuthClient implements AuthClient {
         const stop = onAuthStateChanged(
           auth,
           (user) => {
-            const pending = this.signingIn;
+            const pending = this.markRead;
             // In order, and at once unless a sign-in is still reading its mark.
             if (pending === null && queue === null) return deliver(user);
             const run: Promise<void> = (queue ?? Promise.resolve())
               .then(() => pending)
-              .catch(() => undefined)
               .then(() => deliver(user))
               .finally(() => {
                 if (queue === run) queue = null;
+                this.queued.delete(run);
               });
             queue = run;
+            this.queued.add(run);
           },
           (error) => {
             if (active) onError?.(authErrorFrom(error));
@@ -145,18 +148,20 @@ export class FirebaseAuthClient implements AuthClient {
   async signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
     const marks = this.enrolment?.marks;
     if (marks === undefined) return credential(() => signInWithEmailAndPassword(this.auth, email, password));
-    const run = (async () => {
+    let release: () => void = () => {};
+    const read = new Promise<void>((resolve) => (release = resolve));
+    this.markRead = read;
+    try {
       const signed = await credential(() => signInWithEmailAndPassword(this.auth, email, password));
       const uid = signed.user?.uid;
       if (uid !== undefined) this.temporary.set(uid, await marks.isSet(uid).catch(() => false));
-      return { user: this.userOf(this.auth.currentUser) };
-    })();
-    this.signingIn = run;
-    try {
-      return await run;
     } finally {
-      if (this.signingIn === run) this.signingIn = null;
+      if (this.markRead === read) this.markRead = null;
+      release();
     }
+    // As without marks: the sign-in event has been told when the sign-in returns.
+    await Promise.all([...this.queued]);
+    return { user: this.userOf(this.auth.currentUser) };
   }
 
   createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
