@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { createInterface } from 'node:readline/promises';
+import { createInterface } from 'node:readline';
 import { unzipSync } from 'fflate';
 import {
   OWNER_FIELDS,
@@ -49,9 +49,16 @@ async function ownerFields(given: Partial<Record<OwnerField, string>>): Promise<
   if (missing.length === 0) return given as OwnerFields;
   if (!process.stdin.isTTY) return `Give ${missing.map((f) => `--${FIELD_FLAGS[f]}`).join(', ')} (not at a terminal to ask).`;
   const rl = createInterface({ input: process.stdin, output: process.stderr });
+  // Line by line from the reader's own queue: answers typed ahead are not lost.
+  const lines = rl[Symbol.asyncIterator]();
   try {
     const out: Partial<Record<OwnerField, string>> = { ...given };
-    for (const f of missing) out[f] = await rl.question(PROMPTS[f]);
+    for (const f of missing) {
+      process.stderr.write(PROMPTS[f]);
+      const line = await lines.next();
+      if (line.done === true) return 'Cancelled.';
+      out[f] = String(line.value);
+    }
     return out as OwnerFields;
   } finally {
     rl.close();
