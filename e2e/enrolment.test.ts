@@ -182,6 +182,11 @@ describe('registration day', () => {
     await page.getByTestId('import-result').waitFor({ timeout: 60_000 });
     expect(await page.getByTestId('import-result').innerText()).toBe('10 akun dibuat, 2 baris ditolak.');
     await shot(admin, 'import-done');
+    // Leaving before the list is downloaded is asked about: the passwords are nowhere else.
+    await page.getByRole('button', { name: 'Selesai' }).click();
+    const ask = admin.getByRole('dialog').filter({ hasText: 'Daftar Belum Diunduh' });
+    await ask.getByRole('button', { name: 'Batal' }).click();
+    await ask.waitFor({ state: 'detached' });
     findings.push(...(await axeFindings(admin, 'import done')));
     expect(findings).toEqual([]);
 

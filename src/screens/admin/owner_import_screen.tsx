@@ -3,6 +3,10 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
@@ -93,6 +97,7 @@ export function OwnerImportScreen() {
   const [service] = useState(() => new EnrolmentService());
   const [phase, setPhase] = useState<Phase>({ kind: 'choose' });
   const [busy, setBusy] = useState(false);
+  const [printed, setPrinted] = useState(false);
   const input = useRef<HTMLInputElement>(null);
 
   const fail = (title: string, error: unknown) => {
@@ -147,6 +152,7 @@ export function OwnerImportScreen() {
     setBusy(true);
     try {
       downloadFile(await (await loadImport()).handOutFile(list));
+      if (mounted()) setPrinted(true);
     } catch (error) {
       fail('PDF Gagal Dibuat', error);
     } finally {
@@ -155,13 +161,35 @@ export function OwnerImportScreen() {
   };
 
   const created = phase.kind === 'done' ? [...phase.outcomes.values()].filter((o) => 'enrolled' in o).length : 0;
-  const leave = () => navigator.pop(created > 0);
+  // The passwords are nowhere else: leaving without the list is asked about first.
+  const leave = async () => {
+    if (created > 0 && !printed) {
+      const sure = await dialogs.showDialog<boolean>((close) => (
+        <>
+          <DialogTitle>Daftar Belum Diunduh</DialogTitle>
+          <DialogContent>
+            <DialogContentText>
+              Password sementara belum diunduh dan tidak dapat ditampilkan lagi. Keluar tanpa mengunduh daftarnya?
+            </DialogContentText>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => close(false)}>Batal</Button>
+            <Button onClick={() => close(true)} sx={{ color: red[700], fontWeight: 700 }}>
+              Keluar
+            </Button>
+          </DialogActions>
+        </>
+      ));
+      if (sure !== true || !mounted()) return;
+    }
+    navigator.pop(created > 0);
+  };
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', bgcolor: grey[50] }}>
       <AppBar position="sticky" sx={{ bgcolor: adminColors.appBar, color: 'common.white' }}>
         <Toolbar>
-          <IconButton color="inherit" edge="start" aria-label="Kembali" onClick={leave} disabled={phase.kind === 'creating'}>
+          <IconButton color="inherit" edge="start" aria-label="Kembali" onClick={() => void leave()} disabled={phase.kind === 'creating'}>
             <ArrowBackIcon />
           </IconButton>
           <Typography component="h1" sx={{ flex: 1, ml: 1, fontSize: 20, fontWeight: 500 }}>
@@ -251,7 +279,7 @@ export function OwnerImportScreen() {
                 </>
               )}
               {phase.rows.map((r) => <RowCard key={r.line} row={r} outcome={phase.outcomes.get(r.line)} />)}
-              <Button variant="outlined" onClick={leave} sx={outlined}>
+              <Button variant="outlined" onClick={() => void leave()} sx={outlined}>
                 Selesai
               </Button>
             </>
