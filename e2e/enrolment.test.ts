@@ -178,7 +178,14 @@ describe('registration day', () => {
     await page.getByTestId('import-row').filter({ hasText: 'Baris 6' }).scrollIntoViewIfNeeded();
     await shot(admin, 'import-preview-bad-row');
 
+    // Each account a little slower than on a laptop beside the server, to see the progress.
+    await admin.route('**/api/admin/owners', async (route) => {
+      await new Promise((r) => setTimeout(r, 200));
+      await route.continue();
+    });
     await page.getByRole('button', { name: 'Buat 10 Akun' }).click();
+    await page.getByRole('status').filter({ hasText: /Membuat akun \d+ dari 10/ }).waitFor();
+    await shot(admin, 'import-creating');
     await page.getByTestId('import-result').waitFor({ timeout: 60_000 });
     expect(await page.getByTestId('import-result').innerText()).toBe('10 akun dibuat, 2 baris ditolak.');
     await shot(admin, 'import-done');

@@ -259,6 +259,9 @@ export function OwnerImportScreen() {
                 Membuat akun {Math.min(phase.done + 1, phase.total)} dari {phase.total}…
               </Typography>
               <LinearProgress variant="determinate" value={phase.total === 0 ? 100 : (phase.done / phase.total) * 100} aria-label="Kemajuan pembuatan akun" />
+              <Typography sx={{ fontSize: 14, color: grey[700], mt: 1.5, textAlign: 'center' }}>
+                Jangan tutup aplikasi sampai semua akun selesai dibuat.
+              </Typography>
             </Box>
           )}
 
