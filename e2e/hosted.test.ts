@@ -145,6 +145,54 @@ describe.skipIf(!hostedStackAvailable())('the hosted build against the Auth and 
     await page.context().close();
   });
 
+  test('the administrator registers an owner without being signed out; the owner must replace the temporary password', async () => {
+    const page = await newPhonePage(browser);
+    await page.goto(stack.url);
+    await top(page).getByText('Masuk ke Akun Anda').waitFor();
+    await signIn(page, 'admin@wanatirta.test');
+    await top(page).getByText('Ringkasan UMKM').waitFor({ timeout: 20_000 });
+    await top(page).getByRole('button', { name: /Daftar UMKM/ }).click();
+    await top(page).getByRole('button', { name: 'Tambah UMKM' }).click();
+    await page.getByRole('menuitem', { name: 'Daftarkan UMKM' }).click();
+    const form = top(page);
+    await form.getByRole('heading', { name: 'Daftarkan UMKM' }).waitFor();
+    await form.getByLabel('Nama Lengkap').fill('Eko Prasetyo');
+    await form.getByLabel('Email').fill('eko@wanatirta.test');
+    await form.getByLabel('Nomor Telepon').fill('081299990000');
+    await form.getByLabel('Nama Usaha').fill('Toko Eko');
+    await form.getByLabel('Alamat Usaha').fill('Dusun Krajan RT 03');
+    await form.getByRole('button', { name: 'Daftarkan' }).click();
+    const shownOnce = page.getByRole('dialog').filter({ hasText: 'Password Sementara' });
+    await shownOnce.waitFor({ timeout: 20_000 });
+    const temporary = (await shownOnce.getByLabel('Password sementara').innerText()).trim();
+    await shownOnce.getByRole('button', { name: 'Selesai' }).click();
+    const uid = await uidOf('eko@wanatirta.test');
+    const profile = (await stack.document(`users/${uid}`))?.fields;
+    expect([profile?.role?.stringValue, profile?.isActive?.booleanValue, profile?.businessName?.stringValue]).toEqual(['umkm', true, 'Toko Eko']);
+    expect(await stack.document(`temporaryPasswords/${uid}`)).not.toBeNull();
+    // Still the administrator: back in the directory, the new business is listed.
+    await form.getByRole('button', { name: 'Kembali' }).click();
+    await eventually(() => top(page).getByTestId('umkm-card').filter({ hasText: 'Toko Eko' }).count()).toBe(1);
+
+    const phone = await newPhonePage(browser);
+    await phone.goto(stack.url);
+    await top(phone).getByText('Masuk ke Akun Anda').waitFor();
+    await top(phone).getByLabel('Email').fill('eko@wanatirta.test');
+    await top(phone).getByLabel('Password', { exact: true }).fill(temporary);
+    await phone.getByRole('button', { name: 'Masuk', exact: true }).click();
+    await phone.getByRole('heading', { name: 'Buat Password Baru' }).waitFor({ timeout: 20_000 });
+    await phone.getByLabel('Password Sementara', { exact: true }).fill(temporary);
+    await phone.getByLabel('Password Baru', { exact: true }).fill('kunci-laci-1');
+    await phone.getByLabel('Konfirmasi Password Baru', { exact: true }).fill('kunci-laci-1');
+    await phone.getByRole('button', { name: 'Simpan Password' }).click();
+    await top(phone).getByText('Ringkasan Hari Ini').waitFor({ timeout: 20_000 });
+    await eventually(() => stack.document(`temporaryPasswords/${uid}`)).toBeNull();
+    expect([page.uncaughtErrors, phone.uncaughtErrors]).toEqual([[], []]);
+    expect(page.consoleLines.filter((line) => /Content Security Policy|Refused to/.test(line))).toEqual([]);
+    await phone.context().close();
+    await page.context().close();
+  });
+
   test('a sale recorded offline waits in the SDK\'s persistent cache and reaches the store once online', async () => {
     const second: Person = { name: 'Dewi Lestari', email: 'dewi@wanatirta.test', businessName: 'Kerajinan Dewi' };
     const page = await newPhonePage(browser);

@@ -193,8 +193,19 @@ describe('profiles', () => {
     ['rewriting an existing profile with another email', 'A', 'A', { ...profile('umkm', true), email: 'y@example.com' }, 'permission-denied'],
     ["with another account's email", 'N', 'N', { ...profile('umkm', true), email: 'admin@example.com' }, 'permission-denied'],
     ['with its own email in other letter case', 'N', 'N', { ...profile('umkm', true), email: 'X@Example.com' }, 'ok'],
+    // The administrator enrols an owner: the new account's profile, as an active business owner only.
+    ['administrator enrols an owner', 'admin', 'E', { ...profile('umkm', true), email: 'e@example.com' }, 'ok'],
+    ['administrator enrols an administrator', 'admin', 'E', profile('admin', true), 'permission-denied'],
+    ['administrator enrols an inactive owner', 'admin', 'E', profile('umkm', false), 'permission-denied'],
+    ['administrator enrols with an extra field', 'admin', 'E', { ...profile('umkm', true), mustChange: true }, 'permission-denied'],
+    ['administrator enrols without a field', 'admin', 'E', (({ address: _a, ...rest }) => rest)(profile('umkm', true)), 'permission-denied'],
+    ["administrator rewrites an owner's profile", 'admin', 'A', { ...profile('umkm', true), name: 'Lain' }, 'permission-denied'],
+    ['deactivated administrator enrols an owner', 'X', 'E', profile('umkm', true), 'permission-denied'],
+    ['owner enrols someone else', 'A', 'E', profile('umkm', true), 'permission-denied'],
+    ['deactivated owner enrols someone else', 'D', 'E', profile('umkm', true), 'permission-denied'],
+    ['signed out enrols an owner', 'out', 'E', profile('umkm', true), 'permission-denied'],
   ] as const)('%s', async (_name, caller, id, data, expected) => {
-    const s = { N, A }[caller];
+    const s = { N, A, admin, X, D, out }[caller];
     expect(await outcome(s.collection('users').doc(id).set(data))).toBe(expected);
   });
 
@@ -218,6 +229,31 @@ describe('profiles', () => {
   ] as const)('profile update: %s', async (_name, caller, id, patch, expected) => {
     const s = { admin, X, A, B, D, out }[caller];
     expect(await outcome(s.collection('users').doc(id).update(patch))).toBe(expected);
+  });
+
+  test.each([
+    ['administrator marks a new account', 'admin', 'E', { createdAt: ts(1_715_000_000) }, 'ok'],
+    ['administrator marks an account that has a profile', 'admin', 'A', { createdAt: ts(1_715_000_000) }, 'permission-denied'],
+    ['administrator marks with another field', 'admin', 'E', { createdAt: ts(1_715_000_000), by: 'admin' }, 'permission-denied'],
+    ['deactivated administrator marks a new account', 'X', 'E', { createdAt: ts(1_715_000_000) }, 'permission-denied'],
+    ['owner marks a new account', 'A', 'E', { createdAt: ts(1_715_000_000) }, 'permission-denied'],
+    ['a new account marks itself', 'N', 'N', { createdAt: ts(1_715_000_000) }, 'permission-denied'],
+  ] as const)('temporary password mark: %s', async (_name, caller, id, data, expected) => {
+    const s = { admin, X, A, N }[caller];
+    expect(await outcome(s.collection('temporaryPasswords').doc(id).set(data))).toBe(expected);
+  });
+
+  test('only the owner reads and clears the mark, and nobody lists or changes it', async () => {
+    await put('temporaryPasswords', 'A', { createdAt: ts(1_715_000_000) });
+    expect(await outcome(A.collection('temporaryPasswords').doc('A').get())).toBe('ok');
+    expect(await outcome(A.collection('temporaryPasswords').doc('B').get())).toBe('permission-denied');
+    expect(await outcome(admin.collection('temporaryPasswords').doc('A').get())).toBe('permission-denied');
+    expect(await outcome(admin.collection('temporaryPasswords').get())).toBe('permission-denied');
+    expect(await outcome(A.collection('temporaryPasswords').doc('A').update({ createdAt: ts(1) }))).toBe('permission-denied');
+    expect(await outcome(B.collection('temporaryPasswords').doc('A').delete())).toBe('permission-denied');
+    expect(await outcome(admin.collection('temporaryPasswords').doc('A').delete())).toBe('permission-denied');
+    expect(await outcome(A.collection('temporaryPasswords').doc('A').delete())).toBe('ok');
+    expect(await exists('temporaryPasswords', 'A')).toBe(false);
   });
 
   test('profiles are never deleted through the API', async () => {

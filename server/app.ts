@@ -147,7 +147,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     api.addHook('onRequest', async (request) => checkRequestOrigin(request, settings));
     installSessionHook(api, { ...services });
     registerAuthRoutes(api, services);
-    registerAccountRoutes(api, services);
+    registerAccountRoutes(api, { ...services, clock });
     registerStoreRoutes(api, services);
   });
 

@@ -22,6 +22,12 @@ const USAGE = `Usage: npm run lumbira -- <command>
   user deactivate|activate --email E         deactivate or activate a business owner
   user reset-password --email E              set a new password (from a prompt, or twice from stdin);
                                              it must be replaced at the next sign-in
+  user create [--email E --name N --business B --address A --phone P]
+                                             enrol a business owner (asks for the fields not given);
+                                             prints a temporary password, replaced at the first sign-in
+  user import --from FILE                    enrol the owners of an .xlsx or CSV file (columns: name, email,
+                                             phone, business name, address); every row is checked first,
+                                             each row's outcome and the temporary passwords are printed once
   user list                                  every account: email, name, business, role, active, last sign-in
   reports rebuild [--data DIR]               generate again every business owner's monthly reports
   backup --to FILE [--data DIR]              copy the database while it is in use
@@ -55,6 +61,10 @@ async function main(argv: string[]): Promise<void> {
       host: { type: 'string' },
       data: { type: 'string' },
       email: { type: 'string' },
+      name: { type: 'string' },
+      business: { type: 'string' },
+      address: { type: 'string' },
+      phone: { type: 'string' },
       to: { type: 'string' },
       'trust-proxy': { type: 'boolean' },
       'distinct-auth-errors': { type: 'boolean' },
@@ -122,6 +132,19 @@ async function main(argv: string[]): Promise<void> {
       if (sub === 'list') {
         const { listUsers } = await import('./cli/users');
         process.exitCode = await listUsers(dataDir);
+        return;
+      }
+      if (sub === 'create') {
+        const { createUser } = await import('./cli/enrol');
+        process.exitCode = await createUser(dataDir, {
+          email: values.email, name: values.name, businessName: values.business, address: values.address, phone: values.phone,
+        });
+        return;
+      }
+      if (sub === 'import') {
+        if (!values.from) fail(USAGE);
+        const { importUsers } = await import('./cli/enrol');
+        process.exitCode = await importUsers(dataDir, values.from);
         return;
       }
       if (sub === 'reset-password' && values.email) {

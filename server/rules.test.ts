@@ -278,6 +278,37 @@ describe('rules beyond the matrix', () => {
     c.close();
   });
 
+  // Profiles created for another account: only an active administrator, only an active owner.
+  const enrolments: [string, Actor, DocumentData, string][] = [
+    ['administrator creates an owner\'s profile', 'admin', profile('e@rules.test'), 'ok'],
+    ['administrator creates an administrator\'s profile', 'admin', profile('e@rules.test', 'admin'), 'permission-denied'],
+    ['administrator creates an inactive profile', 'admin', profile('e@rules.test', 'umkm', false), 'permission-denied'],
+    ['administrator creates a profile with an extra key', 'admin', { ...profile('e@rules.test'), mustChange: true }, 'invalid-argument'],
+    ['owner creates another\'s profile', 'ownerA', profile('e@rules.test'), 'permission-denied'],
+    ['deactivated owner creates another\'s profile', 'deactivated', profile('e@rules.test'), 'permission-denied'],
+    ['signed out', 'anonymous', profile('e@rules.test'), 'permission-denied'],
+  ];
+  it.each(enrolments)('profile creation: %s', async (_name, actor, data, outcome) => {
+    const id = `enrolled${actor}${String(data.role)}${String(data.isActive)}${Object.keys(data).length}`;
+    const code = await clients[actor].store.collection('users').doc(id).set(data).then(
+      () => 'ok',
+      (e: unknown) => (e instanceof StoreError ? e.code : String(e)),
+    );
+    expect(code).toBe(outcome);
+    expect(backend.getDocument('users', id)).toEqual(outcome === 'ok' ? data : undefined);
+  });
+
+  it('an administrator whose profile is deactivated creates no profile', async () => {
+    backend.putDocument('users', uids.admin, profile('admin@rules.test', 'admin', false));
+    try {
+      await expect(clients.admin.store.collection('users').doc('enrolledByInactive').set(profile('e@rules.test'))).rejects.toBeInstanceOf(StoreError);
+      expect(backend.getDocument('users', 'enrolledByInactive')).toBeUndefined();
+    } finally {
+      backend.putDocument('users', uids.admin, profile('admin@rules.test', 'admin'));
+      await clients.admin.auth.signInWithEmailAndPassword('admin@rules.test', 'kunci-laci-1');
+    }
+  });
+
   // Profile updates: who changes which keys of which profile.
   const profileUpdates: [string, Actor, 'A' | 'admin', DocumentData, string][] = [
     ['admin deactivates an owner', 'admin', 'A', { isActive: false }, 'ok'],

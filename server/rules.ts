@@ -80,9 +80,14 @@ export function checkWrite(
   }
   if (collection === 'users') {
     if (before !== undefined) return checkProfileUpdate(caller, id, before, after);
-    // Profiles are created once by their owner, as an active business owner.
-    if (after === null || id !== caller.uid) throw denied();
+    // Profiles are created once, as an active business owner: by their owner, or by an active
+    // administrator enrolling someone else (the account's email is the enrolment's to match).
+    if (after === null) throw denied();
     if (fieldOf(after, 'role') !== 'umkm' || fieldOf(after, 'isActive') !== true) throw denied();
+    if (id !== caller.uid) {
+      if (!isAdmin(caller)) throw denied();
+      return;
+    }
     if (!sameEmail(fieldOf(after, 'email'), caller.email)) throw denied();
     return;
   }

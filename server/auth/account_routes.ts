@@ -4,6 +4,8 @@ import { fieldOf } from '../../src/common/query_order';
 import { ApiError, denied } from '../errors';
 import { route } from '../http';
 import { isAdmin } from '../rules';
+import { TEXT_LIMITS } from '../../src/common/record_limits';
+import { enrolOwner } from './enrolment';
 import type { ChangeFeed } from '../store/change_feed';
 import type { DocumentService } from '../store/document_service';
 import type { LiveQueries } from '../store/live_queries';
@@ -16,9 +18,19 @@ const ChangeBody = z.strictObject({ currentPassword: z.string().max(10_000), new
 const ResetBody = z.strictObject({ uid: z.string().min(1).max(200) });
 const ResetResponse = z.object({ temporaryPassword: z.string() });
 const Empty = z.object({});
+const field = (max: number) => z.string().max(max);
+const EnrolBody = z.strictObject({
+  name: field(TEXT_LIMITS.name * 2),
+  email: field(1000),
+  phone: field(TEXT_LIMITS.phone * 2),
+  businessName: field(TEXT_LIMITS.businessName * 2),
+  address: field(TEXT_LIMITS.address * 2),
+});
+const EnrolResponse = z.object({ uid: z.string(), email: z.string(), temporaryPassword: z.string() });
 
 export interface AccountDeps {
   accounts: Accounts;
+  clock: () => number;
   documents: DocumentService;
   live: LiveQueries;
   feed: ChangeFeed;
@@ -96,6 +108,22 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountDeps): 
       const { password, endedSessions } = await accounts.resetPassword(body.uid);
       closeLive(endedSessions);
       return { temporaryPassword: password };
+    },
+  });
+
+  // The administrator enrols business owners, a village at a time from the office's one
+  // address: no sign-up limit, and a request limit a day of enrolment stays well under.
+  route(app, {
+    method: 'POST',
+    url: '/api/admin/owners',
+    body: EnrolBody,
+    response: EnrolResponse,
+    options: { config: { rateLimit: { max: 300, timeWindow: 60_000 } } },
+    handler: async ({ request, body }) => {
+      const session = sessionOf(request);
+      const caller = await documents.caller(session.uid, session.email);
+      if (session.mustChangePassword || !isAdmin(caller) || caller === null) throw denied();
+      return enrolOwner({ accounts, documents }, caller, body, deps.clock());
     },
   });
 }

@@ -26,6 +26,8 @@ export interface AccountStorage {
   findByUid(uid: string): Promise<Account | undefined>;
   /** Returns false when the email is already taken. */
   create(account: Account): Promise<boolean>;
+  /** As `create`, at once, so it can join a write of the documents in one transaction. */
+  createNow(account: Account): boolean;
   delete(uid: string): Promise<void>;
   setDisabled(uid: string, disabled: boolean): Promise<void>;
   setPassword(uid: string, passwordHash: string, mustChange: boolean): Promise<void>;
@@ -120,7 +122,12 @@ export class SqliteAccountStorage implements AccountStorage {
     return r && toAccount(r);
   }
   async create(a: Account): Promise<boolean> {
-    return this.insert.run(a.uid, a.email, a.passwordHash, a.disabled ? 1 : 0, a.createdAt).changes === 1;
+    return this.createNow(a);
+  }
+  createNow(a: Account): boolean {
+    if (this.insert.run(a.uid, a.email, a.passwordHash, a.disabled ? 1 : 0, a.createdAt).changes !== 1) return false;
+    if (a.mustChangePassword === true) this.password.run(a.passwordHash, 1, a.uid);
+    return true;
   }
   async delete(uid: string): Promise<void> {
     this.remove.run(uid);

@@ -97,6 +97,34 @@ export class Accounts {
     return account;
   }
 
+  /**
+   * An account for a business owner the administrator enrols, with a temporary password to
+   * replace at the first sign-in. Not stored yet: `store` inserts it at once, inside the
+   * transaction that writes its profile, and throws when the email was taken meanwhile.
+   * No sign-up limit: the administrator enrols a whole village from one address.
+   */
+  async prepareEnrolment(email: string): Promise<{ account: Account; password: string; store: () => void }> {
+    const e = checkEmail(email);
+    const taken = () => new ApiError('email-already-in-use', 'The email address is already in use by another account.');
+    if (await this.accounts.findByEmail(e)) throw taken();
+    const password = temporaryPassword();
+    const account: Account = {
+      uid: randomId(28),
+      email: e,
+      passwordHash: await hashPassword(password),
+      disabled: false,
+      createdAt: this.clock(),
+      mustChangePassword: true,
+    };
+    return {
+      account,
+      password,
+      store: () => {
+        if (!this.accounts.createNow(account)) throw taken();
+      },
+    };
+  }
+
   /** Sign-up through the API: limited per address and overall. */
   async signUp(email: string, password: string, address: string): Promise<SignedIn> {
     const undo = this.signUps.admit(address);

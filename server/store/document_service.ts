@@ -196,6 +196,21 @@ export class DocumentService {
     }
   }
 
+  /**
+   * Creates a document that does not exist yet and runs `alongside` in the same transaction:
+   * when either throws, neither is stored. `operator`: past the rules (the command line), never
+   * past the shapes.
+   */
+  async createWith(caller: Caller | 'operator', collection: string, id: string, data: DocumentData, alongside: () => void): Promise<void> {
+    await this.write(collection, id, (current) => {
+      if (current) throw new ApiError('failed-precondition', `The document exists already: ${collection}/${id}`);
+      if (caller !== 'operator') checkWrite(caller, collection, id, undefined, data);
+      checkShape(collection, id, data);
+      alongside();
+      return data;
+    });
+  }
+
   /** A write that bypasses rules and shapes (command line, fixtures); `null` deletes. */
   async putDirect(collection: string, id: string, data: DocumentData | null): Promise<void> {
     await this.write(collection, id, () => data, false);

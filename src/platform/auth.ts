@@ -1,3 +1,4 @@
+import type { OwnerFields } from '../common/owner_enrolment';
 import type { Stream } from '../common/stream';
 
 export interface AuthUser {
@@ -13,6 +14,14 @@ export type PasswordReset =
   | { readonly kind: 'temporary'; readonly password: string }
   /** The hosted service mailed the owner a link to choose a new password. */
   | { readonly kind: 'email' };
+
+/** A business owner the administrator enrolled: the account, its active profile and the password to hand over. */
+export interface EnrolledOwner {
+  readonly uid: string;
+  readonly email: string;
+  /** Shown once; it must be replaced at the first sign-in. */
+  readonly temporaryPassword: string;
+}
 
 export interface UserCredential {
   readonly user: AuthUser | null;
@@ -51,6 +60,11 @@ export interface AuthClient {
   deleteCurrentUser(): Promise<void>;
   /** Replaces the signed-in account's password after checking the current one; its other sessions end. */
   changePassword(currentPassword: string, newPassword: string): Promise<void>;
+  /**
+   * An administrator's enrolment of a business owner: the account with a temporary password
+   * and its active profile, both or neither. The administrator stays signed in.
+   */
+  enrolOwner(owner: OwnerFields): Promise<EnrolledOwner>;
   /** An administrator's reset of another account's password. */
   resetPasswordFor(user: { readonly uid: string; readonly email: string }): Promise<PasswordReset>;
   /**

@@ -179,3 +179,78 @@ describe('error codes, without the auth/ prefix', () => {
     expect(error.messageText).not.toContain('auth/');
   });
 });
+
+describe("the administrator's enrolment of an owner", () => {
+  const owner = { name: 'Siti', email: 'siti@desa.id', phone: '0812', businessName: 'Warung Siti', address: 'RT 1' };
+
+  function enrolling(writeProfile: (uid: string) => Promise<void>) {
+    const marks = new Set<string>();
+    const creatorApp = initializeApp({ apiKey: 'demo-key', projectId: PROJECT, appId: 'demo-app' }, `creator-${++appCount}`);
+    const creator = initializeAuth(creatorApp, { persistence: inMemoryPersistence });
+    connectAuthEmulator(creator, emulator, { disableWarnings: true });
+    const enrolment = {
+      creatorAuth: () => creator,
+      writeProfile,
+      marks: {
+        isSet: async (uid: string) => marks.has(uid),
+        set: async (uid: string) => void marks.add(uid),
+        clear: async (uid: string) => void marks.delete(uid),
+      },
+    };
+    const adminApp = initializeApp({ apiKey: 'demo-key', projectId: PROJECT, appId: 'demo-app' }, `admin-${++appCount}`);
+    const adminAuth = initializeAuth(adminApp, { persistence: inMemoryPersistence });
+    connectAuthEmulator(adminAuth, emulator, { disableWarnings: true });
+    const admin = new FirebaseAuthClient(adminAuth, enrolment);
+    return { admin, creator, marks, enrolment, done: () => Promise.all([deleteApp(creatorApp), deleteApp(adminApp)]) };
+  }
+
+  test('creates the account on the second instance, keeps the administrator signed in, and the owner must replace the password', async () => {
+    const profiles: string[] = [];
+    const { admin, creator, marks, enrolment, done } = enrolling(async (uid) => void profiles.push(uid));
+    try {
+      await admin.createUserWithEmailAndPassword('admin@desa.id', 'admin-kopi-123');
+      const made = await admin.enrolOwner(owner);
+      expect(made.temporaryPassword).toMatch(/^[a-z2-9]{10}$/);
+      expect([admin.currentUser?.email, creator.currentUser]).toEqual(['admin@desa.id', null]);
+      expect([profiles, [...marks]]).toEqual([[made.uid], [made.uid]]);
+
+      // The owner's phone: its own app, told of the mark in the sign-in event itself.
+      const phoneApp = initializeApp({ apiKey: 'demo-key', projectId: PROJECT, appId: 'demo-app' }, `phone-${++appCount}`);
+      const phoneAuth = initializeAuth(phoneApp, { persistence: inMemoryPersistence });
+      connectAuthEmulator(phoneAuth, emulator, { disableWarnings: true });
+      const phone = new FirebaseAuthClient(phoneAuth, enrolment);
+      const seen: (boolean | undefined)[] = [];
+      const stop = phone.authStateChanges.listen((u) => seen.push(u === null ? undefined : u.mustChangePassword));
+      try {
+        const signedIn = await phone.signInWithEmailAndPassword('siti@desa.id', made.temporaryPassword);
+        expect(signedIn.user?.mustChangePassword).toBe(true);
+        await expect.poll(() => seen).toEqual([undefined, true]);
+        expect((await failure(phone.changePassword(made.temporaryPassword, made.temporaryPassword))).code).toBe('weak-password');
+        await phone.changePassword(made.temporaryPassword, 'pilihan-sendiri-9');
+        expect(phone.currentUser?.mustChangePassword).toBe(false);
+        expect(seen).toEqual([undefined, true, false]);
+        expect(marks.has(made.uid)).toBe(false);
+      } finally {
+        stop();
+        await deleteApp(phoneApp);
+      }
+    } finally {
+      await done();
+    }
+  });
+
+  test('takes the account back when its profile cannot be written', async () => {
+    const { admin, creator, done } = enrolling(async () => {
+      throw new Error('permission-denied');
+    });
+    try {
+      await admin.createUserWithEmailAndPassword('admin2@desa.id', 'admin-kopi-123');
+      await expect(admin.enrolOwner({ ...owner, email: 'gagal@desa.id' })).rejects.toThrow('permission-denied');
+      expect([admin.currentUser?.email, creator.currentUser]).toEqual(['admin2@desa.id', null]);
+      // The email is free again (no "email-already-in-use"): nothing was left half-made.
+      await expect(admin.enrolOwner({ ...owner, email: 'gagal@desa.id' })).rejects.toThrow('permission-denied');
+    } finally {
+      await done();
+    }
+  });
+});

@@ -1,4 +1,5 @@
 import {
+  getFirestore,
   addDoc,
   collection,
   connectFirestoreEmulator,
@@ -347,6 +348,14 @@ function ownerHistory(spec: QuerySpec): string | null {
 
 export function createFirebaseStore(db: Firestore, options: { caller?: () => string | null; meter?: ReadMeter } = {}): DocumentStore {
   return createDocumentStore(new FirebaseStoreBackend(db, undefined, options.caller, options.meter));
+}
+
+/**
+ * The opened Firestore of the app (`openFirestore` first) for writes that must reach the server
+ * before the caller moves on: each resolves on the server's acknowledgement, or fails.
+ */
+export function acknowledgedStore(app: FirebaseApp): DocumentStore {
+  return createFirebaseStore(getFirestore(app));
 }
 
 /**

@@ -1,4 +1,5 @@
-import { AuthError, type AuthClient, type AuthUser, type PasswordReset, type UserCredential } from '../auth';
+import { AuthError, type AuthClient, type AuthUser, type EnrolledOwner, type PasswordReset, type UserCredential } from '../auth';
+import type { OwnerFields } from '../../common/owner_enrolment';
 import type { Stream, Unsubscribe } from '../../common/stream';
 import { toAuthError } from './errors';
 import { send, type Transport } from './transport';
@@ -113,6 +114,15 @@ export class LocalAuthClient implements AuthClient {
     const password = body?.temporaryPassword;
     if (typeof password !== 'string') throw new AuthError('internal', 'The server sent no password');
     return { kind: 'temporary', password };
+  }
+
+  async enrolOwner(owner: OwnerFields): Promise<EnrolledOwner> {
+    const body = (await this.call('/api/admin/owners', { ...owner })) as Partial<Record<keyof EnrolledOwner, unknown>> | null;
+    const { uid, email, temporaryPassword } = body ?? {};
+    if (typeof uid !== 'string' || typeof email !== 'string' || typeof temporaryPassword !== 'string') {
+      throw new AuthError('internal', 'The server sent no new account');
+    }
+    return { uid, email, temporaryPassword };
   }
 
   sendPasswordResetEmail(): Promise<void> {

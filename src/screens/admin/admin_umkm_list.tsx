@@ -39,6 +39,7 @@ import { adminColors, tint } from './admin_colors';
 import { AdminUmkmListController, umkmCounters, type Counter } from './admin_umkm_list_logic';
 import { ExportAction, loadExporter } from '../common/export_sheet';
 import { UmkmAccountActions } from './umkm_account_actions';
+import { EnrolMenu } from './enrol_menu';
 import { lazyPage } from '../common/lazy_page';
 import { useWideLayout } from '../../ui/wide_layout';
 import { UmkmTable } from './admin_umkm_table';
@@ -299,6 +300,7 @@ export function AdminUmkmList() {
               <RefreshIcon />
             </IconButton>
           </Tooltip>
+          <EnrolMenu onEnrolled={() => void controller.loadUmkmList()} />
         </Toolbar>
       </AppBar>
       <PageMain>

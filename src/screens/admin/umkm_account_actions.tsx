@@ -39,7 +39,7 @@ function showFailure(dialogs: Dialogs, message: string): void {
 }
 
 // Shown once: it is not stored anywhere the administrator could open it again.
-function showTemporaryPassword(dialogs: Dialogs, owner: UserModel, password: string): Promise<void | undefined> {
+export function showTemporaryPassword(dialogs: Dialogs, owner: Pick<UserModel, 'name' | 'email'>, password: string): Promise<void | undefined> {
   return dialogs.showDialog<void>(
     (close) => (
       <>

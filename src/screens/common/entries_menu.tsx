@@ -17,18 +17,21 @@ export function EntriesMenu(props: {
   entries: readonly MenuEntry[];
   placement?: 'over' | 'below';
   button?: Pick<IconButtonProps, 'color' | 'edge' | 'sx'>;
+  /** The button's name and icon where "Menu" and the three dots would not say enough. */
+  label?: string;
+  icon?: ReactNode;
 }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   return (
     <>
       <IconButton
         {...props.button}
-        aria-label="Menu"
+        aria-label={props.label ?? 'Menu'}
         aria-haspopup="menu"
         aria-expanded={anchor !== null}
         onClick={(e) => setAnchor(e.currentTarget)}
       >
-        <MoreVertIcon />
+        {props.icon ?? <MoreVertIcon />}
       </IconButton>
       <Menu
         anchorEl={anchor}
