@@ -191,7 +191,7 @@ describe('firestore.rules carries the same numbers', () => {
     };
     expect(fields('isTransactionShape')).toEqual(TRANSACTION_FIELDS);
     const only = /d\.keys\(\)\.hasOnly\(\[([^\]]*)\]\)/.exec(body('isTransactionShape'))?.[1]?.split(',').map((f) => f.trim().replace(/^'|'$/g, ''));
-    expect(only).toEqual([...TRANSACTION_FIELDS, 'debtPaymentId']);
+    expect(only).toEqual([...TRANSACTION_FIELDS, 'debtPaymentId', 'words']);
     expect(fields('isReportShape')).toEqual(REPORT_FIELDS);
     const types = /d\.type in \[([^\]]*)\]/.exec(body('isTransactionShape'))?.[1]?.split(',').map((t) => t.trim().replace(/^'|'$/g, ''));
     expect(types).toEqual(transactionTypes);

@@ -21,6 +21,7 @@ import { transactionTypes, type TransactionType } from '../../src/common/money';
 import { REPORT_FIELDS, reportId } from '../../src/common/report_record';
 import { TRANSACTION_FIELDS } from '../../src/common/transaction_record';
 import { invalid } from '../errors';
+import { MAX_WORDS, MAX_WORD_LENGTH, isSearchWordList } from '../../src/common/search_words';
 
 // Record shapes of the three collections: exact keys, stored types and the record limits,
 // so that every stored document is one the app can read.
@@ -100,7 +101,10 @@ const ownCategories = (type: TransactionType): FieldShape => {
 
 // Keys a record may lack: added after records were first stored.
 const OPTIONAL: Record<string, Record<string, FieldShape>> = {
-  transactions: { debtPaymentId: recordId },
+  transactions: {
+    debtPaymentId: recordId,
+    words: { check: isSearchWordList, expect: `a list of at most ${MAX_WORDS} words of 1 to ${MAX_WORD_LENGTH} letters a-z or digits` },
+  },
 };
 
 /** A record's shape with its keys, and their order, from the record's own field list. */

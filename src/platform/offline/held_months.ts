@@ -1,4 +1,4 @@
-import type { QuerySpec, RangeCondition } from '../../common/store';
+import { isPaged, type QuerySpec, type RangeCondition } from '../../common/store';
 import { Timestamp } from '../../common/values';
 import type { CopyStorage } from './copy_storage';
 
@@ -46,7 +46,7 @@ function boundsOf(range: readonly RangeCondition[] | undefined, field: string): 
 
 /** The owner's transactions of one or more months, with nothing else asked of them. */
 function ownerRange(spec: QuerySpec, uid: string): Bounds | null {
-  if (spec.collection !== 'transactions') return null;
+  if (spec.collection !== 'transactions' || spec.arrayContains !== undefined || isPaged(spec)) return null;
   if (spec.where.length !== 1 || spec.where[0]!.field !== 'userId' || spec.where[0]!.value !== uid) return null;
   return boundsOf(spec.range, 'date');
 }
