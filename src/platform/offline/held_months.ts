@@ -108,6 +108,18 @@ export class HeldMonths {
     return true;
   }
 
+  /**
+   * The first day from which the copy holds every transaction up to now's month (the start of
+   * the earliest month of the unbroken run of held months ending there); null when it does not
+   * hold this month whole.
+   */
+  heldSince(now: Date): Date | null {
+    let m = indexOf(now);
+    if (!this.has(m)) return null;
+    while (this.has(m - 1)) m--;
+    return new Date(startOf(m) / 1000);
+  }
+
   /** The copy dropped the transactions dated before `date`: the months before its month are no longer held. */
   async forgetBefore(date: Date): Promise<void> {
     const first = indexOf(date);
