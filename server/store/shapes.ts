@@ -215,7 +215,8 @@ function checkReportSums(data: DocumentData): void {
 
 /** A field records of the collection have (own keys only: `constructor` is none). */
 export function isKnownField(collection: string, field: string): boolean {
-  return Object.hasOwn(SHAPES, collection) && Object.hasOwn(SHAPES[collection]!, field);
+  if (!Object.hasOwn(SHAPES, collection)) return false;
+  return Object.hasOwn(SHAPES[collection]!, field) || (Object.hasOwn(OPTIONAL, collection) && Object.hasOwn(OPTIONAL[collection]!, field));
 }
 
 /** Throws invalid-argument, naming the field, unless `data` is exactly a record of the collection. */

@@ -145,6 +145,7 @@ export function SearchTransactionsScreen() {
               size="small"
               label="Tipe"
               value={fields.type}
+              slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
               onChange={(e) => {
                 const type = e.target.value as SearchFields['type'];
                 // A category of the other type would find nothing.
@@ -161,6 +162,7 @@ export function SearchTransactionsScreen() {
               size="small"
               label="Kategori"
               value={fields.category}
+              slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
               onChange={(e) => change({ category: e.target.value })}
               sx={{ flex: 1, minWidth: 0 }}
             >
