@@ -78,6 +78,8 @@ interface Built {
   mixedCheck?: { sql: string; params: unknown[] };
   /** Whether SQL already cut the page (cursor and limit); otherwise it is cut in memory. */
   pagedInSql: boolean;
+  /** For a search by the word table: finds a word row without a date (then the query runs on the documents). */
+  undated?: { sql: string; params: unknown[] };
 }
 
 // An owner's transactions holding a search word, newest first, walk the word table's
@@ -85,13 +87,13 @@ interface Built {
 function wordSearch(q: StorageQuery): { owner: string; word: string } | undefined {
   const c = q.arrayContains;
   if (q.collection !== 'transactions' || c?.field !== 'words' || typeof c.value !== 'string') return undefined;
-  if (q.orderByDesc !== undefined && q.orderByDesc !== 'date') return undefined;
+  if (q.orderByDesc !== 'date') return undefined;
   if (q.startAfter !== undefined && !(q.startAfter.value instanceof Timestamp)) return undefined;
   const owner = q.where.find((w) => w.field === 'userId' && typeof w.value === 'string');
   return owner === undefined ? undefined : { owner: owner.value as string, word: c.value };
 }
 
-function buildQuery(q: StorageQuery): Built {
+function buildQuery(q: StorageQuery, useWords = true): Built {
   const params: unknown[] = [];
   const clauses: string[] = [];
   const jsConditions: Built['jsConditions'] = [];
@@ -170,7 +172,7 @@ function buildQuery(q: StorageQuery): Built {
       jsRanges.push(c);
     }
   }
-  const words = wordSearch(q);
+  const words = useWords ? wordSearch(q) : undefined;
   if (q.arrayContains !== undefined && words === undefined) {
     if (!FIELD_NAME.test(q.arrayContains.field)) throw new RangeError(`Invalid field name: ${q.arrayContains.field}`);
     clauses.push('json_type(data, ?) IS NOT NULL');
@@ -197,7 +199,9 @@ function buildQuery(q: StorageQuery): Built {
       ` ON documents.collection = 'transactions' AND documents.id = w.doc_id` +
       ` WHERE ${[...wordClauses, ...clauses].join(' AND ')} ORDER BY w.date DESC, w.doc_id DESC${limit}`;
     const where = clauses.join(' AND ');
-    return { sql, params: [...wordParams, ...params], jsConditions, jsRanges, where, whereParams: [...params], pagedInSql: limit !== '' };
+    // A transaction whose date is no timestamp sorts apart: then the documents decide.
+    const undated = { sql: "SELECT 1 FROM transaction_words WHERE owner = ? AND word = ? AND date = '' LIMIT 1", params: [words.owner, words.word] };
+    return { sql, params: [...wordParams, ...params], jsConditions, jsRanges, where, whereParams: [...params], pagedInSql: limit !== '', undated };
   }
   let order = 'ORDER BY id';
   let select = 'SELECT id, data FROM documents';
@@ -357,7 +361,8 @@ export class SqliteDocumentStorage implements DocumentStorage {
 
   /** Runs the query at once (live queries rely on the result being taken at the call). */
   querySync(q: StorageQuery): StoredDocument[] {
-    const built = buildQuery(q);
+    let built = buildQuery(q);
+    if (built.undated && this.statement(built.undated.sql).get(...built.undated.params) !== undefined) built = buildQuery(q, false);
     // A row that is not ordered in SQL makes a page SQL cut wrong: cut it from the whole result.
     if (built.pagedInSql && built.mixedCheck && this.statement(built.mixedCheck.sql).get(...built.mixedCheck.params) !== undefined) {
       const { limit: _limit, startAfter: _startAfter, ...whole } = q;
