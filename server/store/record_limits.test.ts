@@ -21,6 +21,7 @@ import { RECORD_CASES, appReport, appTransaction, recordCaseId, type RecordCase 
 import { checkShape } from './shapes';
 import { REPORT_FIELDS, reportId } from '../../src/common/report_record';
 import { TRANSACTION_FIELDS } from '../../src/common/transaction_record';
+import { MAX_WORDS, MAX_WORD_LENGTH, WORD_PATTERN } from '../../src/common/search_words';
 import { transactionTypes } from '../../src/common/money';
 
 // The record table against the Lumbira server: refusals are invalid-argument naming the field.
@@ -199,6 +200,14 @@ describe('firestore.rules carries the same numbers', () => {
     const id = /id == d\.userId \+ '([^']*)' \+ string\(d\.month\) \+ '([^']*)' \+ string\(d\.year\);/.exec(body('isReportShape'));
     expect(id, 'report id in isReportShape').not.toBeNull();
     expect(`u1${id![1]}3${id![2]}2025`).toBe(reportId('u1', 3, 2025));
+  });
+
+  it("search words: the list's length and each word's letters and length", () => {
+    const rule = body('isSearchWords');
+    expect(Number(/v\.size\(\) <= (\d+)/.exec(rule)?.[1])).toBe(MAX_WORDS);
+    const pattern = /matches\('([^']*)'\)/.exec(rule)?.[1];
+    expect(pattern).toBe(`${WORD_PATTERN.source.slice(1, -1)}(,${WORD_PATTERN.source.slice(1, -1)})*`);
+    expect(WORD_PATTERN.source).toBe(`^[a-z0-9]{1,${MAX_WORD_LENGTH}}$`);
   });
 
   it('text limits, each field once', () => {
