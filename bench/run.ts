@@ -18,6 +18,7 @@ const modules: { name: string; load: () => Promise<{ run: () => Promise<void> }>
   { name: 'hosted_cost', load: () => import('./hosted_cost') },
   { name: 'home_screen', load: () => import('./home_screen') },
   { name: 'debts', load: () => import('./debts') },
+  { name: 'search', load: () => import('./search') },
 ];
 
 const only = process.argv[2];

@@ -20,9 +20,10 @@ function wordRows(source: 'documents' | 'NEW'): string {
   const id = source === 'NEW' ? 'NEW.id' : 'documents.id';
   const data = `${source}.data`;
   const from = source === 'NEW' ? `json_each(NEW.data, '$.words.arrayValue.values') w` : `documents, json_each(documents.data, '$.words.arrayValue.values') w`;
-  return `INSERT OR IGNORE INTO transaction_words (owner, word, date, doc_id)
+  return `INSERT OR IGNORE INTO transaction_words (owner, word, date, doc_id, type, category)
     SELECT json_extract(${data}, '$.userId.stringValue'), json_extract(w.value, '$.stringValue'),
-      COALESCE(json_extract(${data}, '$.date.timestampValue'), ''), ${id}
+      COALESCE(json_extract(${data}, '$.date.timestampValue'), ''), ${id},
+      json_extract(${data}, '$.type.stringValue'), json_extract(${data}, '$.category.stringValue')
     FROM ${from}
     WHERE ${source === 'NEW' ? "NEW.collection = 'transactions'" : "documents.collection = 'transactions'"}
       AND json_type(${data}, '$.userId.stringValue') = 'text' AND json_type(w.value, '$.stringValue') = 'text';`;
@@ -163,14 +164,17 @@ export const MIGRATIONS: readonly string[] = [
     WHERE collection = 'debtPayments';
   `,
   // Each transaction's search words, one row per word, kept by triggers whoever writes: an
-  // owner's transactions holding a word are one index range, newest first. Rows of a
-  // transaction without a timestamp date keep '' there, which no search returns.
+  // owner's transactions holding a word are one index range, newest first, and a search
+  // narrowed by type or category skips the others there. Rows of a transaction without a
+  // timestamp date keep '' there, which no search returns.
   `
   CREATE TABLE transaction_words (
     owner TEXT NOT NULL,
     word TEXT NOT NULL,
     date TEXT NOT NULL,
     doc_id TEXT NOT NULL,
+    type TEXT,
+    category TEXT,
     PRIMARY KEY (owner, word, date, doc_id)
   ) WITHOUT ROWID;
   CREATE INDEX transaction_words_by_doc ON transaction_words (doc_id);

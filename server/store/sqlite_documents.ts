@@ -181,6 +181,14 @@ function buildQuery(q: StorageQuery, useWords = true): Built {
   if (words !== undefined) {
     const wordClauses = ['w.owner = ?', 'w.word = ?', "w.date <> ''"];
     const wordParams: unknown[] = [words.owner, words.word];
+    // The word table keeps type and category beside the order: a narrowed search skips the
+    // others without reading their documents (the documents' own conditions still hold).
+    for (const { field, value } of q.where) {
+      if ((field === 'type' || field === 'category') && typeof value === 'string') {
+        wordClauses.push(`w.${field} = ?`);
+        wordParams.push(value);
+      }
+    }
     for (const c of q.range ?? []) {
       if (c.field === 'date' && c.value instanceof Timestamp) {
         wordClauses.push(`w.date ${c.op} ?`);
