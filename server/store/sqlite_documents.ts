@@ -412,7 +412,7 @@ export class SqliteDocumentStorage implements DocumentStorage {
     }
     const built = buildQuery(q);
     // Counted in SQL, on the indexes, unless some condition is only decided on the documents.
-    if (built.jsConditions.length > 0 || built.jsRanges.length > 0 || q.orderByDesc !== undefined || q.arrayContains !== undefined) {
+    if (built.jsConditions.length > 0 || built.jsRanges.length > 0 || q.orderByDesc !== undefined || q.arrayContains !== undefined || q.limit !== undefined || q.startAfter !== undefined) {
       return this.querySync(q).length;
     }
     const sql = `SELECT COUNT(*) AS n FROM documents WHERE ${built.where}`;

@@ -104,7 +104,7 @@ export interface Query {
   /** '==' adds an equality condition, 'array-contains' the list condition, the other operators a range condition. */
   where(field: string, op: '==' | 'array-contains' | RangeOp, value: DocumentValue): Query;
   orderBy(field: string, direction: 'desc'): Query;
-  /** At most `n` documents (one-time reads only). */
+  /** At most `n` documents (1 to MAX_QUERY_LIMIT), for one-time reads: the Lumbira server refuses a page to listen to. */
   limit(n: number): Query;
   /** The documents after the one with this order value and id (one-time reads, after `orderBy`). */
   startAfter(value: DocumentValue, id: string): Query;
@@ -217,10 +217,7 @@ class QueryImpl implements Query {
 
   where(field: string, op: '==' | 'array-contains' | RangeOp, value: DocumentValue): Query {
     if (op === '==') return new QueryImpl(this.backend, { ...this.spec, where: [...this.spec.where, { field, value }] });
-    if (op === 'array-contains') {
-      if (this.spec.arrayContains !== undefined) throw new StoreError('invalid-argument', 'Only one array-contains condition is supported');
-      return new QueryImpl(this.backend, { ...this.spec, arrayContains: { field, value } });
-    }
+    if (op === 'array-contains') return new QueryImpl(this.backend, { ...this.spec, arrayContains: { field, value } });
     // The backend refuses ranges on more than one field, or off the order field.
     return new QueryImpl(this.backend, { ...this.spec, range: [...(this.spec.range ?? []), { field, op, value }] });
   }
@@ -230,13 +227,12 @@ class QueryImpl implements Query {
     return new QueryImpl(this.backend, { ...this.spec, orderByDesc: field });
   }
 
+  // The stores check the page (its size, the cursor's order) as they check every query.
   limit(n: number): Query {
-    if (!Number.isInteger(n) || n < 1 || n > MAX_QUERY_LIMIT) throw new StoreError('invalid-argument', `A limit is from 1 to ${MAX_QUERY_LIMIT}`);
     return new QueryImpl(this.backend, { ...this.spec, limit: n });
   }
 
   startAfter(value: DocumentValue, id: string): Query {
-    if (this.spec.orderByDesc === undefined) throw new StoreError('invalid-argument', 'A cursor needs an order');
     return new QueryImpl(this.backend, { ...this.spec, startAfter: { value, id } });
   }
 
@@ -245,17 +241,14 @@ class QueryImpl implements Query {
   }
 
   count(): Promise<number> {
-    if (isPaged(this.spec)) throw new StoreError('invalid-argument', 'A count takes the whole result');
     return this.backend.runCount(this.spec);
   }
 
   onSnapshot(onNext: (snapshot: QuerySnapshot) => void, onError?: (error: StoreError) => void): Unsubscribe {
-    if (isPaged(this.spec)) throw new StoreError('invalid-argument', 'Live queries take whole results');
     return this.backend.listen(this.spec, onNext, onError ?? (() => {}));
   }
 
   onChanges(onChange: () => void, onError?: (error: StoreError) => void): Unsubscribe {
-    if (isPaged(this.spec)) throw new StoreError('invalid-argument', 'Live queries take whole results');
     return this.backend.listenForChanges(this.spec, onChange, onError ?? (() => {}));
   }
 }

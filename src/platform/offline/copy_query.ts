@@ -1,4 +1,4 @@
-import type { QuerySpec } from '../../common/store';
+import { isPaged, type QuerySpec } from '../../common/store';
 import type { DocumentData } from '../../common/values';
 import { matchesQuery, pageOf, resultOrder } from '../../common/query_order';
 
@@ -21,6 +21,7 @@ export function evaluateQuery(spec: QuerySpec, docs: Iterable<CopyDoc>): CopyDoc
 }
 
 export function countQuery(spec: QuerySpec, docs: Iterable<CopyDoc>): number {
+  if (isPaged(spec)) return evaluateQuery(spec, docs).length;
   let n = 0;
   for (const d of docs) if (matchesSpec(spec, d.data)) n++;
   return n;
