@@ -21,6 +21,8 @@ const firstVisit = firstVisitPrecache([
   '/src/screens/umkm/reports_screen.tsx',
   // Reached from the dashboard and used offline like the cash book.
   '/src/screens/umkm/own_categories_screen.tsx',
+  // Searching the history from the list works offline over the copy.
+  '/src/screens/umkm/search_transactions_screen.tsx',
   '/src/screens/debts/debts_screen.tsx',
   '/src/screens/umkm/statements_screen.tsx',
 ]);

@@ -20,6 +20,7 @@ const modules: { name: string; load: () => Promise<{ run: () => Promise<void> }>
   { name: 'debts', load: () => import('./debts') },
   { name: 'statements', load: () => import('./statements') },
   { name: 'balances', load: () => import('./balances') },
+  { name: 'search', load: () => import('./search') },
 ];
 
 const only = process.argv[2];

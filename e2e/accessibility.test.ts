@@ -90,6 +90,14 @@ describe('accessibility', () => {
     await page.getByRole('dialog').getByRole('button', { name: 'Batal' }).click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
 
+    await shown(page).getByRole('button', { name: 'Cari transaksi' }).click();
+    await shown(page).getByRole('searchbox', { name: 'Cari transaksi' }).fill('penjualan');
+    await shown(page).getByRole('list', { name: 'Hasil pencarian' }).getByTestId('transaction').first().waitFor();
+    await settled(page);
+    await a.check('transaction search');
+    await shown(page).getByLabel('Kembali').click();
+    await shown(page).getByRole('heading', { name: 'Daftar Transaksi' }).waitFor();
+
     await shown(page).getByRole('button', { name: 'Tambah transaksi' }).click();
     await shown(page).getByRole('heading', { name: 'Tambah Transaksi' }).waitFor();
     await a.check('transaction form');

@@ -157,6 +157,23 @@ describe('reads and queries', () => {
     expect(await A.collection('transactions').where('userId', '==', 'A').count()).toBe(2);
   });
 
+  test("a search: the owner's transactions holding a word, newest first, a page at a time", async () => {
+    // Two at one instant: the greater id first, as on the Lumbira server.
+    await put('transactions', 'sA1', tx('A', { date: ts(1_720_000_000), words: ['beras', 'ber'] }));
+    await put('transactions', 'sA2', tx('A', { date: ts(1_720_000_000), words: ['beras'] }));
+    await put('transactions', 'sA3', tx('A', { date: ts(1_710_000_000), words: ['gula', 'beras'] }));
+    await put('transactions', 'sB1', tx('B', { date: ts(1_720_000_000), words: ['beras'] }));
+    const search = (store: DocumentStore, owner: string) =>
+      store.collection('transactions').where('userId', '==', owner).where('words', 'array-contains', 'beras').orderBy('date', 'desc');
+    const first = await search(A, 'A').limit(2).get();
+    expect(first.docs.map((d) => d.id)).toEqual(['sA2', 'sA1']);
+    expect(first.docs[0]!.data().words).toEqual(['beras']);
+    const last = first.docs.at(-1)!;
+    const rest = await search(A, 'A').startAfter(last.data().date!, last.id).limit(2).get();
+    expect(rest.docs.map((d) => d.id)).toEqual(['sA3']);
+    expect(await outcome(search(B, 'A').limit(2).get())).toBe('permission-denied');
+  });
+
   test('a batch read gives each document as its own read would', async () => {
     const outcome = (r: unknown) => ((r as { code?: string }).code ?? ((r as { exists: boolean }).exists ? 'found' : 'missing'));
     expect((await admin.collection('users').getAll(['A', 'B', 'nobody', 'a/b'])).map(outcome)).toEqual(['found', 'found', 'missing', 'invalid-argument']);

@@ -26,6 +26,8 @@ const goodTx = () => ({
   category: str('Jasa'), date: ts, createdAt: ts, notes: { nullValue: null },
 });
 
+const ownQuery = (over: object) => JSON.stringify({ query: { collection: 'transactions', where: [{ field: 'userId', value: str(uid) }], ...over } });
+
 type Case = [name: string, method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE', url: string, body: string | undefined, status: number, code: string, contentType?: string];
 
 const cases: Case[] = [
@@ -49,6 +51,13 @@ const cases: Case[] = [
   ['over-long document id', 'GET', `/api/docs/users/${'a'.repeat(250)}`, undefined, 400, 'invalid-argument'],
   ['query without where', 'POST', '/api/query', JSON.stringify({ query: { collection: 'users' } }), 400, 'invalid-argument'],
   ['query with a bad field name', 'POST', '/api/query', JSON.stringify({ query: { collection: 'transactions', where: [{ field: "x') OR 1=1 --", value: str('a') }] } }), 400, 'invalid-argument'],
+  // A page is 1 to 1,000 documents, and a cursor follows an order.
+  ['query with a limit of 0', 'POST', '/api/query', ownQuery({ orderByDesc: 'date', limit: 0 }), 400, 'invalid-argument'],
+  ['query with a limit of 1,001', 'POST', '/api/query', ownQuery({ orderByDesc: 'date', limit: 1001 }), 400, 'invalid-argument'],
+  ['query with a fractional limit', 'POST', '/api/query', ownQuery({ orderByDesc: 'date', limit: 2.5 }), 400, 'invalid-argument'],
+  ['query with a cursor and no order', 'POST', '/api/query', ownQuery({ startAfter: { value: ts, id: 'a' } }), 400, 'invalid-argument'],
+  ['query with a list in a list', 'POST', '/api/query', ownQuery({ arrayContains: { field: 'words', value: { arrayValue: { values: [{ arrayValue: {} }] } } } }), 400, 'invalid-argument'],
+  ['query by an unknown list field', 'POST', '/api/query', ownQuery({ arrayContains: { field: 'tags', value: str('a') } }), 400, 'invalid-argument'],
   ['sign-in without password', 'POST', '/api/auth/signin', JSON.stringify({ email: 'a@b.test' }), 400, 'invalid-argument'],
   ['sign-in with a number as email', 'POST', '/api/auth/signin', JSON.stringify({ email: 5, password: 'kunci-laci-1' }), 400, 'invalid-argument'],
   ['unknown route', 'GET', '/api/nothing-here', undefined, 404, 'not-found'],
@@ -107,10 +116,12 @@ describe('bad live-query messages', () => {
     await new Promise((r) => socket.once('open', r));
     socket.send('not json');
     socket.send(JSON.stringify({ type: 'subscribe', id: 'x', query: { collection: 'transactions', where: [{ field: 'userId', value: 'plain' }] } }));
+    // A live result is whole: a page is for one-time reads.
+    socket.send(JSON.stringify({ type: 'subscribe', id: 'page', query: { collection: 'transactions', where: [{ field: 'userId', value: str(uid) }], orderByDesc: 'date', limit: 20 } }));
     socket.send(JSON.stringify({ type: 'subscribe', id: 'ok', query: { collection: 'transactions', where: [{ field: 'userId', value: str(uid) }] } }));
     const deadline = Date.now() + 3000;
     while (!messages.some((m) => m.type === 'snapshot') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-    expect(messages.filter((m) => m.type === 'error').map((m) => m.error?.code)).toEqual(['invalid-argument', 'invalid-argument']);
+    expect(messages.filter((m) => m.type === 'error').map((m) => m.error?.code)).toEqual(['invalid-argument', 'invalid-argument', 'invalid-argument']);
     expect(messages.find((m) => m.type === 'snapshot')?.id).toBe('ok');
     socket.close();
   });

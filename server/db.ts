@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
+import { fillSearchWords } from './store/word_backfill';
 
 export type SqliteDatabase = Database.Database;
 
@@ -13,6 +14,20 @@ const RECOUNT_OWNERS = `
     SELECT collection, json_extract(data, '$.userId.stringValue'), COUNT(*) FROM documents
     WHERE json_type(data, '$.userId.stringValue') = 'text'
     GROUP BY 1, 2;`;
+
+// The word rows of the transactions in `source` (the documents table, or a trigger's NEW row).
+function wordRows(source: 'documents' | 'NEW'): string {
+  const id = source === 'NEW' ? 'NEW.id' : 'documents.id';
+  const data = `${source}.data`;
+  const from = source === 'NEW' ? `json_each(NEW.data, '$.words.arrayValue.values') w` : `documents, json_each(documents.data, '$.words.arrayValue.values') w`;
+  return `INSERT OR IGNORE INTO transaction_words (owner, word, date, doc_id, type, category)
+    SELECT json_extract(${data}, '$.userId.stringValue'), json_extract(w.value, '$.stringValue'),
+      COALESCE(json_extract(${data}, '$.date.timestampValue'), ''), ${id},
+      json_extract(${data}, '$.type.stringValue'), json_extract(${data}, '$.category.stringValue')
+    FROM ${from}
+    WHERE ${source === 'NEW' ? "NEW.collection = 'transactions'" : "documents.collection = 'transactions'"}
+      AND json_type(${data}, '$.userId.stringValue') = 'text' AND json_type(w.value, '$.stringValue') = 'text';`;
+}
 
 export const MIGRATIONS: readonly string[] = [
   `
@@ -155,6 +170,37 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX accounts_by_user ON documents (json_extract(data, '$.userId.stringValue'))
     WHERE collection = 'accounts';
   `,
+  // Each transaction's search words, one row per word, kept by triggers whoever writes: an
+  // owner's transactions holding a word are one index range, newest first, and a search
+  // narrowed by type or category skips the others there. Rows of a transaction without a
+  // timestamp date keep '' there, which no search returns.
+  `
+  CREATE TABLE transaction_words (
+    owner TEXT NOT NULL,
+    word TEXT NOT NULL,
+    date TEXT NOT NULL,
+    doc_id TEXT NOT NULL,
+    type TEXT,
+    category TEXT,
+    PRIMARY KEY (owner, word, date, doc_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX transaction_words_by_doc ON transaction_words (doc_id);
+  ${wordRows('documents')}
+  CREATE TRIGGER transaction_words_insert AFTER INSERT ON documents WHEN NEW.collection = 'transactions'
+  BEGIN
+    ${wordRows('NEW')}
+  END;
+  CREATE TRIGGER transaction_words_delete AFTER DELETE ON documents WHEN OLD.collection = 'transactions'
+  BEGIN
+    DELETE FROM transaction_words WHERE doc_id = OLD.id;
+  END;
+  CREATE TRIGGER transaction_words_update AFTER UPDATE ON documents
+    WHEN (OLD.collection = 'transactions' OR NEW.collection = 'transactions') AND OLD.data IS NOT NEW.data
+  BEGIN
+    DELETE FROM transaction_words WHERE doc_id = OLD.id AND OLD.collection = 'transactions';
+    ${wordRows('NEW')}
+  END;
+  `,
 ];
 
 /**
@@ -171,6 +217,7 @@ export function openDatabase(file: string): SqliteDatabase {
   db.pragma('temp_store = MEMORY');
   migrate(db);
   db.prepare("INSERT OR IGNORE INTO meta (key, value) VALUES ('epoch', ?)").run(randomBytes(12).toString('base64url'));
+  fillSearchWords(db);
   return db;
 }
 

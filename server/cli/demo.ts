@@ -5,6 +5,7 @@ import { Timestamp, type DocumentData } from '../../src/common/values';
 import { randomId } from '../store/ids';
 import { openServices } from './open_services';
 import { reportId } from '../../src/common/report_record';
+import { searchWords } from '../../src/common/search_words';
 
 // A small community for a first look: an administrator and a few businesses with a
 // year of transactions up to today, and the monthly reports of that year.
@@ -109,6 +110,8 @@ function transactionsFor(uid: string, b: Business, seed: number, today: DateTime
       if (today.isBefore(date)) continue;
       const descriptions = DESCRIPTIONS[category]!;
       const at = date.toTimestamp();
+      const description = descriptions[Math.floor(rand() * descriptions.length)]!;
+      const notes = rand() < 0.15 ? 'Dicatat dari buku kas' : null;
       out.push({
         id: randomId(),
         date,
@@ -117,13 +120,14 @@ function transactionsFor(uid: string, b: Business, seed: number, today: DateTime
         amount,
         data: {
           userId: uid,
-          description: descriptions[Math.floor(rand() * descriptions.length)]!,
+          description,
           amount,
           type: income ? 'income' : 'expense',
           category,
           date: at,
           createdAt: at,
-          notes: rand() < 0.15 ? 'Dicatat dari buku kas' : null,
+          notes,
+          words: searchWords(description, notes),
         },
       });
     }

@@ -23,7 +23,9 @@ export function checkQuery(q: StorageQuery): void {
   const range = q.range ?? [];
   if (q.where.length + range.length > MAX_CONDITIONS) throw invalid(`A query has at most ${MAX_CONDITIONS} conditions`);
   const fields = [...q.where, ...range].map((c) => c.field);
+  if (q.arrayContains !== undefined) fields.push(q.arrayContains.field);
   if (q.orderByDesc !== undefined) fields.push(q.orderByDesc);
+  if (q.startAfter !== undefined && q.orderByDesc === undefined) throw invalid('A cursor needs an order');
   for (const field of fields) {
     if (!FIELD_NAME.test(field)) throw invalid(`Invalid field name "${field}"`);
     if (!isKnownField(q.collection, field)) throw invalid(`Unknown field "${field}" in ${q.collection}`);

@@ -28,7 +28,9 @@ const sqliteIndexes = (db.prepare("SELECT name, sql FROM sqlite_master WHERE typ
   }));
 
 describe('the indexes of the store', () => {
-  const declared = STORE_COLLECTIONS.flatMap((c) => c.indexes.map((shape) => ({ collection: c.name, fields: fieldsOf(shape) })));
+  // A search by word is answered from the word table, not from an index of the documents.
+  const onDocuments = (shape: IndexShape) => shape.contains === undefined;
+  const declared = STORE_COLLECTIONS.flatMap((c) => c.indexes.filter(onDocuments).map((shape) => ({ collection: c.name, fields: fieldsOf(shape) })));
 
   it('the database has an index for every query shape the app asks, and none it does not', () => {
     for (const want of declared) {
@@ -42,7 +44,7 @@ describe('the indexes of the store', () => {
   it('every query shape is answered from its index', () => {
     const sample = { string: 'x', number: 1n, timestamp: Timestamp.fromMillis(0) } as const;
     for (const c of STORE_COLLECTIONS) {
-      for (const shape of c.indexes) {
+      for (const shape of c.indexes.filter(onDocuments)) {
         const built = buildQuery({
           collection: c.name,
           where: shape.equal.map((f) => ({ field: f.field, value: sample[f.kind] })),
@@ -55,9 +57,9 @@ describe('the indexes of the store', () => {
     }
   });
 
-  it('firestore.indexes.json holds the composite ones: equality fields then an order on another field', () => {
+  it('firestore.indexes.json holds the composite ones: equality fields, a list field to contain, then an order on another field', () => {
     const file = JSON.parse(readFileSync(path.join(__dirname, '../../firestore.indexes.json'), 'utf8')) as {
-      indexes: { collectionGroup: string; fields: { fieldPath: string; order: string }[] }[];
+      indexes: { collectionGroup: string; fields: ({ fieldPath: string; order: string } | { fieldPath: string; arrayConfig: string })[] }[];
     };
     const composite = STORE_COLLECTIONS.flatMap((c) =>
       c.indexes
@@ -66,6 +68,7 @@ describe('the indexes of the store', () => {
           collectionGroup: c.name,
           fields: [
             ...s.equal.map((f) => ({ fieldPath: f.field, order: 'ASCENDING' })),
+            ...(s.contains === undefined ? [] : [{ fieldPath: s.contains, arrayConfig: 'CONTAINS' }]),
             { fieldPath: s.order!.field, order: s.order!.descending ? 'DESCENDING' : 'ASCENDING' },
           ],
         })),

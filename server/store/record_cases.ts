@@ -8,6 +8,7 @@ import { DateTime } from '../../src/common/datetime';
 import { Timestamp, type DocumentData } from '../../src/common/values';
 import { AccountModel } from '../../src/models/account_model';
 import { ACCOUNT_NAME_MAX, cashAccountId } from '../../src/common/account_record';
+import { MAX_WORDS, MAX_WORD_LENGTH } from '../../src/common/search_words';
 
 // One table of record writes, run against both backends: the Lumbira server
 // (server/store/record_limits.test.ts) and firestore.rules in the emulator (firestore/rules.test.ts).
@@ -114,6 +115,10 @@ const contact = (over: DocumentData) => (uid: string): DocumentData => ({ ...app
 const debt = (over: DocumentData) => (uid: string): DocumentData => ({ ...appDebt(uid).toFirestore(), ...over });
 const payment = (over: DocumentData) => (uid: string): DocumentData => ({ ...appPayment(uid).toFirestore(), ...over });
 
+// As many distinct search words as asked, each of the longest length.
+const fullWords = (n: number) => Array.from({ length: n }, (_, i) => `${i}`.padStart(MAX_WORD_LENGTH, 'w'));
+const withoutWords = ({ words: _words, ...data }: DocumentData): DocumentData => data;
+
 const profile = (over: DocumentData) => (): DocumentData => ({ ...appProfile().toFirestore(), ...over });
 const tx = (over: DocumentData) => (uid: string): DocumentData => ({ ...appTransaction(uid).toFirestore(), ...over });
 const report = (over: DocumentData) => (uid: string): DocumentData => ({ ...appReport(uid).toFirestore(), ...over });
@@ -188,6 +193,9 @@ export const RECORD_CASES: readonly RecordCase[] = [
   },
 
   { name: 'a transaction booking a debt payment', collection: 'transactions', data: (uid) => appTransaction(uid, { debtPaymentId: 'PaymentOfTheOwner001' }).toFirestore() },
+  { name: 'search words at their limits', collection: 'transactions', data: tx({ words: fullWords(MAX_WORDS) }) },
+  { name: 'a transaction without words to search by', collection: 'transactions', data: tx({ words: [] }) },
+  { name: 'a transaction stored before search words', collection: 'transactions', data: (uid) => withoutWords(appTransaction(uid).toFirestore()) },
   { name: 'a contact as the debt form saves it', collection: 'debtContacts', data: (uid) => appContact(uid).toFirestore() },
   { name: 'a contact without number or note', collection: 'debtContacts', data: contact({ phone: null, note: null }) },
   { name: 'a contact with every text at its limit', collection: 'debtContacts', data: contact({ name: wide(TEXT_LIMITS.name), phone: x(TEXT_LIMITS.phone), note: x(TEXT_LIMITS.note) }) },
@@ -254,6 +262,14 @@ export const RECORD_CASES: readonly RecordCase[] = [
   { name: 'a transaction dated before the first instant', collection: 'transactions', refusedField: 'date', data: tx({ date: beforeFirst }) },
   { name: 'a transaction created at the end instant', collection: 'transactions', refusedField: 'createdAt', data: tx({ createdAt: end }) },
   { name: 'amount -5', collection: 'transactions', refusedField: 'amount', data: tx({ amount: -5 }) },
+  { name: 'one search word too many', collection: 'transactions', refusedField: 'words', data: tx({ words: fullWords(MAX_WORDS + 1) }) },
+  { name: 'a search word one letter too long', collection: 'transactions', refusedField: 'words', data: tx({ words: ['beras', x(MAX_WORD_LENGTH + 1)] }) },
+  { name: 'a search word with a capital', collection: 'transactions', refusedField: 'words', data: tx({ words: ['Beras'] }) },
+  { name: 'two search words as one', collection: 'transactions', refusedField: 'words', data: tx({ words: ['beras ketan'] }) },
+  { name: 'two search words as one, by a comma', collection: 'transactions', refusedField: 'words', data: tx({ words: ['beras,ketan'] }) },
+  { name: 'an empty search word', collection: 'transactions', refusedField: 'words', data: tx({ words: ['beras', ''] }) },
+  { name: 'a search word that is a number', collection: 'transactions', refusedField: 'words', data: tx({ words: ['beras', 5n] }) },
+  { name: 'search words as one text', collection: 'transactions', refusedField: 'words', data: tx({ words: 'beras' }) },
   { name: 'amount 0', collection: 'transactions', refusedField: 'amount', data: tx({ amount: 0 }) },
   { name: 'amount 0 as an integer', collection: 'transactions', refusedField: 'amount', data: tx({ amount: 0n }) },
   { name: 'the next double above the largest amount', collection: 'transactions', refusedField: 'amount', data: tx({ amount: MAX_AMOUNT + 0.125 }) },

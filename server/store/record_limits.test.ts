@@ -23,6 +23,7 @@ import { REPORT_FIELDS, reportId } from '../../src/common/report_record';
 import { TRANSACTION_ACCOUNT_FIELDS, TRANSACTION_FIELDS } from '../../src/common/transaction_record';
 import { ACCOUNT_FIELDS, ACCOUNT_NAME_MAX } from '../../src/common/account_record';
 import { PROFILE_FIELDS } from '../../src/common/user_record';
+import { MAX_WORDS, MAX_WORD_LENGTH, WORD_PATTERN } from '../../src/common/search_words';
 import { transactionTypes } from '../../src/common/money';
 
 // The record table against the Lumbira server: refusals are invalid-argument naming the field.
@@ -203,7 +204,7 @@ describe('firestore.rules carries the same numbers', () => {
     };
     expect(fields('isTransactionShape')).toEqual(TRANSACTION_FIELDS);
     const only = /d\.keys\(\)\.hasOnly\(\[([^\]]*)\]\)/.exec(body('isTransactionShape'))?.[1]?.split(',').map((f) => f.trim().replace(/^'|'$/g, ''));
-    expect(only).toEqual([...TRANSACTION_FIELDS, 'debtPaymentId', ...TRANSACTION_ACCOUNT_FIELDS]);
+    expect(only).toEqual([...TRANSACTION_FIELDS, 'debtPaymentId', ...TRANSACTION_ACCOUNT_FIELDS, 'words']);
     expect(fields('isReportShape')).toEqual(REPORT_FIELDS);
     expect(fields('isUserShape')).toEqual(PROFILE_FIELDS);
     expect(fields('isAccountShape')).toEqual(ACCOUNT_FIELDS);
@@ -215,6 +216,14 @@ describe('firestore.rules carries the same numbers', () => {
     const id = /id == d\.userId \+ '([^']*)' \+ string\(d\.month\) \+ '([^']*)' \+ string\(d\.year\);/.exec(body('isReportShape'));
     expect(id, 'report id in isReportShape').not.toBeNull();
     expect(`u1${id![1]}3${id![2]}2025`).toBe(reportId('u1', 3, 2025));
+  });
+
+  it("search words: the list's length and each word's letters and length", () => {
+    const rule = body('isSearchWords');
+    expect(Number(/v\.size\(\) <= (\d+)/.exec(rule)?.[1])).toBe(MAX_WORDS);
+    const pattern = /matches\('([^']*)'\)/.exec(rule)?.[1];
+    expect(pattern).toBe(`${WORD_PATTERN.source.slice(1, -1)}(,${WORD_PATTERN.source.slice(1, -1)})*`);
+    expect(WORD_PATTERN.source).toBe(`^[a-z0-9]{1,${MAX_WORD_LENGTH}}$`);
   });
 
   it('text limits, each field once', () => {

@@ -47,7 +47,8 @@ const ClientMessage = z.discriminatedUnion('type', [
   z.strictObject({
     type: z.literal('subscribe'),
     id: z.string().min(1).max(100),
-    query: QuerySchema,
+    // A live result is always whole: pages are for one-time reads.
+    query: QuerySchema.omit({ limit: true, startAfter: true }),
     // "signal": a bare "changed" message for each change instead of the documents.
     kind: z.enum(['results', 'signal']).optional(),
   }),

@@ -24,6 +24,7 @@ import { PROFILE_FIELDS } from '../../src/common/user_record';
 import { ADMIN_CONTACT_FIELDS, ADMIN_CONTACT_ID, WHATSAPP_PATTERN, isContactName } from '../../src/common/admin_contact_record';
 import { ACCOUNT_FIELDS, ACCOUNT_NAME_MAX, CASH_ACCOUNT_NAME, MAX_ACCOUNTS, accountIdOrCash, cashAccountId } from '../../src/common/account_record';
 import { invalid } from '../errors';
+import { MAX_WORDS, MAX_WORD_LENGTH, isSearchWordList } from '../../src/common/search_words';
 
 // Record shapes of the three collections: exact keys, stored types and the record limits,
 // so that every stored document is one the app can read.
@@ -125,7 +126,13 @@ const cashByAccount: FieldShape = {
 
 // Keys a record may lack: added after records were first stored.
 const OPTIONAL: Record<string, Record<string, FieldShape>> = {
-  transactions: { debtPaymentId: recordId, accountId: recordId, toAccountId: recordId, debtId: recordId },
+  transactions: {
+    debtPaymentId: recordId,
+    accountId: recordId,
+    toAccountId: recordId,
+    debtId: recordId,
+    words: { check: isSearchWordList, expect: `a list of at most ${MAX_WORDS} words of 1 to ${MAX_WORD_LENGTH} letters a-z or digits` },
+  },
   debts: { accountId: recordId },
   reports: { cashByAccount },
 };

@@ -9,7 +9,7 @@ import {
   type DocumentData,
   type DocumentValue,
 } from '../../src/common/values';
-import { fieldOf, inRange, resultOrder } from '../../src/common/query_order';
+import { fieldOf, inRange, listHolds, pageOf, resultOrder } from '../../src/common/query_order';
 import { STORE_COLLECTIONS, type IndexedField } from '../../src/common/store_collections';
 import { ApiError } from '../errors';
 import { documentsJson } from './live_queries';
@@ -75,9 +75,24 @@ interface Built {
   whereParams: unknown[];
   /** Finds a row whose order field is not a timestamp (then the rows are sorted in memory). */
   mixedCheck?: { sql: string; params: unknown[] };
+  /** Whether SQL already cut the page (cursor and limit); otherwise it is cut in memory. */
+  pagedInSql: boolean;
+  /** For a search by the word table: finds a word row without a date (then the query runs on the documents). */
+  undated?: { sql: string; params: unknown[] };
 }
 
-export function buildQuery(q: StorageQuery): Built {
+// An owner's transactions holding a search word, newest first, walk the word table's
+// index (owner, word, date, id): a page costs its own rows, whatever the history.
+function wordSearch(q: StorageQuery): { owner: string; word: string } | undefined {
+  const c = q.arrayContains;
+  if (q.collection !== 'transactions' || c?.field !== 'words' || typeof c.value !== 'string') return undefined;
+  if (q.orderByDesc !== 'date') return undefined;
+  if (q.startAfter !== undefined && !(q.startAfter.value instanceof Timestamp)) return undefined;
+  const owner = q.where.find((w) => w.field === 'userId' && typeof w.value === 'string');
+  return owner === undefined ? undefined : { owner: owner.value as string, word: c.value };
+}
+
+export function buildQuery(q: StorageQuery, useWords = true): Built {
   const params: unknown[] = [];
   const clauses: string[] = [];
   const jsConditions: Built['jsConditions'] = [];
@@ -156,11 +171,51 @@ export function buildQuery(q: StorageQuery): Built {
       jsRanges.push(c);
     }
   }
+  const words = useWords ? wordSearch(q) : undefined;
+  if (q.arrayContains !== undefined && words === undefined) {
+    if (!FIELD_NAME.test(q.arrayContains.field)) throw new RangeError(`Invalid field name: ${q.arrayContains.field}`);
+    clauses.push('json_type(data, ?) IS NOT NULL');
+    params.push(`$.${q.arrayContains.field}.arrayValue`);
+  }
+  if (words !== undefined) {
+    const wordClauses = ['w.owner = ?', 'w.word = ?', "w.date <> ''"];
+    const wordParams: unknown[] = [words.owner, words.word];
+    // The word table keeps type and category beside the order: a narrowed search skips the
+    // others without reading their documents (the documents' own conditions still hold).
+    for (const { field, value } of q.where) {
+      if ((field === 'type' || field === 'category') && typeof value === 'string') {
+        wordClauses.push(`w.${field} = ?`);
+        wordParams.push(value);
+      }
+    }
+    for (const c of q.range ?? []) {
+      if (c.field === 'date' && c.value instanceof Timestamp) {
+        wordClauses.push(`w.date ${c.op} ?`);
+        wordParams.push(c.value.toISOString());
+      }
+    }
+    if (q.startAfter !== undefined) {
+      const at = (q.startAfter.value as Timestamp).toISOString();
+      wordClauses.push('(w.date < ? OR (w.date = ? AND w.doc_id < ?))');
+      wordParams.push(at, at, q.startAfter.id);
+    }
+    const limit = q.limit === undefined || jsConditions.length > 0 || jsRanges.length > 0 ? '' : ` LIMIT ${q.limit}`;
+    // CROSS JOIN keeps the word table the outer loop, so its index gives the order.
+    const sql =
+      'SELECT documents.id AS id, documents.data AS data FROM transaction_words w CROSS JOIN documents' +
+      ` ON documents.collection = 'transactions' AND documents.id = w.doc_id` +
+      ` WHERE ${[...wordClauses, ...clauses].join(' AND ')} ORDER BY w.date DESC, w.doc_id DESC${limit}`;
+    const where = clauses.join(' AND ');
+    // A transaction whose date is no timestamp sorts apart: then the documents decide.
+    const undated = { sql: "SELECT 1 FROM transaction_words WHERE owner = ? AND word = ? AND date = '' LIMIT 1", params: [words.owner, words.word] };
+    return { sql, params: [...wordParams, ...params], jsConditions, jsRanges, where, whereParams: [...params], pagedInSql: limit !== '', undated };
+  }
   let order = 'ORDER BY id';
   let select = 'SELECT id, data FROM documents';
   let mixedCheck: Built['mixedCheck'];
   const where = clauses.join(' AND ');
   const whereParams = [...params];
+  let pagedInSql = false;
   if (q.orderByDesc !== undefined) {
     const field = q.orderByDesc;
     if (!FIELD_NAME.test(field)) throw new RangeError(`Invalid field name: ${field}`);
@@ -170,6 +225,17 @@ export function buildQuery(q: StorageQuery): Built {
     if (expr) {
       order = `ORDER BY ${expr} DESC, id DESC`;
       mixedCheck = { sql: `SELECT 1 FROM documents WHERE ${where} AND ${expr} IS NULL LIMIT 1`, params: [...params] };
+      // With every condition decided in SQL the page is cut there; a mixed order re-sorts in memory.
+      if (jsConditions.length === 0 && jsRanges.length === 0 && q.arrayContains === undefined && (q.startAfter === undefined || q.startAfter.value instanceof Timestamp)) {
+        let cursor = '';
+        if (q.startAfter !== undefined) {
+          const at = (q.startAfter.value as Timestamp).toISOString();
+          cursor = ` AND (${expr} < ? OR (${expr} = ? AND id < ?))`;
+          params.push(at, at, q.startAfter.id);
+        }
+        order = `${cursor} ${order}${q.limit === undefined ? '' : ` LIMIT ${q.limit}`}`;
+        pagedInSql = q.limit !== undefined || q.startAfter !== undefined;
+      }
     } else {
       select = 'SELECT id, data, json_type(data, ?) IS NOT NULL AS ts FROM documents';
       params.unshift(`$.${field}.timestampValue`);
@@ -177,7 +243,7 @@ export function buildQuery(q: StorageQuery): Built {
       params.push(`$.${field}.timestampValue`);
     }
   }
-  return { sql: `${select} WHERE ${where} ${order}`, params, jsConditions, jsRanges, where, whereParams, mixedCheck };
+  return { sql: `${select} WHERE ${where} ${order}`, params, jsConditions, jsRanges, where, whereParams, mixedCheck, pagedInSql };
 }
 
 /** Whose document this is: a profile is its user's, anything else its `userId`'s. */
@@ -302,7 +368,13 @@ export class SqliteDocumentStorage implements DocumentStorage {
 
   /** Runs the query at once (live queries rely on the result being taken at the call). */
   querySync(q: StorageQuery): StoredDocument[] {
-    const built = buildQuery(q);
+    let built = buildQuery(q);
+    if (built.undated && this.statement(built.undated.sql).get(...built.undated.params) !== undefined) built = buildQuery(q, false);
+    // A row that is not ordered in SQL makes a page SQL cut wrong: cut it from the whole result.
+    if (built.pagedInSql && built.mixedCheck && this.statement(built.mixedCheck.sql).get(...built.mixedCheck.params) !== undefined) {
+      const { limit: _limit, startAfter: _startAfter, ...whole } = q;
+      return pageOf(q, this.querySync(whole).map((d) => ({ id: d.id, data: d.data(), d }))).map((x) => x.d);
+    }
     const rows = this.statement(built.sql).all(...built.params);
     let docs: StoredDocument[] = rows.map((r) => new Stored(r.id, r.data));
     if (built.jsConditions.length > 0) {
@@ -314,6 +386,8 @@ export class SqliteDocumentStorage implements DocumentStorage {
     if (built.jsRanges.length > 0) {
       docs = docs.filter((d) => built.jsRanges.every((c) => inRange(fieldOf(d.data(), c.field), c)));
     }
+    const contains = q.arrayContains;
+    if (contains !== undefined) docs = docs.filter((d) => listHolds(fieldOf(d.data(), contains.field), contains.value));
     const orderField = q.orderByDesc;
     const mixed = built.mixedCheck
       ? this.statement(built.mixedCheck.sql).get(...built.mixedCheck.params) !== undefined
@@ -323,6 +397,9 @@ export class SqliteDocumentStorage implements DocumentStorage {
       docs = docs.filter((d) => fieldOf(d.data(), orderField) !== undefined);
       const order = resultOrder(q);
       docs.sort((a, b) => order({ id: a.id, data: a.data() }, { id: b.id, data: b.data() }));
+    }
+    if ((q.limit !== undefined || q.startAfter !== undefined) && !built.pagedInSql) {
+      docs = pageOf(q, docs.map((d) => ({ id: d.id, data: d.data(), d }))).map((x) => x.d);
     }
     return docs;
   }
@@ -334,7 +411,9 @@ export class SqliteDocumentStorage implements DocumentStorage {
     }
     const built = buildQuery(q);
     // Counted in SQL, on the indexes, unless some condition is only decided on the documents.
-    if (built.jsConditions.length > 0 || built.jsRanges.length > 0 || q.orderByDesc !== undefined) return this.querySync(q).length;
+    if (built.jsConditions.length > 0 || built.jsRanges.length > 0 || q.orderByDesc !== undefined || q.arrayContains !== undefined || q.limit !== undefined || q.startAfter !== undefined) {
+      return this.querySync(q).length;
+    }
     const sql = `SELECT COUNT(*) AS n FROM documents WHERE ${built.where}`;
     const key = JSON.stringify([sql, built.whereParams], (_, v: unknown) => (typeof v === 'bigint' ? `${v}n` : v));
     const stamp = this.countStamp(q.collection);

@@ -27,7 +27,12 @@ export interface StorageQuery {
   readonly where: readonly StorageCondition[];
   /** All on one field (the order field when there is one). */
   readonly range?: readonly StorageRange[];
+  /** The field is a list holding the value. */
+  readonly arrayContains?: StorageCondition;
   readonly orderByDesc?: string;
+  /** A page of a one-time read: at most `limit`, after the document of `startAfter` in the order. */
+  readonly limit?: number;
+  readonly startAfter?: { readonly value: DocumentValue; readonly id: string };
 }
 
 /**

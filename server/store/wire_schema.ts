@@ -1,5 +1,6 @@
 import { z } from 'zod';
-import { Timestamp, fromWireFields, fromWireValue, isDocumentData, type DocumentData, type DocumentValue } from '../../src/common/values';
+import { MAX_QUERY_LIMIT } from '../../src/common/store';
+import { Timestamp, fromWireFields, fromWireValue, isDocumentArray, isDocumentData, type DocumentData, type DocumentValue } from '../../src/common/values';
 
 // The tagged wire form at the server's boundary, decoded into document values.
 
@@ -23,6 +24,8 @@ function checkRanges(value: DocumentValue): void {
     if (value.seconds < MIN_SECONDS || value.seconds > MAX_SECONDS) throw new RangeError('Timestamp out of range');
   } else if (isDocumentData(value)) {
     for (const v of Object.values(value)) checkRanges(v);
+  } else if (isDocumentArray(value)) {
+    for (const v of value) checkRanges(v);
   }
 }
 
@@ -61,6 +64,9 @@ export const QuerySchema = z.strictObject({
     .array(z.strictObject({ field: z.string().max(100), op: z.enum(['>=', '>', '<', '<=']), value: ValueSchema }))
     .max(10)
     .optional(),
+  arrayContains: z.strictObject({ field: z.string().max(100), value: ValueSchema }).optional(),
   orderByDesc: z.string().max(100).optional(),
+  limit: z.number().int().min(1).max(MAX_QUERY_LIMIT).optional(),
+  startAfter: z.strictObject({ value: ValueSchema, id: z.string().max(1500) }).optional(),
 });
 

@@ -1,17 +1,18 @@
 import type { QuerySpec, RangeCondition } from './store';
-import { Timestamp, valuesEqual, type DocumentData, type DocumentValue } from './values';
+import { Timestamp, isDocumentArray, valuesEqual, type DocumentArray, type DocumentData, type DocumentValue } from './values';
 
 // What belongs to a query's result and in which order, the same on the server and in
 // the client that keeps a live result up to date.
 
-// The hosted store's ordering across types: null, booleans, numbers, timestamps, strings, maps.
+// The hosted store's ordering across types: null, booleans, numbers, timestamps, strings, lists, maps.
 function rank(v: DocumentValue): number {
   if (v === null) return 0;
   if (typeof v === 'boolean') return 1;
   if (typeof v === 'number' || typeof v === 'bigint') return 2;
   if (v instanceof Timestamp) return 3;
   if (typeof v === 'string') return 4;
-  return 5;
+  if (isDocumentArray(v)) return 5;
+  return 6;
 }
 
 function compareNumbers(a: number | bigint, b: number | bigint): number {
@@ -39,6 +40,15 @@ export function compareValues(a: DocumentValue, b: DocumentValue): number {
       return (a as Timestamp).compareTo(b as Timestamp);
     case 4:
       return a! < b! ? -1 : a! > b! ? 1 : 0;
+    case 5: {
+      const la = a as DocumentArray;
+      const lb = b as DocumentArray;
+      for (let i = 0; i < Math.min(la.length, lb.length); i++) {
+        const c = compareValues(la[i]!, lb[i]!);
+        if (c !== 0) return c;
+      }
+      return la.length - lb.length;
+    }
     default: {
       const ea = Object.entries(a as DocumentData);
       const eb = Object.entries(b as DocumentData);
@@ -77,6 +87,11 @@ export function inRange(v: DocumentValue | undefined, c: RangeCondition): boolea
   }
 }
 
+/** Whether a list field holds the value; anything but a list holds nothing. */
+export function listHolds(v: DocumentValue | undefined, value: DocumentValue): boolean {
+  return isDocumentArray(v) && !isNaNValue(value) && v.some((x) => valuesEqual(x, value));
+}
+
 /** Whether a document belongs to a query's result (its conditions, and the order field present). */
 export function matchesQuery(q: QuerySpec, data: DocumentData): boolean {
   for (const { field, value } of q.where) {
@@ -86,6 +101,7 @@ export function matchesQuery(q: QuerySpec, data: DocumentData): boolean {
     if (!valuesEqual(v, value)) return false;
   }
   for (const c of q.range ?? []) if (!inRange(fieldOf(data, c.field), c)) return false;
+  if (q.arrayContains !== undefined && !listHolds(fieldOf(data, q.arrayContains.field), q.arrayContains.value)) return false;
   return q.orderByDesc === undefined || fieldOf(data, q.orderByDesc) !== undefined;
 }
 
@@ -100,4 +116,15 @@ export function resultOrder(q: QuerySpec): (a: { id: string; data: DocumentData 
   const field = q.orderByDesc;
   if (field === undefined) return (a, b) => compareIds(a.id, b.id);
   return (a, b) => compareValues(fieldOf(b.data, field)!, fieldOf(a.data, field)!) || compareIds(b.id, a.id);
+}
+
+/** The page a query asks for out of its whole result in `resultOrder`: after the cursor, at most the limit. */
+export function pageOf<D extends { id: string; data: DocumentData }>(q: QuerySpec, sorted: readonly D[]): D[] {
+  let from = 0;
+  if (q.startAfter !== undefined && q.orderByDesc !== undefined) {
+    const order = resultOrder(q);
+    const cursor = { id: q.startAfter.id, data: { [q.orderByDesc]: q.startAfter.value } };
+    while (from < sorted.length && order(cursor, sorted[from]!) >= 0) from++;
+  }
+  return sorted.slice(from, q.limit === undefined ? undefined : from + q.limit);
 }

@@ -3,7 +3,8 @@ import type { DocumentData, DocumentValue } from './values';
 
 // The document store as the services use it: collections of documents with
 // ids, whole-document writes, updates, deletes, generated ids, equality queries
-// with at most one descending order, and live queries.
+// with at most one descending order, one array-contains condition, one-time pages
+// (limit and cursor), and live queries.
 
 export type StoreErrorCode =
   | 'permission-denied'
@@ -69,21 +70,44 @@ export interface RangeCondition {
   readonly value: DocumentValue;
 }
 
+/** Where a page starts: after the document of this order value and id, in the result's order. */
+export interface QueryCursor {
+  readonly value: DocumentValue;
+  readonly id: string;
+}
+
 /**
  * What a query asks for: one collection, equality conditions, range conditions (all on
- * one field, the order field when there is one), an optional descending order.
+ * one field, the order field when there is one), at most one array-contains condition
+ * (the field is a list holding the value), an optional descending order, and for one-time
+ * reads a page: at most `limit` documents, from after `startAfter` (which needs the order).
  */
 export interface QuerySpec {
   readonly collection: string;
   readonly where: readonly EqualityCondition[];
   readonly range?: readonly RangeCondition[];
+  readonly arrayContains?: EqualityCondition;
   readonly orderByDesc?: string;
+  readonly limit?: number;
+  readonly startAfter?: QueryCursor;
+}
+
+/** The most documents one page may ask for. */
+export const MAX_QUERY_LIMIT = 1000;
+
+/** A page of a result is for one-time reads: live queries and counts take whole results. */
+export function isPaged(spec: QuerySpec): boolean {
+  return spec.limit !== undefined || spec.startAfter !== undefined;
 }
 
 export interface Query {
-  /** '==' adds an equality condition, the other operators a range condition. */
-  where(field: string, op: '==' | RangeOp, value: DocumentValue): Query;
+  /** '==' adds an equality condition, 'array-contains' the list condition, the other operators a range condition. */
+  where(field: string, op: '==' | 'array-contains' | RangeOp, value: DocumentValue): Query;
   orderBy(field: string, direction: 'desc'): Query;
+  /** At most `n` documents (1 to MAX_QUERY_LIMIT), for one-time reads: the Lumbira server refuses a page to listen to. */
+  limit(n: number): Query;
+  /** The documents after the one with this order value and id (one-time reads, after `orderBy`). */
+  startAfter(value: DocumentValue, id: string): Query;
   /** One-time query. */
   get(): Promise<QuerySnapshot>;
   /** How many documents the query's result holds, without reading them. */
@@ -191,8 +215,9 @@ class QueryImpl implements Query {
     protected readonly spec: QuerySpec,
   ) {}
 
-  where(field: string, op: '==' | RangeOp, value: DocumentValue): Query {
+  where(field: string, op: '==' | 'array-contains' | RangeOp, value: DocumentValue): Query {
     if (op === '==') return new QueryImpl(this.backend, { ...this.spec, where: [...this.spec.where, { field, value }] });
+    if (op === 'array-contains') return new QueryImpl(this.backend, { ...this.spec, arrayContains: { field, value } });
     // The backend refuses ranges on more than one field, or off the order field.
     return new QueryImpl(this.backend, { ...this.spec, range: [...(this.spec.range ?? []), { field, op, value }] });
   }
@@ -200,6 +225,15 @@ class QueryImpl implements Query {
   orderBy(field: string, _direction: 'desc'): Query {
     if (this.spec.orderByDesc !== undefined) throw new StoreError('invalid-argument', 'Only one order is supported');
     return new QueryImpl(this.backend, { ...this.spec, orderByDesc: field });
+  }
+
+  // The stores check the page (its size, the cursor's order) as they check every query.
+  limit(n: number): Query {
+    return new QueryImpl(this.backend, { ...this.spec, limit: n });
+  }
+
+  startAfter(value: DocumentValue, id: string): Query {
+    return new QueryImpl(this.backend, { ...this.spec, startAfter: { value, id } });
   }
 
   get(): Promise<QuerySnapshot> {

@@ -11,6 +11,8 @@ export interface IndexedField {
 /** One query shape the store answers from an index: equality fields in order, then the field it ranges and orders on. */
 export interface IndexShape {
   readonly equal: readonly IndexedField[];
+  /** A list field the query asks to contain a value (a search word). */
+  readonly contains?: string;
   readonly order?: IndexedField & { readonly descending?: boolean };
 }
 
@@ -41,7 +43,16 @@ export const STORE_COLLECTIONS: readonly StoreCollection[] = [
   {
     name: 'transactions',
     ownerField: 'userId',
-    indexes: [{ equal: [text('userId')], order: time('date', true) }],
+    indexes: [
+      { equal: [text('userId')], order: time('date', true) },
+      // A search by one word, optionally narrowed by type and category; the Lumbira server
+      // answers these from its own word table.
+      ...[[], ['type'], ['category'], ['type', 'category']].map((narrow) => ({
+        equal: [text('userId'), ...narrow.map(text)],
+        contains: 'words',
+        order: time('date', true),
+      })),
+    ],
     keptOnPhone: 'recent',
   },
   {

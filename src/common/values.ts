@@ -8,7 +8,11 @@ export type DocumentValue =
   | bigint
   | number
   | Timestamp
-  | DocumentData;
+  | DocumentData
+  | DocumentArray;
+
+/** A list value (a transaction's search words); holds no lists itself, as in the hosted store. */
+export type DocumentArray = readonly DocumentValue[];
 
 /** A document's fields (or a map value); key order is insertion order. */
 export interface DocumentData {
@@ -95,7 +99,11 @@ function isCalendarTime(dateTime: string, offset: string): boolean {
 }
 
 export function isDocumentData(value: DocumentValue | undefined): value is DocumentData {
-  return typeof value === 'object' && value !== null && !(value instanceof Timestamp);
+  return typeof value === 'object' && value !== null && !(value instanceof Timestamp) && !Array.isArray(value);
+}
+
+export function isDocumentArray(value: DocumentValue | undefined): value is DocumentArray {
+  return Array.isArray(value);
 }
 
 export function isInteger(value: DocumentValue | undefined): value is bigint {
@@ -111,7 +119,8 @@ export type WireValue =
   | { integerValue: string }
   | { doubleValue: number | 'NaN' | 'Infinity' | '-Infinity' }
   | { timestampValue: string }
-  | { mapValue: { fields?: WireFields } };
+  | { mapValue: { fields?: WireFields } }
+  | { arrayValue: { values?: WireValue[] } };
 
 export type WireFields = Record<string, WireValue>;
 
@@ -135,6 +144,7 @@ export function toWireValue(value: DocumentValue): WireValue {
       return { doubleValue: value };
     default:
       if (value instanceof Timestamp) return { timestampValue: value.toISOString() };
+      if (isDocumentArray(value)) return { arrayValue: { values: value.map(toWireValue) } };
       return { mapValue: { fields: toWireFields(value) } };
   }
 }
@@ -178,6 +188,17 @@ export function fromWireValue(wire: unknown): DocumentValue {
     const extra = Object.keys(mv).filter((k) => k !== 'fields');
     if (extra.length === 0) return fromWireFields(mv.fields ?? {});
   }
+  if ('arrayValue' in w && typeof w.arrayValue === 'object' && w.arrayValue !== null && !Array.isArray(w.arrayValue)) {
+    const av = w.arrayValue as Record<string, unknown>;
+    const values = av.values ?? [];
+    if (Object.keys(av).every((k) => k === 'values') && Array.isArray(values)) {
+      return values.map((v: unknown) => {
+        const item = fromWireValue(v);
+        if (isDocumentArray(item)) throw new RangeError('Invalid value: a list inside a list');
+        return item;
+      });
+    }
+  }
   throw new RangeError('Invalid value');
 }
 
@@ -194,6 +215,9 @@ export function valuesEqual(a: DocumentValue, b: DocumentValue): boolean {
   if (typeof a === 'number' && typeof b === 'bigint') return Number.isInteger(a) && b === BigInt(a);
   if (a instanceof Timestamp || b instanceof Timestamp) {
     return a instanceof Timestamp && b instanceof Timestamp && a.isEqual(b);
+  }
+  if (isDocumentArray(a) || isDocumentArray(b)) {
+    return isDocumentArray(a) && isDocumentArray(b) && a.length === b.length && a.every((x, i) => valuesEqual(x, b[i]!));
   }
   if (isDocumentData(a) || isDocumentData(b)) {
     if (!isDocumentData(a) || !isDocumentData(b)) return false;

@@ -27,11 +27,12 @@ const record = (notes: string | null) =>
   });
 
 describe('TransactionModel', () => {
-  it('writes the eight keys in order, the amount as a double and no note as null', () => {
+  it('writes the eight keys in order and the search words, the amount as a double and no note as null', () => {
     const doc = record(null).toFirestore();
-    expect(Object.keys(doc)).toEqual(['userId', 'description', 'amount', 'type', 'category', 'date', 'createdAt', 'notes']);
+    expect(Object.keys(doc)).toEqual(['userId', 'description', 'amount', 'type', 'category', 'date', 'createdAt', 'notes', 'words']);
     // The server's record shape takes its keys from the shared list.
-    expect(Object.keys(doc)).toEqual(TRANSACTION_FIELDS);
+    expect(Object.keys(doc)).toEqual([...TRANSACTION_FIELDS, 'words']);
+    expect(doc.words).toEqual(['jual', 'kopi', 'jua', 'kop']);
     expect(doc).toMatchObject({ amount: 15000, type: 'income', notes: null });
     expect(typeof doc.amount).toBe('number');
     expect(doc.date).toBeInstanceOf(Timestamp);

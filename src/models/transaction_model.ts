@@ -3,6 +3,7 @@ import { fmtEnum } from '../common/log';
 import type { DocumentSnapshot } from '../common/store';
 import type { DocumentData, DocumentValue } from '../common/values';
 import { FieldReader } from './document_fields';
+import { searchWords } from '../common/search_words';
 import { TransactionType, transactionTypes } from '../common/money';
 
 export { TransactionType, transactionTypes };
@@ -109,8 +110,8 @@ export class TransactionModel implements TransactionFields {
   }
 
   /**
-   * The document's eight keys, and the optional links it carries, for both creating and updating;
-   * the id is not part of it.
+   * The document's eight keys, its search words and the optional links it carries, for both
+   * creating and updating; the id is not part of it.
    */
   toFirestore(): DocumentData {
     const data: DocumentData = {
@@ -122,6 +123,8 @@ export class TransactionModel implements TransactionFields {
       date: this.date.toTimestamp(),
       createdAt: this.createdAt.toTimestamp(),
       notes: this.notes,
+      // Kept with every save, so a search finds the transaction by one indexed query.
+      words: searchWords(this.description, this.notes),
     };
     if (this.debtPaymentId !== undefined) data.debtPaymentId = this.debtPaymentId;
     if (this.accountId !== undefined) data.accountId = this.accountId;

@@ -47,6 +47,11 @@ export interface SyncStatus {
    * they changed are handed to `regenerate` (also those left from an earlier run).
    */
   onReportsDue?(regenerate: ReportsDue): Unsubscribe;
+  /**
+   * Where the device keeps a copy by months: the first day from which it holds every one of
+   * the owner's transactions up to now (null: not even this month's yet).
+   */
+  heldSince?(): Date | null;
 }
 
 /** The status of a backend that keeps nothing on the device. */

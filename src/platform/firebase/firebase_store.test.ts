@@ -1,5 +1,5 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { disableNetwork, doc, initializeFirestore, memoryLocalCache, setDoc, setLogLevel, type Firestore } from 'firebase/firestore';
+import { disableNetwork, doc, GeoPoint, initializeFirestore, memoryLocalCache, setDoc, setLogLevel, type Firestore } from 'firebase/firestore';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { StoreError, type DocumentStore, type QuerySnapshot } from '../../common/store';
 import { Timestamp, type DocumentData } from '../../common/values';
@@ -75,10 +75,19 @@ describe('values', () => {
   });
 
   test('a stored value of a kind the app does not know fails the read', async () => {
-    void setDoc(doc(db, 'docs', 'odd'), { tags: ['a', 'b'] });
+    void setDoc(doc(db, 'docs', 'odd'), { place: new GeoPoint(-7.5, 110.2) });
     const error = await rejection(store.collection('docs').doc('odd').get());
     expect(error.code).toBe('invalid-argument');
-    expect(error.message).toContain('"tags"');
+    expect(error.message).toContain('"place"');
+  });
+
+  test('lists keep their elements and their number kinds, both ways', async () => {
+    const ref = store.collection('docs').doc('list');
+    void ref.set({ words: ['beras', 'ber'], mixed: [15000, 3n, null, { a: 1n }], none: [] });
+    expect((await ref.get()).data()).toEqual({ words: ['beras', 'ber'], mixed: [15000, 3n, null, { a: 1n }], none: [] });
+    const inList = new GeoPoint(0, 0);
+    void setDoc(doc(db, 'docs', 'odd-list'), { words: ['a', inList] });
+    expect((await rejection(store.collection('docs').doc('odd-list').get())).message).toContain('"words[1]"');
   });
 });
 
@@ -210,7 +219,7 @@ describe('queries', () => {
   });
 
   test('a live query reports a document it cannot read as an error event', async () => {
-    void setDoc(doc(db, 'transactions', 'odd'), { userId: 'u1', tags: [1] });
+    void setDoc(doc(db, 'transactions', 'odd'), { userId: 'u1', place: new GeoPoint(1, 1) });
     const error = await new Promise<StoreError>((resolve) => {
       store.collection('transactions').where('userId', '==', 'u1').onSnapshot(() => {}, resolve);
     });

@@ -15,6 +15,7 @@ import {
   getDocsFromCache,
   increment,
   initializeFirestore,
+  limit,
   runTransaction,
   writeBatch,
   persistentLocalCache,
@@ -23,6 +24,7 @@ import {
   orderBy,
   query,
   setDoc,
+  startAfter,
   updateDoc,
   waitForPendingWrites,
   where,
@@ -34,6 +36,7 @@ import {
 import type { FirebaseApp } from 'firebase/app';
 import {
   createDocumentStore,
+  isPaged,
   makeQuerySnapshot,
   makeSnapshot,
   readEach,
@@ -123,7 +126,17 @@ export class FirebaseStoreBackend implements StoreBackend {
     // Field paths keep each name whole: these are top-level keys, never dotted paths.
     const constraints: QueryConstraint[] = spec.where.map((c) => where(new FieldPath(c.field), '==', toSdkValue(c.value)));
     for (const c of spec.range ?? []) constraints.push(where(new FieldPath(c.field), c.op, toSdkValue(c.value)));
+    if (spec.arrayContains !== undefined) {
+      constraints.push(where(new FieldPath(spec.arrayContains.field), 'array-contains', toSdkValue(spec.arrayContains.value)));
+    }
     if (spec.orderByDesc !== undefined) constraints.push(orderBy(new FieldPath(spec.orderByDesc), 'desc'));
+    if (isPaged(spec) && spec.orderByDesc !== undefined) {
+      // Ties by id descending, as the index keeps them and as the other stores order; the
+      // cursor names both.
+      constraints.push(orderBy(documentId(), 'desc'));
+      if (spec.startAfter !== undefined) constraints.push(startAfter(toSdkValue(spec.startAfter.value), spec.startAfter.id));
+    }
+    if (spec.limit !== undefined) constraints.push(limit(spec.limit));
     return query(collection(this.db, spec.collection), ...constraints);
   }
 

@@ -1,6 +1,6 @@
 import { Timestamp as SdkTimestamp, type DocumentSnapshot as SdkDocumentSnapshot } from 'firebase/firestore';
 import { StoreError } from '../../common/store';
-import { Timestamp, type DocumentData, type DocumentValue } from '../../common/values';
+import { Timestamp, isDocumentArray, type DocumentData, type DocumentValue } from '../../common/values';
 
 // Integers and doubles between our documents and the SDK's.
 //
@@ -42,6 +42,7 @@ export function toSdkValue(value: DocumentValue): unknown {
     return Number.isSafeInteger(value) && !Object.is(value, -0) ? new StoredNumberValue({ doubleValue: value }) : value;
   }
   if (value instanceof Timestamp) return new SdkTimestamp(value.seconds, value.nanoseconds);
+  if (isDocumentArray(value)) return value.map(toSdkValue);
   return toSdkData(value);
 }
 
@@ -56,6 +57,7 @@ interface StoredValue {
   readonly integerValue?: string | number;
   readonly doubleValue?: number | string;
   readonly mapValue?: { readonly fields?: Readonly<Record<string, StoredValue>> };
+  readonly arrayValue?: { readonly values?: readonly StoredValue[] };
 }
 
 function storedFields(snapshot: SdkDocumentSnapshot): Readonly<Record<string, StoredValue>> | undefined {
@@ -85,7 +87,11 @@ function readValue(path: string, value: unknown, stored: StoredValue | undefined
   }
   if (value instanceof SdkTimestamp) return new Timestamp(value.seconds, value.nanoseconds);
   if (isPlainMap(value)) return readMap(path, value, stored?.mapValue?.fields ?? {});
-  // Arrays, geo points, bytes and references have no place in this app's documents.
+  if (Array.isArray(value)) {
+    const items = stored?.arrayValue?.values ?? [];
+    return value.map((v: unknown, i) => readValue(`${path}[${i}]`, v, items[i]));
+  }
+  // Geo points, bytes and references have no place in this app's documents.
   throw new StoreError('invalid-argument', `Unsupported value in field "${path}": ${kindOf(value)}`);
 }
 

@@ -49,7 +49,10 @@ export function toWireQuery(spec: QuerySpec): unknown {
     collection: spec.collection,
     where: spec.where.map((c) => ({ field: c.field, value: toWireValue(c.value) })),
     ...(range.length === 0 ? {} : { range: range.map((c) => ({ field: c.field, op: c.op, value: toWireValue(c.value) })) }),
+    ...(spec.arrayContains === undefined ? {} : { arrayContains: { field: spec.arrayContains.field, value: toWireValue(spec.arrayContains.value) } }),
     ...(spec.orderByDesc === undefined ? {} : { orderByDesc: spec.orderByDesc }),
+    ...(spec.limit === undefined ? {} : { limit: spec.limit }),
+    ...(spec.startAfter === undefined ? {} : { startAfter: { value: toWireValue(spec.startAfter.value), id: spec.startAfter.id } }),
   };
 }
 

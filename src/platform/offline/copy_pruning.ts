@@ -1,4 +1,4 @@
-import type { QuerySpec } from '../../common/store';
+import { isPaged, type QuerySpec } from '../../common/store';
 import { Timestamp } from '../../common/values';
 import type { LocalCopy } from './local_copy';
 
@@ -29,7 +29,8 @@ const millis = (v: unknown): number | undefined => (v instanceof Timestamp ? v.t
 
 /** The date window a transaction query reads: its range on `date`, open ends as infinities. */
 function dateWindow(spec: QuerySpec): { start: number; end: number } | undefined {
-  if (spec.collection !== 'transactions') return undefined;
+  // A search's page opens no window of months: what it found stays only until the next pruning.
+  if (spec.collection !== 'transactions' || spec.arrayContains !== undefined || isPaged(spec)) return undefined;
   let start = -Infinity;
   let end = Infinity;
   for (const r of spec.range ?? []) {

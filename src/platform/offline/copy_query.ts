@@ -1,6 +1,6 @@
-import type { QuerySpec } from '../../common/store';
+import { isPaged, type QuerySpec } from '../../common/store';
 import type { DocumentData } from '../../common/values';
-import { matchesQuery, resultOrder } from '../../common/query_order';
+import { matchesQuery, pageOf, resultOrder } from '../../common/query_order';
 
 // Answers a query over the documents the copy holds, with the server's rules for
 // what matches and in which order.
@@ -13,14 +13,15 @@ export interface CopyDoc {
 /** Whether a document belongs to the query's result: its conditions, ranges and order field. */
 export const matchesSpec = (spec: QuerySpec, data: DocumentData): boolean => matchesQuery(spec, data);
 
-/** The query's result over `docs`, in the server's order. */
+/** The query's result (or the page it asks for) over `docs`, in the server's order. */
 export function evaluateQuery(spec: QuerySpec, docs: Iterable<CopyDoc>): CopyDoc[] {
   const result: CopyDoc[] = [];
   for (const d of docs) if (matchesSpec(spec, d.data)) result.push(d);
-  return result.sort(resultOrder(spec));
+  return pageOf(spec, result.sort(resultOrder(spec)));
 }
 
 export function countQuery(spec: QuerySpec, docs: Iterable<CopyDoc>): number {
+  if (isPaged(spec)) return evaluateQuery(spec, docs).length;
   let n = 0;
   for (const d of docs) if (matchesSpec(spec, d.data)) n++;
   return n;

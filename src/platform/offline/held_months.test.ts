@@ -26,6 +26,22 @@ const monthSpec = (y: number, m: number, uid = UID): QuerySpec => ({
 });
 
 describe('HeldMonths', () => {
+  it('says from which day it holds everything up to now, and a search page makes no month held', async () => {
+    const held = await HeldMonths.open(await openCopyStorage(`held-${++dbCount}`));
+    expect(held.heldSince(NOW)).toBeNull();
+    // This month with no end, then October and November; September is missing.
+    await held.noteResult({ ...monthSpec(2026, 12), range: [{ field: 'date', op: '>=', value: ts(2026, 12) }] }, UID);
+    for (const m of [11, 10, 8]) await held.noteResult(monthSpec(2026, m), UID);
+    expect(held.heldSince(NOW)).toEqual(new Date(2026, 9, 1));
+    // A page of a month, or of a search over it, is not the whole month.
+    await held.noteResult({ ...monthSpec(2026, 9), limit: 20 }, UID);
+    await held.noteResult({ ...monthSpec(2026, 9), arrayContains: { field: 'words', value: 'beras' } }, UID);
+    expect(held.heldSince(NOW)).toEqual(new Date(2026, 9, 1));
+    expect(held.covers({ ...monthSpec(2026, 11), arrayContains: { field: 'words', value: 'beras' } }, UID)).toBe(false);
+    await held.noteResult(monthSpec(2026, 9), UID);
+    expect(held.heldSince(NOW)).toEqual(new Date(2026, 7, 1));
+  });
+
   it('holds the whole months of a full result, across a reopen, and covers only queries inside them', async () => {
     const storage = await openCopyStorage(`held-${++dbCount}`);
     const held = await HeldMonths.open(storage);

@@ -1,4 +1,4 @@
-import type { QuerySpec, RangeCondition } from '../../common/store';
+import { isPaged, type QuerySpec, type RangeCondition } from '../../common/store';
 import { Timestamp } from '../../common/values';
 import type { CopyStorage } from './copy_storage';
 
@@ -46,7 +46,7 @@ function boundsOf(range: readonly RangeCondition[] | undefined, field: string): 
 
 /** The owner's transactions of one or more months, with nothing else asked of them. */
 function ownerRange(spec: QuerySpec, uid: string): Bounds | null {
-  if (spec.collection !== 'transactions') return null;
+  if (spec.collection !== 'transactions' || spec.arrayContains !== undefined || isPaged(spec)) return null;
   if (spec.where.length !== 1 || spec.where[0]!.field !== 'userId' || spec.where[0]!.value !== uid) return null;
   return boundsOf(spec.range, 'date');
 }
@@ -106,6 +106,18 @@ export class HeldMonths {
     if (last === null) return false;
     for (let m = b.from; m <= last; m++) if (!this.has(m)) return false;
     return true;
+  }
+
+  /**
+   * The first day from which the copy holds every transaction up to now's month (the start of
+   * the earliest month of the unbroken run of held months ending there); null when it does not
+   * hold this month whole.
+   */
+  heldSince(now: Date): Date | null {
+    let m = indexOf(now);
+    if (!this.has(m)) return null;
+    while (this.has(m - 1)) m--;
+    return new Date(startOf(m) / 1000);
   }
 
   /** The copy dropped the transactions dated before `date`: the months before its month are no longer held. */

@@ -1,4 +1,4 @@
-import { makeQuerySnapshot, makeSnapshot, type DocumentSnapshot, type QuerySnapshot, type QuerySpec } from '../../common/store';
+import { isPaged, makeQuerySnapshot, makeSnapshot, type DocumentSnapshot, type QuerySnapshot, type QuerySpec } from '../../common/store';
 import { toWireFields, valuesEqual, type DocumentData } from '../../common/values';
 import { countQuery, evaluateQuery, matchesSpec, type CopyDoc } from './copy_query';
 import type { CopyStorage, DocKey, NewWrite, StoredDoc } from './copy_storage';
@@ -179,6 +179,8 @@ export class LocalCopy {
   private resultChanges(spec: QuerySpec, docs: readonly CopyDoc[]): DocChange[] {
     const inResult = new Set(docs.map((d) => d.id));
     const changes: DocChange[] = docs.map((d) => ({ collection: spec.collection, id: d.id, data: d.data }));
+    // A page says nothing of the documents outside it.
+    if (isPaged(spec)) return changes;
     for (const held of this.collections.get(spec.collection)?.values() ?? []) {
       if (!inResult.has(held.id) && matchesSpec(spec, held.data)) changes.push({ collection: spec.collection, id: held.id, data: null });
     }

@@ -131,6 +131,45 @@ describe('the copy answers queries as the server does', () => {
     for (const [id] of docs) await backend.services.documents.putDirect('transactions', id, null);
   });
 
+  it('gives the same search pages: the word, the other conditions, ties by id and the cursor', async () => {
+    const docs: [string, DocumentData][] = [
+      ['s1', tx({ words: ['beras', 'ber'], date: at(5) })],
+      ['s2', tx({ words: ['beras', 'ber'], date: at(5), type: 'expense' })], // a tie on date: the greater id first
+      ['s3', tx({ words: ['beras'], date: at(4, 0, 7) })],
+      ['s4', tx({ words: ['gula'], date: at(4) })],
+      ['s5', tx({ words: ['beras'], date: at(2) })],
+      ['s6', tx({ date: at(6) })], // no words: found by no search
+      ['s7', tx({ userId: 'someone-else', words: ['beras'], date: at(6) })],
+    ];
+    for (const [id, data] of docs) await backend.services.documents.putDirect('transactions', id, data);
+    const owner = [{ field: 'userId', value: uid }];
+    const beras = { collection: 'transactions', where: owner, arrayContains: { field: 'words', value: 'beras' }, orderByDesc: 'date' } as const;
+    const specs: [QuerySpec, string[]][] = [
+      [beras, ['s2', 's1', 's3', 's5']],
+      [{ ...beras, limit: 2 }, ['s2', 's1']],
+      [{ ...beras, limit: 2, startAfter: { value: at(5), id: 's2' } }, ['s1', 's3']],
+      [{ ...beras, startAfter: { value: at(4, 0, 7), id: 's3' } }, ['s5']],
+      [{ ...beras, where: [...owner, { field: 'type', value: 'income' }], limit: 2 }, ['s1', 's3']],
+      [{ ...beras, range: [{ field: 'date', op: '<', value: at(5) }], limit: 1 }, ['s3']],
+      [{ ...beras, arrayContains: { field: 'words', value: 'be' } }, []],
+      // Without the order the result is in id order, as any query without one.
+      [{ collection: 'transactions', where: owner, arrayContains: { field: 'words', value: 'beras' } }, ['s1', 's2', 's3', 's5']],
+    ];
+    const held = docs.map(([id, data]) => ({ id, data }));
+    for (const [spec, expected] of specs) {
+      const server = (await backend.services.storage.query(spec)).map((d) => d.id);
+      const name = JSON.stringify(spec, (_k, v: unknown) => (typeof v === 'bigint' ? `${v}n` : v));
+      expect(server, name).toEqual(expected);
+      expect(evaluateQuery(spec, held).map((d) => d.id), name).toEqual(expected);
+    }
+    // A date that is no timestamp sorts after the timestamps on both, search or not.
+    await backend.services.documents.putDirect('transactions', 's8', tx({ words: ['beras'], date: 'kemarin' }));
+    held.push({ id: 's8', data: tx({ words: ['beras'], date: 'kemarin' }) });
+    const server = (await backend.services.storage.query({ ...beras, limit: 3 })).map((d) => d.id);
+    expect(server).toEqual(evaluateQuery({ ...beras, limit: 3 }, held).map((d) => d.id));
+    for (const [id] of [...docs, ['s8']]) await backend.services.documents.putDirect('transactions', id!, null);
+  });
+
   it('applies range conditions within one kind of value, integers and doubles alike', () => {
     const held: { id: string; data: DocumentData }[] = [
       { id: 'int', data: { n: 10n, t: at(5) } },

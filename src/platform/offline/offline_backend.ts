@@ -147,6 +147,7 @@ export class OfflineStoreBackend implements StoreBackend {
       if (this.net.online) void this.due.run();
       return stop;
     },
+    heldSince: () => this.copy.months.heldSince(new Date()),
   };
 
   private notifyStatus(): void {

@@ -270,8 +270,10 @@ describe('AddTransactionScreen, edit mode', () => {
     press('Update Transaksi');
     await waitFor(() => expect(results).toEqual([true]));
     const doc = storedFor(stored.id)!;
-    expect(Object.keys(doc)).toEqual(['userId', 'description', 'amount', 'type', 'category', 'date', 'createdAt', 'notes']);
+    expect(Object.keys(doc)).toEqual(['userId', 'description', 'amount', 'type', 'category', 'date', 'createdAt', 'notes', 'words']);
     expect(doc).toMatchObject({ description: 'Sewa kios Mei', amount: 50000, category: 'Penjualan', notes: null });
+    // The search words follow the new description; the cleared note's words are gone.
+    expect(doc.words).toEqual(['sewa', 'kios', 'mei', 'sew', 'kio']);
     expect(doc.createdAt).toEqual(stored.createdAt.toTimestamp());
     expect(doc.date).toEqual(stored.date.toTimestamp());
   });

@@ -2,6 +2,7 @@ import { lazy, memo, useCallback, useEffect, useMemo, useRef, useState } from 'r
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { blue, green, grey, red } from '@mui/material/colors';
@@ -9,6 +10,7 @@ import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
 import AddIcon from '@mui/icons-material/Add';
 import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
+import SearchIcon from '@mui/icons-material/Search';
 import TrendingDownIcon from '@mui/icons-material/TrendingDown';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import type { TransactionModel } from '../../models/transaction_model';
@@ -45,6 +47,7 @@ import {
 // The form and its calendar load apart from the list, fetched as the list opens.
 const loadForm = () => import('./add_transaction_screen');
 const AddTransactionScreen = lazy(() => loadForm().then((m) => ({ default: m.AddTransactionScreen })));
+const SearchTransactionsScreen = lazy(() => import('./search_transactions_screen').then((m) => ({ default: m.SearchTransactionsScreen })));
 
 /** This screen's month picker: "Pilih Bulan", 2030 down to 2020, blue. */
 export function showMonthPicker(dialogs: DialogHost, initial: DateTime): Promise<DateTime | undefined> {
@@ -170,18 +173,27 @@ export function TransactionsScreen() {
         title="Daftar Transaksi"
         position="static"
         actions={
-          <ExportAction
-            title={`Daftar Transaksi ${monthTitle(selectedMonth)}`}
-            disabled={isLoading || userId === null}
-            excel={async () =>
-              (await loadExporter()).exportTransactionList(
-                { authService },
-                selectedMonth,
-                { income: summary.income ?? 0, expense: summary.expense ?? 0, balance: summary.balance ?? 0 },
-                transactions,
-              )
-            }
-          />
+          <>
+            <IconButton
+              aria-label="Cari transaksi"
+              sx={{ color: 'common.white' }}
+              onClick={() => navigator.push(lazyPage(<SearchTransactionsScreen />))}
+            >
+              <SearchIcon />
+            </IconButton>
+            <ExportAction
+              title={`Daftar Transaksi ${monthTitle(selectedMonth)}`}
+              disabled={isLoading || userId === null}
+              excel={async () =>
+                (await loadExporter()).exportTransactionList(
+                  { authService },
+                  selectedMonth,
+                  { income: summary.income ?? 0, expense: summary.expense ?? 0, balance: summary.balance ?? 0 },
+                  transactions,
+                )
+              }
+            />
+          </>
         }
       />
       <PageMain>
@@ -296,7 +308,7 @@ function DayHeader({ title, totals }: { title: string; totals: string }) {
 const ARROW_UP = 'M4 12l1.41 1.41L11 7.83V20h2V7.83l5.58 5.59L20 12l-8-8-8 8z';
 const ARROW_DOWN = 'M20 12l-1.41-1.41L13 16.17V4h-2v12.17l-5.58-5.59L4 12l8 8 8-8z';
 
-const TransactionItem = memo(function TransactionItem({
+export const TransactionItem = memo(function TransactionItem({
   transaction,
   onOpen,
 }: {
@@ -336,7 +348,7 @@ const TransactionItem = memo(function TransactionItem({
 });
 
 // The rows' look, as one set of rules for the whole list rather than styles per row.
-const rowStyles = {
+export const rowStyles = {
   '& .day-header': { pt: 1, px: 0.5 },
   '& .day-title': { m: 0, fontSize: 14, fontWeight: 700, lineHeight: 1.5, color: grey[900] },
   '& .day-totals': { m: 0, fontSize: 12, lineHeight: 1.5, color: grey[700] },
