@@ -22,6 +22,7 @@ const firstVisit = firstVisitPrecache([
   // Reached from the dashboard and used offline like the cash book.
   '/src/screens/umkm/own_categories_screen.tsx',
   '/src/screens/debts/debts_screen.tsx',
+  '/src/screens/accounts/accounts_screen.tsx',
 ]);
 
 export default defineConfig({
