@@ -6,7 +6,8 @@ import type { Browser } from 'playwright-core';
 import { AuthService } from '../src/services/auth_service';
 import { ReportService } from '../src/services/report_service';
 import { CashAccountsService } from '../src/services/cash_accounts_service';
-import { TransactionModel } from '../src/models/transaction_model';
+import { TransactionModel, TransactionType } from '../src/models/transaction_model';
+import { TransactionWriter } from '../src/services/transaction_writer';
 import { AccountModel, withCash } from '../src/models/account_model';
 import { balancesAt } from '../src/common/balances';
 import { formatRupiahWhole } from '../src/formatting/currency';
@@ -145,6 +146,16 @@ describe('Kas & Rekening', () => {
     const report = await new ReportService(owner.store).getMonthlyReport(owner.uid, now.month, now.year);
     expect(report).toMatchObject({ totalIncome: 150000, totalExpense: 40000, netProfit: 110000 });
     expect(Object.fromEntries(report!.cashByAccount!)).toEqual({ [`${owner.uid}_tunai`]: 150000 - 1000000, [accounts[1]!.id]: 1000000 - 40000 });
+
+    // A change made on another phone shows without a reload.
+    const elsewhere = new TransactionModel({
+      id: '', userId: owner.uid, description: 'Biaya transfer', amount: 10_000, type: TransactionType.expense, category: 'Operasional',
+      date: DateTime.now(), createdAt: DateTime.now(), notes: null, accountId: accounts[1]!.id,
+    });
+    const writer = new TransactionWriter(owner.store);
+    expect((await writer.addTransaction(new TransactionModel({ ...elsewhere, id: writer.newTransactionId() }))).error).toBeNull();
+    await eventually(() => saldo(page, 'Bank BRI')).toBe('Rp 5.950.000');
+    expect(await page.getByTestId('saldo-total').innerText()).toBe('Rp 7.100.000');
 
     // The transfer in the list: its own kind, from one account to the other.
     await page.getByRole('button', { name: 'Lihat Transaksi' }).click();
