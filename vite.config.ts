@@ -25,6 +25,7 @@ const firstVisit = firstVisitPrecache([
   '/src/screens/umkm/search_transactions_screen.tsx',
   '/src/screens/debts/debts_screen.tsx',
   '/src/screens/umkm/statements_screen.tsx',
+  '/src/screens/accounts/accounts_screen.tsx',
 ]);
 
 export default defineConfig({

@@ -10,6 +10,7 @@ import { DateTime } from '../src/common/datetime';
 import { setDebugSink } from '../src/common/log';
 import { balancesAt } from '../src/common/balances';
 import { ReportService } from '../src/services/report_service';
+import { ReportModel } from '../src/models/report_model';
 import { CashAccountsService } from '../src/services/cash_accounts_service';
 
 const HISTORY = 50_000;
@@ -63,6 +64,9 @@ export async function run(): Promise<void> {
     }
     const service = new CashAccountsService(owner.store);
     const fromReports = await median(() => service.balances(uid, now));
+    // The dashboard keeps the reports from its live query: a reload reads the accounts and the months only.
+    const kept = (await owner.store.collection('reports').where('userId', '==', uid).get()).docs.map((d) => ReportModel.fromFirestore(d));
+    const withKept = await median(() => service.balances(uid, now, kept));
     const readAll = async () => {
       const snap = await owner.store.collection('transactions').where('userId', '==', uid).get();
       const all = snap.docs.map((d) => TransactionModel.fromFirestore(d));
@@ -72,6 +76,7 @@ export async function run(): Promise<void> {
     const shown = await service.balances(uid, now);
     const recomputed = await readAll();
     console.log(`Saldo reload over ${HISTORY} transactions, ${MONTHS} monthly reports: ${fromReports.toFixed(1)} ms median of ${RUNS}`);
+    console.log(`  with the reports kept from the live query (the dashboard's reload): ${withKept.toFixed(1)} ms`);
     console.log(`  every transaction read instead: ${naive.toFixed(1)} ms`);
     console.log(`  total ${shown.balances.total.toFixed(2)}, recomputed from every transaction ${recomputed.total.toFixed(2)}`);
   } finally {

@@ -5,7 +5,9 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { AuthService } from '../src/services/auth_service';
 import { ReportService } from '../src/services/report_service';
-import { TransactionModel } from '../src/models/transaction_model';
+import { CashAccountsService } from '../src/services/cash_accounts_service';
+import { TransactionModel, TransactionType } from '../src/models/transaction_model';
+import { TransactionWriter } from '../src/services/transaction_writer';
 import { AccountModel, withCash } from '../src/models/account_model';
 import { balancesAt } from '../src/common/balances';
 import { formatRupiahWhole } from '../src/formatting/currency';
@@ -13,7 +15,7 @@ import { DateTime } from '../src/common/datetime';
 import { createLocalPlatform, type LocalPlatform } from '../src/platform/local/connect';
 import { nodeTransport } from '../server/node_transport';
 import { axeFindings } from './support/axe';
-import { launchBrowser, newPhonePage, startServer, type PhonePage, type RunningServer } from './support/harness';
+import { copyDocumentCount, launchBrowser, newPhonePage, startServer, type PhonePage, type RunningServer } from './support/harness';
 
 let server: RunningServer;
 let browser: Browser;
@@ -145,6 +147,16 @@ describe('Kas & Rekening', () => {
     expect(report).toMatchObject({ totalIncome: 150000, totalExpense: 40000, netProfit: 110000 });
     expect(Object.fromEntries(report!.cashByAccount!)).toEqual({ [`${owner.uid}_tunai`]: 150000 - 1000000, [accounts[1]!.id]: 1000000 - 40000 });
 
+    // A change made on another phone shows without a reload.
+    const elsewhere = new TransactionModel({
+      id: '', userId: owner.uid, description: 'Biaya transfer', amount: 10_000, type: TransactionType.expense, category: 'Operasional',
+      date: DateTime.now(), createdAt: DateTime.now(), notes: null, accountId: accounts[1]!.id,
+    });
+    const writer = new TransactionWriter(owner.store);
+    expect((await writer.addTransaction(new TransactionModel({ ...elsewhere, id: writer.newTransactionId() }))).error).toBeNull();
+    await eventually(() => saldo(page, 'Bank BRI')).toBe('Rp 5.950.000');
+    expect(await page.getByTestId('saldo-total').innerText()).toBe('Rp 7.100.000');
+
     // The transfer in the list: its own kind, from one account to the other.
     await page.getByRole('button', { name: 'Lihat Transaksi' }).click();
     const transfer = page.getByTestId('transaction').filter({ hasText: 'Transfer Tunai ke Bank BRI' });
@@ -179,5 +191,57 @@ describe('Kas & Rekening', () => {
     expect(await page.getByTestId('debts-utang').innerText()).toBe('Rp 3.000.000');
     expect(await monthCard(page, 'Total Pemasukan')).toBe('Rp 0,00');
     expect(await monthCard(page, 'Keuntungan Bulan Ini')).toBe('Rp 0,00');
+  });
+
+  test('offline: an account and a transfer are kept on the phone, show in Saldo at once, then are sent once', async () => {
+    const owner = await registerOwner('kas-offline@wanatirta.test');
+    // An account made before, on another phone: the copy must hold it to show it offline.
+    const today = DateTime.now();
+    expect(await new CashAccountsService(owner.store).save(new AccountModel({
+      id: 'bankOfTheOwner', userId: owner.uid, name: 'Bank BRI', openingBalance: 5_000_000, openingDate: DateTime.local(today.year, today.month, today.day), createdAt: today,
+    }))).toBeNull();
+    const page = await newPhonePage(browser, { serviceWorkers: 'allow' });
+    await page.goto(server.url);
+    await page.getByLabel('Email').fill(owner.email);
+    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await page.getByRole('button', { name: 'Masuk' }).click();
+    await page.getByText('Ringkasan Hari Ini').waitFor();
+    await record(page, { type: 'Pemasukan', amount: '300000', description: 'Jual kopi' });
+    await eventually(() => saldo(page, 'Tunai')).toBe('Rp 300.000');
+    // The app shell is cached and the copy holds the owner's records before the network goes.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await eventually(() => copyDocumentCount(page)).toBeGreaterThan(1);
+
+    await page.context().setOffline(true);
+    await page.reload();
+    await page.getByText('Selamat datang, Siti Aminah!').waitFor();
+    await eventually(() => saldo(page, 'Tunai')).toBe('Rp 300.000');
+    expect(await saldo(page, 'Bank BRI')).toBe('Rp 5.000.000');
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('menuitem', { name: 'Kas & Rekening' }).click();
+    await page.getByRole('button', { name: 'Tambah Akun' }).click();
+    await page.getByLabel('Nama Akun').fill('QRIS');
+    await page.getByLabel('Saldo Awal').fill('0');
+    await page.getByRole('button', { name: 'Simpan' }).click();
+    await eventually(() => page.getByTestId('account-QRIS').getByTestId('account-balance').innerText()).toBe('Rp 0');
+    await page.getByRole('button', { name: 'Kembali' }).click();
+    await page.getByText('Ringkasan Hari Ini').waitFor();
+    await record(page, { type: 'Transfer', amount: '120000', from: 'Tunai', to: 'QRIS' });
+    await eventually(() => saldo(page, 'QRIS')).toBe('Rp 120.000');
+    expect(await saldo(page, 'Tunai')).toBe('Rp 180.000');
+    const stored = async () => ({
+      accounts: (await owner.store.collection('accounts').where('userId', '==', owner.uid).get()).size - 1,
+      transfers: (await owner.store.collection('transactions').where('userId', '==', owner.uid).where('type', '==', 'transfer').get()).size,
+    });
+    expect(await stored()).toEqual({ accounts: 0, transfers: 0 });
+
+    await page.context().setOffline(false);
+    await eventually(stored).toEqual({ accounts: 1, transfers: 1 });
+    await page.reload();
+    await page.getByText('Ringkasan Hari Ini').waitFor();
+    await eventually(() => saldo(page, 'QRIS')).toBe('Rp 120.000');
+    expect(await saldo(page, 'Tunai')).toBe('Rp 180.000');
+    expect(await stored()).toEqual({ accounts: 1, transfers: 1 });
+    expect(page.uncaughtErrors).toEqual([]);
   });
 });

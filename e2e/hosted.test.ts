@@ -99,6 +99,8 @@ describe.skipIf(!hostedStackAvailable())('the hosted build against the Auth and 
     await eventually(async () => (await ownTransactions(uid)).map((d) => d.fields.amount?.doubleValue)).toEqual([150000]);
 
     await page.goBack();
+    // The cash on hand follows the sale: the owner's accounts and reports pass the rules.
+    await eventually(() => top(page).getByTestId('saldo-total').innerText()).toBe('Rp 150.000');
     await top(page).getByRole('button', { name: 'Laporan Keuangan' }).click();
     await top(page).getByRole('heading', { name: 'Laporan Keuangan' }).waitFor();
     const id = reportId(uid, now.getMonth() + 1, now.getFullYear());

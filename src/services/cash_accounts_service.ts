@@ -60,24 +60,38 @@ export class CashAccountsService {
     return { listen: (onData, onError) => q.onChanges(() => onData(), (e) => onError?.(e)) };
   }
 
-  /** A signal after every change of the owner's monthly reports, which follow every transaction's change. */
-  reportChanges(userId: string): Stream<void> {
+  /**
+   * The owner's monthly reports, at once and after every change (they follow every
+   * transaction's change): a screen that keeps them reads only the changed ones again.
+   */
+  reports(userId: string): Stream<ReportModel[]> {
     const q = this.store.collection('reports').where('userId', '==', userId);
-    return { listen: (onData, onError) => q.onChanges(() => onData(), (e) => onError?.(e)) };
+    return {
+      listen: (onData, onError) =>
+        q.onSnapshot(
+          (snap) => {
+            try {
+              onData(snap.docs.map((d) => ReportModel.fromFirestore(d)));
+            } catch (e) {
+              onError?.(e);
+            }
+          },
+          (e) => onError?.(e),
+        ),
+    };
   }
 
   /**
    * Each account's balance at the end of today and their total: the months before this one
-   * from their reports, this month and the months accounts open in from their transactions.
-   * Throws when a read fails, so the caller keeps what it shows.
+   * from their reports (`kept`, or read now), this month and the months accounts open in from
+   * their transactions. Throws when a read fails, so the caller keeps what it shows.
    */
-  async balances(userId: string, now: DateTime = DateTime.now()): Promise<AccountBalances> {
+  async balances(userId: string, now: DateTime = DateTime.now(), kept?: readonly ReportModel[]): Promise<AccountBalances> {
     const at = DateTime.local(now.year, now.month, now.day, 23, 59, 59, 999, 999);
-    const [accounts, reportSnap] = await Promise.all([
+    const [accounts, reports] = await Promise.all([
       this.accounts(userId),
-      this.store.collection('reports').where('userId', '==', userId).get(),
+      kept ?? this.store.collection('reports').where('userId', '==', userId).get().then((snap) => snap.docs.map((d) => ReportModel.fromFirestore(d))),
     ]);
-    const reports = reportSnap.docs.map((d) => ReportModel.fromFirestore(d));
     // Cash on hand without an opening balance opens before any record: nothing to read there.
     const months = monthsToRead(accounts, at).filter((m) => m.year > FIRST_YEAR);
     const read = (await Promise.all(months.map((m) => this.transactions.loadUserTransactionsByMonth(userId, m.month, m.year)))).flat();

@@ -54,3 +54,24 @@ export async function followDelete(store: DocumentStore, t: TransactionModel): P
   await store.collection(DEBT_COLLECTIONS.payments).doc(payment.id).delete();
   await refreshPaid(store, payment.userId, payment.debtId);
 }
+
+// A loan's principal is its entry's amount in the cash book: edited there, the entry follows.
+
+/** Null when the entry can take the principal's new amount (never below what was paid back), else the refusal. */
+export async function checkPrincipalEdit(store: DocumentStore, t: TransactionModel): Promise<string | null> {
+  if (t.debtId === undefined) return null;
+  const snap = await store.collection(DEBT_COLLECTIONS.debts).doc(t.debtId).get();
+  if (!snap.exists) return null;
+  const debt = DebtModel.fromFirestore(snap);
+  return t.amount < debt.paid ? `Jumlah tidak boleh kurang dari yang sudah dibayar (${formatRupiahWhole(debt.paid)})` : null;
+}
+
+/** After a principal's edit: its entry takes the new amount and date. */
+export async function followPrincipalEdit(store: DocumentStore, t: TransactionModel): Promise<void> {
+  if (t.debtId === undefined) return;
+  const ref = store.collection(DEBT_COLLECTIONS.debts).doc(t.debtId);
+  const snap = await ref.get();
+  if (!snap.exists) return;
+  const data = DebtModel.fromFirestore(snap).with({ amount: t.amount, date: t.date }).toFirestore();
+  await ref.update({ amount: data.amount!, settled: data.settled!, date: data.date! });
+}

@@ -175,4 +175,21 @@ describe('DebtService', () => {
     expect(await service.deleteDebt(await storedDebt(service, uid, received.contactId))).toBeNull();
     expect((await all()).map((t) => t.type)).toEqual(['loanOut']);
   });
+
+  it("a loan's principal edited in the cash book carries its entry along, and goes only with it", async () => {
+    const { uid, store, service } = await owner();
+    const writer = new TransactionWriter(store);
+    const { contactId } = await addSale(service, uid, { kind: DebtKind.utang, name: 'Koperasi Desa', amount: 1_000_000, accountId: 'bri' });
+    const loan = await storedDebt(service, uid, contactId);
+    expect(await pay(service, loan, 300_000, DateTime.local(2025, 3, 20))).toBeNull();
+    const principal = TransactionModel.fromFirestore(
+      (await store.collection('transactions').where('userId', '==', uid).where('debtId', '==', loan.id).get()).docs[0]!,
+    );
+    const edit = (amount: number) => writer.updateTransaction(new TransactionModel({ ...principal, amount }), principal);
+    expect((await edit(299_999)).error).toBe('Jumlah tidak boleh kurang dari yang sudah dibayar (Rp 300.000)');
+    expect((await edit(1_200_000)).error).toBeNull();
+    expect(await storedDebt(service, uid, contactId)).toMatchObject({ amount: 1_200_000, paid: 300_000 });
+    expect((await writer.deleteTransaction(principal)).error).toBe('Pinjaman ini dihapus dari catatan Utang & Piutang');
+    expect((await store.collection('transactions').doc(principal.id).get()).exists).toBe(true);
+  });
 });

@@ -277,7 +277,7 @@ export class DebtService {
         await reportsUpdated;
       }
       for (const t of await this.principalsOf(debt)) {
-        const { error, reportsUpdated } = await this.writer.deleteTransaction(t);
+        const { error, reportsUpdated } = await this.writer.deleteTransaction(t, true);
         if (error !== null) return error;
         await reportsUpdated;
       }

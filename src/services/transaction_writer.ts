@@ -2,7 +2,7 @@ import type { TransactionModel } from '../models/transaction_model';
 import { debugPrint, errorText } from '../common/log';
 import { getStore } from '../platform/platform';
 import type { DocumentStore } from '../common/store';
-import { checkLinkedEdit, followDelete, followEdit } from './debt_payment_link';
+import { checkLinkedEdit, checkPrincipalEdit, followDelete, followEdit, followPrincipalEdit } from './debt_payment_link';
 import { ReportService } from './report_service';
 import { TransactionService } from './transaction_service';
 import { reportId } from '../common/report_record';
@@ -54,12 +54,24 @@ export class TransactionWriter {
       const refused = await this.linked(() => checkLinkedEdit(this.store, transaction));
       if (refused !== null) return { error: refused, reportsUpdated: Promise.resolve() };
     }
+    if (transaction.debtId !== undefined) {
+      const refused = await this.linked(() => checkPrincipalEdit(this.store, transaction));
+      if (refused !== null) return { error: refused, reportsUpdated: Promise.resolve() };
+    }
     const error = await this.transactions.updateTransaction(transaction);
     if (error === null && transaction.debtPaymentId !== undefined) await this.linked(() => followEdit(this.store, transaction));
+    if (error === null && transaction.debtId !== undefined) await this.linked(() => followPrincipalEdit(this.store, transaction));
     return this.afterWrite(error, [monthOf(previous), monthOf(transaction)]);
   }
 
-  async deleteTransaction(transaction: TransactionModel): Promise<WriteResult> {
+  /**
+   * A loan's principal goes only with its entry (`withEntry`, from the debt notebook): alone it
+   * would leave money owed that never came in or went out.
+   */
+  async deleteTransaction(transaction: TransactionModel, withEntry = false): Promise<WriteResult> {
+    if (transaction.debtId !== undefined && !withEntry) {
+      return { error: 'Pinjaman ini dihapus dari catatan Utang & Piutang', reportsUpdated: Promise.resolve() };
+    }
     const error = await this.transactions.deleteTransaction(transaction.id);
     if (error === null && transaction.debtPaymentId !== undefined) await this.linked(() => followDelete(this.store, transaction));
     return this.afterWrite(error, [monthOf(transaction)]);

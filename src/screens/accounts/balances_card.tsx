@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { ReportModel } from '../../models/report_model';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
@@ -27,11 +28,18 @@ export function BalancesCard({ userId }: { userId: string }) {
   const navigator = useNavigator();
   const mounted = useMounted();
   const [shown, setShown] = useState<AccountBalances | null>(null);
+  // The reports as the live query last gave them: a reload then reads only the accounts and a
+  // few months, and a hosted store bills each report once per change, not once per reload.
+  const reports = useRef<ReportModel[] | undefined>(undefined);
+
+  const latest = useRef(0);
 
   const load = useCallback(async () => {
+    // Only the last reload started shows: an earlier one may have read older reports.
+    const mine = ++latest.current;
     try {
-      const result = await service.balances(userId);
-      if (mounted()) setShown(result);
+      const result = await service.balances(userId, undefined, reports.current);
+      if (mounted() && mine === latest.current) setShown(result);
     } catch (e) {
       debugPrint(`Error loading balances: ${errorText(e)}`);
     }
@@ -41,10 +49,19 @@ export function BalancesCard({ userId }: { userId: string }) {
     // Listening first: a change during the first load still reloads.
     const stops = [
       followSummaries(transactions, userId, load),
-      followChanges(service.reportChanges(userId), load),
       followChanges(service.accountChanges(userId), load),
+      service.reports(userId).listen(
+        (read) => {
+          reports.current = read;
+          void load();
+        },
+        // Without the live reports each reload reads them itself.
+        () => {
+          reports.current = undefined;
+          void load();
+        },
+      ),
     ];
-    void load();
     return () => stops.forEach((stop) => stop());
   }, [service, transactions, userId, load]);
 

@@ -115,7 +115,7 @@ export function AddTransactionScreen({ transaction, initialType }: { transaction
   const isTransfer = selectedType === TransactionType.transfer;
   // A loan's movements belong to its entry in the debt notebook: their kind stays as it is.
   const isLoan = selectedType === TransactionType.loanIn || selectedType === TransactionType.loanOut;
-  const typeColor = isTransfer ? blue[700] : isIncome ? green[800] : red[700];
+  const typeColor = isTransfer ? blue[700] : isIncome || selectedType === TransactionType.loanIn ? green[800] : red[700];
   const side = countsAs(selectedType);
   const own = side === 'neither' ? [] : ownCategories[side];
   const shown = shownCategory(selectedType, selectedCategory, own);
@@ -271,6 +271,11 @@ export function AddTransactionScreen({ transaction, initialType }: { transaction
           sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
         >
           <Panel title="Tipe Transaksi">
+            {isLoan ? (
+              <Typography sx={{ fontSize: 15, fontWeight: 600, color: typeColor }}>
+                {selectedType === TransactionType.loanIn ? 'Pinjaman uang masuk' : 'Pinjaman uang keluar'}
+              </Typography>
+            ) : (
             <Box role="radiogroup" aria-label="Tipe Transaksi" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
               <TypeChoice
                 title="Pemasukan"
@@ -286,7 +291,7 @@ export function AddTransactionScreen({ transaction, initialType }: { transaction
                 checked={selectedType === TransactionType.expense}
                 onChoose={() => onTypeChanged(TransactionType.expense)}
               />
-              {(!isEdit || isTransfer) && !isLoan && (
+              {(!isEdit || isTransfer) && (
                 <TypeChoice
                   title="Transfer"
                   subtitle="Pindah uang antar akun"
@@ -297,6 +302,7 @@ export function AddTransactionScreen({ transaction, initialType }: { transaction
                 />
               )}
             </Box>
+            )}
           </Panel>
           <Panel title="Detail Transaksi">
             <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
