@@ -142,8 +142,12 @@ function logProfitRatio(summary: Summary): void {
   debugPrint(`   - Profitable UMKMs: ${fmtNullable(summary.profitableUMKMs, fmtInt)}`);
 }
 
-/** How long the first load waits for the live subscriptions to be in place before it reads. */
-export const SUBSCRIBE_WAIT_MS = 500;
+/**
+ * How long the first load waits for the live subscriptions to be in place before it reads.
+ * A hosted listener's first answer can take over a second; reading before it would cost a
+ * second full load once it came.
+ */
+export const SUBSCRIBE_WAIT_MS = 3000;
 /**
  * How long a transaction's signal waits for the report signal that usually follows it (the
  * owner's app renews the month's report after each write), so one load serves both.
