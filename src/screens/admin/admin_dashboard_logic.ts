@@ -1,7 +1,7 @@
-import type { ConsolidatedSummary, ProfileLookup } from '../../services/report_service';
+import { lookupBusinessOwnersFirst, type ConsolidatedSummary, type ProfileLookup } from '../../services/report_service';
 import { DateTime } from '../../common/datetime';
 import { debugPrint, errorText, fmtDouble, fmtInt, fmtMap, fmtNullable } from '../../common/log';
-import type { CollectionReference, DocumentStore } from '../../common/store';
+import type { CollectionReference, DocumentStore, QuerySnapshot } from '../../common/store';
 import type { Unsubscribe } from '../../common/stream';
 import { ScreenState } from '../common/screen_state';
 import { KeptUntilChanged, ReloadSchedule, SubscriptionWait, watched, type Watched } from './dashboard_reloads';
@@ -89,6 +89,8 @@ export interface LoadHooks {
   beforeReads?(): Promise<void>;
   /** The profile counts: `read` counts them, or an earlier result that is still current is given. */
   umkmCounts?(read: () => Promise<UmkmCounts>): Promise<UmkmCounts>;
+  /** The business owners' profiles for the role check, likewise. */
+  umkmProfiles?(read: () => Promise<QuerySnapshot>): Promise<QuerySnapshot>;
 }
 
 // A rejection noted now and thrown where the read is awaited, as when the reads ran in turn.
@@ -116,11 +118,14 @@ export async function fetchDashboardData(deps: DashboardDeps, month: number, yea
   debugPrint(`🔄 Admin Dashboard: Loading consolidated summary for ${month}/${year}`);
   await hooks.beforeReads?.();
   const users = deps.store.collection('users');
-  // The counts and the summary go out together; their lines keep the order of reads made
-  // one after the other. The summary's role check reads only the owners of the month's reports.
-  const read = () => countUmkm(users);
-  const counts = started(hooks.umkmCounts ? hooks.umkmCounts(read) : read());
-  const summary = await deps.reportService.getConsolidatedSummary(month, year);
+  // The counts, the business owners' profiles and the summary go out together; their lines
+  // keep the order of reads made one after the other. The role check takes the owners from
+  // those profiles and reads only the others by id.
+  const count = () => countUmkm(users);
+  const counts = started(hooks.umkmCounts ? hooks.umkmCounts(count) : count());
+  const readOwners = () => users.where('role', '==', 'umkm').get();
+  const owners = started(hooks.umkmProfiles ? hooks.umkmProfiles(readOwners) : readOwners());
+  const summary = await deps.reportService.getConsolidatedSummary(month, year, lookupBusinessOwnersFirst(users, owners));
   debugPrint(`📊 Admin Dashboard: Consolidated summary loaded: ${summaryText(summary)}`);
 
   const c = await counts;
@@ -163,8 +168,9 @@ export class AdminDashboardController extends ScreenState<DashboardState> {
   private generation = 0;
   private readonly reloads = new ReloadSchedule(() => void this.load(true), () => this.isShown(), REPORT_FOLLOWS_MS);
   private readonly subscriptions = new SubscriptionWait(SUBSCRIBE_WAIT_MS);
-  /** The profile counts, kept until the "umkm" profiles signal a change. */
+  /** The profile counts and the business owners' profiles, kept until those profiles signal a change. */
   private readonly profileCounts = new KeptUntilChanged<UmkmCounts>();
+  private readonly businessOwners = new KeptUntilChanged<QuerySnapshot>();
   /** The reports subscription, of the selected month only; renewed when the month changes. */
   private reportsOff: Unsubscribe | null = null;
 
@@ -184,7 +190,7 @@ export class AdminDashboardController extends ScreenState<DashboardState> {
 
   /**
    * `forChange`: a load for a change signal, which just came over the live connection. It
-   * reuses the profile counts made before when no signal of theirs came since (a lost
+   * reuses the profile reads made before when no signal of theirs came since (a lost
    * connection signals again once back); the other loads read everything.
    */
   private async load(forChange: boolean): Promise<void> {
@@ -200,6 +206,7 @@ export class AdminDashboardController extends ScreenState<DashboardState> {
           if (ticket === this.generation) this.reloads.cover();
         },
         umkmCounts: (read) => this.profileCounts.get(read, forChange),
+        umkmProfiles: (read) => this.businessOwners.get(read, forChange),
       });
       if (latest()) this.update({ summary: data.summary, totalUmkm: data.totalUmkm });
       logProfitRatio(data.summary);
@@ -263,10 +270,14 @@ export class AdminDashboardController extends ScreenState<DashboardState> {
       () => {
         debugPrint('💬 Admin Dashboard: UMKM users changed, reloading dashboard...');
         this.profileCounts.changed();
+        this.businessOwners.changed();
         this.reloads.changed();
       },
-      // No more signals of theirs: the profiles are counted every time.
-      () => this.profileCounts.lost(),
+      // No more signals of theirs: the profiles are read every time.
+      () => {
+        this.profileCounts.lost();
+        this.businessOwners.lost();
+      },
     );
     const reports = this.watchReports();
     this.reportsOff = reports.off;
@@ -274,6 +285,7 @@ export class AdminDashboardController extends ScreenState<DashboardState> {
     return () => {
       this.subscriptions.expect(null);
       this.profileCounts.forget();
+      this.businessOwners.forget();
       this.reloads.stop();
       transactions.off();
       users.off();
