@@ -206,6 +206,7 @@ async function adminScreens(size: string, businesses: number, months: number): P
 
     // One owner's save while the dashboard is open: the transaction, then its month's report.
     const before = c.reads();
+    const incomeBefore = controller.state.summary?.totalIncome ?? 0;
     const owner = client('u0');
     const service = new TransactionService(owner.store);
     const refused = await service.addTransaction(
@@ -217,6 +218,8 @@ async function adminScreens(size: string, businesses: number, months: number): P
     if (refused !== null) throw new Error(refused);
     await new ReportService(owner.store, service).generateMonthlyReport('u0', now.month, now.year);
     await settled(c.reads, () => reloaded && !controller.state.loading, 2500);
+    // A reload that missed the save would be cheap and wrong.
+    if (controller.state.summary?.totalIncome !== incomeBefore + 15_000) throw new Error('admin-save: the figures do not show the save');
     line('admin-save', size, c.reads() - before, businesses * 2);
     unsubscribe();
     close();
