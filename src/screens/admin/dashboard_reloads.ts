@@ -18,10 +18,6 @@ export class ReloadSchedule {
     private readonly followsMs: number,
   ) {}
 
-  get loadRunning(): boolean {
-    return this.running > 0;
-  }
-
   begin(): void {
     this.running++;
   }
