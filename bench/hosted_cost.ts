@@ -218,8 +218,13 @@ async function adminScreens(size: string, businesses: number, months: number): P
     if (refused !== null) throw new Error(refused);
     await new ReportService(owner.store, service).generateMonthlyReport('u0', now.month, now.year);
     await settled(c.reads, () => reloaded && !controller.state.loading, 2500);
-    // A reload that missed the save would be cheap and wrong.
-    if (controller.state.summary?.totalIncome !== incomeBefore + 15_000) throw new Error('admin-save: the figures do not show the save');
+    // A reload that missed the save would be cheap and wrong: the figures must be those of
+    // the stored reports, read afresh by another client, and show more income than before.
+    const stored = await new ReportService(client('admin').store).getConsolidatedSummary(now.month, now.year);
+    const shownIncome = controller.state.summary?.totalIncome;
+    if (shownIncome !== stored.totalIncome || shownIncome === undefined || shownIncome <= incomeBefore) {
+      throw new Error(`admin-save: the figures do not show the save (${shownIncome}, stored ${stored.totalIncome}, before ${incomeBefore})`);
+    }
     line('admin-save', size, c.reads() - before, businesses * 2);
     unsubscribe();
     close();
