@@ -207,6 +207,7 @@ async function adminScreens(size: string, businesses: number, months: number): P
 
     // One owner's save while the dashboard is open: the transaction, then its month's report.
     const before = c.reads();
+    const incomeBefore = controller.state.summary?.totalIncome ?? 0;
     const owner = client('u0');
     const service = new TransactionService(owner.store);
     const refused = await service.addTransaction(
@@ -218,6 +219,13 @@ async function adminScreens(size: string, businesses: number, months: number): P
     if (refused !== null) throw new Error(refused);
     await new ReportService(owner.store, service).generateMonthlyReport('u0', now.month, now.year);
     await settled(c.reads, () => reloaded && !controller.state.loading, 2500);
+    // A reload that missed the save would be cheap and wrong: the figures must be those of
+    // the stored reports, read afresh by another client, and show more income than before.
+    const stored = await new ReportService(client('admin').store).getConsolidatedSummary(now.month, now.year);
+    const shownIncome = controller.state.summary?.totalIncome;
+    if (shownIncome !== stored.totalIncome || shownIncome === undefined || shownIncome <= incomeBefore) {
+      throw new Error(`admin-save: the figures do not show the save (${shownIncome}, stored ${stored.totalIncome}, before ${incomeBefore})`);
+    }
     line('admin-save', size, c.reads() - before, businesses * 2);
     unsubscribe();
     close();

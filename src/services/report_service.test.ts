@@ -12,7 +12,7 @@ import {
 } from '../common/store';
 import { Timestamp, type DocumentData } from '../common/values';
 import { debugLines, fileBackend, signedInAccount } from '../test_support/backend';
-import { ReportService } from './report_service';
+import { ReportService, lookupBusinessOwnersFirst } from './report_service';
 import { TransactionService } from './transaction_service';
 import { reportId } from '../common/report_record';
 
@@ -503,6 +503,27 @@ describe('consolidated summary', () => {
     const kept = await new ReportService(store).getAllMonthlyReports(4, 2025);
     expect(kept.map((r) => r.id)).toEqual(['c1_4_2025', 'c1_4_2025_copy', 'c2_4_2025']);
     expect(batches.map((b) => [...b].sort())).toEqual([['c1', 'c2', 'c3', 'c4', 'c5', 'c6', 'c7/x']]);
+  });
+
+  it.each([
+    ['answers the business owners from their query and reads only the others by id', false, [['c3', 'c4', 'c5', 'c6', 'c7/x']]],
+    ['reads every owner by id when that query failed', true, [['c1', 'c2', 'c3', 'c4', 'c5', 'c6', 'c7/x']]],
+  ])('a lookup from the business owners first %s, with the lines of the plain check', async (_, failed, expected) => {
+    await service.getAllMonthlyReports(4, 2025);
+    const plain = lines.splice(0);
+    const batches: string[][] = [];
+    const store = replacing(adminStore, 'users', (users) => ({
+      getAll: (ids: readonly string[]) => {
+        batches.push([...ids]);
+        return users.getAll(ids);
+      },
+    }));
+    const users = store.collection('users');
+    const umkm = failed ? Promise.reject(new StoreError('unavailable', 'Tidak terhubung')) : users.where('role', '==', 'umkm').get();
+    const kept = await new ReportService(store).getAllMonthlyReports(4, 2025, lookupBusinessOwnersFirst(users, umkm));
+    expect(kept.map((r) => r.id)).toEqual(['c1_4_2025', 'c1_4_2025_copy', 'c2_4_2025']);
+    expect(batches.map((b) => [...b].sort())).toEqual(expected);
+    expect(lines).toEqual(plain);
   });
 
   it('lists the kept reports in store order', async () => {

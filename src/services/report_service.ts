@@ -5,7 +5,7 @@ import { addUpByCategory } from '../common/money';
 import { monthCashChanges } from '../common/balances';
 import { currentStackTrace, debugPrint, errorText, fmtDouble, fmtInt, fmtMap, fmtSet } from '../common/log';
 import { getStore } from '../platform/platform';
-import { StoreError, type DocumentSnapshot, type DocumentStore } from '../common/store';
+import { StoreError, type CollectionReference, type DocumentSnapshot, type DocumentStore, type QuerySnapshot } from '../common/store';
 import { Timestamp, isDocumentData, type DocumentValue } from '../common/values';
 import { TransactionService, type WindowRead, type WindowResult } from './transaction_service';
 import { MarkerRead, MonthReads, StoredReports } from './report_reads';
@@ -28,6 +28,29 @@ export interface ConsolidatedSummary {
  * `collection('users').getAll` gives it. A caller that has just read the profiles passes one.
  */
 export type ProfileLookup = (ids: readonly string[]) => Promise<(DocumentSnapshot | StoreError)[]>;
+
+/**
+ * A lookup that takes the business owners from one read of their profiles (`umkm`, the
+ * `role == "umkm"` query, started by the caller alongside the reports) and reads only the
+ * other owners by id, so the role check uploads no list of thousands of ids. Without that
+ * read (it failed) every owner is read by id.
+ */
+export function lookupBusinessOwnersFirst(users: CollectionReference, umkm: Promise<QuerySnapshot>): ProfileLookup {
+  // Its failure is handled where the lookup runs, which may be after the reports came.
+  umkm.catch(() => {});
+  return async (ids) => {
+    let owners: Map<string, DocumentSnapshot>;
+    try {
+      owners = new Map((await umkm).docs.map((d) => [d.id, d]));
+    } catch {
+      return users.getAll(ids);
+    }
+    const others = ids.filter((id) => !owners.has(id));
+    const read = others.length > 0 ? await users.getAll(others) : [];
+    const byId = new Map<string, DocumentSnapshot | StoreError>(others.map((id, i) => [id, read[i]!]));
+    return ids.map((id) => owners.get(id) ?? byId.get(id)!);
+  };
+}
 
 // How a stored value reads in a diagnostic line.
 function valueText(value: DocumentValue | undefined): string {

@@ -23,6 +23,7 @@ import {
   onSnapshot,
   orderBy,
   query,
+  queryEqual,
   setDoc,
   startAfter,
   updateDoc,
@@ -99,7 +100,19 @@ const markValue = (data: Record<string, unknown> | undefined): number | null => 
   return typeof seq === 'number' && Number.isSafeInteger(seq) ? seq : null;
 };
 
+/** An open listener, current once the server has answered it (and while it stays so). */
+interface Following {
+  readonly query: SdkQuery;
+  current: boolean;
+}
+
 export class FirebaseStoreBackend implements StoreBackend {
+  /**
+   * The open listeners, for the meter: the SDK answers a one-time read of a query that a
+   * current listener follows from that listener's documents, without asking the server.
+   */
+  private readonly following = new Set<Following>();
+
   constructor(
     private readonly db: Firestore,
     /** Where writes that wait for the server are counted; without it each write waits for its acknowledgement. */
@@ -244,8 +257,10 @@ export class FirebaseStoreBackend implements StoreBackend {
 
   runQuery(spec: QuerySpec): Promise<QuerySnapshot> {
     return translated(async () => {
-      const snapshot = await getDocs(this.query(spec));
-      meterSnapshot(this.meter, snapshot, { value: true });
+      const q = this.query(spec);
+      const followed = this.meter !== undefined && [...this.following].some((f) => f.current && queryEqual(f.query, q));
+      const snapshot = await getDocs(q);
+      if (!followed) meterSnapshot(this.meter, snapshot, { value: true });
       return readQuerySnapshot(snapshot);
     });
   }
@@ -300,10 +315,12 @@ export class FirebaseStoreBackend implements StoreBackend {
   listen(spec: QuerySpec, onNext: (snapshot: QuerySnapshot) => void, onError: (error: StoreError) => void): Unsubscribe {
     let stop: Unsubscribe;
     const first = { value: true };
+    const followed = this.followed(this.query(spec));
     try {
       stop = onSnapshot(
-        this.query(spec),
+        followed.query,
         (sdkSnapshot) => {
+          followed.current = !sdkSnapshot.metadata.fromCache;
           meterSnapshot(this.meter, sdkSnapshot, first);
           let snapshot: QuerySnapshot;
           try {
@@ -314,14 +331,27 @@ export class FirebaseStoreBackend implements StoreBackend {
           }
           onNext(snapshot);
         },
-        (error) => onError(storeErrorFrom(error)),
+        (error) => {
+          this.following.delete(followed);
+          onError(storeErrorFrom(error));
+        },
       );
     } catch (error) {
+      this.following.delete(followed);
       // A query the SDK refuses outright is reported like any other listen failure.
       queueMicrotask(() => onError(storeErrorFrom(error)));
       return () => {};
     }
-    return stop;
+    return () => {
+      this.following.delete(followed);
+      stop();
+    };
+  }
+
+  private followed(q: SdkQuery): Following {
+    const entry: Following = { query: q, current: false };
+    this.following.add(entry);
+    return entry;
   }
 
   // The hosted store has no listener without documents: this is its live query, its snapshots
@@ -331,21 +361,28 @@ export class FirebaseStoreBackend implements StoreBackend {
     if (owner !== null) return this.listenForMark(owner, onChange, onError);
     const first = { value: true };
     const signal = changeSignal(onChange, { onLine: () => this.writes?.isOnline ?? false, syncWaitMs: SYNC_WAIT_MS });
+    const followed = this.followed(this.query(spec));
     try {
       const stop = onSnapshot(
-        this.query(spec),
+        followed.query,
         { includeMetadataChanges: true },
         (s) => {
+          followed.current = !s.metadata.fromCache;
           meterSnapshot(this.meter, s, first);
           signal.next({ fromCache: s.metadata.fromCache, hasPendingWrites: s.metadata.hasPendingWrites, changedDocs: s.docChanges().length });
         },
-        (error) => onError(storeErrorFrom(error)),
+        (error) => {
+          this.following.delete(followed);
+          onError(storeErrorFrom(error));
+        },
       );
       return () => {
+        this.following.delete(followed);
         signal.stop();
         stop();
       };
     } catch (error) {
+      this.following.delete(followed);
       queueMicrotask(() => onError(storeErrorFrom(error)));
       return () => {};
     }

@@ -42,6 +42,14 @@ const AdminUmkmList = lazy(() => import('./admin_umkm_list').then((m) => ({ defa
 const AdminReports = lazy(() => import('./admin_reports').then((m) => ({ default: m.AdminReports })));
 const AdminContactScreen = lazy(() => import('./admin_contact_screen').then((m) => ({ default: m.AdminContactScreen })));
 
+// The screens the dashboard opens, fetched once its figures show, so that a tap on slow data
+// waits for their data only, not for their code (the reports' charts come with the reports).
+function prefetchScreens(): void {
+  for (const load of [() => import('./admin_reports'), () => import('./admin_reports_charts'), () => import('./admin_umkm_list')]) {
+    load().catch(() => {});
+  }
+}
+
 function SectionHeading({ children }: { children: ReactNode }) {
   return (
     <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, color: grey[900], mt: 3, mb: 1.5 }}>
@@ -152,6 +160,10 @@ export function AdminDashboard() {
     () => new AdminDashboardController({ store: getStore(), reportService: new ReportService() }, mounted),
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const figuresShown = !state.loading && state.summary !== null;
+  useEffect(() => {
+    if (figuresShown) prefetchScreens();
+  }, [figuresShown]);
 
   useEffect(() => {
     // Closed when the dashboard is removed, so a signed-out page stops reloading. Set up

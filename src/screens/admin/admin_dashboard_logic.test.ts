@@ -153,15 +153,16 @@ describe('against the server', () => {
     putReport(backend, 'hilang', 5, 2025, { income: 50 });
   });
 
-  test('a load counts active profiles of both role spellings without reading them, and writes its query lines', async () => {
-    // The summary on its own, reading every owner's profile: its lines are the load's too.
+  test('a load counts profiles without reading them, checks roles without a list of every owner, and writes its query lines', async () => {
+    // The summary on its own, reading every owner's profile by id: its lines are the load's too.
     await new ReportService(admin.store).getConsolidatedSummary(5, 2025);
     const alone = lines.splice(0);
     const signals = withSignals(admin.store);
     const { store, asked } = recordingBatchReads(signals.store);
     const data = await fetchDashboardData({ store, reportService: new ReportService(store) }, 5, 2025);
-    // No profile is downloaded to be counted; the role check reads the owners of the reports.
-    expect(signals.reads.filter((r) => r.startsWith('users'))).toEqual([]);
+    // Counted, not downloaded; the role check takes the business owners from one query and
+    // reads by id only the owners that are not among them (another role, no profile).
+    expect(signals.reads.filter((r) => r.startsWith('users'))).toEqual(['users role == umkm']);
     expect(signals.counts.filter((r) => r.startsWith('users'))).toEqual([
       'users',
       'users role == umkm',
@@ -169,7 +170,7 @@ describe('against the server', () => {
       'users role == umkm isActive == false',
       'users role == UMKM isActive == false',
     ]);
-    expect(asked.map((ids) => [...ids].sort())).toEqual([['dewi', 'eko', 'hilang', 'siti']]);
+    expect(asked.map((ids) => [...ids].sort())).toEqual([['eko', 'hilang']]);
     const isSummaryLine = (l: string) => !l.startsWith('🔄 Admin') && !l.startsWith('📊 Admin') && alone.includes(l);
     expect(lines.filter(isSummaryLine)).toEqual(alone);
 
@@ -351,35 +352,41 @@ describe('against the server', () => {
     expect(loads()).toBe(3);
   });
 
-  test('a reload for a report or transaction reuses the profile counts; their own signal and a pull to refresh count again', async () => {
-    const { store, signal, counts } = withSignals(admin.store);
+  test('a reload for a report or transaction reuses the profile reads; their own signal and a pull to refresh read again', async () => {
+    const { store, signal, counts, reads } = withSignals(admin.store);
     const c = new AdminDashboardController({ store, reportService: new ReportService(store) }, () => true, DateTime.local(2025, 5, 20, 9));
     const close = c.setupRealtimeUpdates();
     const first = c.loadDashboardData();
     for (const name of ['transactions', 'users', 'reports'] as const) signal(name);
     await first;
     const profileCounts = () => counts.filter((r) => r === 'users role == umkm').length;
-    expect(profileCounts()).toBe(1);
+    const profileReads = () => reads.filter((r) => r === 'users role == umkm').length;
+    expect([profileCounts(), profileReads()]).toEqual([1, 1]);
     const shownBefore = c.state.totalUmkm;
+    const activeBefore = c.state.summary?.activeUMKMs;
 
     signal('reports');
     await eventually(() => loads() === 2 && !c.state.loading);
-    expect(profileCounts()).toBe(1);
+    expect([profileCounts(), profileReads()]).toEqual([1, 1]);
     // Every line of a load is still written, from the counts kept.
     const counted = lines.filter((l) => l.startsWith('Users with role = "umkm": '));
     expect(counted).toHaveLength(2);
     expect(counted[1]).toBe(counted[0]);
     expect(c.state.totalUmkm).toBe(shownBefore);
 
+    // A new business owner with a report: counted, and its report passes the role check.
     putProfile(backend, 'baru2', { name: 'Baru Dua' });
+    putReport(backend, 'baru2', 5, 2025, { income: 70 });
     signal('users');
     await eventually(() => loads() === 3 && !c.state.loading);
-    expect(profileCounts()).toBe(2);
+    expect([profileCounts(), profileReads()]).toEqual([2, 2]);
     expect(c.state.totalUmkm).toBe(shownBefore + 1);
+    expect(c.state.summary?.activeUMKMs).toBe(activeBefore! + 1);
 
     await c.loadDashboardData();
-    expect(profileCounts()).toBe(3);
+    expect([profileCounts(), profileReads()]).toEqual([3, 3]);
     close();
+    backend.deleteDocument('reports', 'baru2_5_2025');
     backend.deleteDocument('users', 'baru2');
   });
 

@@ -1,9 +1,10 @@
-import type { ConsolidatedSummary, ProfileLookup } from '../../services/report_service';
+import { lookupBusinessOwnersFirst, type ConsolidatedSummary, type ProfileLookup } from '../../services/report_service';
 import { DateTime } from '../../common/datetime';
 import { debugPrint, errorText, fmtDouble, fmtInt, fmtMap, fmtNullable } from '../../common/log';
-import type { CollectionReference, DocumentStore } from '../../common/store';
+import type { CollectionReference, DocumentStore, QuerySnapshot } from '../../common/store';
 import type { Unsubscribe } from '../../common/stream';
 import { ScreenState } from '../common/screen_state';
+import { KeptUntilChanged, ReloadSchedule, SubscriptionWait, watched, type Watched } from './dashboard_reloads';
 
 export type Summary = Partial<ConsolidatedSummary>;
 
@@ -88,6 +89,8 @@ export interface LoadHooks {
   beforeReads?(): Promise<void>;
   /** The profile counts: `read` counts them, or an earlier result that is still current is given. */
   umkmCounts?(read: () => Promise<UmkmCounts>): Promise<UmkmCounts>;
+  /** The business owners' profiles for the role check, likewise. */
+  umkmProfiles?(read: () => Promise<QuerySnapshot>): Promise<QuerySnapshot>;
 }
 
 // A rejection noted now and thrown where the read is awaited, as when the reads ran in turn.
@@ -115,11 +118,14 @@ export async function fetchDashboardData(deps: DashboardDeps, month: number, yea
   debugPrint(`🔄 Admin Dashboard: Loading consolidated summary for ${month}/${year}`);
   await hooks.beforeReads?.();
   const users = deps.store.collection('users');
-  // The counts and the summary go out together; their lines keep the order of reads made
-  // one after the other. The summary's role check reads only the owners of the month's reports.
-  const read = () => countUmkm(users);
-  const counts = started(hooks.umkmCounts ? hooks.umkmCounts(read) : read());
-  const summary = await deps.reportService.getConsolidatedSummary(month, year);
+  // The counts, the business owners' profiles and the summary go out together; their lines
+  // keep the order of reads made one after the other. The role check takes the owners from
+  // those profiles and reads only the others by id.
+  const count = () => countUmkm(users);
+  const counts = started(hooks.umkmCounts ? hooks.umkmCounts(count) : count());
+  const readOwners = () => users.where('role', '==', 'umkm').get();
+  const owners = started(hooks.umkmProfiles ? hooks.umkmProfiles(readOwners) : readOwners());
+  const summary = await deps.reportService.getConsolidatedSummary(month, year, lookupBusinessOwnersFirst(users, owners));
   debugPrint(`📊 Admin Dashboard: Consolidated summary loaded: ${summaryText(summary)}`);
 
   const c = await counts;
@@ -141,8 +147,12 @@ function logProfitRatio(summary: Summary): void {
   debugPrint(`   - Profitable UMKMs: ${fmtNullable(summary.profitableUMKMs, fmtInt)}`);
 }
 
-/** How long the first load waits for the live subscriptions to be in place before it reads. */
-export const SUBSCRIBE_WAIT_MS = 500;
+/**
+ * How long the first load waits for the live subscriptions to be in place before it reads.
+ * A hosted listener's first answer can take over a second; reading before it would cost a
+ * second full load once it came.
+ */
+export const SUBSCRIBE_WAIT_MS = 3000;
 /**
  * How long a transaction's signal waits for the report signal that usually follows it (the
  * owner's app renews the month's report after each write), so one load serves both.
@@ -152,25 +162,15 @@ export const REPORT_FOLLOWS_MS = 250;
 /**
  * The dashboard's state and loads, kept out of the component. Loads overlap; only the
  * latest one started may change what is shown, so a slow load for an earlier month
- * cannot put its figures under a newer one.
- *
- * A load covers every change signalled before its reads went out. A signal that arrives
- * while one runs asks for one more load after it, and none is needed for signals the
- * shown load already covers (the subscriptions' first signals, when the first load waited
- * for them).
+ * cannot put its figures under a newer one. Change signals reload through `reloads`.
  */
 export class AdminDashboardController extends ScreenState<DashboardState> {
   private generation = 0;
-  private loadsRunning = 0;
-  /** Change signals received so far, and how many of them the latest load's reads cover. */
-  private signals = 0;
-  private covered = -1;
-  /** Resolves once every live subscription has given its first signal; null without any. */
-  private subscribed: Promise<void> | null = null;
-  private transactionWait: ReturnType<typeof setTimeout> | null = null;
-  /** Signals of the "umkm" profiles received so far, and the last counts of the profiles. */
-  private profileSignals = 0;
-  private profiles: { readonly signals: number; readonly result: Promise<UmkmCounts> } | null = null;
+  private readonly reloads = new ReloadSchedule(() => void this.load(true), () => this.isShown(), REPORT_FOLLOWS_MS);
+  private readonly subscriptions = new SubscriptionWait(SUBSCRIBE_WAIT_MS);
+  /** The profile counts and the business owners' profiles, kept until those profiles signal a change. */
+  private readonly profileCounts = new KeptUntilChanged<UmkmCounts>();
+  private readonly businessOwners = new KeptUntilChanged<QuerySnapshot>();
   /** The reports subscription, of the selected month only; renewed when the month changes. */
   private reportsOff: Unsubscribe | null = null;
 
@@ -190,7 +190,7 @@ export class AdminDashboardController extends ScreenState<DashboardState> {
 
   /**
    * `forChange`: a load for a change signal, which just came over the live connection. It
-   * reuses the profile counts made before when no signal of theirs came since (a lost
+   * reuses the profile reads made before when no signal of theirs came since (a lost
    * connection signals again once back); the other loads read everything.
    */
   private async load(forChange: boolean): Promise<void> {
@@ -198,71 +198,25 @@ export class AdminDashboardController extends ScreenState<DashboardState> {
     const latest = () => this.isShown() && ticket === this.generation;
     const { month, year } = this.state.selectedMonth;
     if (this.isShown()) this.update({ loading: true });
-    this.loadsRunning++;
+    this.reloads.begin();
     try {
       const data = await fetchDashboardData(this.deps, month, year, {
         beforeReads: async () => {
-          await this.untilSubscribed();
-          // The reads go out next: they cover every signal so far.
-          if (ticket === this.generation) this.covered = this.signals;
+          await this.subscriptions.untilInPlace();
+          if (ticket === this.generation) this.reloads.cover();
         },
-        umkmCounts: (read) => this.umkmCounts(read, forChange),
+        umkmCounts: (read) => this.profileCounts.get(read, forChange),
+        umkmProfiles: (read) => this.businessOwners.get(read, forChange),
       });
       if (latest()) this.update({ summary: data.summary, totalUmkm: data.totalUmkm });
       logProfitRatio(data.summary);
     } catch (error) {
       debugPrint(`❌ Error loading dashboard data: ${errorText(error)}`);
     } finally {
-      this.loadsRunning--;
+      this.reloads.end();
     }
     if (latest()) this.update({ loading: false });
-    if (this.loadsRunning === 0 && this.signals > this.covered && this.isShown()) await this.load(true);
-  }
-
-  private umkmCounts(read: () => Promise<UmkmCounts>, reuse: boolean): Promise<UmkmCounts> {
-    const kept = this.profiles;
-    if (reuse && kept !== null && kept.signals === this.profileSignals) return kept.result;
-    const entry = { signals: this.profileSignals, result: read() };
-    this.profiles = entry;
-    entry.result.catch(() => {
-      if (this.profiles === entry) this.profiles = null;
-    });
-    return entry.result;
-  }
-
-  // Reads that go out after the subscriptions are in place see every change the signals
-  // do not report, so the subscriptions' first signals need no load of their own.
-  // Only the first load waits: later ones find the subscriptions in place, or not coming.
-  private async untilSubscribed(): Promise<void> {
-    const subscribed = this.subscribed;
-    if (subscribed === null) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([subscribed, new Promise<void>((done) => (timer = setTimeout(done, SUBSCRIBE_WAIT_MS)))]);
-    clearTimeout(timer);
-    if (this.subscribed === subscribed) this.subscribed = null;
-  }
-
-  /**
-   * A change signal's reload. While a load runs, signals only ask for one more load after
-   * it: of a burst of ten, the nine loads every later one would have superseded are left out.
-   */
-  private reloadForChange(): void {
-    this.signals++;
-    if (this.transactionWait !== null) clearTimeout(this.transactionWait);
-    this.transactionWait = null;
-    if (this.loadsRunning === 0) void this.load(true);
-  }
-
-  private transactionsChanged(): void {
-    if (this.loadsRunning > 0) {
-      this.reloadForChange();
-      return;
-    }
-    this.signals++;
-    this.transactionWait ??= setTimeout(() => {
-      this.transactionWait = null;
-      if (this.loadsRunning === 0 && this.signals > this.covered && this.isShown()) void this.load(true);
-    }, REPORT_FOLLOWS_MS);
+    if (this.reloads.behind) await this.load(true);
   }
 
   /** Stores a month from the picker and reloads, unless it is the same instant as the current one. */
@@ -274,43 +228,22 @@ export class AdminDashboardController extends ScreenState<DashboardState> {
       this.reportsOff();
       const reports = this.watchReports();
       this.reportsOff = reports.off;
-      this.subscribed = reports.ready;
+      this.subscriptions.expect(reports.ready);
     }
     await this.loadDashboardData();
-  }
-
-  // Each subscription's first signal (or failure) says it is in place.
-  private watch(
-    subscribe: (onChange: () => void, onError: () => void) => Unsubscribe,
-    onChange: () => void,
-    onError: () => void = () => {},
-  ): { off: Unsubscribe; ready: Promise<void> } {
-    let ready!: () => void;
-    const inPlace = new Promise<void>((done) => (ready = done));
-    const off = subscribe(
-      () => {
-        ready();
-        onChange();
-      },
-      () => {
-        ready();
-        onError();
-      },
-    );
-    return { off, ready: inPlace };
   }
 
   // Reports are generated after each transaction write, so a reload on the transaction alone
   // may read the month's report before it has been renewed. Only the shown month's reports:
   // a hosted store bills every document a listener receives.
-  private watchReports(): { off: Unsubscribe; ready: Promise<void> } {
+  private watchReports(): Watched {
     const { month, year } = this.state.selectedMonth;
-    return this.watch(
+    return watched(
       (onChange, onError) =>
         this.deps.store.collection('reports').where('month', '==', BigInt(month)).where('year', '==', BigInt(year)).onChanges(onChange, onError),
       () => {
         debugPrint('💬 Admin Dashboard: Reports changed, reloading dashboard...');
-        this.reloadForChange();
+        this.reloads.changed();
       },
     );
   }
@@ -325,31 +258,35 @@ export class AdminDashboardController extends ScreenState<DashboardState> {
     // renew. Edits of older ones show through their month's report. Listening to the whole
     // collection would have a hosted store bill every transaction ever recorded.
     const since = DateTime.now().toTimestamp();
-    const transactions = this.watch(
+    const transactions = watched(
       (onChange, onError) => this.deps.store.collection('transactions').where('createdAt', '>=', since).onChanges(onChange, onError),
       () => {
         debugPrint('💬 Admin Dashboard: Transaction data changed, reloading dashboard...');
-        this.transactionsChanged();
+        this.reloads.changedBeforeAnother();
       },
     );
-    const users = this.watch(
+    const users = watched(
       (onChange, onError) => this.deps.store.collection('users').where('role', '==', 'umkm').onChanges(onChange, onError),
       () => {
         debugPrint('💬 Admin Dashboard: UMKM users changed, reloading dashboard...');
-        this.profileSignals++;
-        this.reloadForChange();
+        this.profileCounts.changed();
+        this.businessOwners.changed();
+        this.reloads.changed();
       },
       // No more signals of theirs: the profiles are read every time.
-      () => (this.profileSignals = Number.NaN),
+      () => {
+        this.profileCounts.lost();
+        this.businessOwners.lost();
+      },
     );
     const reports = this.watchReports();
     this.reportsOff = reports.off;
-    this.subscribed = Promise.all([transactions.ready, users.ready, reports.ready]).then(() => undefined);
+    this.subscriptions.expect(Promise.all([transactions.ready, users.ready, reports.ready]).then(() => undefined));
     return () => {
-      this.subscribed = null;
-      this.profiles = null;
-      if (this.transactionWait !== null) clearTimeout(this.transactionWait);
-      this.transactionWait = null;
+      this.subscriptions.expect(null);
+      this.profileCounts.forget();
+      this.businessOwners.forget();
+      this.reloads.stop();
       transactions.off();
       users.off();
       this.reportsOff?.();
