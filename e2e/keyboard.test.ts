@@ -117,6 +117,9 @@ describe('keyboard only', () => {
     await page.keyboard.press('ArrowRight');
     expect(await focused(page)).toMatchObject({ name: 'Pengeluaran' });
     expect(await page.getByRole('radio', { name: 'Pengeluaran' }).isChecked()).toBe(true);
+    // The account the money goes through comes next (cash on hand unless chosen).
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toMatchObject({ role: 'combobox', name: expect.stringMatching(/^Akun/) });
     await page.keyboard.press('Tab');
     expect((await focused(page)).name).toMatch(/^Deskripsi Transaksi/);
     await page.keyboard.type('Beli gula tebu');
