@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -9,13 +9,10 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
-import Paper from '@mui/material/Paper';
-import Radio from '@mui/material/Radio';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { blue, green, grey, red } from '@mui/material/colors';
-import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
+import { blue, green, red } from '@mui/material/colors';
 import DeleteIcon from '@mui/icons-material/Delete';
 import TrendingDownIcon from '@mui/icons-material/TrendingDown';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
@@ -34,7 +31,6 @@ import { formatDate } from '../../formatting/dates';
 import type { DateTime } from '../../common/datetime';
 import { useDialogs, type Dialogs } from '../../ui/dialogs';
 import { showMessage } from '../../ui/message_dialog';
-import { focusRing } from '../../ui/theme';
 import { useMounted, useNavigator } from '../../ui/navigator';
 import { useService } from '../../ui/provider';
 import { PageMain } from '../../ui/page_main';
@@ -60,6 +56,7 @@ import {
 } from './add_transaction_logic';
 import { DayCalendar, dayCalendarLabel } from '../common/day_calendar';
 import { BackAppBar } from './back_app_bar';
+import { DateField, Panel, QuickButton, TypeChoice } from './transaction_form_parts';
 
 interface FieldErrors {
   description: string | null;
@@ -445,105 +442,5 @@ export function AddTransactionScreen({ transaction, initialType }: { transaction
         </Box>
       </PageMain>
     </Box>
-  );
-}
-
-function Panel({ title, children }: { title: string; children: ReactNode }) {
-  return (
-    <Paper elevation={1} sx={{ p: 2, borderRadius: 3, bgcolor: 'common.white' }}>
-      <Typography component="h2" sx={{ fontSize: 16, fontWeight: 700, color: grey[900], mb: 1.5 }}>
-        {title}
-      </Typography>
-      {children}
-    </Paper>
-  );
-}
-
-/**
- * One choice of the transaction type: a native radio with its title and subtitle in one label, so
- * the pair is one tab stop with arrow keys and a tap anywhere on the card chooses it.
- */
-function TypeChoice(props: { title: string; subtitle: string; color: string; checked: boolean; onChoose: () => void; wide?: boolean }) {
-  const { color, checked } = props;
-  const id = useId();
-  return (
-    <Box
-      component="label"
-      sx={{
-        // A wide choice takes a row of its own: three side by side do not fit a phone.
-        flex: props.wide === true ? '1 1 100%' : '1 1 0',
-        minWidth: 0,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 0.5,
-        py: 1,
-        pr: 1,
-        border: 1,
-        borderRadius: 2,
-        cursor: 'pointer',
-        borderColor: checked ? color : grey[300],
-        bgcolor: checked ? alpha(color, 0.08) : 'transparent',
-        '&:has(input:focus-visible)': focusRing,
-      }}
-    >
-      <Radio
-        checked={checked}
-        onChange={props.onChoose}
-        name="tipe-transaksi"
-        disableRipple
-        size="small"
-        slotProps={{ input: { 'aria-labelledby': `${id}-title`, 'aria-describedby': `${id}-subtitle` } }}
-        // The card shows the focus; the radio's own ring would sit inside it.
-        sx={{ p: 0.75, color: checked ? color : grey[600], '&.Mui-checked': { color }, '&.Mui-focusVisible': { outline: 'none' } }}
-      />
-      <Box sx={{ minWidth: 0 }}>
-        <Typography id={`${id}-title`} sx={{ fontSize: 15, fontWeight: 600, color: checked ? color : grey[900] }}>
-          {props.title}
-        </Typography>
-        <Typography id={`${id}-subtitle`} sx={{ fontSize: 12, color: grey[700] }}>
-          {props.subtitle}
-        </Typography>
-      </Box>
-    </Box>
-  );
-}
-
-function DateField({ text, onOpen }: { text: string; onOpen: () => void }) {
-  return (
-    <TextField
-      label="Tanggal"
-      value={text}
-      onClick={onOpen}
-      fullWidth
-      slotProps={{
-        htmlInput: {
-          readOnly: true,
-          'aria-haspopup': 'dialog',
-          onKeyDown: (e: KeyboardEvent) => {
-            if (e.key === 'Enter' || e.key === ' ') {
-              e.preventDefault();
-              onOpen();
-            }
-          },
-          style: { cursor: 'pointer' },
-        },
-        input: {
-          sx: { cursor: 'pointer' },
-          endAdornment: (
-            <InputAdornment position="end">
-              <CalendarTodayIcon sx={{ color: blue[700] }} />
-            </InputAdornment>
-          ),
-        },
-      }}
-    />
-  );
-}
-
-function QuickButton({ label, onClick }: { label: string; onClick: () => void }) {
-  return (
-    <Button variant="outlined" size="small" onClick={onClick} sx={{ flex: '1 1 auto', minWidth: 0, px: 1, borderRadius: 2, whiteSpace: 'nowrap' }}>
-      {label}
-    </Button>
   );
 }
