@@ -56,6 +56,7 @@ export async function serve(options: ServeOptions): Promise<void> {
   });
   const readers = new ReadPool(file);
   app.lumbira.storage.useReaders(readers);
+  readers.prestart();
   try {
     await app.listen({ host: options.host, port: options.port });
   } catch (e) {

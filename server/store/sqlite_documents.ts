@@ -11,9 +11,9 @@ import {
 } from '../../src/common/values';
 import { fieldOf, inRange, resultOrder } from '../../src/common/query_order';
 import { ApiError } from '../errors';
-import { documentsJson } from './live_queries';
+import { documentsJson, liveResultOf } from './live_queries';
 import type { ReadPool } from './read_pool';
-import type { DocumentStorage, StorageQuery, StorageRange, StoredDocument, WriteDecision, WriteGuard, WriteOutcome } from './storage';
+import type { DocumentStorage, LiveResult, StorageQuery, StorageRange, StoredDocument, WriteDecision, WriteGuard, WriteOutcome } from './storage';
 
 class Stored implements StoredDocument {
   private parsed: DocumentData | undefined;
@@ -301,7 +301,12 @@ export class SqliteDocumentStorage implements DocumentStorage {
     return this.readers ? this.readers.queryJson(q) : Buffer.from(documentsJson(this.querySync(q)));
   }
 
-  /** Runs the query at once (live queries rely on the result being taken at the call). */
+  /** A live query's result, read off the event loop when there are readers. */
+  async liveResult(q: StorageQuery): Promise<LiveResult> {
+    return this.readers ? this.readers.liveResult(q) : liveResultOf(this.querySync(q));
+  }
+
+  /** Runs the query at once. */
   querySync(q: StorageQuery): StoredDocument[] {
     const built = buildQuery(q);
     const rows = this.statement(built.sql).all(...built.params);
