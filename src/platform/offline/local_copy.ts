@@ -180,7 +180,7 @@ export class LocalCopy {
     const inResult = new Set(docs.map((d) => d.id));
     const changes: DocChange[] = docs.map((d) => ({ collection: spec.collection, id: d.id, data: d.data }));
     for (const held of this.collections.get(spec.collection)?.values() ?? []) {
-      if (!inResult.has(held.id) && matchesSpec(spec, held.data)) changes.push({ collection: spec.collection, id: held.id, data: null });
+      if (!inResult.has(held.id) && held.outsideRange?.(spec) !== true && matchesSpec(spec, held.data)) changes.push({ collection: spec.collection, id: held.id, data: null });
     }
     return changes;
   }
