@@ -17,7 +17,7 @@ export function documentsJson(docs: readonly StoredDocument[]): string {
   return `${out}]`;
 }
 
-export const digest = (raw: string) => createHash('sha1').update(raw).digest('base64');
+const digest = (raw: string) => createHash('sha1').update(raw).digest('base64');
 
 /** `documentsJson` with what a live query keeps of each document. */
 export function liveResultOf(docs: readonly StoredDocument[]): LiveResult {
