@@ -279,9 +279,10 @@ function SummaryItem({ tile }: { tile: SummaryTile }) {
 }
 
 const rowKey = (row: MonthRow) => row.key;
-// Expected heights before a row is measured: a header, a card, a card with a note.
+// Expected heights before a row is measured, its gap included: a header, a card, a card with
+// a note. As the phone lays them out, so that measuring them mostly changes nothing.
 const rowHeight = (row: MonthRow) =>
-  row.kind === 'day' ? 52 : row.transaction.notes !== null && row.transaction.notes !== '' ? 98 : 80;
+  row.kind === 'day' ? 55 : row.transaction.notes !== null && row.transaction.notes !== '' ? 95 : 75;
 
 function DayHeader({ title, totals }: { title: string; totals: string }) {
   return (
