@@ -1,6 +1,7 @@
 // The server and the phone's sync at the sizes a village reaches: an owner with 1,000 and
 // with 1,000,000 transactions (a lookup's count, cold and warm, and the server's longest
-// event-loop stall while the owner's screens read), and 834 writes queued offline sent
+// event-loop stall while the owner's screens read and while a live query of the month gets its first
+// result), and 834 writes queued offline sent
 // through a shaping proxy on loopback (slow 4G: 150 ms round trip, 0.75 Mbps up, 1.6 down).
 import 'fake-indexeddb/auto';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -251,9 +252,38 @@ async function countsAndStalls(size: number): Promise<void> {
     const loop = await server.loop();
     console.log(`  month reads (up to ${largest.toLocaleString('en')} documents) median ${ms(median(reads))}; another user's session check meanwhile: max ${ms(Math.max(...checks))}`);
     console.log(`  server event loop while the owner reads: max stall ${ms(loop.max)}, p99 ${ms(loop.p99)}  [target <= 50 ms]`);
+
+    // This month as a live query: its first result, and the server's loop while it is read.
+    await server.loop();
+    const live = await liveFirstResult(owner, monthQuery(uids.owner, 0).query);
+    const liveLoop = await server.loop();
+    console.log(`  live query of this month: first result (${live.documents.toLocaleString('en')} documents) in ${ms(live.ms)}; event loop meanwhile: max stall ${ms(liveLoop.max)}  [target <= 50 ms]`);
   } finally {
     await server?.stop();
     rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** Subscribes to `query` on a live socket of the session; the time to its first result and its size. */
+async function liveFirstResult(t: Transport, query: unknown): Promise<{ ms: number; documents: number }> {
+  const socket = t.openSocket('/api/live');
+  await new Promise((opened, failed) => {
+    socket.onopen = opened;
+    socket.onerror = failed;
+  });
+  try {
+    const at = performance.now();
+    const documents = await new Promise<number>((resolve, reject) => {
+      socket.onmessage = (e) => {
+        const m = JSON.parse(String(e.data)) as { type: string; documents?: unknown[]; error?: unknown };
+        if (m.type === 'snapshot') resolve(m.documents!.length);
+        else if (m.type === 'error') reject(new Error(JSON.stringify(m.error)));
+      };
+      socket.send(JSON.stringify({ type: 'subscribe', id: 'month', query }));
+    });
+    return { ms: performance.now() - at, documents };
+  } finally {
+    socket.close();
   }
 }
 

@@ -129,8 +129,8 @@ describe('without the server', () => {
       await page.getByRole('button', { name: 'Tambah transaksi' }).click();
       await page.getByLabel('Deskripsi Transaksi').waitFor();
       expect(await page.getByText('Halaman tidak dapat ditampilkan').count()).toBe(0);
-      // The screens' code was fetched now (it had not been before) and came from the worker.
-      expect(assets.some((r) => /\/assets\/reports_screen-/.test(r.url()))).toBe(true);
+      // The list's code was fetched now (it had not been before) and came from the worker; the reports' came ahead, on the dashboard.
+      expect(assets.some((r) => /\/assets\/transactions_screen-/.test(r.url()))).toBe(true);
       const notFromWorker: string[] = [];
       for (const request of assets) if (!(await request.response())?.fromServiceWorker()) notFromWorker.push(request.url());
       expect(notFromWorker).toEqual([]);

@@ -56,6 +56,11 @@ export async function serve(options: ServeOptions): Promise<void> {
   });
   const readers = new ReadPool(file);
   app.lumbira.storage.useReaders(readers);
+  readers.prestart();
+  // A lookup's path run once before the first phone's: a session check, a profile, a kept count.
+  await app.lumbira.accounts.resolveHash('');
+  await app.lumbira.documents.caller('');
+  await app.lumbira.storage.count({ collection: 'transactions', where: [{ field: 'userId', value: '' }] });
   try {
     await app.listen({ host: options.host, port: options.port });
   } catch (e) {

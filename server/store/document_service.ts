@@ -4,7 +4,7 @@ import { canQuery, canRead, checkWrite, isAdmin, isPublicDocument, type Caller }
 import type { ChangeFeed } from './change_feed';
 import { DOCUMENT_ID, randomId } from './ids';
 import { checkShape, isKnownCollection, isKnownField } from './shapes';
-import type { DocumentStorage, StorageQuery, StoredDocument, WriteDecision, WriteGuard } from './storage';
+import type { DocumentStorage, LiveResult, StorageQuery, StoredDocument, WriteDecision, WriteGuard } from './storage';
 
 const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,99}$/;
 const MAX_CONDITIONS = 10;
@@ -82,6 +82,13 @@ export class DocumentService {
     checkQuery(q);
     if (!canQuery(caller, q)) throw denied();
     return this.storage.query(q);
+  }
+
+  /** `query` for a live query, which the storage may read off the event loop. */
+  async liveResult(caller: Caller | null, q: StorageQuery): Promise<LiveResult> {
+    checkQuery(q);
+    if (!canQuery(caller, q)) throw denied();
+    return this.storage.liveResult(q);
   }
 
   /** `query` as the API's JSON array, which the storage may build off the event loop. */

@@ -4,7 +4,7 @@ import { fromWireFields, Timestamp, toWireFields, type DocumentData, type WireFi
 import type { Caller } from '../rules';
 import { ChangeFeed } from './change_feed';
 import type { DocumentService } from './document_service';
-import { LiveQueries, type LiveConnection } from './live_queries';
+import { LiveQueries, liveResultOf, type LiveConnection } from './live_queries';
 import type { StorageQuery, StoredDocument } from './storage';
 
 // The live-query hub on its own: which subscriptions a write reaches, what a profile
@@ -33,9 +33,9 @@ function harness(queryCost: () => StoredDocument[] = () => []): Harness {
   const feed = new ChangeFeed();
   const queries = { count: 0 };
   const documents = {
-    query: async () => {
+    liveResult: async () => {
       queries.count++;
-      return queryCost();
+      return liveResultOf(queryCost());
     },
   } as unknown as DocumentService;
   const hub = new LiveQueries(documents, feed, { perConnection: 10_000, perSession: 10_000 });
@@ -177,7 +177,7 @@ describe('a burst of evaluations', () => {
 describe('subscriptions of one session', () => {
   it('are bounded across its connections, and a freed slot can be taken again', async () => {
     const feed = new ChangeFeed();
-    const hub = new LiveQueries({ query: async () => [] } as unknown as DocumentService, feed, { perConnection: 3, perSession: 4 });
+    const hub = new LiveQueries({ liveResult: async () => liveResultOf([]) } as unknown as DocumentService, feed, { perConnection: 3, perSession: 4 });
     const errors: string[] = [];
     const open = () => hub.open({ sessionHash: 'h', identity: async () => owner('a'), send: (m) => {
       const msg = JSON.parse(m) as { type: string; error?: { code: string; message: string } };

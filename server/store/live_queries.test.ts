@@ -208,7 +208,7 @@ describe('live queries', () => {
     const lives = tabs.flatMap((t) => Array.from({ length: 100 }, () => record(t.store.collection('transactions').where('userId', '==', a))));
     for (const l of lives) await l.next(5000);
     const other = await signedIn(backend, 'b@live.test');
-    const queries = vi.spyOn(backend.services.storage, 'query');
+    const queries = vi.spyOn(backend.services.storage, 'liveResult');
     backend.services.feed.publishExternal();
     await other.store.collection('users').doc('nobody-here').get().catch(() => undefined);
     const ranBeforeTheAnswer = queries.mock.calls.length;
@@ -304,7 +304,7 @@ describe('change signals', () => {
     backend.putDocument('transactions', 'of-b', tx(b, 1));
     const owner = await signedIn(backend, 'a@live.test');
     const raw = await rawSocket(backend, 'a@live.test');
-    const queries = vi.spyOn(backend.services.storage, 'query');
+    const queries = vi.spyOn(backend.services.storage, 'liveResult');
 
     raw.subscribe('s', { collection: 'transactions', where: [{ field: 'userId', value: { stringValue: a } }] });
     await raw.count(1);

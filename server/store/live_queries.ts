@@ -4,7 +4,7 @@ import { ApiError, denied } from '../errors';
 import { canQuery, type Caller } from '../rules';
 import type { ChangeFeed, DocumentChange } from './change_feed';
 import { checkQuery, type DocumentService } from './document_service';
-import type { StorageQuery, StoredDocument } from './storage';
+import type { LiveResult, StorageQuery, StoredDocument } from './storage';
 import type { DocumentData, DocumentValue } from '../../src/common/values';
 
 /** The documents of a result as the wire carries them; stored text is passed through unparsed. */
@@ -18,6 +18,22 @@ export function documentsJson(docs: readonly StoredDocument[]): string {
 }
 
 const digest = (raw: string) => createHash('sha1').update(raw).digest('base64');
+
+/** `documentsJson` with what a live query keeps of each document. */
+export function liveResultOf(docs: readonly StoredDocument[]): LiveResult {
+  const ids: string[] = [];
+  const digests: string[] = [];
+  const ends = new Uint32Array(docs.length);
+  let json = '[';
+  for (let i = 0; i < docs.length; i++) {
+    const d = docs[i]!;
+    json += `${i === 0 ? '' : ','}{"id":${JSON.stringify(d.id)},"fields":${d.raw}}`;
+    ends[i] = json.length;
+    ids.push(d.id);
+    digests.push(digest(d.raw));
+  }
+  return { json: `${json}]`, ids, digests, ends };
+}
 
 /**
  * Work for a subscription: evaluate it in full, or pass on one committed change; for a
@@ -408,27 +424,30 @@ export class LiveQueries {
       if (!canQuery(caller, sub.query)) throw denied();
       if (work.some((w) => w.kind === 'signal')) conn.options.send(`{"type":"changed","id":${JSON.stringify(sub.id)}}`);
     } else if (sub.seen === null || work.some((w) => w.kind === 'full')) {
-      const docs = await this.documents.query(caller, sub.query); // checks the query and the rules
+      // Read off the event loop where the storage can; the queue was taken before the read
+      // starts, so what commits meanwhile is in the result or queued after it.
+      const result = await this.documents.liveResult(caller, sub.query); // checks the query and the rules
       if (sub.closed) return;
-      this.sendResult(conn, sub, docs);
+      this.sendResult(conn, sub, result);
     } else {
       if (!canQuery(caller, sub.query)) throw denied();
       this.sendChanges(conn, sub, work);
     }
   }
 
-  private sendResult(conn: LiveConnection, sub: Subscription, docs: StoredDocument[]): void {
+  private sendResult(conn: LiveConnection, sub: Subscription, result: LiveResult): void {
+    const { json, ids, digests, ends } = result;
     const next = new Map<string, string>();
-    for (const d of docs) next.set(d.id, digest(d.raw));
+    for (let i = 0; i < ids.length; i++) next.set(ids[i]!, digests[i]!);
     const previous = sub.seen;
     sub.seen = next;
     if (previous === null) {
-      conn.options.send(`{"type":"snapshot","id":${JSON.stringify(sub.id)},"documents":${documentsJson(docs)}}`);
+      conn.options.send(`{"type":"snapshot","id":${JSON.stringify(sub.id)},"documents":${json}}`);
       return;
     }
     const parts: string[] = [];
-    for (const d of docs) {
-      if (previous.get(d.id) !== next.get(d.id)) parts.push(`{"id":${JSON.stringify(d.id)},"fields":${d.raw}}`);
+    for (let i = 0; i < ids.length; i++) {
+      if (previous.get(ids[i]!) !== digests[i]) parts.push(json.slice(i === 0 ? 1 : ends[i - 1]! + 1, ends[i]));
     }
     for (const id of previous.keys()) if (!next.has(id)) parts.push(`{"id":${JSON.stringify(id)},"removed":true}`);
     this.sendParts(conn, sub, parts);

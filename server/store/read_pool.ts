@@ -1,7 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import type { ReadAnswer, ReadRequest } from './read_worker';
 import { toWireQuery } from './read_query';
-import type { StorageQuery } from './storage';
+import type { LiveResult, StorageQuery } from './storage';
 
 // Query reads run on reader threads, so a large result (a busy owner's month) never holds
 // the event loop that answers everyone else. Writes stay on the main connection; a reader
@@ -15,7 +15,7 @@ function workerUrl(): URL {
 
 interface Reader {
   worker: Worker;
-  pending: Map<number, { resolve: (json: Uint8Array) => void; reject: (e: Error) => void }>;
+  pending: Map<number, { resolve: (answer: Uint8Array | LiveResult) => void; reject: (e: Error) => void }>;
 }
 
 export class ReadPool {
@@ -37,6 +37,7 @@ export class ReadPool {
       if (!waiting) return;
       reader.pending.delete(answer.id);
       if ('json' in answer) waiting.resolve(answer.json);
+      else if ('live' in answer) waiting.resolve(answer.live);
       else waiting.reject(Object.assign(new Error(answer.error.message), { name: answer.error.name }));
     });
     const fail = (e: Error) => {
@@ -52,6 +53,11 @@ export class ReadPool {
     return reader;
   }
 
+  /** Starts a reader now, so that the first read after the server starts does not wait for one. */
+  prestart(): void {
+    if (!this.closed && this.readers.length === 0) this.start();
+  }
+
   /** The least busy reader, starting another while there are fewer than `size`. */
   private reader(): Reader {
     const idle = this.readers.find((r) => r.pending.size === 0);
@@ -62,10 +68,19 @@ export class ReadPool {
 
   /** The query's documents as the API's JSON array, in UTF-8. */
   queryJson(q: StorageQuery): Promise<Uint8Array> {
+    return this.ask(q, false) as Promise<Uint8Array>;
+  }
+
+  /** The query's result for a live query. */
+  liveResult(q: StorageQuery): Promise<LiveResult> {
+    return this.ask(q, true) as Promise<LiveResult>;
+  }
+
+  private ask(q: StorageQuery, live: boolean): Promise<Uint8Array | LiveResult> {
     if (this.closed) return Promise.reject(new Error('reader pool closed'));
     const reader = this.reader();
     const id = this.nextId++;
-    const request: ReadRequest = { id, query: toWireQuery(q) };
+    const request: ReadRequest = live ? { id, query: toWireQuery(q), live } : { id, query: toWireQuery(q) };
     return new Promise((resolve, reject) => {
       reader.pending.set(id, { resolve, reject });
       reader.worker.postMessage(request);

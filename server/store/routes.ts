@@ -73,8 +73,22 @@ const TOO_MANY_MESSAGES = 4008;
 const TRY_AGAIN_LATER = 1013;
 const MAX_BUFFERED = 32 * 1024 * 1024;
 
+// A schema's first parse builds its checkers, a few milliseconds: done as the server starts
+// rather than in the first lookup a phone makes after it.
+function warmSchemas(): void {
+  const owner = { field: 'userId', value: { stringValue: '-' } };
+  const since = { field: 'date', op: '>=', value: { timestampValue: '2000-01-01T00:00:00Z' } };
+  QueryBody.safeParse({ query: { collection: 'transactions', where: [owner], range: [since], orderByDesc: 'date' } });
+  CountResponse.safeParse({ count: 0 });
+  MarkResponse.safeParse({ seq: 0 });
+  ChangesBody.safeParse({ since: 0, epoch: '-' });
+  BatchGetBody.safeParse({ collection: 'users', ids: ['-'] });
+  ClientMessage.safeParse({ type: 'subscribe', id: '-', query: { collection: 'transactions', where: [owner] } });
+}
+
 export function registerStoreRoutes(app: FastifyInstance, deps: StoreDeps): void {
   const { documents, settings } = deps;
+  warmSchemas();
   const callerOf = (request: FastifyRequest): Promise<Caller | null> => {
     // A phone whose session ended with the account's deactivation learns why its writes fail.
     if (!request.lumbiraSession && request.lumbiraEnded === 'user-disabled') {

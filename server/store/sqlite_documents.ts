@@ -12,9 +12,9 @@ import {
 import { fieldOf, inRange, listHolds, pageOf, resultOrder } from '../../src/common/query_order';
 import { STORE_COLLECTIONS, type IndexedField } from '../../src/common/store_collections';
 import { ApiError } from '../errors';
-import { documentsJson } from './live_queries';
+import { documentsJson, liveResultOf } from './live_queries';
 import type { ReadPool } from './read_pool';
-import type { DocumentStorage, StorageQuery, StorageRange, StoredDocument, WriteDecision, WriteGuard, WriteOutcome } from './storage';
+import type { DocumentStorage, LiveResult, StorageQuery, StorageRange, StoredDocument, WriteDecision, WriteGuard, WriteOutcome } from './storage';
 
 class Stored implements StoredDocument {
   private parsed: DocumentData | undefined;
@@ -366,7 +366,12 @@ export class SqliteDocumentStorage implements DocumentStorage {
     return this.readers ? this.readers.queryJson(q) : Buffer.from(documentsJson(this.querySync(q)));
   }
 
-  /** Runs the query at once (live queries rely on the result being taken at the call). */
+  /** A live query's result, read off the event loop when there are readers. */
+  async liveResult(q: StorageQuery): Promise<LiveResult> {
+    return this.readers ? this.readers.liveResult(q) : liveResultOf(this.querySync(q));
+  }
+
+  /** Runs the query at once. */
   querySync(q: StorageQuery): StoredDocument[] {
     let built = buildQuery(q);
     if (built.undated && this.statement(built.undated.sql).get(...built.undated.params) !== undefined) built = buildQuery(q, false);

@@ -57,11 +57,24 @@ export interface WriteGuard {
   readonly unchangedSince: number;
 }
 
+/** A query's result as a live query sends it: the wire JSON array, and each document's id and digest. */
+export interface LiveResult {
+  /** `[{"id":…,"fields":…},…]`, as the API sends a query's documents. */
+  readonly json: string;
+  readonly ids: readonly string[];
+  /** Digests of the documents' stored text, to tell later which of them changed. */
+  readonly digests: readonly string[];
+  /** Where each document's element ends in `json` (it starts after the `[` or the comma before it). */
+  readonly ends: ArrayLike<number>;
+}
+
 export interface DocumentStorage {
   get(collection: string, id: string): Promise<StoredDocument | undefined>;
   query(query: StorageQuery): Promise<StoredDocument[]>;
   /** The query's documents as the API's JSON array (`[{"id":…,"fields":…},…]`), in UTF-8. */
   queryJson(query: StorageQuery): Promise<Uint8Array>;
+  /** The query's result for a live query, read off the event loop when the storage can. */
+  liveResult(query: StorageQuery): Promise<LiveResult>;
   /** The size of the query's result. */
   count(query: StorageQuery): Promise<number>;
   /**

@@ -37,4 +37,16 @@ describe('timestamps as text', () => {
   it('reads a day and time at its own instant', () => {
     expect(Timestamp.parse('2024-02-29T23:59:59+07:00').toMillis()).toBe(Date.UTC(2024, 1, 29, 16, 59, 59));
   });
+
+  it.each<[string, number, number]>([
+    ['2025-12-31T23:59:59-23:59', Date.UTC(2026, 0, 1, 23, 58, 59) / 1000, 0],
+    ['2025-04-30T12:00:00.5Z', Date.UTC(2025, 3, 30, 12) / 1000, 500_000_000],
+    ['2025-04-30T12:00:00.000000001+00:30', Date.UTC(2025, 3, 30, 11, 30) / 1000, 1],
+    // Years below 100 are not the 1900s.
+    ['0050-06-15T10:00:00+01:00', Date.parse('0050-06-15T09:00:00Z') / 1000, 0],
+    ['0001-01-01T00:00:00Z', -62135596800, 0],
+  ])('reads %s as its seconds and nanoseconds', (text, seconds, nanoseconds) => {
+    const t = Timestamp.parse(text);
+    expect([t.seconds, t.nanoseconds]).toEqual([seconds, nanoseconds]);
+  });
 });

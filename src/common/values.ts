@@ -72,12 +72,18 @@ export class Timestamp {
 
   /** Parses RFC 3339 (any offset, up to nine fractional digits). */
   static parse(text: string): Timestamp {
-    const m = /^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2})(?:\.(\d{1,9}))?(Z|[+-]\d{2}:\d{2})$/.exec(text);
+    // Every document read parses its dates: the fields are taken from the match, not split again.
+    const m = TIMESTAMP_TEXT.exec(text);
+    if (!m) throw new RangeError(`Invalid timestamp: ${text}`);
+    const [y, mo, d, h, mi, se] = [+m[1]!, +m[2]!, +m[3]!, +m[4]!, +m[5]!, +m[6]!];
+    const offset = m[8] === undefined ? 0 : (+m[9]! * 60 + +m[10]!) * (m[8] === '-' ? -1 : 1);
     // Date.parse rolls 2025-02-30 over into March and takes 24:00:00 for the next midnight.
-    if (!m || !isCalendarTime(m[1]!, m[3]!)) throw new RangeError(`Invalid timestamp: ${text}`);
-    const millis = Date.parse(`${m[1]}${m[3]}`);
+    if (mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo) || h > 23 || mi > 59 || se > 59) throw new RangeError(`Invalid timestamp: ${text}`);
+    if (m[8] !== undefined && (+m[9]! > 23 || +m[10]! > 59)) throw new RangeError(`Invalid timestamp: ${text}`);
+    // Date.UTC reads years below 100 as 19xx.
+    const millis = (y >= 100 ? Date.UTC(y, mo - 1, d, h, mi, se) : Date.parse(`${text.slice(0, 19)}Z`)) - offset * 60_000;
     if (Number.isNaN(millis)) throw new RangeError(`Invalid timestamp: ${text}`);
-    const nanos = m[2] === undefined ? 0 : Number(m[2].padEnd(9, '0'));
+    const nanos = m[7] === undefined ? 0 : Number(m[7].padEnd(9, '0'));
     return new Timestamp(millis / 1000, nanos);
   }
 
@@ -86,16 +92,11 @@ export class Timestamp {
   }
 }
 
+const TIMESTAMP_TEXT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(?:Z|([+-])(\d{2}):(\d{2}))$/;
+
 function daysInMonth(year: number, month: number): number {
   if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
   return [4, 6, 9, 11].includes(month) ? 30 : 31;
-}
-
-/** Whether "YYYY-MM-DDTHH:MM:SS" and its offset name a real day and time of the clock. */
-function isCalendarTime(dateTime: string, offset: string): boolean {
-  const [y, mo, d, h, mi, se] = dateTime.split(/[-T:]/).map(Number) as [number, number, number, number, number, number];
-  if (mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo) || h > 23 || mi > 59 || se > 59) return false;
-  return offset === 'Z' || (Number(offset.slice(1, 3)) <= 23 && Number(offset.slice(4)) <= 59);
 }
 
 export function isDocumentData(value: DocumentValue | undefined): value is DocumentData {

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale/en-US';
 import {
   formatAdminCompactCurrency,
   formatReportCompactCurrency,
@@ -114,6 +116,20 @@ describe('dates', () => {
     const august = { toDate: () => new Date(2025, 7, 17, 9, 0) };
     expect(formatDate(august, 'dd MMM yyyy')).toBe('17 Aug 2025');
     expect(formatDate(august, 'EEEE, dd MMMM yyyy', 'id_ID')).toBe('Minggu, 17 Agustus 2025');
+  });
+
+  it('writes the list\'s two patterns out as date-fns does, over every month, both ends of a day and short years', () => {
+    const dates = [
+      ...Array.from({ length: 12 }, (_, m) => new Date(2026, m, 1 + m * 2, m * 2, m * 5)),
+      new Date(2026, 11, 31, 23, 59, 59, 999),
+      new Date(2026, 0, 1, 0, 0),
+      new Date(new Date(0).setFullYear(50, 5, 9)),
+    ];
+    for (const d of dates) {
+      expect(formatDate(d, 'dd MMM yyyy')).toBe(format(d, 'dd MMM yyyy', { locale: enUS }));
+      expect(formatDate(d, 'HH:mm')).toBe(format(d, 'HH:mm', { locale: enUS }));
+    }
+    expect(() => formatDate(new Date(NaN), 'HH:mm')).toThrow(RangeError);
   });
 
   it('loads its data', async () => {

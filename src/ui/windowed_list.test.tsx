@@ -124,4 +124,44 @@ describe('WindowedList', () => {
     await waitFor(() => expect(drawn()).not.toContain('Baris 2'));
     expect(drawn()).toContain('Baris 200');
   });
+
+  it('counts each drawn row at the height the browser laid it out, the others at their estimate', async () => {
+    // happy-dom lays nothing out: the observer reports the heights a browser would.
+    const observers: FakeResizeObserver[] = [];
+    class FakeResizeObserver {
+      readonly observed = new Set<Element>();
+      constructor(private readonly callback: ResizeObserverCallback) {
+        observers.push(this);
+      }
+      observe(el: Element) {
+        this.observed.add(el);
+      }
+      unobserve(el: Element) {
+        this.observed.delete(el);
+      }
+      disconnect() {
+        this.observed.clear();
+      }
+      report(height: number) {
+        const entries = [...this.observed].map((target) => ({ target, borderBoxSize: [{ blockSize: height, inlineSize: 300 }] }));
+        this.callback(entries as unknown as ResizeObserverEntry[], this as unknown as ResizeObserver);
+      }
+    }
+    vi.stubGlobal('ResizeObserver', FakeResizeObserver);
+    try {
+      render(<List list={items(1000)} renderItem={label} />);
+      const box = screen.getByTestId('box');
+      layOut(box, 400);
+      await scrollTo(box, 0);
+      expect(drawn()).toEqual(items(10).map((i) => i.label));
+      // The first ten rows turn out twice as tall as expected.
+      act(() => observers.at(-1)!.report(100));
+      await scrollTo(box, 25_000);
+      // Rows 0-9 take 1,000 px, the rest 50 each: the band 24,900-25,500 holds rows 488-499.
+      expect(drawn()).toEqual(items(1000).slice(488, 500).map((i) => i.label));
+      expect(screen.getByRole('list', { name: 'Daftar' }).style.paddingTop).toBe('24900px');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });

@@ -1,4 +1,4 @@
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
 
@@ -66,6 +66,7 @@ export interface WindowedListProps<T> {
   sx?: SxProps<Theme>;
 }
 
+// A plain element, no styled component: a long list mounts and drops rows on every scroll step.
 const Row = memo(function Row<T>({
   item,
   itemKey,
@@ -82,9 +83,9 @@ const Row = memo(function Row<T>({
   renderItem: (item: T) => ReactNode;
 }) {
   return (
-    <Box component="li" data-key={itemKey} aria-setsize={total} aria-posinset={index + 1} sx={{ pb: `${gap}px` }}>
+    <li data-key={itemKey} aria-setsize={total} aria-posinset={index + 1} style={gap > 0 ? { paddingBottom: gap } : undefined}>
       {renderItem(item)}
-    </Box>
+    </li>
   );
 }) as <T>(props: {
   item: T;
@@ -114,18 +115,31 @@ export function WindowedList<T>({
   const listRef = useRef<HTMLUListElement>(null);
   const scrollerRef = useRef<HTMLElement | null>(null);
   const measured = useRef(new Map<string, number>());
+  // The height each row is counted with, by key: measured, or else expected.
+  const heights = useRef(new Map<string, number>());
   const [measureTick, setMeasureTick] = useState(0);
   const [band, setBand] = useState<Band>(() => ({ top: 0, bottom: typeof window === 'undefined' ? 800 : window.innerHeight }));
   const [focusedKey, setFocusedKey] = useState<string | null>(null);
 
   const offsets = useMemo(
-    () => rowOffsets(items.map((item) => measured.current.get(itemKey(item)) ?? estimateHeight(item))),
+    () => {
+      const used = new Map<string, number>();
+      const list = items.map((item) => {
+        const key = itemKey(item);
+        const h = measured.current.get(key) ?? estimateHeight(item);
+        used.set(key, h);
+        return h;
+      });
+      heights.current = used;
+      return rowOffsets(list);
+    },
     // measureTick: the measured heights changed.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [items, itemKey, estimateHeight, measureTick],
   );
 
-  let [start, end] = rowsInBand(offsets, band.top - overscan, band.bottom + overscan);
+  const [bandStart, bandEnd] = rowsInBand(offsets, band.top - overscan, band.bottom + overscan);
+  let [start, end] = [bandStart, bandEnd];
   if (focusedKey !== null) {
     const focused = items.findIndex((item) => itemKey(item) === focusedKey);
     if (focused >= 0) {
@@ -134,7 +148,7 @@ export function WindowedList<T>({
     }
   }
   const range = useRef({ start, end, offsets });
-  range.current = { start, end, offsets };
+  range.current = { start: bandStart, end: bandEnd, offsets };
   const follow = useRef<() => void>(() => {});
 
   // Follows the scrolling box; a new band is kept only when it draws other rows.
@@ -169,31 +183,25 @@ export function WindowedList<T>({
   // New items may sit elsewhere in the box (a header above changed) without any scroll.
   useLayoutEffect(() => follow.current(), [items]);
 
-  // Heights of the drawn rows, as laid out; a row not laid out (no size) keeps its estimate.
-  const measure = useCallback((elements: Iterable<Element>) => {
-    let changed = false;
-    for (const el of elements) {
-      const key = (el as HTMLElement).dataset.key;
-      const h = (el as HTMLElement).offsetHeight;
-      if (key === undefined || h <= 0) continue;
-      if (measured.current.get(key) !== h) {
-        measured.current.set(key, h);
-        changed = true;
-      }
-    }
-    if (changed) setMeasureTick((t) => t + 1);
-  }, []);
-
-  useLayoutEffect(() => {
-    const list = listRef.current;
-    if (list === null) return;
-    measure(list.children);
-  });
-
+  // Heights of the drawn rows as the browser laid them out, taken from a ResizeObserver after
+  // its own layout: reading them in a layout effect would force a second layout per scroll
+  // step. A row not laid out (no size) keeps its estimate; an unchanged height draws nothing.
   useLayoutEffect(() => {
     const list = listRef.current;
     if (list === null || typeof ResizeObserver !== 'function') return;
-    const observer = new ResizeObserver((entries) => measure(entries.map((e) => e.target)));
+    const observer = new ResizeObserver((entries) => {
+      let changed = false;
+      for (const entry of entries) {
+        const el = entry.target as HTMLElement;
+        const key = el.dataset.key;
+        const h = entry.borderBoxSize?.[0]?.blockSize ?? el.offsetHeight;
+        if (key === undefined || !(h > 0)) continue;
+        if (measured.current.get(key) === h) continue;
+        measured.current.set(key, h);
+        if (heights.current.get(key) !== h) changed = true;
+      }
+      if (changed) setMeasureTick((t) => t + 1);
+    });
     const observed = new Set<Element>();
     const sync = () => {
       for (const el of list.children) {
@@ -216,7 +224,7 @@ export function WindowedList<T>({
       children.disconnect();
       observer.disconnect();
     };
-  }, [measure]);
+  }, []);
 
   const rowKey = (el: EventTarget | null): string | null => {
     for (let node = el instanceof Element ? el : null; node !== null && node !== listRef.current; node = node.parentElement) {

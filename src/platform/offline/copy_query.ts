@@ -8,6 +8,8 @@ import { matchesQuery, pageOf, resultOrder } from '../../common/query_order';
 export interface CopyDoc {
   readonly id: string;
   readonly data: DocumentData;
+  /** True when the document is known, without parsing it, to fall outside the query's ranges. */
+  outsideRange?(spec: QuerySpec): boolean;
 }
 
 /** Whether a document belongs to the query's result: its conditions, ranges and order field. */
@@ -16,13 +18,13 @@ export const matchesSpec = (spec: QuerySpec, data: DocumentData): boolean => mat
 /** The query's result (or the page it asks for) over `docs`, in the server's order. */
 export function evaluateQuery(spec: QuerySpec, docs: Iterable<CopyDoc>): CopyDoc[] {
   const result: CopyDoc[] = [];
-  for (const d of docs) if (matchesSpec(spec, d.data)) result.push(d);
+  for (const d of docs) if (d.outsideRange?.(spec) !== true && matchesSpec(spec, d.data)) result.push(d);
   return pageOf(spec, result.sort(resultOrder(spec)));
 }
 
 export function countQuery(spec: QuerySpec, docs: Iterable<CopyDoc>): number {
   if (isPaged(spec)) return evaluateQuery(spec, docs).length;
   let n = 0;
-  for (const d of docs) if (matchesSpec(spec, d.data)) n++;
+  for (const d of docs) if (d.outsideRange?.(spec) !== true && matchesSpec(spec, d.data)) n++;
   return n;
 }

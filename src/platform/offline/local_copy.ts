@@ -182,7 +182,7 @@ export class LocalCopy {
     // A page says nothing of the documents outside it.
     if (isPaged(spec)) return changes;
     for (const held of this.collections.get(spec.collection)?.values() ?? []) {
-      if (!inResult.has(held.id) && matchesSpec(spec, held.data)) changes.push({ collection: spec.collection, id: held.id, data: null });
+      if (!inResult.has(held.id) && held.outsideRange?.(spec) !== true && matchesSpec(spec, held.data)) changes.push({ collection: spec.collection, id: held.id, data: null });
     }
     return changes;
   }

@@ -1,4 +1,4 @@
-import { lazy, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Fab from '@mui/material/Fab';
@@ -27,7 +27,7 @@ import { RefreshIndicator } from '../../ui/refresh_indicator';
 import { PageMain } from '../../ui/page_main';
 import { ExportAction, loadExporter } from '../common/export_sheet';
 import { followChanges } from '../common/follow_changes';
-import { lazyPage } from '../common/lazy_page';
+import { lazyPage, lazyScreen } from '../common/lazy_page';
 import { LoadingView } from '../common/loading_view';
 import { showMonthPicker as showPeriodMonthPicker, transactionsMonthPicker, type DialogHost } from '../common/period_pickers';
 import { AmountText } from './amount_text';
@@ -45,9 +45,9 @@ import {
 } from './transactions_screen_logic';
 
 // The form and its calendar load apart from the list, fetched as the list opens.
-const loadForm = () => import('./add_transaction_screen');
-const AddTransactionScreen = lazy(() => loadForm().then((m) => ({ default: m.AddTransactionScreen })));
-const SearchTransactionsScreen = lazy(() => import('./search_transactions_screen').then((m) => ({ default: m.SearchTransactionsScreen })));
+// Not React.lazy: its first showing waits up to 300 ms behind the fallback even with the code there.
+const AddTransactionScreen = lazyScreen(() => import('./add_transaction_screen').then((m) => m.AddTransactionScreen));
+const SearchTransactionsScreen = lazyScreen(() => import('./search_transactions_screen').then((m) => m.SearchTransactionsScreen));
 
 /** This screen's month picker: "Pilih Bulan", 2030 down to 2020, blue. */
 export function showMonthPicker(dialogs: DialogHost, initial: DateTime): Promise<DateTime | undefined> {
@@ -162,7 +162,7 @@ export function TransactionsScreen() {
 
   // The form's code (a few KB) comes with the month's read, so "+" opens it at once.
   useEffect(() => {
-    const t = setTimeout(() => void loadForm().catch(() => undefined), 0);
+    const t = setTimeout(() => AddTransactionScreen.preload(), 0);
     return () => clearTimeout(t);
   }, []);
 
@@ -291,9 +291,10 @@ function SummaryItem({ tile }: { tile: SummaryTile }) {
 }
 
 const rowKey = (row: MonthRow) => row.key;
-// Expected heights before a row is measured: a header, a card, a card with a note.
+// Expected heights before a row is measured, its gap included: a header, a card, a card with
+// a note. As the phone lays them out, so that measuring them mostly changes nothing.
 const rowHeight = (row: MonthRow) =>
-  row.kind === 'day' ? 52 : row.transaction.notes !== null && row.transaction.notes !== '' ? 98 : 80;
+  row.kind === 'day' ? 55 : row.transaction.notes !== null && row.transaction.notes !== '' ? 95 : 75;
 
 function DayHeader({ title, totals }: { title: string; totals: string }) {
   return (

@@ -102,6 +102,8 @@ export function UmkmDashboard() {
         await loadSummaryData(user);
         // The form is the next thing an owner at the till opens; its code comes while they look.
         AddTransactionScreen.preload();
+        // The reports' code (charts and all) would otherwise be most of their first opening on slow data.
+        ReportsScreen.preload();
       }
       if (mounted()) setIsLoading(false);
     };
