@@ -1,9 +1,6 @@
 import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
-import { blue } from '@mui/material/colors';
 import { ACCOUNT_NAME_MAX } from '../../common/account_record';
 import type { AccountModel } from '../../models/account_model';
 import { CashAccountsService } from '../../services/cash_accounts_service';
@@ -12,6 +9,7 @@ import { useMounted, useNavigator } from '../../ui/navigator';
 import { PageMain } from '../../ui/page_main';
 import { BackAppBar } from '../umkm/back_app_bar';
 import { accountFormInput, accountFromForm, checkAccountForm, type AccountFormErrors, type AccountFormInput } from './accounts_logic';
+import { SaveButton } from '../../ui/save_button';
 
 /**
  * A new account, or one of the owner's to change; cash on hand keeps its name. `others`: the
@@ -94,14 +92,7 @@ export function AccountFormScreen(props: { userId: string; account: AccountModel
             helperText={errors.date ?? 'Transaksi sebelum tanggal ini tidak mengubah saldo akun'}
             slotProps={{ inputLabel: { shrink: true } }}
           />
-          <Button
-            type="submit"
-            variant="contained"
-            disabled={saving}
-            sx={{ bgcolor: blue[700], py: 1.5, fontSize: 16, '&:hover': { bgcolor: blue[800] } }}
-          >
-            {saving ? <CircularProgress size={24} aria-label="Menyimpan" sx={{ color: 'common.white' }} /> : 'Simpan'}
-          </Button>
+          <SaveButton saving={saving} />
         </Box>
       </PageMain>
     </Box>

@@ -5,10 +5,7 @@ import MenuItem from '@mui/material/MenuItem';
 import { AccountModel } from '../../models/account_model';
 import { CashAccountsService } from '../../services/cash_accounts_service';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
-import { blue } from '@mui/material/colors';
 import { TEXT_LIMITS } from '../../common/record_limits';
 import { DebtKind, type ContactModel } from '../../models/debt_model';
 import type { UserModel } from '../../models/user_model';
@@ -21,6 +18,7 @@ import { PageMain } from '../../ui/page_main';
 import { parseAmount } from '../umkm/add_transaction_logic';
 import { BackAppBar } from '../umkm/back_app_bar';
 import { checkDebtForm, dateInputValue, dayFromInput, onDay, type DebtFormErrors, type DebtFormInput } from './debts_logic';
+import { SaveButton } from '../../ui/save_button';
 
 /** A new piutang or utang; for a contact given, its name and number come filled in. Pops with true once stored. */
 export function DebtFormScreen({ user, kind, contact }: { user: UserModel; kind: DebtKind; contact?: ContactModel }) {
@@ -168,14 +166,7 @@ export function DebtFormScreen({ user, kind, contact }: { user: UserModel; kind:
             helperText={errors.dueDate ?? 'Opsional'}
             slotProps={{ inputLabel: { shrink: true } }}
           />
-          <Button
-            type="submit"
-            variant="contained"
-            disabled={saving}
-            sx={{ bgcolor: blue[700], py: 1.5, fontSize: 16, '&:hover': { bgcolor: blue[800] } }}
-          >
-            {saving ? <CircularProgress size={24} aria-label="Menyimpan" sx={{ color: 'common.white' }} /> : 'Simpan'}
-          </Button>
+          <SaveButton saving={saving} />
         </Box>
       </PageMain>
     </Box>
