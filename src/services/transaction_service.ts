@@ -119,6 +119,7 @@ export class MonthRead {
     /** The month's documents and the owner's total. */
     readonly documents: WindowRead,
   ) {
+    // Its failure surfaces in the lookups asked of it, not as an unhandled rejection before them.
     documents.catch(() => {});
   }
 
