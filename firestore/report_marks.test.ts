@@ -12,7 +12,7 @@ import { createDocumentStore, type DocumentStore } from '../src/common/store';
 import { Timestamp, toWireFields, type DocumentData } from '../src/common/values';
 import { ReportService } from '../src/services/report_service';
 import { refreshReportsAfterSync } from '../src/services/report_refresh';
-import { TransactionService, type WindowRead } from '../src/services/transaction_service';
+import { MonthRead, TransactionService } from '../src/services/transaction_service';
 import { TransactionWriter } from '../src/services/transaction_writer';
 
 // The owner's change marker in the Firestore emulator: counted up with every transaction
@@ -77,19 +77,25 @@ const may10 = DateTime.local(2024, 5, 10, 9);
 const sale = (amount: number, description: string) =>
   new TransactionModel({ id: '', userId: 'A', description, amount, type: TransactionType.income, category: 'Penjualan', date: may10, createdAt: may10, notes: null });
 
-/** Phone A's lookups: the first, once read, waits for `meanwhile` before its report is built. */
+/** Phone A's month reads: the first, once in, waits for `meanwhile` before its report is built. */
 class HeldLookups extends TransactionService {
   private held = false;
   constructor(store: DocumentStore, private readonly meanwhile: () => Promise<void>) {
     super(store);
   }
-  override async loadUserTransactionsByMonth(userId: string, month: number, year: number, read?: WindowRead): Promise<TransactionModel[]> {
-    const result = await super.loadUserTransactionsByMonth(userId, month, year, read);
-    if (!this.held) {
-      this.held = true;
-      await this.meanwhile();
+  override monthReads(userId: string, months: readonly number[], year: number): Map<number, MonthRead> {
+    const reads = super.monthReads(userId, months, year);
+    if (this.held) return reads;
+    this.held = true;
+    const held = new Map<number, MonthRead>();
+    for (const [month, read] of reads) {
+      const documents = read.documents.then(async (result) => {
+        await this.meanwhile();
+        return result;
+      });
+      held.set(month, new MonthRead(userId, month, year, documents));
     }
-    return result;
+    return held;
   }
 }
 

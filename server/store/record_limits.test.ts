@@ -23,6 +23,8 @@ import { REPORT_FIELDS, reportId } from '../../src/common/report_record';
 import { TRANSACTION_ACCOUNT_FIELDS, TRANSACTION_FIELDS } from '../../src/common/transaction_record';
 import { ACCOUNT_FIELDS, ACCOUNT_NAME_MAX } from '../../src/common/account_record';
 import { PROFILE_FIELDS } from '../../src/common/user_record';
+import { CONTACT_FIELDS, DEBT_COLLECTIONS, DEBT_FIELDS, DEBT_LOAN_FIELDS, PAYMENT_FIELDS } from '../../src/common/debt_record';
+import { CATEGORIES_COLLECTION, CATEGORIES_FIELDS, categoriesId } from '../../src/common/categories_record';
 import { MAX_WORDS, MAX_WORD_LENGTH, WORD_PATTERN } from '../../src/common/search_words';
 import { transactionTypes } from '../../src/common/money';
 
@@ -195,16 +197,18 @@ describe('firestore.rules carries the same numbers', () => {
     }
   });
 
+  // Exactly these keys, or (where later keys are optional) all of these and only these and the optional ones.
+  const fields = (shape: string) => {
+    const m = /(?:hasExactly\(d, |d\.keys\(\)\.hasAll\()\[([^\]]*)\]\)/.exec(body(shape));
+    expect(m, `field list of ${shape}`).not.toBeNull();
+    return m![1]!.split(',').map((f) => f.trim().replace(/^'|'$/g, ''));
+  };
+  const onlyFields = (shape: string) =>
+    /d\.keys\(\)\.hasOnly\(\[([^\]]*)\]\)/.exec(body(shape))?.[1]?.split(',').map((f) => f.trim().replace(/^'|'$/g, ''));
+
   it("profiles, transactions and reports: the records' own fields, types and id", () => {
-    // Exactly these keys, or (where later keys are optional) all of these and only these and the optional ones.
-    const fields = (shape: string) => {
-      const m = /(?:hasExactly\(d, |d\.keys\(\)\.hasAll\()\[([^\]]*)\]\)/.exec(body(shape));
-      expect(m, `field list of ${shape}`).not.toBeNull();
-      return m![1]!.split(',').map((f) => f.trim().replace(/^'|'$/g, ''));
-    };
     expect(fields('isTransactionShape')).toEqual(TRANSACTION_FIELDS);
-    const only = /d\.keys\(\)\.hasOnly\(\[([^\]]*)\]\)/.exec(body('isTransactionShape'))?.[1]?.split(',').map((f) => f.trim().replace(/^'|'$/g, ''));
-    expect(only).toEqual([...TRANSACTION_FIELDS, 'debtPaymentId', ...TRANSACTION_ACCOUNT_FIELDS, 'words']);
+    expect(onlyFields('isTransactionShape')).toEqual([...TRANSACTION_FIELDS, 'debtPaymentId', ...TRANSACTION_ACCOUNT_FIELDS, 'words']);
     expect(fields('isReportShape')).toEqual(REPORT_FIELDS);
     expect(fields('isUserShape')).toEqual(PROFILE_FIELDS);
     expect(fields('isAccountShape')).toEqual(ACCOUNT_FIELDS);
@@ -216,6 +220,26 @@ describe('firestore.rules carries the same numbers', () => {
     const id = /id == d\.userId \+ '([^']*)' \+ string\(d\.month\) \+ '([^']*)' \+ string\(d\.year\);/.exec(body('isReportShape'));
     expect(id, 'report id in isReportShape').not.toBeNull();
     expect(`u1${id![1]}3${id![2]}2025`).toBe(reportId('u1', 3, 2025));
+  });
+
+  it("the debt notebook and own categories: each collection's shape and the record's own fields", () => {
+    const shapes = [
+      [DEBT_COLLECTIONS.contacts, 'isContactShape', CONTACT_FIELDS],
+      [DEBT_COLLECTIONS.debts, 'isDebtShape', DEBT_FIELDS],
+      [DEBT_COLLECTIONS.payments, 'isPaymentShape', PAYMENT_FIELDS],
+      [CATEGORIES_COLLECTION, 'isCategoriesShape', CATEGORIES_FIELDS],
+    ] as const;
+    for (const [collection, shape, recordFields] of shapes) {
+      const match = new RegExp(`match /${collection}/\\{\\w+\\} \\{([\\s\\S]*?)\\n    \\}`).exec(rules);
+      expect(match, `match /${collection} in firestore.rules`).not.toBeNull();
+      for (const write of ['create', 'update']) expect(match![1], `${collection} ${write}`).toMatch(new RegExp(`allow ${write}: if .*\\b${shape}\\(`));
+      expect(fields(shape), shape).toEqual(recordFields);
+    }
+    expect(onlyFields('isDebtShape')).toEqual([...DEBT_FIELDS, ...DEBT_LOAN_FIELDS]);
+    // The rules hold a categories document to its owner's id, as the record's id rule does.
+    expect(body('isCategoriesShape')).toContain('d.userId == id');
+    expect(/match \/categories\/\{(\w+)\}[\s\S]*?isCategoriesShape\((\w+),/.exec(rules)?.slice(1)).toEqual(['userId', 'userId']);
+    expect(categoriesId('u1')).toBe('u1');
   });
 
   it("search words: the list's length and each word's letters and length", () => {

@@ -21,6 +21,8 @@ import { transactionTypes, type TransactionType } from '../../src/common/money';
 import { REPORT_FIELDS, reportId } from '../../src/common/report_record';
 import { TRANSACTION_FIELDS } from '../../src/common/transaction_record';
 import { PROFILE_FIELDS } from '../../src/common/user_record';
+import { CONTACT_FIELDS, DEBT_COLLECTIONS, DEBT_FIELDS, DEBT_LOAN_FIELDS, PAYMENT_FIELDS } from '../../src/common/debt_record';
+import { CATEGORIES_COLLECTION, CATEGORIES_FIELDS, categoriesId } from '../../src/common/categories_record';
 import { ADMIN_CONTACT_FIELDS, ADMIN_CONTACT_ID, WHATSAPP_PATTERN, isContactName } from '../../src/common/admin_contact_record';
 import { ACCOUNT_FIELDS, ACCOUNT_NAME_MAX, CASH_ACCOUNT_NAME, MAX_ACCOUNTS, accountIdOrCash, cashAccountId } from '../../src/common/account_record';
 import { invalid } from '../errors';
@@ -133,7 +135,7 @@ const OPTIONAL: Record<string, Record<string, FieldShape>> = {
     debtId: recordId,
     words: { check: isSearchWordList, expect: `a list of at most ${MAX_WORDS} words of 1 to ${MAX_WORD_LENGTH} letters a-z or digits` },
   },
-  debts: { accountId: recordId },
+  [DEBT_COLLECTIONS.debts]: shapeOf(DEBT_LOAN_FIELDS, { accountId: recordId }),
   reports: { cashByAccount },
 };
 
@@ -163,14 +165,14 @@ const SHAPES: Record<string, Record<string, FieldShape>> = {
     createdAt: time,
     notes: text('notes', true),
   }),
-  debtContacts: {
+  [DEBT_COLLECTIONS.contacts]: shapeOf(CONTACT_FIELDS, {
     userId: { check: isString, expect: 'a string' },
     name: text('name'),
     phone: text('phone', true),
     note: text('note', true),
     createdAt: time,
-  },
-  debts: {
+  }),
+  [DEBT_COLLECTIONS.debts]: shapeOf(DEBT_FIELDS, {
     userId: { check: isString, expect: 'a string' },
     contactId: recordId,
     kind: { check: oneOf('piutang', 'utang'), expect: '"piutang" or "utang"' },
@@ -181,8 +183,8 @@ const SHAPES: Record<string, Record<string, FieldShape>> = {
     date: time,
     dueDate: timeOrNull,
     createdAt: time,
-  },
-  debtPayments: {
+  }),
+  [DEBT_COLLECTIONS.payments]: shapeOf(PAYMENT_FIELDS, {
     userId: { check: isString, expect: 'a string' },
     debtId: recordId,
     contactId: recordId,
@@ -190,7 +192,7 @@ const SHAPES: Record<string, Record<string, FieldShape>> = {
     date: time,
     transactionId: recordId,
     createdAt: time,
-  },
+  }),
   reports: shapeOf(REPORT_FIELDS, {
     userId: { check: isString, expect: 'a string' },
     month: { check: intIn(1n, 12n), expect: 'an integer from 1 to 12' },
@@ -210,11 +212,11 @@ const SHAPES: Record<string, Record<string, FieldShape>> = {
     openingDate: time,
     createdAt: time,
   }),
-  categories: {
+  [CATEGORIES_COLLECTION]: shapeOf(CATEGORIES_FIELDS, {
     userId: { check: isString, expect: 'a string' },
     income: ownCategories('income'),
     expense: ownCategories('expense'),
-  },
+  }),
   settings: shapeOf(ADMIN_CONTACT_FIELDS, {
     name: { check: (v) => typeof v === 'string' && isContactName(v), expect: 'one line of 1 to 100 characters' },
     whatsapp: { check: (v) => typeof v === 'string' && WHATSAPP_PATTERN.test(v), expect: 'a number of the form 62…, 9 to 15 digits' },
@@ -285,7 +287,7 @@ export function checkShape(collection: string, id: string, data: DocumentData): 
     if (!check(data[key])) throw invalid(`Field "${key}" of ${collection} must be ${expect}`);
   }
   if (collection === 'transactions') checkTransactionTexts(data);
-  if (collection === 'debts') {
+  if (collection === DEBT_COLLECTIONS.debts) {
     // Nothing is paid beyond what is owed, and the flag the open lists query by tells the truth.
     const owed = Number(data.amount as number | bigint);
     const paid = Number(data.paid as number | bigint);
@@ -305,5 +307,5 @@ export function checkShape(collection: string, id: string, data: DocumentData): 
   if (collection === 'accounts' && id === cashAccountId(data.userId as string) && data.name !== CASH_ACCOUNT_NAME) {
     throw invalid(`Field "name" of the cash account must be "${CASH_ACCOUNT_NAME}"`);
   }
-  if (collection === 'categories' && id !== data.userId) throw invalid('A categories document\'s id must be its userId');
+  if (collection === CATEGORIES_COLLECTION && id !== categoriesId(data.userId as string)) throw invalid('A categories document\'s id must be its userId');
 }

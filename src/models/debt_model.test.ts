@@ -14,6 +14,7 @@ import {
   waLink,
   waNumber,
 } from './debt_model';
+import { CONTACT_FIELDS, DEBT_FIELDS, DEBT_LOAN_FIELDS, PAYMENT_FIELDS } from '../common/debt_record';
 
 const day = (d: number, h = 10) => DateTime.local(2025, 3, d, h);
 
@@ -27,6 +28,17 @@ const payment = (debtId: string, amount: number, date: DateTime) =>
   new PaymentModel({ id: `p${debtId}${amount}`, userId: 'u', debtId, contactId: 'c1', amount, date, transactionId: 't', createdAt: date });
 const contact = (id: string, name: string) =>
   new ContactModel({ id, userId: 'u', name, phone: null, note: null, createdAt: day(1) });
+
+describe('the stored documents', () => {
+  it.each([
+    ['a contact', () => contact('c1', 'Bu Sari').toFirestore(), CONTACT_FIELDS],
+    ['a debt', () => debt('d').toFirestore(), DEBT_FIELDS],
+    ['a loan', () => debt('d', { accountId: 'bank' }).toFirestore(), [...DEBT_FIELDS, ...DEBT_LOAN_FIELDS]],
+    ['a payment', () => payment('d', 5000, day(2)).toFirestore(), PAYMENT_FIELDS],
+  ] as const)("%s has the record's fields in its order", (_name, doc, fields) => {
+    expect(Object.keys(doc())).toEqual(fields);
+  });
+});
 
 describe('what remains and its status', () => {
   const now = day(15, 8);

@@ -1,7 +1,8 @@
 import { DateTime } from '../common/datetime';
 import type { DocumentSnapshot } from '../common/store';
-import type { DocumentData } from '../common/values';
+import type { DocumentValue } from '../common/values';
 import { FieldReader } from './document_fields';
+import { DEBT_COLLECTIONS, type ContactField, type DebtField, type PaymentField } from '../common/debt_record';
 
 // The notebook beside the cash book: contacts, what each owes the business (piutang) or is
 // owed by it (utang), and the payments against each entry.
@@ -13,11 +14,7 @@ export const DebtKind = {
 } as const;
 export type DebtKind = (typeof DebtKind)[keyof typeof DebtKind];
 
-export const DEBT_COLLECTIONS = {
-  contacts: 'debtContacts',
-  debts: 'debts',
-  payments: 'debtPayments',
-} as const;
+export { DEBT_COLLECTIONS };
 
 export interface ContactFields {
   id: string;
@@ -58,7 +55,7 @@ export class ContactModel implements ContactFields {
     });
   }
 
-  toFirestore(): DocumentData {
+  toFirestore(): Record<ContactField, DocumentValue> {
     return {
       userId: this.userId,
       name: this.name,
@@ -147,8 +144,8 @@ export class DebtModel implements DebtFields {
     });
   }
 
-  toFirestore(): DocumentData {
-    const data: DocumentData = {
+  toFirestore(): Record<DebtField, DocumentValue> & { accountId?: string } {
+    const data: Record<DebtField, DocumentValue> & { accountId?: string } = {
       userId: this.userId,
       contactId: this.contactId,
       kind: this.kind,
@@ -217,7 +214,7 @@ export class PaymentModel implements PaymentFields {
     });
   }
 
-  toFirestore(): DocumentData {
+  toFirestore(): Record<PaymentField, DocumentValue> {
     return {
       userId: this.userId,
       debtId: this.debtId,

@@ -2,6 +2,7 @@ import type { DocumentSnapshot } from '../common/store';
 import { isDocumentData, type DocumentData, type DocumentValue } from '../common/values';
 import { MAX_CATEGORIES, isCategoryName } from '../common/record_limits';
 import { countsAs, type MoneySide } from '../common/money';
+import type { CategoriesField } from '../common/categories_record';
 import { TransactionModel, type TransactionType } from './transaction_model';
 
 const fixedBySide: Readonly<Record<MoneySide, readonly string[]>> = {
@@ -33,8 +34,7 @@ export function isOwnCategoryName(name: string): boolean {
 }
 
 /**
- * An owner's own categories, one `categories` document per owner (its id is the owner's id):
- * each type's names as the keys of a map to true. Sorted by name, since the hosted store
+ * An owner's own categories (see categories_record), sorted by name, since the hosted store
  * gives map keys back in its own order.
  */
 export class OwnCategoriesModel {
@@ -69,7 +69,7 @@ export class OwnCategoriesModel {
     return new OwnCategoriesModel(userId, names(data?.income), names(data?.expense));
   }
 
-  toFirestore(): DocumentData {
+  toFirestore(): Record<CategoriesField, DocumentValue> {
     const map = (list: readonly string[]): DocumentData => Object.fromEntries(list.map((n) => [n, true]));
     return { userId: this.userId, income: map(this.income), expense: map(this.expense) };
   }

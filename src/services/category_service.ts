@@ -3,6 +3,7 @@ import type { TransactionType } from '../models/transaction_model';
 import { debugPrint, errorText } from '../common/log';
 import { getStore } from '../platform/platform';
 import type { DocumentStore } from '../common/store';
+import { CATEGORIES_COLLECTION, categoriesId } from '../common/categories_record';
 
 /** What is wrong with a new own category's name, or null when it may be added. */
 export function checkNewCategory(own: OwnCategoriesModel, type: TransactionType, typed: string): string | null {
@@ -24,7 +25,7 @@ export class CategoryService {
   }
 
   private doc(userId: string) {
-    return this.store.collection('categories').doc(userId);
+    return this.store.collection(CATEGORIES_COLLECTION).doc(categoriesId(userId));
   }
 
   /** The owner's own categories; none when they cannot be read (the fixed lists still serve). */

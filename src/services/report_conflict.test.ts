@@ -5,7 +5,7 @@ import { DateTime } from '../common/datetime';
 import { StoreError } from '../common/store';
 import { debugLines, fileBackend, signedInAccount, signedInElsewhere } from '../test_support/backend';
 import { ReportService } from './report_service';
-import { TransactionService, type WindowRead } from './transaction_service';
+import { MonthRead, TransactionService } from './transaction_service';
 import { TransactionWriter } from './transaction_writer';
 
 // Two phones of one owner on slow data: phone A reads the month, phone B's save and report
@@ -20,7 +20,7 @@ function sale(userId: string, amount: number, description: string): Transaction 
   return new TransactionModel({ id: '', userId, description, amount, type: TransactionType.income, category: 'Penjualan', date: march, createdAt: march, notes: null });
 }
 
-/** A's lookups: the first one, once read, waits for `meanwhile` before the report is built from it. */
+/** A's month reads: the first one, once in, waits for `meanwhile` before the report is built from it. */
 class HeldLookups extends TransactionService {
   private held = false;
   constructor(
@@ -29,13 +29,19 @@ class HeldLookups extends TransactionService {
   ) {
     super(store);
   }
-  override async loadUserTransactionsByMonth(userId: string, month: number, year: number, read?: WindowRead): Promise<Transaction[]> {
-    const result = await super.loadUserTransactionsByMonth(userId, month, year, read);
-    if (!this.held) {
-      this.held = true;
-      await this.meanwhile();
+  override monthReads(userId: string, months: readonly number[], year: number): Map<number, MonthRead> {
+    const reads = super.monthReads(userId, months, year);
+    if (this.held) return reads;
+    this.held = true;
+    const held = new Map<number, MonthRead>();
+    for (const [month, read] of reads) {
+      const documents = read.documents.then(async (result) => {
+        await this.meanwhile();
+        return result;
+      });
+      held.set(month, new MonthRead(userId, month, year, documents));
     }
-    return result;
+    return held;
   }
 }
 

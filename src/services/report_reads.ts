@@ -2,7 +2,7 @@
 // change marker, the months' transactions and the year's stored reports.
 import type { ChangeMark, CollectionReference, DocumentSnapshot } from '../common/store';
 import { reportId } from '../common/report_record';
-import type { TransactionService, WindowRead } from './transaction_service';
+import type { MonthRead, TransactionService } from './transaction_service';
 
 /**
  * One reading of the owner's change marker: what a generation's read of its month and its
@@ -31,18 +31,18 @@ const KEPT_MONTHS = 13;
  * when it opens, and its month and year meet in the selected month.
  */
 export class MonthReads {
-  private readonly kept = new Map<string, { marker: MarkerRead; read: WindowRead }>();
+  private readonly kept = new Map<string, { marker: MarkerRead; read: MonthRead }>();
 
-  constructor(private readonly transactions: Pick<TransactionService, 'startMonthReads'>) {}
+  constructor(private readonly transactions: Pick<TransactionService, 'monthReads'>) {}
 
   /** The month's read for a flow under `marker`; without one, a read of its own. */
-  month(userId: string, month: number, year: number, marker: MarkerRead | undefined): WindowRead {
+  month(userId: string, month: number, year: number, marker: MarkerRead | undefined): MonthRead {
     return this.months(userId, [month], year, marker).get(month)!;
   }
 
   /** As `month` for several months: those without a standing read start theirs together. */
-  months(userId: string, months: readonly number[], year: number, marker: MarkerRead | undefined): Map<number, WindowRead> {
-    const reads = new Map<number, WindowRead>();
+  months(userId: string, months: readonly number[], year: number, marker: MarkerRead | undefined): Map<number, MonthRead> {
+    const reads = new Map<number, MonthRead>();
     const toStart: number[] = [];
     for (const month of months) {
       const kept = marker && this.kept.get(reportId(userId, month, year));
@@ -50,14 +50,14 @@ export class MonthReads {
       else toStart.push(month);
     }
     if (toStart.length === 0) return reads;
-    for (const [month, read] of this.transactions.startMonthReads(userId, toStart, year)) {
+    for (const [month, read] of this.transactions.monthReads(userId, toStart, year)) {
       reads.set(month, read);
       if (marker) this.keep(reportId(userId, month, year), marker, read);
     }
     return reads;
   }
 
-  private keep(key: string, marker: MarkerRead, read: WindowRead): void {
+  private keep(key: string, marker: MarkerRead, read: MonthRead): void {
     this.kept.delete(key);
     this.kept.set(key, { marker, read });
     if (this.kept.size > KEPT_MONTHS) this.kept.delete(this.kept.keys().next().value!);
@@ -65,7 +65,7 @@ export class MonthReads {
     const drop = () => {
       if (this.kept.get(key)?.read === read) this.kept.delete(key);
     };
-    read.then((r) => (r.complete ? undefined : drop()), drop);
+    read.documents.then((r) => (r.complete ? undefined : drop()), drop);
   }
 }
 

@@ -7,7 +7,7 @@ import { currentStackTrace, debugPrint, errorText, fmtDouble, fmtInt, fmtMap, fm
 import { getStore } from '../platform/platform';
 import { StoreError, type CollectionReference, type DocumentSnapshot, type DocumentStore, type QuerySnapshot } from '../common/store';
 import { Timestamp, isDocumentData, type DocumentValue } from '../common/values';
-import { TransactionService, type WindowRead, type WindowResult } from './transaction_service';
+import { TransactionService, type MonthRead, type WindowResult } from './transaction_service';
 import { MarkerRead, MonthReads, StoredReports } from './report_reads';
 
 /** The administrator's figures for one month, in this key order. */
@@ -122,8 +122,8 @@ class ReportWrites {
   }
 
   /** Builds and writes the month's report once `read` is in; failures surface where it is taken. */
-  startWhenRead(userId: string, month: number, year: number, read: WindowRead, marker: MarkerRead): void {
-    const writing = read.then((window) => {
+  startWhenRead(userId: string, month: number, year: number, read: MonthRead, marker: MarkerRead): void {
+    const writing = read.documents.then((window) => {
       requireWholeMonth(window);
       const started = this.start(buildReport(userId, month, year, window.transactions()), marker);
       started.written.catch(() => {});
@@ -147,13 +147,11 @@ class ReportWrites {
 /** Generates, stores and reads monthly reports, the yearly aggregate and the administrator's figures. */
 export class ReportService {
   private readonly store: DocumentStore;
-  private readonly transactionService: TransactionService;
   private readonly reads: MonthReads;
   private readonly writes: ReportWrites;
 
   constructor(store: DocumentStore = getStore(), transactionService: TransactionService = new TransactionService(store)) {
     this.store = store;
-    this.transactionService = transactionService;
     this.reads = new MonthReads(transactionService);
     this.writes = new ReportWrites(store);
   }
@@ -177,9 +175,9 @@ export class ReportService {
         const marker = attempt === 1 && yearMarker !== undefined ? yearMarker : await this.markerRead(userId);
         const read = this.reads.month(userId, month, year, marker);
         // A failed lookup fails the generation: the stored report stays as it is.
-        const transactions = await this.transactionService.loadUserTransactionsByMonth(userId, month, year, read);
+        const transactions = await read.load();
         // So does a month read only in part (the device's copy, offline).
-        requireWholeMonth(await read);
+        requireWholeMonth(await read.documents);
         debugPrint(`Found ${transactions.length} transactions for report generation`);
         for (const t of transactions) {
           debugPrint(
@@ -239,7 +237,7 @@ export class ReportService {
       if (report.transactionCount === 0) {
         debugPrint('Existing report has 0 transactions, checking if we have new transactions...');
         const read = this.reads.month(userId, month, year, yearMarker);
-        const transactions = await this.transactionService.getUserTransactionsByMonth(userId, month, year, read);
+        const transactions = await read.transactions();
         if (transactions.length > 0) {
           debugPrint(`Found ${transactions.length} transactions, regenerating report...`);
           return await this.generateMonthlyReport(userId, month, year);

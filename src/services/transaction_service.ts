@@ -71,6 +71,78 @@ interface LookupLines {
   readonly failure: string;
 }
 
+function monthLines(userId: string, month: number, year: number): LookupLines {
+  return {
+    opening: `Getting transactions for userId: ${userId}, month: ${fmtInt(month)}, year: ${fmtInt(year)}`,
+    period: 'for the month',
+    failure: 'Error getting transactions by month',
+  };
+}
+
+/**
+ * A lookup's lines over its read. They are all written once the read is in: lookups and
+ * report generations running side by side then never split each other's lines.
+ */
+async function lookup(window: Window, lines: LookupLines, read: WindowRead): Promise<TransactionModel[]> {
+  let result: WindowResult | undefined;
+  let failure: unknown;
+  try {
+    result = await read;
+  } catch (e) {
+    failure = e;
+  }
+  try {
+    debugPrint(lines.opening);
+    debugPrint(`Date range: ${window.start.toString()} to ${window.shownEnd.toString()}`);
+    if (result === undefined) throw failure;
+    debugPrint(`Found ${result.total} total transactions for user`);
+    const kept = result.transactions();
+    debugPrint(`Filtered to ${kept.length} transactions ${lines.period}`);
+    return kept;
+  } catch (e) {
+    debugPrint(`${lines.failure}: ${errorText(e)}`);
+    debugPrint(`Stack trace: ${currentStackTrace()}`);
+    throw e;
+  }
+}
+
+/**
+ * One read of an owner's month, started when it is made. Every lookup asked of it writes its
+ * own lines over the same documents: a screen that shows the month's list and its totals
+ * asks for the month once and reads it once.
+ */
+export class MonthRead {
+  constructor(
+    readonly userId: string,
+    readonly month: number,
+    readonly year: number,
+    /** The month's documents and the owner's total. */
+    readonly documents: WindowRead,
+  ) {
+    // Its failure surfaces in the lookups asked of it, not as an unhandled rejection before them.
+    documents.catch(() => {});
+  }
+
+  /** The month's transactions, newest first; a failure reaches the caller. */
+  load(): Promise<TransactionModel[]> {
+    return lookup(monthWindow(this.month, this.year), monthLines(this.userId, this.month, this.year), this.documents);
+  }
+
+  /** As `load`, empty on any failure. */
+  async transactions(): Promise<TransactionModel[]> {
+    try {
+      return await this.load();
+    } catch {
+      return [];
+    }
+  }
+
+  /** The month's totals; zero on any failure. */
+  async summary(): Promise<SummaryMap> {
+    return summarize(await this.transactions());
+  }
+}
+
 /** Newest first, equal dates in id order. */
 function windowTransactions(snapshot: QuerySnapshot): TransactionModel[] {
   // Equal dates keep id order, whichever way the store breaks their tie.
@@ -182,109 +254,75 @@ export class TransactionService {
   }
 
   /** The owner's transactions of one month, newest first; empty on any failure. */
-  async getUserTransactionsByMonth(userId: string, month: number, year: number, read?: WindowRead): Promise<TransactionModel[]> {
-    try {
-      return await this.loadUserTransactionsByMonth(userId, month, year, read);
-    } catch {
-      return [];
-    }
+  async getUserTransactionsByMonth(userId: string, month: number, year: number): Promise<TransactionModel[]> {
+    return this.monthRead(userId, month, year).transactions();
   }
 
   /**
    * As `getUserTransactionsByMonth`, with the same lines, but a failure reaches the caller:
    * a report must not take an unread month for an empty one.
    */
-  async loadUserTransactionsByMonth(
-    userId: string,
-    month: number,
-    year: number,
-    read?: WindowRead,
-  ): Promise<TransactionModel[]> {
-    return this.lookup(
-      userId,
-      monthWindow(month, year),
-      {
-        opening: `Getting transactions for userId: ${userId}, month: ${fmtInt(month)}, year: ${fmtInt(year)}`,
-        period: 'for the month',
-        failure: 'Error getting transactions by month',
-      },
-      read,
-    );
+  async loadUserTransactionsByMonth(userId: string, month: number, year: number): Promise<TransactionModel[]> {
+    return this.monthRead(userId, month, year).load();
+  }
+
+  /** Totals of one month. */
+  async getMonthlySummary(userId: string, month: number, year: number): Promise<SummaryMap> {
+    return this.monthRead(userId, month, year).summary();
   }
 
   /** The owner's transactions of the calendar day of `date`, newest first; empty on any failure. */
   async getUserTransactionsByDate(userId: string, date: DateTime): Promise<TransactionModel[]> {
+    const window = dayWindow(date);
+    const lines = {
+      opening: `Getting transactions for userId: ${userId} on date: ${date.toString()}`,
+      period: 'for today',
+      failure: 'Error getting transactions by date',
+    };
     try {
-      return await this.lookup(userId, dayWindow(date), {
-        opening: `Getting transactions for userId: ${userId} on date: ${date.toString()}`,
-        period: 'for today',
-        failure: 'Error getting transactions by date',
-      });
+      return await lookup(window, lines, this.windowRead(userId, window, this.ownerTotal(userId)));
     } catch {
       return [];
     }
   }
 
+  /** The month's read, started now; its lines come with each lookup asked of it. */
+  monthRead(userId: string, month: number, year: number): MonthRead {
+    return this.monthReads(userId, [month], year).get(month)!;
+  }
+
   /**
-   * Starts the lookups' reads of several months now, so that they travel together; the lines
-   * come when `loadUserTransactionsByMonth` is given a month's read, and so does any failure.
-   * Reads started at one moment share one count of the owner's total.
+   * Starts the reads of several months now, so that they travel together. Reads started at
+   * one moment share one count of the owner's total.
    */
-  startMonthReads(userId: string, months: readonly number[], year: number): Map<number, WindowRead> {
-    const total = this.transactions.where('userId', '==', userId).count();
-    const reads = new Map<number, WindowRead>();
+  monthReads(userId: string, months: readonly number[], year: number): Map<number, MonthRead> {
+    const total = this.ownerTotal(userId);
+    const reads = new Map<number, MonthRead>();
     for (const month of months) {
-      const read = this.windowRead(userId, monthWindow(month, year), total);
-      read.catch(() => {});
-      reads.set(month, read);
+      reads.set(month, new MonthRead(userId, month, year, this.windowRead(userId, monthWindow(month, year), total)));
     }
     return reads;
   }
 
-  // Only the window's documents travel; the owner's total is a count, not a download.
-  private async windowRead(userId: string, window: Window, total?: Promise<number>): WindowRead {
-    const owner = this.transactions.where('userId', '==', userId);
-    const inWindow = owner
+  // The owner's total is a count, not a download; a failure to ask comes as the read's failure.
+  private async ownerTotal(userId: string): Promise<number> {
+    return this.transactions.where('userId', '==', userId).count();
+  }
+
+  // Only the window's documents travel.
+  private async windowRead(userId: string, window: Window, total: Promise<number>): WindowRead {
+    const inWindow = this.transactions
+      .where('userId', '==', userId)
       .where('date', '>=', window.start.toTimestamp())
       .where('date', '<', window.endExclusive.toTimestamp())
       .orderBy('date', 'desc');
-    const [count, snapshot] = await Promise.all([total ?? owner.count(), inWindow.get()]);
+    const [count, snapshot] = await Promise.all([total, inWindow.get()]);
     let transactions: TransactionModel[] | undefined;
     return {
       total: count,
       complete: snapshot.complete !== false,
       transactions: () => (transactions ??= windowTransactions(snapshot)),
     };
-  }
-
-  private async lookup(userId: string, window: Window, lines: LookupLines, read?: WindowRead): Promise<TransactionModel[]> {
-    let result: WindowResult | undefined;
-    let failure: unknown;
-    try {
-      result = await (read ?? this.windowRead(userId, window));
-    } catch (e) {
-      failure = e;
-    }
-    // All of a lookup's lines are written once its read is in: lookups and report generations
-    // running side by side then never split each other's lines.
-    try {
-      debugPrint(lines.opening);
-      debugPrint(`Date range: ${window.start.toString()} to ${window.shownEnd.toString()}`);
-      if (result === undefined) throw failure;
-      debugPrint(`Found ${result.total} total transactions for user`);
-      const kept = result.transactions();
-      debugPrint(`Filtered to ${kept.length} transactions ${lines.period}`);
-      return kept;
-    } catch (e) {
-      debugPrint(`${lines.failure}: ${errorText(e)}`);
-      debugPrint(`Stack trace: ${currentStackTrace()}`);
-      throw e;
-    }
-  }
-
-  /** Totals of one month. */
-  async getMonthlySummary(userId: string, month: number, year: number, read?: WindowRead): Promise<SummaryMap> {
-    return summarize(await this.getUserTransactionsByMonth(userId, month, year, read));
   }
 
   /** Totals of the current local day. */

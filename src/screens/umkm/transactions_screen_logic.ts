@@ -9,8 +9,7 @@ import { addUp, countsAs } from '../../common/money';
 import { debugPrint, errorText } from '../../common/log';
 import type { Stream } from '../../common/stream';
 
-export type MonthSource = Pick<TransactionService, 'getUserTransactionsByMonth' | 'getMonthlySummary'> &
-  Partial<Pick<TransactionService, 'startMonthReads'>>;
+export type MonthSource = Pick<TransactionService, 'monthRead'>;
 
 export interface MonthData {
   transactions: TransactionModel[];
@@ -21,9 +20,9 @@ export interface MonthData {
 export async function loadMonth(service: MonthSource, userId: string, selected: DateTime): Promise<MonthData | null> {
   try {
     // The list and the summary each run the month lookup, with its lines, on one read.
-    const read = service.startMonthReads?.(userId, [selected.month], selected.year).get(selected.month);
-    const transactions = await service.getUserTransactionsByMonth(userId, selected.month, selected.year, read);
-    const summary = await service.getMonthlySummary(userId, selected.month, selected.year, read);
+    const month = service.monthRead(userId, selected.month, selected.year);
+    const transactions = await month.transactions();
+    const summary = await month.summary();
     return { transactions, summary };
   } catch (e) {
     debugPrint(`Error loading transactions: ${errorText(e)}`);

@@ -7,8 +7,7 @@ import { currentStackTrace, debugPrint, errorText, fmtDouble, fmtMap } from '../
 import type { Unsubscribe } from '../../common/stream';
 import { followChanges } from '../common/follow_changes';
 
-export type SummarySource = Pick<TransactionService, 'getTodaysSummary' | 'getMonthlySummary'> &
-  Partial<Pick<TransactionService, 'startMonthReads'>>;
+export type SummarySource = Pick<TransactionService, 'getTodaysSummary' | 'monthRead'>;
 
 export interface Summaries {
   today: SummaryMap;
@@ -33,10 +32,10 @@ export async function loadSummaries(service: SummarySource, user: UserModel | nu
   try {
     // The month's read travels with today's; its lines still come after today's.
     const now = DateTime.now();
-    const read = service.startMonthReads?.(user.id, [now.month], now.year).get(now.month);
+    const monthRead = service.monthRead(user.id, now.month, now.year);
     const today = await service.getTodaysSummary(user.id);
     debugPrint(`Today's summary: ${summaryText(today)}`);
-    const month = await service.getMonthlySummary(user.id, now.month, now.year, read);
+    const month = await monthRead.summary();
     debugPrint(`Monthly summary: ${summaryText(month)}`);
     return { today, month };
   } catch (e) {
