@@ -19,7 +19,7 @@ import { fixedCategories, ownCategoryLimit } from '../../src/models/own_categori
 import { Timestamp, isDocumentData, type DocumentData, type DocumentValue } from '../../src/common/values';
 import { transactionTypes, type TransactionType } from '../../src/common/money';
 import { REPORT_FIELDS, reportId } from '../../src/common/report_record';
-import { TRANSACTION_FIELDS } from '../../src/common/transaction_record';
+import { TRANSACTION_ACCOUNT_FIELDS, TRANSACTION_FIELDS } from '../../src/common/transaction_record';
 import { PROFILE_FIELDS } from '../../src/common/user_record';
 import { CONTACT_FIELDS, DEBT_COLLECTIONS, DEBT_FIELDS, DEBT_LOAN_FIELDS, PAYMENT_FIELDS } from '../../src/common/debt_record';
 import { CATEGORIES_COLLECTION, CATEGORIES_FIELDS, categoriesId } from '../../src/common/categories_record';
@@ -130,9 +130,7 @@ const cashByAccount: FieldShape = {
 const OPTIONAL: Record<string, Record<string, FieldShape>> = {
   transactions: {
     debtPaymentId: recordId,
-    accountId: recordId,
-    toAccountId: recordId,
-    debtId: recordId,
+    ...shapeOf(TRANSACTION_ACCOUNT_FIELDS, { accountId: recordId, toAccountId: recordId, debtId: recordId }),
     words: { check: isSearchWordList, expect: `a list of at most ${MAX_WORDS} words of 1 to ${MAX_WORD_LENGTH} letters a-z or digits` },
   },
   [DEBT_COLLECTIONS.debts]: shapeOf(DEBT_LOAN_FIELDS, { accountId: recordId }),
