@@ -30,7 +30,10 @@ export interface OwnerMonth {
   readonly year: number;
 }
 
-/** What the due months are told apart by: the id of the month's report. */
+/**
+ * What the due months are told apart by: the id of the month's report. Beside the type, so
+ * the start path carries it and neither backend fetches it as a chunk of its own.
+ */
 export function ownerMonthKey(m: OwnerMonth): string {
   return reportId(m.userId, m.month, m.year);
 }
