@@ -26,6 +26,8 @@ const firstVisit = firstVisitPrecache([
   '/src/screens/debts/debts_screen.tsx',
   '/src/screens/umkm/statements_screen.tsx',
   '/src/screens/accounts/accounts_screen.tsx',
+  // Opened from the banner, also offline and on the sign-in page.
+  '/src/screens/common/refused_list.tsx',
 ]);
 
 export default defineConfig({

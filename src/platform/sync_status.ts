@@ -1,5 +1,6 @@
 import type { Unsubscribe } from '../common/stream';
 import type { DocumentData } from '../common/values';
+import { reportId } from '../common/report_record';
 
 /** A write the server refused when it arrived, kept until it is retried or discarded. */
 export interface RefusedWrite {
@@ -27,6 +28,14 @@ export interface OwnerMonth {
   readonly userId: string;
   readonly month: number;
   readonly year: number;
+}
+
+/**
+ * What the due months are told apart by: the id of the month's report. Beside the type, so
+ * the start path carries it and neither backend fetches it as a chunk of its own.
+ */
+export function ownerMonthKey(m: OwnerMonth): string {
+  return reportId(m.userId, m.month, m.year);
 }
 
 /**

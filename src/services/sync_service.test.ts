@@ -1,6 +1,7 @@
 import { expect, test } from 'vitest';
 import type { RefusedWrite, SyncState } from '../platform/sync_status';
-import { bannerText, refusedWriteText, unsentSignOutQuestion } from './sync_service';
+import { bannerText, unsentSignOutQuestion } from './sync_service';
+import { refusedWriteText } from './refused_writes';
 
 const refused = [{ seq: 1, kind: 'set' as const, collection: 'transactions', id: 't', reason: { code: 'permission-denied', message: '' } }];
 

@@ -1,4 +1,3 @@
-import { formatRupiah } from '../formatting/currency';
 import { getSyncStatus } from '../platform/platform';
 import type { RefusedWrite, SyncState, SyncStatus } from '../platform/sync_status';
 import type { Unsubscribe } from '../common/stream';
@@ -49,30 +48,6 @@ export function bannerText(state: SyncState, justSent: boolean): string | null {
   if (state.waiting > 0) return `${state.waiting} perubahan menunggu dikirim`;
   if (state.refused.length > 0) return `${state.refused.length} perubahan ditolak server`;
   return justSent ? 'Semua perubahan terkirim' : null;
-}
-
-const KIND_TEXT: Record<RefusedWrite['kind'], string> = { set: 'disimpan', update: 'diubah', delete: 'dihapus' };
-const COLLECTION_TEXT: Record<string, string> = { transactions: 'Transaksi', reports: 'Laporan', users: 'Profil' };
-
-/** What a refused write was, in the owner's words; which transaction, where the device may show it. */
-export function refusedWriteText(write: RefusedWrite): string {
-  const what = `${COLLECTION_TEXT[write.collection] ?? 'Data'} ${KIND_TEXT[write.kind]}`;
-  const description = write.data?.description;
-  const amount = write.data?.amount;
-  if (write.collection !== 'transactions' || typeof description !== 'string') return what;
-  return typeof amount === 'number' || typeof amount === 'bigint' ? `${what}: ${description} (${formatRupiah(Number(amount))})` : `${what}: ${description}`;
-}
-
-const REASON_TEXT: Record<string, string> = {
-  'permission-denied': 'Ditolak server: akun tidak diizinkan menyimpan perubahan ini',
-  'not-found': 'Ditolak server: data sudah tidak ada',
-  'invalid-argument': 'Ditolak server: data tidak valid',
-  unauthenticated: 'Ditolak server: sesi login sudah berakhir',
-  'user-disabled': 'Akun Anda telah dinonaktifkan oleh administrator.',
-};
-
-export function refusalReasonText(write: RefusedWrite): string {
-  return REASON_TEXT[write.reason.code] ?? `Ditolak server: ${write.reason.message}`;
 }
 
 /** The sign-out question when writes would be lost, else null. */

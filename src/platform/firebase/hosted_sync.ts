@@ -1,7 +1,6 @@
 import { StoreError } from '../../common/store';
-import type { OwnerMonth, RefusedWrite, ReportsDue, SyncState, SyncStatus } from '../sync_status';
+import { ownerMonthKey, type OwnerMonth, type RefusedWrite, type ReportsDue, type SyncState, type SyncStatus } from '../sync_status';
 import { storeErrorFrom } from './firebase_errors';
-import { reportId } from '../../common/report_record';
 
 interface Refused extends RefusedWrite {
   readonly again: () => Promise<void>;
@@ -120,7 +119,7 @@ export class HostedWrites {
   }
 
   private noteDue(months: readonly OwnerMonth[]): void {
-    for (const m of months) this.due.set(reportId(m.userId, m.month, m.year), m);
+    for (const m of months) this.due.set(ownerMonthKey(m), m);
   }
 
   /**

@@ -1,7 +1,6 @@
-import type { OwnerMonth, ReportsDue } from '../sync_status';
+import { ownerMonthKey, type OwnerMonth, type ReportsDue } from '../sync_status';
 import { Timestamp, type DocumentData } from '../../common/values';
 import type { CopyStorage } from './copy_storage';
-import { reportId } from '../../common/report_record';
 
 // The months whose transactions were changed by writes made on the device. Their reports
 // cannot be written from the device, so they are due once those writes reach the server;
@@ -9,7 +8,7 @@ import { reportId } from '../../common/report_record';
 
 const META = 'reportsDue';
 
-const key = (m: OwnerMonth) => reportId(m.userId, m.month, m.year);
+const key = ownerMonthKey;
 
 /** The month a transaction document counts in (local time, as the month windows are); none for an unreadable one. */
 export function monthOfTransaction(data: DocumentData | null | undefined): OwnerMonth | null {

@@ -1,59 +1,15 @@
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import List from '@mui/material/List';
-import ListItem from '@mui/material/ListItem';
-import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { grey } from '@mui/material/colors';
-import { SyncService, bannerText, refusalReasonText, refusedWriteText } from '../../services/sync_service';
+import { bannerText } from '../../services/sync_service';
 import { useDialogs } from '../../ui/dialogs';
 import { BANNER_HEIGHT_VAR } from '../../ui/navigator';
-import { useService } from '../../ui/provider';
 import { useSyncState } from './sync_state';
 
 const SENT_SHOWN_MS = 3000;
 const HEIGHT = 32;
-
-function RefusedList({ close }: { close: () => void }) {
-  const sync = useService(SyncService);
-  const dialogs = useDialogs();
-  const { refused, waiting } = useSyncState();
-  // A retried write waits before it is sent or refused again: the list stays open meanwhile.
-  useEffect(() => {
-    if (refused.length === 0 && waiting === 0) close();
-  }, [refused.length, waiting, close]);
-  const retry = (seq: number) => {
-    if (sync.canRetry) void sync.retry(seq);
-    else dialogs.showSnackBar('Silakan login kembali untuk mengirim ulang perubahan ini.');
-  };
-  return (
-    <>
-      <DialogTitle>Perubahan yang Ditolak</DialogTitle>
-      <DialogContent sx={{ px: 1 }}>
-        <List dense>
-          {refused.map((w) => (
-            <ListItem key={w.seq} sx={{ flexWrap: 'wrap' }}>
-              <ListItemText primary={refusedWriteText(w)} secondary={refusalReasonText(w)} sx={{ flexBasis: '100%' }} />
-              <Button size="small" onClick={() => retry(w.seq)}>
-                Coba Lagi
-              </Button>
-              <Button size="small" color="error" onClick={() => void sync.discard(w.seq)}>
-                Buang
-              </Button>
-            </ListItem>
-          ))}
-        </List>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={close}>Tutup</Button>
-      </DialogActions>
-    </>
-  );
-}
 
 /** A slim line at the top of the app while offline or while writes wait or were refused. */
 export function SyncBanner() {
@@ -84,6 +40,16 @@ export function SyncBanner() {
     };
   }, [text]);
   if (text === null) return null;
+  // The list's code comes when it is first opened; the first visit keeps it for offline use.
+  const showRefused = async () => {
+    const list = await import('./refused_list').catch(() => null);
+    if (list === null) {
+      dialogs.showSnackBar('Tidak ada koneksi internet. Periksa koneksi internet Anda dan coba lagi.', { severity: 'error' });
+      return;
+    }
+    const { RefusedList } = list;
+    await dialogs.showDialog<void>((close) => <RefusedList close={() => close()} />);
+  };
   return (
     <Box
       role="status"
@@ -105,7 +71,7 @@ export function SyncBanner() {
     >
       <Typography sx={{ fontSize: 13, flex: 1 }}>{text}</Typography>
       {state.refused.length > 0 && (
-        <Button size="small" sx={{ color: 'common.white' }} onClick={() => void dialogs.showDialog<void>((close) => <RefusedList close={() => close()} />)}>
+        <Button size="small" sx={{ color: 'common.white' }} onClick={() => void showRefused()}>
           Lihat
         </Button>
       )}
