@@ -165,11 +165,22 @@ describe('a burst of evaluations', () => {
     for (let i = 0; i < 300; i++) conn.subscribe(`s${i}`, QUERIES.ownTx!);
     await settle();
     const before = h.queries.count;
+    // Other work (a timer here) gets turns while the burst runs: what it sees grows a slice at a time.
+    const seen: number[] = [];
+    const done = new Promise<void>((resolve) => {
+      const look = () => {
+        seen.push(h.queries.count - before);
+        if (seen.at(-1)! < 300) setTimeout(look, 0);
+        else resolve();
+      };
+      setTimeout(look, 0);
+    });
     h.hub.reevaluateAll();
-    const seenByTimer = await new Promise<number>((resolve) => setTimeout(() => resolve(h.queries.count - before), 0));
-    expect(seenByTimer).toBeGreaterThan(0);
-    expect(seenByTimer).toBeLessThan(100);
-    await new Promise((r) => setTimeout(r, 1000));
+    await done;
+    const during = seen.filter((n) => n > 0 && n < 300);
+    expect(during.length).toBeGreaterThan(2);
+    const steps = seen.slice(1).map((n, i) => n - seen[i]!);
+    expect(Math.max(...steps)).toBeLessThan(100);
     expect(h.queries.count - before).toBe(300);
   });
 });
