@@ -12,7 +12,7 @@ export function lazyPage(page: ReactElement): ReactElement {
  * one shows the progress page as plain state instead. A failed load is thrown to the
  * page's error boundary.
  */
-export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> & { preload(): void } {
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> & { preload(): Promise<void> } {
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
   const fetch = () =>
@@ -41,7 +41,11 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     const Screen = loaded;
     return Screen ? <Screen {...props} /> : <ProgressPage />;
   }
-  // Fetches the code ahead of the first opening, which then shows the screen at once.
-  LazyScreen.preload = () => void fetch().catch(() => {});
+  // Fetches the code ahead of the first opening, which then shows the screen at once;
+  // settles when the code is there or could not be fetched.
+  LazyScreen.preload = (): Promise<void> => fetch().then(
+    () => undefined,
+    () => undefined,
+  );
   return LazyScreen;
 }

@@ -101,9 +101,9 @@ export function UmkmDashboard() {
         stopFollowing.current = followSummaries(transactionService, user.id, () => loadSummaryData(user));
         await loadSummaryData(user);
         // The form is the next thing an owner at the till opens; its code comes while they look.
-        AddTransactionScreen.preload();
-        // The reports' code (charts and all) would otherwise be most of their first opening on slow data.
-        ReportsScreen.preload();
+        // The reports' code (charts and all) would otherwise be most of their first opening on
+        // slow data; it follows the form's, so it never holds the form back on a thin line.
+        void AddTransactionScreen.preload().then(() => ReportsScreen.preload());
       }
       if (mounted()) setIsLoading(false);
     };
