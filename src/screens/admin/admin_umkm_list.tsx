@@ -2,8 +2,6 @@ import { lazy, memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, 
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -14,6 +12,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { grey } from '@mui/material/colors';
+import type { SxProps, Theme } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BusinessIcon from '@mui/icons-material/Business';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
@@ -52,7 +51,7 @@ const counterLook: Record<Counter['label'], { color: string; icon: ReactNode }> 
   Hasil: { color: adminColors.orange, icon: <SearchIcon /> },
 };
 
-function StatCard({ counter }: { counter: Counter }) {
+const StatCard = memo(function StatCard({ counter }: { counter: Counter }) {
   const { color, icon } = counterLook[counter.label];
   return (
     <Box
@@ -76,83 +75,88 @@ function StatCard({ counter }: { counter: Counter }) {
       </Box>
     </Box>
   );
-}
+});
 
-function InfoLine({ icon, children, wrap = false }: { icon: ReactNode; children: ReactNode; wrap?: boolean }) {
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 0.75, color: grey[600], minWidth: 0 }}>
-      <Box sx={{ display: 'flex', fontSize: 16, flex: 'none' }}>{icon}</Box>
-      <Typography
-        noWrap={!wrap}
-        sx={{ fontSize: 14, color: grey[700], minWidth: 0, ...(wrap ? { overflowWrap: 'anywhere' } : {}) }}
-      >
-        {children}
-      </Typography>
-    </Box>
-  );
-}
-
-function StatusBadge({ active }: { active: boolean }) {
-  return (
-    <Box
-      component="span"
-      sx={{
-        flex: 'none',
-        px: 1,
-        py: 0.25,
-        borderRadius: 3,
-        bgcolor: active ? adminColors.green : adminColors.red,
-        color: 'common.white',
-        fontSize: 12,
-        fontWeight: 700,
-      }}
-    >
-      {active ? 'Aktif' : 'Nonaktif'}
-    </Box>
-  );
-}
-
+// A card is plain elements styled once from the list: at thousands of businesses a search
+// key mounts a new screenful of cards, and styled components cost several times as much.
 const UmkmCard = memo(function UmkmCard({ umkm, onDetails }: { umkm: UserModel; onDetails: (umkm: UserModel) => void }) {
   const open = () => onDetails(umkm);
   return (
-    <Card data-testid="umkm-card" sx={{ position: 'relative' }}>
-      <CardActionArea onClick={open} sx={{ p: 2, pr: 1 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pr: 5, minHeight: 32 }}>
-          <Box
-            aria-hidden
-            sx={{
-              flex: 'none',
-              width: 10,
-              height: 10,
-              borderRadius: '50%',
-              bgcolor: umkm.isActive ? adminColors.green : adminColors.red,
-            }}
-          />
-          <Typography sx={{ fontSize: 16, fontWeight: 700, color: grey[900], overflowWrap: 'anywhere' }}>
-            {umkm.businessName}
-          </Typography>
-        </Box>
-        <InfoLine icon={<PersonIcon fontSize="inherit" />}>{umkm.name}</InfoLine>
-        <InfoLine icon={<EmailIcon fontSize="inherit" />} wrap>
-          {umkm.email}
-        </InfoLine>
-        <InfoLine icon={<PhoneIcon fontSize="inherit" />}>{umkm.phone}</InfoLine>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1.25, pr: 1 }}>
-          <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 12, color: grey[600] }}>
-            Terdaftar: {formatDate(umkm.createdAt, 'dd MMM yyyy')}
-          </Typography>
-          <StatusBadge active={umkm.isActive} />
-        </Box>
-      </CardActionArea>
-      {/* Outside the action area, so its own tap does not also open the dialog. */}
+    <div data-testid="umkm-card" className="umkm-card">
+      <button type="button" className="umkm-open" onClick={open}>
+        <span className="umkm-head">
+          <span aria-hidden className={umkm.isActive ? 'umkm-dot umkm-on' : 'umkm-dot umkm-off'} />
+          <p className="umkm-business">{umkm.businessName}</p>
+        </span>
+        <span className="umkm-line">
+          <PersonIcon fontSize="inherit" />
+          <span className="umkm-text">{umkm.name}</span>
+        </span>
+        <span className="umkm-line">
+          <EmailIcon fontSize="inherit" />
+          <span className="umkm-text umkm-wrap">{umkm.email}</span>
+        </span>
+        <span className="umkm-line">
+          <PhoneIcon fontSize="inherit" />
+          <span className="umkm-text">{umkm.phone}</span>
+        </span>
+        <span className="umkm-foot">
+          <span className="umkm-date">Terdaftar: {formatDate(umkm.createdAt, 'dd MMM yyyy')}</span>
+          <span className={umkm.isActive ? 'umkm-badge umkm-on' : 'umkm-badge umkm-off'}>
+            {umkm.isActive ? 'Aktif' : 'Nonaktif'}
+          </span>
+        </span>
+      </button>
+      {/* Outside the button, so its own tap does not also open the dialog. */}
       <OneEntryMenu
         label="Detail"
         icon={<InfoIcon />}
         onSelect={open}
         button={{ sx: { position: 'absolute', top: 8, right: 4 } }}
       />
-    </Card>
+    </div>
   );
+});
+
+const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+const cardStyles: SxProps<Theme> = (theme) => ({
+  '& .umkm-card': {
+    position: 'relative',
+    bgcolor: 'common.white',
+    borderRadius: '12px',
+    boxShadow: theme.shadows[2],
+    overflow: 'hidden',
+    fontFamily: theme.typography.fontFamily,
+    lineHeight: 1.5,
+  },
+  '& .umkm-open': {
+    display: 'block',
+    width: '100%',
+    m: 0,
+    p: '16px 8px 16px 16px',
+    border: 0,
+    bgcolor: 'transparent',
+    font: 'inherit',
+    color: 'inherit',
+    textAlign: 'left',
+    cursor: 'pointer',
+    '&:hover': { bgcolor: theme.palette.action.hover },
+    '&:focus-visible': { outline: 'none', bgcolor: theme.palette.action.focus },
+  },
+  '& .umkm-head': { display: 'flex', alignItems: 'center', gap: '8px', pr: '40px', minHeight: 32 },
+  '& .umkm-dot': { flex: 'none', width: 10, height: 10, borderRadius: '50%' },
+  '& .umkm-dot.umkm-on': { bgcolor: adminColors.green },
+  '& .umkm-dot.umkm-off': { bgcolor: adminColors.red },
+  '& .umkm-business': { m: 0, fontSize: 16, fontWeight: 700, color: grey[900], overflowWrap: 'anywhere' },
+  '& .umkm-line': { display: 'flex', alignItems: 'center', gap: '8px', mt: '6px', color: grey[600], minWidth: 0, fontSize: 16 },
+  '& .umkm-line > svg': { flex: 'none' },
+  '& .umkm-text': { fontSize: 14, color: grey[700], minWidth: 0, ...ellipsis },
+  '& .umkm-text.umkm-wrap': { overflow: 'visible', whiteSpace: 'normal', overflowWrap: 'anywhere' },
+  '& .umkm-foot': { display: 'flex', alignItems: 'center', gap: '8px', mt: '10px', pr: '8px' },
+  '& .umkm-date': { flex: 1, minWidth: 0, fontSize: 12, color: grey[600], ...ellipsis },
+  '& .umkm-badge': { flex: 'none', px: '8px', py: '2px', borderRadius: '12px', color: 'common.white', fontSize: 12, fontWeight: 700 },
+  '& .umkm-badge.umkm-on': { bgcolor: adminColors.green },
+  '& .umkm-badge.umkm-off': { bgcolor: adminColors.red },
 });
 
 const umkmKey = (u: UserModel) => u.id;
@@ -209,6 +213,38 @@ export function UmkmDetailDialog({ umkm, onClose, actions }: { umkm: UserModel; 
   );
 }
 
+// The list below the search: kept apart so a key's own render of the field skips it.
+const Results = memo(function Results({
+  loading,
+  list,
+  searching,
+  wide,
+  onDetails,
+  onRefresh,
+}: {
+  loading: boolean;
+  list: readonly UserModel[];
+  searching: boolean;
+  wide: boolean;
+  onDetails: (umkm: UserModel) => void;
+  onRefresh: () => Promise<void>;
+}) {
+  const renderCard = useCallback((u: UserModel) => <UmkmCard umkm={u} onDetails={onDetails} />, [onDetails]);
+  if (loading) return <LoadingView color={adminColors.purple} />;
+  if (list.length === 0) return <EmptyState searching={searching} />;
+  return (
+    <RefreshIndicator onRefresh={onRefresh} sx={{ flex: 1 }}>
+      <Box sx={{ px: 2, pt: 2, pb: 0.5 }}>
+        {wide ? (
+          <UmkmTable items={list} onDetails={onDetails} />
+        ) : (
+          <WindowedList items={list} itemKey={umkmKey} renderItem={renderCard} estimateHeight={cardHeight} gap={12} sx={cardStyles} />
+        )}
+      </Box>
+    </RefreshIndicator>
+  );
+});
+
 function EmptyState({ searching }: { searching: boolean }) {
   return (
     <Box
@@ -231,6 +267,83 @@ function EmptyState({ searching }: { searching: boolean }) {
     </Box>
   );
 }
+
+// The page's own bar: kept apart so the renders of a key skip its menus and dialogs.
+const DirectoryBar = memo(function DirectoryBar({
+  controller,
+  exportDisabled,
+}: {
+  controller: AdminUmkmListController;
+  exportDisabled: boolean;
+}) {
+  const navigator = useNavigator();
+  return (
+    <AppBar position="sticky" sx={{ bgcolor: adminColors.appBar, color: 'common.white' }}>
+      <Toolbar>
+        <IconButton color="inherit" edge="start" aria-label="Kembali" onClick={() => navigator.pop()}>
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography component="h1" sx={{ flex: 1, ml: 1, fontSize: 20, fontWeight: 500 }}>
+          Daftar UMKM
+        </Typography>
+        <ExportAction
+          title="Daftar UMKM"
+          disabled={exportDisabled}
+          excel={async () => (await loadExporter()).exportDirectory(controller.getSnapshot().fullList)}
+        />
+        <Tooltip title="Muat ulang">
+          <IconButton color="inherit" edge="end" aria-label="Muat ulang" onClick={() => void controller.loadUmkmList()}>
+            <RefreshIcon />
+          </IconButton>
+        </Tooltip>
+        <EnrolMenu onEnrolled={() => void controller.loadUmkmList()} />
+      </Toolbar>
+    </AppBar>
+  );
+});
+
+// Redrawn per key on its own; the list below follows when there is time.
+const SearchField = memo(function SearchField({ value, onChange }: { value: string; onChange: (text: string) => void }) {
+  return (
+    <Box sx={{ bgcolor: 'common.white', px: 2, pt: 2, pb: 1 }}>
+      <TextField
+        fullWidth
+        value={value}
+        placeholder="Cari berdasarkan nama, bisnis, atau email..."
+        onChange={(e) => onChange(e.target.value)}
+        sx={{
+          '& .MuiOutlinedInput-root': {
+            borderRadius: 3,
+            bgcolor: grey[50],
+            '&.Mui-focused fieldset': { borderColor: adminColors.purple, borderWidth: 2 },
+          },
+        }}
+        slotProps={{
+          // A hint too long for a narrow phone ends in an ellipsis rather than a cut word.
+          htmlInput: { 'aria-label': 'Cari UMKM', enterKeyHint: 'search', style: { textOverflow: 'ellipsis' } },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <SearchIcon sx={{ color: value !== '' ? adminColors.purple : grey[600] }} />
+              </InputAdornment>
+            ),
+            endAdornment: value !== '' ? (
+              <InputAdornment position="end">
+                <IconButton
+                  aria-label="Hapus pencarian"
+                  edge="end"
+                  onClick={() => onChange('')}
+                >
+                  <ClearIcon />
+                </IconButton>
+              </InputAdornment>
+            ) : undefined,
+          },
+        }}
+      />
+    </Box>
+  );
+});
 
 /** The directory of registered businesses, with search and details. */
 export function AdminUmkmList() {
@@ -273,7 +386,14 @@ export function AdminUmkmList() {
   const detailsRef = useRef(showUmkmDetails);
   detailsRef.current = showUmkmDetails;
   const openDetails = useCallback((u: UserModel) => detailsRef.current(u), []);
-  const renderCard = useCallback((u: UserModel) => <UmkmCard umkm={u} onDetails={openDetails} />, [openDetails]);
+  const reload = useCallback(() => controller.loadUmkmList(), [controller]);
+  const search = useCallback(
+    (text: string) => {
+      setSearchInput(text);
+      controller.filterUmkmList(text);
+    },
+    [controller],
+  );
 
   // The field answers each key at once; the list and its counters follow when there is time.
   const shown = useDeferredValue(state);
@@ -282,93 +402,24 @@ export function AdminUmkmList() {
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', bgcolor: grey[50] }}>
-      <AppBar position="sticky" sx={{ bgcolor: adminColors.appBar, color: 'common.white' }}>
-        <Toolbar>
-          <IconButton color="inherit" edge="start" aria-label="Kembali" onClick={() => navigator.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" sx={{ flex: 1, ml: 1, fontSize: 20, fontWeight: 500 }}>
-            Daftar UMKM
-          </Typography>
-          <ExportAction
-            title="Daftar UMKM"
-            disabled={state.loading && state.fullList.length === 0}
-            excel={async () => (await loadExporter()).exportDirectory(controller.getSnapshot().fullList)}
-          />
-          <Tooltip title="Muat ulang">
-            <IconButton color="inherit" edge="end" aria-label="Muat ulang" onClick={() => void controller.loadUmkmList()}>
-              <RefreshIcon />
-            </IconButton>
-          </Tooltip>
-          <EnrolMenu onEnrolled={() => void controller.loadUmkmList()} />
-        </Toolbar>
-      </AppBar>
+      <DirectoryBar controller={controller} exportDisabled={state.loading && state.fullList.length === 0} />
       <PageMain>
 
-        <Box sx={{ bgcolor: 'common.white', px: 2, pt: 2, pb: 1 }}>
-          <TextField
-            fullWidth
-            value={searchInput}
-            placeholder="Cari berdasarkan nama, bisnis, atau email..."
-            onChange={(e) => {
-              setSearchInput(e.target.value);
-              controller.filterUmkmList(e.target.value);
-            }}
-            sx={{
-              '& .MuiOutlinedInput-root': {
-                borderRadius: 3,
-                bgcolor: grey[50],
-                '&.Mui-focused fieldset': { borderColor: adminColors.purple, borderWidth: 2 },
-              },
-            }}
-            slotProps={{
-              // A hint too long for a narrow phone ends in an ellipsis rather than a cut word.
-              htmlInput: { 'aria-label': 'Cari UMKM', enterKeyHint: 'search', style: { textOverflow: 'ellipsis' } },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <SearchIcon sx={{ color: searching ? adminColors.purple : grey[600] }} />
-                  </InputAdornment>
-                ),
-                endAdornment: searching ? (
-                  <InputAdornment position="end">
-                    <IconButton
-                      aria-label="Hapus pencarian"
-                      edge="end"
-                      onClick={() => {
-                        setSearchInput('');
-                        controller.filterUmkmList('');
-                      }}
-                    >
-                      <ClearIcon />
-                    </IconButton>
-                  </InputAdornment>
-                ) : undefined,
-              },
-            }}
-          />
-        </Box>
+        <SearchField value={searchInput} onChange={search} />
 
         <Box sx={{ bgcolor: 'common.white', px: 2, pt: 1, pb: 2, display: 'flex', gap: 1.5 }}>
           <StatCard counter={counters[0]} />
           <StatCard counter={counters[1]} />
         </Box>
 
-        {state.loading ? (
-          <LoadingView color={adminColors.purple} />
-        ) : shown.shownList.length > 0 ? (
-          <RefreshIndicator onRefresh={() => controller.loadUmkmList()} sx={{ flex: 1 }}>
-            <Box sx={{ px: 2, pt: 2, pb: 0.5 }}>
-              {wide ? (
-                <UmkmTable items={shown.shownList} onDetails={openDetails} />
-              ) : (
-                <WindowedList items={shown.shownList} itemKey={umkmKey} renderItem={renderCard} estimateHeight={cardHeight} gap={12} />
-              )}
-            </Box>
-          </RefreshIndicator>
-        ) : (
-          <EmptyState searching={searching} />
-        )}
+        <Results
+          loading={state.loading}
+          list={shown.shownList}
+          searching={searching}
+          wide={wide}
+          onDetails={openDetails}
+          onRefresh={reload}
+        />
       </PageMain>
     </Box>
   );
