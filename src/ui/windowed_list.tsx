@@ -63,6 +63,7 @@ export interface WindowedListProps<T> {
   /** How far beyond the visible band rows are kept drawn, in pixels. */
   overscan?: number;
   'aria-label'?: string;
+  className?: string;
   sx?: SxProps<Theme>;
 }
 

@@ -12,15 +12,13 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { grey } from '@mui/material/colors';
-import type { SxProps, Theme } from '@mui/material/styles';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import type { Theme } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BusinessIcon from '@mui/icons-material/Business';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ClearIcon from '@mui/icons-material/Clear';
-import EmailIcon from '@mui/icons-material/Email';
 import InfoIcon from '@mui/icons-material/Info';
-import PersonIcon from '@mui/icons-material/Person';
-import PhoneIcon from '@mui/icons-material/Phone';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SearchIcon from '@mui/icons-material/Search';
 import SearchOffIcon from '@mui/icons-material/SearchOff';
@@ -77,6 +75,19 @@ const StatCard = memo(function StatCard({ counter }: { counter: Counter }) {
   );
 });
 
+// The person, envelope and telephone of Material's icons as plain drawings.
+const PERSON = 'M12 12c2.21 0 4-1.79 4-4s-1.79-4-4-4-4 1.79-4 4 1.79 4 4 4m0 2c-2.67 0-8 1.34-8 4v2h16v-2c0-2.66-5.33-4-8-4';
+const EMAIL = 'M20 4H4c-1.1 0-1.99.9-1.99 2L2 18c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V6c0-1.1-.9-2-2-2m0 4-8 5-8-5V6l8 5 8-5z';
+const PHONE =
+  'M6.62 10.79c1.44 2.83 3.76 5.14 6.59 6.59l2.2-2.2c.27-.27.67-.36 1.02-.24 1.12.37 2.33.57 3.57.57.55 0 1 .45 1 1V20c0 .55-.45 1-1 1-9.39 0-17-7.61-17-17 0-.55.45-1 1-1h3.5c.55 0 1 .45 1 1 0 1.25.2 2.45.57 3.57.11.35.03.74-.25 1.02z';
+function LineIcon({ path }: { path: string }) {
+  return (
+    <svg className="umkm-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d={path} />
+    </svg>
+  );
+}
+
 // A card is plain elements styled once from the list: at thousands of businesses a search
 // key mounts a new screenful of cards, and styled components cost several times as much.
 const UmkmCard = memo(function UmkmCard({ umkm, onDetails }: { umkm: UserModel; onDetails: (umkm: UserModel) => void }) {
@@ -89,15 +100,15 @@ const UmkmCard = memo(function UmkmCard({ umkm, onDetails }: { umkm: UserModel; 
           <p className="umkm-business">{umkm.businessName}</p>
         </span>
         <span className="umkm-line">
-          <PersonIcon fontSize="inherit" />
+          <LineIcon path={PERSON} />
           <span className="umkm-text">{umkm.name}</span>
         </span>
         <span className="umkm-line">
-          <EmailIcon fontSize="inherit" />
+          <LineIcon path={EMAIL} />
           <span className="umkm-text umkm-wrap">{umkm.email}</span>
         </span>
         <span className="umkm-line">
-          <PhoneIcon fontSize="inherit" />
+          <LineIcon path={PHONE} />
           <span className="umkm-text">{umkm.phone}</span>
         </span>
         <span className="umkm-foot">
@@ -119,49 +130,57 @@ const UmkmCard = memo(function UmkmCard({ umkm, onDetails }: { umkm: UserModel; 
 });
 
 const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
-const cardStyles: SxProps<Theme> = (theme) => ({
-  '& .umkm-card': {
-    position: 'relative',
-    bgcolor: 'common.white',
-    borderRadius: '12px',
-    boxShadow: theme.shadows[2],
-    overflow: 'hidden',
-    fontFamily: theme.typography.fontFamily,
-    lineHeight: 1.5,
+// Global rules under the list's own class, written once: an `sx` on the list would be
+// serialised again on every key and every scroll step.
+const CARDS = 'umkm-cards';
+const cardRules = (theme: Theme) => ({
+  [`.${CARDS}`]: {
+    '& .umkm-card': {
+      position: 'relative',
+      backgroundColor: theme.palette.common.white,
+      borderRadius: '12px',
+      boxShadow: theme.shadows[2],
+      overflow: 'hidden',
+      fontFamily: theme.typography.fontFamily,
+      lineHeight: 1.5,
+    },
+    '& .umkm-open': {
+      display: 'block',
+      width: '100%',
+      margin: 0,
+      padding: '16px 8px 16px 16px',
+      border: 0,
+      backgroundColor: 'transparent',
+      font: 'inherit',
+      color: 'inherit',
+      textAlign: 'left',
+      cursor: 'pointer',
+      '&:hover': { backgroundColor: theme.palette.action.hover },
+      '&:focus-visible': { outline: 'none', backgroundColor: theme.palette.action.focus },
+    },
+    '& .umkm-head': { display: 'flex', alignItems: 'center', gap: '8px', paddingRight: 40, minHeight: 32 },
+    '& .umkm-dot': { flex: 'none', width: 10, height: 10, borderRadius: '50%' },
+    '& .umkm-dot.umkm-on': { backgroundColor: adminColors.green },
+    '& .umkm-dot.umkm-off': { backgroundColor: adminColors.red },
+    '& .umkm-business': { margin: 0, fontSize: 16, fontWeight: 700, color: grey[900], overflowWrap: 'anywhere' },
+    '& .umkm-line': { display: 'flex', alignItems: 'center', gap: '8px', marginTop: 6, color: grey[600], minWidth: 0, fontSize: 16 },
+    '& .umkm-icon': { flex: 'none', width: '1em', height: '1em', fill: 'currentColor' },
+    '& .umkm-text': { fontSize: 14, color: grey[700], minWidth: 0, ...ellipsis },
+    '& .umkm-text.umkm-wrap': { overflow: 'visible', whiteSpace: 'normal', overflowWrap: 'anywhere' },
+    '& .umkm-foot': { display: 'flex', alignItems: 'center', gap: '8px', marginTop: 10, paddingRight: 8 },
+    '& .umkm-date': { flex: 1, minWidth: 0, fontSize: 12, color: grey[600], ...ellipsis },
+    '& .umkm-badge': { flex: 'none', padding: '2px 8px', borderRadius: '12px', color: theme.palette.common.white, fontSize: 12, fontWeight: 700 },
+    '& .umkm-badge.umkm-on': { backgroundColor: adminColors.green },
+    '& .umkm-badge.umkm-off': { backgroundColor: adminColors.red },
   },
-  '& .umkm-open': {
-    display: 'block',
-    width: '100%',
-    m: 0,
-    p: '16px 8px 16px 16px',
-    border: 0,
-    bgcolor: 'transparent',
-    font: 'inherit',
-    color: 'inherit',
-    textAlign: 'left',
-    cursor: 'pointer',
-    '&:hover': { bgcolor: theme.palette.action.hover },
-    '&:focus-visible': { outline: 'none', bgcolor: theme.palette.action.focus },
-  },
-  '& .umkm-head': { display: 'flex', alignItems: 'center', gap: '8px', pr: '40px', minHeight: 32 },
-  '& .umkm-dot': { flex: 'none', width: 10, height: 10, borderRadius: '50%' },
-  '& .umkm-dot.umkm-on': { bgcolor: adminColors.green },
-  '& .umkm-dot.umkm-off': { bgcolor: adminColors.red },
-  '& .umkm-business': { m: 0, fontSize: 16, fontWeight: 700, color: grey[900], overflowWrap: 'anywhere' },
-  '& .umkm-line': { display: 'flex', alignItems: 'center', gap: '8px', mt: '6px', color: grey[600], minWidth: 0, fontSize: 16 },
-  '& .umkm-line > svg': { flex: 'none' },
-  '& .umkm-text': { fontSize: 14, color: grey[700], minWidth: 0, ...ellipsis },
-  '& .umkm-text.umkm-wrap': { overflow: 'visible', whiteSpace: 'normal', overflowWrap: 'anywhere' },
-  '& .umkm-foot': { display: 'flex', alignItems: 'center', gap: '8px', mt: '10px', pr: '8px' },
-  '& .umkm-date': { flex: 1, minWidth: 0, fontSize: 12, color: grey[600], ...ellipsis },
-  '& .umkm-badge': { flex: 'none', px: '8px', py: '2px', borderRadius: '12px', color: 'common.white', fontSize: 12, fontWeight: 700 },
-  '& .umkm-badge.umkm-on': { bgcolor: adminColors.green },
-  '& .umkm-badge.umkm-off': { bgcolor: adminColors.red },
+});
+const CardRules = memo(function CardRules() {
+  return <GlobalStyles styles={cardRules} />;
 });
 
 const umkmKey = (u: UserModel) => u.id;
 // A card's expected height before it is measured, the gap below it included.
-const cardHeight = () => 196;
+const cardHeight = () => 189;
 
 function DetailRow({ label, value, color }: { label: string; value: string; color?: string }) {
   return (
@@ -238,7 +257,10 @@ const Results = memo(function Results({
         {wide ? (
           <UmkmTable items={list} onDetails={onDetails} />
         ) : (
-          <WindowedList items={list} itemKey={umkmKey} renderItem={renderCard} estimateHeight={cardHeight} gap={12} sx={cardStyles} />
+          <>
+            <CardRules />
+            <WindowedList items={list} itemKey={umkmKey} renderItem={renderCard} estimateHeight={cardHeight} gap={12} className={CARDS} />
+          </>
         )}
       </Box>
     </RefreshIndicator>

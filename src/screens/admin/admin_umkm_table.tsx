@@ -74,7 +74,7 @@ const Row = memo(function Row({
 
 const umkmKey = (u: UserModel) => u.id;
 // A row's expected height before it is measured: one line of the small table.
-const rowHeight = () => 37;
+const rowHeight = () => 33;
 
 // Stands in for the rows not drawn, so the scroll bar covers the whole directory.
 function Spacer({ height }: { height: number }) {
