@@ -1,4 +1,4 @@
-import { memo, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useMemo, useRef, useState, type FocusEvent, type ReactNode, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
 
@@ -63,6 +63,7 @@ export interface WindowedListProps<T> {
   /** How far beyond the visible band rows are kept drawn, in pixels. */
   overscan?: number;
   'aria-label'?: string;
+  className?: string;
   sx?: SxProps<Theme>;
 }
 
@@ -96,24 +97,36 @@ const Row = memo(function Row<T>({
   renderItem: (item: T) => ReactNode;
 }) => ReactNode;
 
+export interface WindowedRowsOptions<T> {
+  items: readonly T[];
+  itemKey: (item: T) => string;
+  /** A row's expected height before it is measured, its gap included. */
+  estimateHeight: (item: T) => number;
+  /** How far beyond the visible band rows are kept drawn, in pixels. */
+  overscan: number;
+}
+
+export interface WindowedRows {
+  /** The rows [start, end) to draw. */
+  start: number;
+  end: number;
+  /** The height standing in for the rows above and below them. */
+  before: number;
+  after: number;
+  onFocus: (e: FocusEvent) => void;
+  onBlur: (e: FocusEvent) => void;
+}
+
 /**
- * A list that draws only the rows near the visible part of its scrolling box; the rest is
- * held by padding of their measured (or expected) height. A row keeps its element while it
- * stays drawn and redraws only when its item changes. A focused row stays drawn while it
- * has the focus, so the keyboard never loses its place.
+ * Which rows of a long list to draw: those near the visible part of its scrolling box. The
+ * container's children that carry `data-key` are the drawn rows, measured as laid out; other
+ * children (spacers) are ignored. A focused row stays drawn while it has the focus, so the
+ * keyboard never loses its place.
  */
-export function WindowedList<T>({
-  items,
-  itemKey,
-  renderItem,
-  estimateHeight,
-  gap = 0,
-  overscan = 800,
-  sx,
-  ...aria
-}: WindowedListProps<T>) {
-  const listRef = useRef<HTMLUListElement>(null);
-  const scrollerRef = useRef<HTMLElement | null>(null);
+export function useWindowedRows<T>(
+  containerRef: RefObject<HTMLElement | null>,
+  { items, itemKey, estimateHeight, overscan }: WindowedRowsOptions<T>,
+): WindowedRows {
   const measured = useRef(new Map<string, number>());
   // The height each row is counted with, by key: measured, or else expected.
   const heights = useRef(new Map<string, number>());
@@ -153,10 +166,9 @@ export function WindowedList<T>({
 
   // Follows the scrolling box; a new band is kept only when it draws other rows.
   useLayoutEffect(() => {
-    const list = listRef.current;
+    const list = containerRef.current;
     if (list === null) return;
     const scroller = scrollingAncestor(list);
-    scrollerRef.current = scroller;
     let frame = 0;
     const update = () => {
       frame = 0;
@@ -178,7 +190,7 @@ export function WindowedList<T>({
       target.removeEventListener('scroll', schedule);
       window.removeEventListener('resize', schedule);
     };
-  }, [overscan]);
+  }, [containerRef, overscan]);
 
   // New items may sit elsewhere in the box (a header above changed) without any scroll.
   useLayoutEffect(() => follow.current(), [items]);
@@ -187,7 +199,7 @@ export function WindowedList<T>({
   // its own layout: reading them in a layout effect would force a second layout per scroll
   // step. A row not laid out (no size) keeps its estimate; an unchanged height draws nothing.
   useLayoutEffect(() => {
-    const list = listRef.current;
+    const list = containerRef.current;
     if (list === null || typeof ResizeObserver !== 'function') return;
     const observer = new ResizeObserver((entries) => {
       let changed = false;
@@ -205,7 +217,7 @@ export function WindowedList<T>({
     const observed = new Set<Element>();
     const sync = () => {
       for (const el of list.children) {
-        if (!observed.has(el)) {
+        if (!observed.has(el) && (el as HTMLElement).dataset.key !== undefined) {
           observer.observe(el);
           observed.add(el);
         }
@@ -224,27 +236,56 @@ export function WindowedList<T>({
       children.disconnect();
       observer.disconnect();
     };
-  }, []);
+  }, [containerRef]);
 
   const rowKey = (el: EventTarget | null): string | null => {
-    for (let node = el instanceof Element ? el : null; node !== null && node !== listRef.current; node = node.parentElement) {
-      if (node.parentElement === listRef.current) return (node as HTMLElement).dataset.key ?? null;
+    const list = containerRef.current;
+    for (let node = el instanceof Element ? el : null; node !== null && node !== list; node = node.parentElement) {
+      if (node.parentElement === list) return (node as HTMLElement).dataset.key ?? null;
     }
     return null;
   };
 
+  const total = items.length;
+  return {
+    start,
+    end,
+    before: offsets[start]!,
+    after: offsets[total]! - offsets[end]!,
+    onFocus: (e) => setFocusedKey(rowKey(e.target)),
+    onBlur: (e) => {
+      if (rowKey(e.relatedTarget) === null) setFocusedKey(null);
+    },
+  };
+}
+
+/**
+ * A list that draws only the rows near the visible part of its scrolling box; the rest is
+ * held by padding of their measured (or expected) height. A row keeps its element while it
+ * stays drawn and redraws only when its item changes.
+ */
+export function WindowedList<T>({
+  items,
+  itemKey,
+  renderItem,
+  estimateHeight,
+  gap = 0,
+  overscan = 800,
+  sx,
+  ...aria
+}: WindowedListProps<T>) {
+  const listRef = useRef<HTMLUListElement>(null);
+  const { start, end, before, after, onFocus, onBlur } = useWindowedRows(listRef, { items, itemKey, estimateHeight, overscan });
   const total = items.length;
   return (
     <Box
       component="ul"
       ref={listRef}
       {...aria}
-      onFocus={(e) => setFocusedKey(rowKey(e.target))}
-      onBlur={(e) => {
-        if (rowKey(e.relatedTarget) === null) setFocusedKey(null);
-      }}
+      onFocus={onFocus}
+      onBlur={onBlur}
       // Inline: the padding changes with every scroll step, a class per value would pile up.
-      style={{ paddingTop: offsets[start], paddingBottom: offsets[total]! - offsets[end]! }}
+      style={{ paddingTop: before, paddingBottom: after }}
       sx={[{ listStyle: 'none', m: 0, p: 0 }, ...(Array.isArray(sx) ? sx : [sx])]}
     >
       {items.slice(start, end).map((item, i) => {

@@ -2,8 +2,6 @@ import { lazy, memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, 
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -14,14 +12,13 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { grey } from '@mui/material/colors';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import type { Theme } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BusinessIcon from '@mui/icons-material/Business';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ClearIcon from '@mui/icons-material/Clear';
-import EmailIcon from '@mui/icons-material/Email';
 import InfoIcon from '@mui/icons-material/Info';
-import PersonIcon from '@mui/icons-material/Person';
-import PhoneIcon from '@mui/icons-material/Phone';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SearchIcon from '@mui/icons-material/Search';
 import SearchOffIcon from '@mui/icons-material/SearchOff';
@@ -52,7 +49,7 @@ const counterLook: Record<Counter['label'], { color: string; icon: ReactNode }> 
   Hasil: { color: adminColors.orange, icon: <SearchIcon /> },
 };
 
-function StatCard({ counter }: { counter: Counter }) {
+const StatCard = memo(function StatCard({ counter }: { counter: Counter }) {
   const { color, icon } = counterLook[counter.label];
   return (
     <Box
@@ -76,88 +73,114 @@ function StatCard({ counter }: { counter: Counter }) {
       </Box>
     </Box>
   );
-}
+});
 
-function InfoLine({ icon, children, wrap = false }: { icon: ReactNode; children: ReactNode; wrap?: boolean }) {
+// The person, envelope and telephone of Material's icons as plain drawings.
+const PERSON = 'M12 12c2.21 0 4-1.79 4-4s-1.79-4-4-4-4 1.79-4 4 1.79 4 4 4m0 2c-2.67 0-8 1.34-8 4v2h16v-2c0-2.66-5.33-4-8-4';
+const EMAIL = 'M20 4H4c-1.1 0-1.99.9-1.99 2L2 18c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V6c0-1.1-.9-2-2-2m0 4-8 5-8-5V6l8 5 8-5z';
+const PHONE =
+  'M6.62 10.79c1.44 2.83 3.76 5.14 6.59 6.59l2.2-2.2c.27-.27.67-.36 1.02-.24 1.12.37 2.33.57 3.57.57.55 0 1 .45 1 1V20c0 .55-.45 1-1 1-9.39 0-17-7.61-17-17 0-.55.45-1 1-1h3.5c.55 0 1 .45 1 1 0 1.25.2 2.45.57 3.57.11.35.03.74-.25 1.02z';
+function LineIcon({ path }: { path: string }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 0.75, color: grey[600], minWidth: 0 }}>
-      <Box sx={{ display: 'flex', fontSize: 16, flex: 'none' }}>{icon}</Box>
-      <Typography
-        noWrap={!wrap}
-        sx={{ fontSize: 14, color: grey[700], minWidth: 0, ...(wrap ? { overflowWrap: 'anywhere' } : {}) }}
-      >
-        {children}
-      </Typography>
-    </Box>
+    <svg className="umkm-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d={path} />
+    </svg>
   );
 }
 
-function StatusBadge({ active }: { active: boolean }) {
-  return (
-    <Box
-      component="span"
-      sx={{
-        flex: 'none',
-        px: 1,
-        py: 0.25,
-        borderRadius: 3,
-        bgcolor: active ? adminColors.green : adminColors.red,
-        color: 'common.white',
-        fontSize: 12,
-        fontWeight: 700,
-      }}
-    >
-      {active ? 'Aktif' : 'Nonaktif'}
-    </Box>
-  );
-}
-
+// A card is plain elements styled once from the list: at thousands of businesses a search
+// key mounts a new screenful of cards, and styled components cost several times as much.
 const UmkmCard = memo(function UmkmCard({ umkm, onDetails }: { umkm: UserModel; onDetails: (umkm: UserModel) => void }) {
   const open = () => onDetails(umkm);
   return (
-    <Card data-testid="umkm-card" sx={{ position: 'relative' }}>
-      <CardActionArea onClick={open} sx={{ p: 2, pr: 1 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pr: 5, minHeight: 32 }}>
-          <Box
-            aria-hidden
-            sx={{
-              flex: 'none',
-              width: 10,
-              height: 10,
-              borderRadius: '50%',
-              bgcolor: umkm.isActive ? adminColors.green : adminColors.red,
-            }}
-          />
-          <Typography sx={{ fontSize: 16, fontWeight: 700, color: grey[900], overflowWrap: 'anywhere' }}>
-            {umkm.businessName}
-          </Typography>
-        </Box>
-        <InfoLine icon={<PersonIcon fontSize="inherit" />}>{umkm.name}</InfoLine>
-        <InfoLine icon={<EmailIcon fontSize="inherit" />} wrap>
-          {umkm.email}
-        </InfoLine>
-        <InfoLine icon={<PhoneIcon fontSize="inherit" />}>{umkm.phone}</InfoLine>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1.25, pr: 1 }}>
-          <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 12, color: grey[600] }}>
-            Terdaftar: {formatDate(umkm.createdAt, 'dd MMM yyyy')}
-          </Typography>
-          <StatusBadge active={umkm.isActive} />
-        </Box>
-      </CardActionArea>
-      {/* Outside the action area, so its own tap does not also open the dialog. */}
+    <div data-testid="umkm-card" className="umkm-card">
+      <button type="button" className="umkm-open" onClick={open}>
+        <span className="umkm-head">
+          <span aria-hidden className={umkm.isActive ? 'umkm-dot umkm-on' : 'umkm-dot umkm-off'} />
+          <p className="umkm-business">{umkm.businessName}</p>
+        </span>
+        <span className="umkm-line">
+          <LineIcon path={PERSON} />
+          <span className="umkm-text">{umkm.name}</span>
+        </span>
+        <span className="umkm-line">
+          <LineIcon path={EMAIL} />
+          <span className="umkm-text umkm-wrap">{umkm.email}</span>
+        </span>
+        <span className="umkm-line">
+          <LineIcon path={PHONE} />
+          <span className="umkm-text">{umkm.phone}</span>
+        </span>
+        <span className="umkm-foot">
+          <span className="umkm-date">Terdaftar: {formatDate(umkm.createdAt, 'dd MMM yyyy')}</span>
+          <span className={umkm.isActive ? 'umkm-badge umkm-on' : 'umkm-badge umkm-off'}>
+            {umkm.isActive ? 'Aktif' : 'Nonaktif'}
+          </span>
+        </span>
+      </button>
+      {/* Outside the button, so its own tap does not also open the dialog. */}
       <OneEntryMenu
         label="Detail"
         icon={<InfoIcon />}
         onSelect={open}
         button={{ sx: { position: 'absolute', top: 8, right: 4 } }}
       />
-    </Card>
+    </div>
   );
+});
+
+const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+// Global rules under the list's own class, written once: an `sx` on the list would be
+// serialised again on every key and every scroll step.
+const CARDS = 'umkm-cards';
+const cardRules = (theme: Theme) => ({
+  [`.${CARDS}`]: {
+    '& .umkm-card': {
+      position: 'relative',
+      backgroundColor: theme.palette.common.white,
+      borderRadius: '12px',
+      boxShadow: theme.shadows[2],
+      overflow: 'hidden',
+      fontFamily: theme.typography.fontFamily,
+      lineHeight: 1.5,
+    },
+    '& .umkm-open': {
+      display: 'block',
+      width: '100%',
+      margin: 0,
+      padding: '16px 8px 16px 16px',
+      border: 0,
+      backgroundColor: 'transparent',
+      font: 'inherit',
+      color: 'inherit',
+      textAlign: 'left',
+      cursor: 'pointer',
+      '&:hover': { backgroundColor: theme.palette.action.hover },
+      '&:focus-visible': { outline: 'none', backgroundColor: theme.palette.action.focus },
+    },
+    '& .umkm-head': { display: 'flex', alignItems: 'center', gap: '8px', paddingRight: 40, minHeight: 32 },
+    '& .umkm-dot': { flex: 'none', width: 10, height: 10, borderRadius: '50%' },
+    '& .umkm-dot.umkm-on': { backgroundColor: adminColors.green },
+    '& .umkm-dot.umkm-off': { backgroundColor: adminColors.red },
+    '& .umkm-business': { margin: 0, fontSize: 16, fontWeight: 700, color: grey[900], overflowWrap: 'anywhere' },
+    '& .umkm-line': { display: 'flex', alignItems: 'center', gap: '8px', marginTop: 6, color: grey[600], minWidth: 0, fontSize: 16 },
+    '& .umkm-icon': { flex: 'none', width: '1em', height: '1em', fill: 'currentColor' },
+    '& .umkm-text': { fontSize: 14, color: grey[700], minWidth: 0, ...ellipsis },
+    '& .umkm-text.umkm-wrap': { overflow: 'visible', whiteSpace: 'normal', overflowWrap: 'anywhere' },
+    '& .umkm-foot': { display: 'flex', alignItems: 'center', gap: '8px', marginTop: 10, paddingRight: 8 },
+    '& .umkm-date': { flex: 1, minWidth: 0, fontSize: 12, color: grey[600], ...ellipsis },
+    '& .umkm-badge': { flex: 'none', padding: '2px 8px', borderRadius: '12px', color: theme.palette.common.white, fontSize: 12, fontWeight: 700 },
+    '& .umkm-badge.umkm-on': { backgroundColor: adminColors.green },
+    '& .umkm-badge.umkm-off': { backgroundColor: adminColors.red },
+  },
+});
+const CardRules = memo(function CardRules() {
+  return <GlobalStyles styles={cardRules} />;
 });
 
 const umkmKey = (u: UserModel) => u.id;
 // A card's expected height before it is measured, the gap below it included.
-const cardHeight = () => 196;
+const cardHeight = () => 189;
 
 function DetailRow({ label, value, color }: { label: string; value: string; color?: string }) {
   return (
@@ -209,6 +232,41 @@ export function UmkmDetailDialog({ umkm, onClose, actions }: { umkm: UserModel; 
   );
 }
 
+// The list below the search: kept apart so a key's own render of the field skips it.
+const Results = memo(function Results({
+  loading,
+  list,
+  searching,
+  wide,
+  onDetails,
+  onRefresh,
+}: {
+  loading: boolean;
+  list: readonly UserModel[];
+  searching: boolean;
+  wide: boolean;
+  onDetails: (umkm: UserModel) => void;
+  onRefresh: () => Promise<void>;
+}) {
+  const renderCard = useCallback((u: UserModel) => <UmkmCard umkm={u} onDetails={onDetails} />, [onDetails]);
+  if (loading) return <LoadingView color={adminColors.purple} />;
+  if (list.length === 0) return <EmptyState searching={searching} />;
+  return (
+    <RefreshIndicator onRefresh={onRefresh} sx={{ flex: 1 }}>
+      <Box sx={{ px: 2, pt: 2, pb: 0.5 }}>
+        {wide ? (
+          <UmkmTable items={list} onDetails={onDetails} />
+        ) : (
+          <>
+            <CardRules />
+            <WindowedList items={list} itemKey={umkmKey} renderItem={renderCard} estimateHeight={cardHeight} gap={12} className={CARDS} />
+          </>
+        )}
+      </Box>
+    </RefreshIndicator>
+  );
+});
+
 function EmptyState({ searching }: { searching: boolean }) {
   return (
     <Box
@@ -231,6 +289,83 @@ function EmptyState({ searching }: { searching: boolean }) {
     </Box>
   );
 }
+
+// The page's own bar: kept apart so the renders of a key skip its menus and dialogs.
+const DirectoryBar = memo(function DirectoryBar({
+  controller,
+  exportDisabled,
+}: {
+  controller: AdminUmkmListController;
+  exportDisabled: boolean;
+}) {
+  const navigator = useNavigator();
+  return (
+    <AppBar position="sticky" sx={{ bgcolor: adminColors.appBar, color: 'common.white' }}>
+      <Toolbar>
+        <IconButton color="inherit" edge="start" aria-label="Kembali" onClick={() => navigator.pop()}>
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography component="h1" sx={{ flex: 1, ml: 1, fontSize: 20, fontWeight: 500 }}>
+          Daftar UMKM
+        </Typography>
+        <ExportAction
+          title="Daftar UMKM"
+          disabled={exportDisabled}
+          excel={async () => (await loadExporter()).exportDirectory(controller.getSnapshot().fullList)}
+        />
+        <Tooltip title="Muat ulang">
+          <IconButton color="inherit" edge="end" aria-label="Muat ulang" onClick={() => void controller.loadUmkmList()}>
+            <RefreshIcon />
+          </IconButton>
+        </Tooltip>
+        <EnrolMenu onEnrolled={() => void controller.loadUmkmList()} />
+      </Toolbar>
+    </AppBar>
+  );
+});
+
+// Redrawn per key on its own; the list below follows when there is time.
+const SearchField = memo(function SearchField({ value, onChange }: { value: string; onChange: (text: string) => void }) {
+  return (
+    <Box sx={{ bgcolor: 'common.white', px: 2, pt: 2, pb: 1 }}>
+      <TextField
+        fullWidth
+        value={value}
+        placeholder="Cari berdasarkan nama, bisnis, atau email..."
+        onChange={(e) => onChange(e.target.value)}
+        sx={{
+          '& .MuiOutlinedInput-root': {
+            borderRadius: 3,
+            bgcolor: grey[50],
+            '&.Mui-focused fieldset': { borderColor: adminColors.purple, borderWidth: 2 },
+          },
+        }}
+        slotProps={{
+          // A hint too long for a narrow phone ends in an ellipsis rather than a cut word.
+          htmlInput: { 'aria-label': 'Cari UMKM', enterKeyHint: 'search', style: { textOverflow: 'ellipsis' } },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <SearchIcon sx={{ color: value !== '' ? adminColors.purple : grey[600] }} />
+              </InputAdornment>
+            ),
+            endAdornment: value !== '' ? (
+              <InputAdornment position="end">
+                <IconButton
+                  aria-label="Hapus pencarian"
+                  edge="end"
+                  onClick={() => onChange('')}
+                >
+                  <ClearIcon />
+                </IconButton>
+              </InputAdornment>
+            ) : undefined,
+          },
+        }}
+      />
+    </Box>
+  );
+});
 
 /** The directory of registered businesses, with search and details. */
 export function AdminUmkmList() {
@@ -273,7 +408,14 @@ export function AdminUmkmList() {
   const detailsRef = useRef(showUmkmDetails);
   detailsRef.current = showUmkmDetails;
   const openDetails = useCallback((u: UserModel) => detailsRef.current(u), []);
-  const renderCard = useCallback((u: UserModel) => <UmkmCard umkm={u} onDetails={openDetails} />, [openDetails]);
+  const reload = useCallback(() => controller.loadUmkmList(), [controller]);
+  const search = useCallback(
+    (text: string) => {
+      setSearchInput(text);
+      controller.filterUmkmList(text);
+    },
+    [controller],
+  );
 
   // The field answers each key at once; the list and its counters follow when there is time.
   const shown = useDeferredValue(state);
@@ -282,93 +424,24 @@ export function AdminUmkmList() {
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', bgcolor: grey[50] }}>
-      <AppBar position="sticky" sx={{ bgcolor: adminColors.appBar, color: 'common.white' }}>
-        <Toolbar>
-          <IconButton color="inherit" edge="start" aria-label="Kembali" onClick={() => navigator.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" sx={{ flex: 1, ml: 1, fontSize: 20, fontWeight: 500 }}>
-            Daftar UMKM
-          </Typography>
-          <ExportAction
-            title="Daftar UMKM"
-            disabled={state.loading && state.fullList.length === 0}
-            excel={async () => (await loadExporter()).exportDirectory(controller.getSnapshot().fullList)}
-          />
-          <Tooltip title="Muat ulang">
-            <IconButton color="inherit" edge="end" aria-label="Muat ulang" onClick={() => void controller.loadUmkmList()}>
-              <RefreshIcon />
-            </IconButton>
-          </Tooltip>
-          <EnrolMenu onEnrolled={() => void controller.loadUmkmList()} />
-        </Toolbar>
-      </AppBar>
+      <DirectoryBar controller={controller} exportDisabled={state.loading && state.fullList.length === 0} />
       <PageMain>
 
-        <Box sx={{ bgcolor: 'common.white', px: 2, pt: 2, pb: 1 }}>
-          <TextField
-            fullWidth
-            value={searchInput}
-            placeholder="Cari berdasarkan nama, bisnis, atau email..."
-            onChange={(e) => {
-              setSearchInput(e.target.value);
-              controller.filterUmkmList(e.target.value);
-            }}
-            sx={{
-              '& .MuiOutlinedInput-root': {
-                borderRadius: 3,
-                bgcolor: grey[50],
-                '&.Mui-focused fieldset': { borderColor: adminColors.purple, borderWidth: 2 },
-              },
-            }}
-            slotProps={{
-              // A hint too long for a narrow phone ends in an ellipsis rather than a cut word.
-              htmlInput: { 'aria-label': 'Cari UMKM', enterKeyHint: 'search', style: { textOverflow: 'ellipsis' } },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <SearchIcon sx={{ color: searching ? adminColors.purple : grey[600] }} />
-                  </InputAdornment>
-                ),
-                endAdornment: searching ? (
-                  <InputAdornment position="end">
-                    <IconButton
-                      aria-label="Hapus pencarian"
-                      edge="end"
-                      onClick={() => {
-                        setSearchInput('');
-                        controller.filterUmkmList('');
-                      }}
-                    >
-                      <ClearIcon />
-                    </IconButton>
-                  </InputAdornment>
-                ) : undefined,
-              },
-            }}
-          />
-        </Box>
+        <SearchField value={searchInput} onChange={search} />
 
         <Box sx={{ bgcolor: 'common.white', px: 2, pt: 1, pb: 2, display: 'flex', gap: 1.5 }}>
           <StatCard counter={counters[0]} />
           <StatCard counter={counters[1]} />
         </Box>
 
-        {state.loading ? (
-          <LoadingView color={adminColors.purple} />
-        ) : shown.shownList.length > 0 ? (
-          <RefreshIndicator onRefresh={() => controller.loadUmkmList()} sx={{ flex: 1 }}>
-            <Box sx={{ px: 2, pt: 2, pb: 0.5 }}>
-              {wide ? (
-                <UmkmTable items={shown.shownList} onDetails={openDetails} />
-              ) : (
-                <WindowedList items={shown.shownList} itemKey={umkmKey} renderItem={renderCard} estimateHeight={cardHeight} gap={12} />
-              )}
-            </Box>
-          </RefreshIndicator>
-        ) : (
-          <EmptyState searching={searching} />
-        )}
+        <Results
+          loading={state.loading}
+          list={shown.shownList}
+          searching={searching}
+          wide={wide}
+          onDetails={openDetails}
+          onRefresh={reload}
+        />
       </PageMain>
     </Box>
   );

@@ -34,6 +34,8 @@ describe('search', () => {
     ['@DESA.ID', [siti, budi]], // part of an email, in list order
     ['   ', []], // spaces are a search text, not an empty one
     ['kopi', []],
+    ['aminah\nwarung', []], // a pasted line break does not join one field to the next
+    ['santoso', [budi]], // found again after the list's search strings were made
   ])('%j finds %#', (text, expected) => {
     expect(filterUmkmList(full, text)).toEqual(expected);
   });

@@ -37,15 +37,17 @@ export async function fetchUmkmList(store: DocumentStore): Promise<UserModel[]> 
   return list;
 }
 
-// Each list's lower-cased fields, made once: a key then costs only the comparisons.
-const lowered = new WeakMap<readonly UserModel[], (readonly [string, string, string])[]>();
-function searchFields(list: readonly UserModel[]): (readonly [string, string, string])[] {
-  let fields = lowered.get(list);
-  if (fields === undefined) {
-    fields = list.map((u) => [u.name.toLowerCase(), u.businessName.toLowerCase(), u.email.toLowerCase()] as const);
-    lowered.set(list, fields);
+// Each list's searched fields as one lower-cased string, made once per loaded list: a key
+// then costs one pass of `includes`. The line break cannot come from the one-line field.
+const SEPARATOR = '\n';
+const searchStrings = new WeakMap<readonly UserModel[], string[]>();
+function searchable(list: readonly UserModel[]): string[] {
+  let strings = searchStrings.get(list);
+  if (strings === undefined) {
+    strings = list.map((u) => `${u.name}${SEPARATOR}${u.businessName}${SEPARATOR}${u.email}`.toLowerCase());
+    searchStrings.set(list, strings);
   }
-  return fields;
+  return strings;
 }
 
 /** The records whose name, business name or email contains the text, ignoring case; all of them for "". */
@@ -55,11 +57,15 @@ export function filterUmkmList(fullList: readonly UserModel[], text: string): re
     return fullList;
   }
   const needle = text.toLowerCase();
-  const fields = searchFields(fullList);
-  const shown = fullList.filter((_, i) => {
-    const f = fields[i]!;
-    return f[0].includes(needle) || f[1].includes(needle) || f[2].includes(needle);
-  });
+  let shown: UserModel[];
+  if (needle.includes(SEPARATOR)) {
+    // A pasted line break must not match across two fields.
+    shown = fullList.filter((u) => [u.name, u.businessName, u.email].some((f) => f.toLowerCase().includes(needle)));
+  } else {
+    const strings = searchable(fullList);
+    shown = [];
+    for (let i = 0; i < strings.length; i++) if (strings[i]!.includes(needle)) shown.push(fullList[i]!);
+  }
   debugPrint(`Search query: "${text}" - Found ${shown.length} results from ${fullList.length} total`);
   if (shown.length > 0) debugPrint(`First result: ${shown[0]!.name} (${shown[0]!.businessName})`);
   return shown;

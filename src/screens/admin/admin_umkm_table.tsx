@@ -1,4 +1,4 @@
-import { memo, useMemo, useState } from 'react';
+import { memo, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import Table from '@mui/material/Table';
@@ -10,6 +10,7 @@ import TableRow from '@mui/material/TableRow';
 import TableSortLabel from '@mui/material/TableSortLabel';
 import { grey } from '@mui/material/colors';
 import { formatDate } from '../../formatting/dates';
+import { useWindowedRows } from '../../ui/windowed_list';
 import type { UserModel } from '../../models/user_model';
 import { adminColors } from './admin_colors';
 import { DEFAULT_SORT, nextSort, sortUmkm, type UmkmColumn, type UmkmSort } from './admin_umkm_table_logic';
@@ -22,11 +23,21 @@ const COLUMNS: readonly { column: UmkmColumn; label: string; width?: number }[] 
   { column: 'createdAt', label: 'Terdaftar', width: 140 },
 ];
 
-const Row = memo(function Row({ umkm, onDetails }: { umkm: UserModel; onDetails: (umkm: UserModel) => void }) {
+const Row = memo(function Row({
+  umkm,
+  rowIndex,
+  onDetails,
+}: {
+  umkm: UserModel;
+  rowIndex: number;
+  onDetails: (umkm: UserModel) => void;
+}) {
   return (
     <TableRow
       hover
       data-testid="umkm-row"
+      data-key={umkm.id}
+      aria-rowindex={rowIndex}
       tabIndex={0}
       onClick={() => onDetails(umkm)}
       onKeyDown={(e) => {
@@ -61,15 +72,46 @@ const Row = memo(function Row({ umkm, onDetails }: { umkm: UserModel; onDetails:
   );
 });
 
-/** The directory on a laptop: one row per business, sorted by the column whose heading was tapped. */
-export function UmkmTable({ items, onDetails }: { items: readonly UserModel[]; onDetails: (umkm: UserModel) => void }) {
+const umkmKey = (u: UserModel) => u.id;
+// A row's expected height before it is measured: one line of the small table.
+const rowHeight = () => 33;
+
+// Stands in for the rows not drawn, so the scroll bar covers the whole directory.
+function Spacer({ height }: { height: number }) {
+  if (height <= 0) return null;
+  return (
+    <tr aria-hidden="true" style={{ height }}>
+      <td colSpan={COLUMNS.length} style={{ padding: 0, border: 0 }} />
+    </tr>
+  );
+}
+
+/**
+ * The directory on a laptop: one row per business, sorted by the column whose heading was
+ * tapped. Only the rows near the visible part of the page are drawn.
+ */
+export const UmkmTable = memo(function UmkmTable({
+  items,
+  onDetails,
+}: {
+  items: readonly UserModel[];
+  onDetails: (umkm: UserModel) => void;
+}) {
   const [sort, setSort] = useState<UmkmSort>(DEFAULT_SORT);
   const rows = useMemo(() => sortUmkm(items, sort), [items, sort]);
+  const bodyRef = useRef<HTMLTableSectionElement>(null);
+  const { start, end, before, after, onFocus, onBlur } = useWindowedRows(bodyRef, {
+    items: rows,
+    itemKey: umkmKey,
+    estimateHeight: rowHeight,
+    overscan: 800,
+  });
   return (
-    <TableContainer component={Paper} sx={{ maxWidth: 1280, mx: 'auto' }}>
-      <Table size="small" aria-label="Daftar UMKM" sx={{ tableLayout: 'fixed' }}>
+    // Visible overflow: the page scrolls, not the table, so the rows in view follow the page.
+    <TableContainer component={Paper} sx={{ maxWidth: 1280, mx: 'auto', overflow: 'visible' }}>
+      <Table size="small" aria-label="Daftar UMKM" aria-rowcount={rows.length + 1} sx={{ tableLayout: 'fixed' }}>
         <TableHead>
-          <TableRow sx={{ bgcolor: grey[100] }}>
+          <TableRow sx={{ bgcolor: grey[100] }} aria-rowindex={1}>
             {COLUMNS.map(({ column, label, width }) => (
               <TableCell
                 key={column}
@@ -87,12 +129,15 @@ export function UmkmTable({ items, onDetails }: { items: readonly UserModel[]; o
             ))}
           </TableRow>
         </TableHead>
-        <TableBody>
-          {rows.map((u) => (
-            <Row key={u.id} umkm={u} onDetails={onDetails} />
+        <TableBody ref={bodyRef} onFocus={onFocus} onBlur={onBlur}>
+          <Spacer key="before" height={before} />
+          {rows.slice(start, end).map((u, i) => (
+            // Row 1 is the heading.
+            <Row key={u.id} umkm={u} rowIndex={start + i + 2} onDetails={onDetails} />
           ))}
+          <Spacer key="after" height={after} />
         </TableBody>
       </Table>
     </TableContainer>
   );
-}
+});
