@@ -148,8 +148,11 @@ async function startTrace(phone: Phone): Promise<(file: string) => Promise<void>
   const { cdp } = phone;
   await cdp.send('Tracing.start', {
     transferMode: 'ReturnAsStream',
-    traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing'] },
+    traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'disabled-by-default-v8.cpu_profiler'] },
   });
+  // The profiler starts at the page's next script, which holds it for a while: not in the count.
+  await phone.page.evaluate('0');
+  await phone.page.waitForTimeout(1000);
   return async (file) => {
     const done = new Promise<string>((resolve) => cdp.once('Tracing.tracingComplete', (e) => resolve(e.stream!)));
     await cdp.send('Tracing.end');
@@ -272,8 +275,8 @@ async function ownerRun(browser: Browser, size: number): Promise<OwnerRow> {
       // and the rows scrolling under it would cost hover events no phone has.
       await page.mouse.move(0, 0);
       await page.waitForTimeout(200);
-      const t1 = await taskMs(phone);
       const tracing = process.env.BENCH_PHONE_TRACE && size === TRANSACTIONS[TRANSACTIONS.length - 1] ? await startTrace(phone) : null;
+      const t1 = await taskMs(phone);
       const drawn = (await page.evaluate(`${SCROLL_THROUGH}(${monthRows})`)) as number;
       const allTask = (await taskMs(phone)) - t0;
       const allDrawn = (await taskMs(phone)) - t1;
