@@ -4,7 +4,9 @@
 // browser's own throttling does not delay WebSocket frames. Sizes: an owner with 1,000,
 // 10,000 and 50,000 transactions over 60 months; communities of 100, 1,000 and 5,000
 // businesses. BENCH_PHONE_TRANSACTIONS and BENCH_PHONE_BUSINESSES choose other sizes (an
-// empty list skips that table); BENCH_PHONE_SHOT=<file.png> keeps a picture of the month list.
+// empty list skips that table); BENCH_PHONE_SHOT=<file.png> keeps a picture of the month list,
+// BENCH_PHONE_TRACE=<file.json> a timeline trace of its scroll-through (largest size only).
+import { writeFileSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { Browser, CDPSession, Page } from 'playwright-core';
@@ -141,6 +143,31 @@ async function taskMs(phone: Phone): Promise<number> {
   return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
 }
 
+/** Starts a timeline trace of the page; the function returned writes it to a file. */
+async function startTrace(phone: Phone): Promise<(file: string) => Promise<void>> {
+  const { cdp } = phone;
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReturnAsStream',
+    traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'disabled-by-default-v8.cpu_profiler'] },
+  });
+  // The profiler starts at the page's next script, which holds it for a while: not in the count.
+  await phone.page.evaluate('0');
+  await phone.page.waitForTimeout(1000);
+  return async (file) => {
+    const done = new Promise<string>((resolve) => cdp.once('Tracing.tracingComplete', (e) => resolve(e.stream!)));
+    await cdp.send('Tracing.end');
+    const stream = await done;
+    const parts: string[] = [];
+    for (;;) {
+      const chunk = await cdp.send('IO.read', { handle: stream });
+      parts.push(chunk.base64Encoded === true ? Buffer.from(chunk.data, 'base64').toString() : chunk.data);
+      if (chunk.eof) break;
+    }
+    await cdp.send('IO.close', { handle: stream });
+    writeFileSync(file, parts.join(''));
+  };
+}
+
 async function signIn(page: Page, url: string, email: string, password: string): Promise<void> {
   await page.goto(url);
   await page.getByLabel('Email').fill(email);
@@ -208,10 +235,13 @@ const SCROLL_THROUGH = `(async (expected) => {
   const list = top.querySelector('ul[aria-label="Transaksi"]');
   let box = list.parentElement;
   while (box && !['auto', 'scroll'].includes(getComputedStyle(box).overflowY)) box = box.parentElement;
-  const note = () => top.querySelectorAll('[data-testid="transaction"]').forEach((r) => seen.add(r.querySelector('.tx-desc, p')?.textContent));
-  const observer = new MutationObserver(note);
+  const noteRows = (root) => root.querySelectorAll('[data-testid="transaction"]').forEach((r) => seen.add(r.querySelector('.tx-desc, p')?.textContent));
+  // Only what came in: going over every drawn row on each change would count the bench's work.
+  const observer = new MutationObserver((records) => {
+    for (const record of records) for (const node of record.addedNodes) if (node instanceof Element) noteRows(node);
+  });
   observer.observe(list, { childList: true, subtree: true });
-  note();
+  noteRows(top);
   for (let i = 0; i < 20000 && seen.size < expected; i++) {
     box.scrollTop += box.clientHeight;
     await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
@@ -241,10 +271,16 @@ async function ownerRun(browser: Browser, size: number): Promise<OwnerRow> {
       const listShown = await sinceTap(page, `${onTop}.querySelector('[data-testid="transaction"]') && ${noProgress}`);
       await page.waitForTimeout(1000);
       const listTask = (await taskMs(phone)) - t0;
+      // A phone has no pointer resting over the list: the taps above left the mouse there,
+      // and the rows scrolling under it would cost hover events no phone has.
+      await page.mouse.move(0, 0);
+      await page.waitForTimeout(200);
+      const tracing = process.env.BENCH_PHONE_TRACE && size === TRANSACTIONS[TRANSACTIONS.length - 1] ? await startTrace(phone) : null;
       const t1 = await taskMs(phone);
       const drawn = (await page.evaluate(`${SCROLL_THROUGH}(${monthRows})`)) as number;
       const allTask = (await taskMs(phone)) - t0;
       const allDrawn = (await taskMs(phone)) - t1;
+      if (tracing) await tracing(process.env.BENCH_PHONE_TRACE!);
       if (drawn < monthRows) console.log(`  (only ${drawn} of ${monthRows} rows came into view)`);
       if (process.env.BENCH_PHONE_SHOT && size === TRANSACTIONS[TRANSACTIONS.length - 1]) {
         await page.waitForTimeout(500);

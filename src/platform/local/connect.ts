@@ -95,10 +95,33 @@ function browserConnectivity() {
   };
 }
 
-/** In the browser the copy's background fill runs in idle time, after the screens' reads have settled. */
-function browserIdle(): { idle?: () => Promise<void>; quietMs?: number } {
+// Below this an idle moment is too short for a slice of the fill.
+const MIN_IDLE_MS = 4;
+// A page busy for this long (a long scroll) still lets the fill take a small slice.
+const MAX_IDLE_WAIT_MS = 10_000;
+
+/**
+ * In the browser the copy's background fill runs in idle time, after the screens' reads have
+ * settled. A callback that comes only because its timeout ran out finds the page busy (a list
+ * scrolling, say): it asks again rather than take time from the page's frames.
+ */
+export function browserIdle(): { idle?: () => Promise<number>; quietMs?: number } {
   if (typeof window === 'undefined' || typeof requestIdleCallback !== 'function') return {};
-  return { idle: () => new Promise((done) => requestIdleCallback(() => done(), { timeout: 1000 })), quietMs: 1000 };
+  const idle = () =>
+    new Promise<number>((done) => {
+      const since = Date.now();
+      const ask = () =>
+        requestIdleCallback(
+          (deadline) => {
+            const spare = deadline.timeRemaining();
+            if (spare < MIN_IDLE_MS && Date.now() - since < MAX_IDLE_WAIT_MS) ask();
+            else done(Math.max(spare, MIN_IDLE_MS));
+          },
+          { timeout: 1000 },
+        );
+      ask();
+    });
+  return { idle, quietMs: 1000 };
 }
 
 async function connectWithCopy(options: ConnectOptions, storage: CopyStorage): Promise<LocalPlatform> {

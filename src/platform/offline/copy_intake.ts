@@ -4,9 +4,12 @@ import type { CopyPruner } from './copy_pruning';
 import type { LocalCopy } from './local_copy';
 import type { OfflineOptions } from './offline_options';
 
-/** Documents taken into the copy per idle moment. */
+/** Documents taken into the copy per idle moment, at most and at least. */
 const FILL_SLICE = 200;
-const MAX_SLICES = 10_000;
+const MIN_SLICE = 10;
+const MAX_SLICES = 100_000;
+/** What a document is first assumed to cost, before a slice has been timed. */
+const FIRST_MS_PER_DOC = 0.5;
 
 /** Whether a write for the document is still queued: the copy keeps the device's version of it. */
 export type Holds = (collection: string, id: string) => boolean;
@@ -14,6 +17,8 @@ export type Holds = (collection: string, id: string) => boolean;
 /** Takes what the server answered into the copy, in idle time where there is any. */
 export class CopyIntake {
   private draining: Promise<void> | null = null;
+  // The slowest cost per document seen lately, so a slice fits the idle time it is given.
+  private msPerDoc = FIRST_MS_PER_DOC;
 
   constructor(
     private readonly copy: LocalCopy,
@@ -54,9 +59,13 @@ export class CopyIntake {
     const run = async () => {
       try {
         for (let i = 0; i < MAX_SLICES && this.copy.waiting && !this.closed(); i++) {
-          await this.options.idle?.();
+          const spare = await this.options.idle?.();
+          const size = typeof spare === 'number' ? sliceFor(spare, this.msPerDoc) : FILL_SLICE;
+          const began = performance.now();
+          const taken = this.copy.takeSlice(size);
+          this.noteCost(size, performance.now() - began);
           // The copy is a cache: a failed store is made up for by the next sync.
-          await this.copy.takeSlice(FILL_SLICE).catch(() => undefined);
+          await taken.catch(() => undefined);
         }
       } finally {
         this.draining = null;
@@ -65,4 +74,18 @@ export class CopyIntake {
     this.draining = run();
     return this.draining;
   }
+
+  // The part of a slice that runs before it yields (building the changes, handing them to
+  // storage) is what holds the page; a slow slice counts at once, a fast one fades in.
+  private noteCost(size: number, ms: number): void {
+    if (size <= 0) return;
+    const perDoc = ms / size;
+    this.msPerDoc = perDoc > this.msPerDoc ? perDoc : this.msPerDoc * 0.8 + perDoc * 0.2;
+  }
+}
+
+/** How many documents fit in `spareMs` at `msPerDoc` each, within the slice's bounds. */
+export function sliceFor(spareMs: number, msPerDoc: number): number {
+  const fits = msPerDoc > 0 ? Math.floor(spareMs / msPerDoc) : FILL_SLICE;
+  return Math.max(MIN_SLICE, Math.min(FILL_SLICE, fits));
 }

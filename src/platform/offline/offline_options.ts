@@ -29,8 +29,11 @@ export interface OfflineOptions {
   now?(): Date;
   /** The browser's idea of the connection, where there is one. */
   connectivity?: { onLine(): boolean; subscribe(onChange: (online: boolean) => void): void };
-  /** Waits for time the page can spare (the browser's idle time), before each piece of the background fill. */
-  idle?(): Promise<void>;
+  /**
+   * Waits for time the page can spare (the browser's idle time), before each piece of the
+   * background fill; resolves with how many ms it can spare, where that is known.
+   */
+  idle?(): Promise<number | void>;
   /** How long the screens' own reads must have been quiet before the background fill goes on. */
   quietMs?: number;
 }
