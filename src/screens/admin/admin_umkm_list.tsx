@@ -168,7 +168,7 @@ const cardRules = (theme: Theme) => ({
     '& .umkm-text': { fontSize: 14, color: grey[700], minWidth: 0, ...ellipsis },
     '& .umkm-text.umkm-wrap': { overflow: 'visible', whiteSpace: 'normal', overflowWrap: 'anywhere' },
     '& .umkm-foot': { display: 'flex', alignItems: 'center', gap: '8px', marginTop: 10, paddingRight: 8 },
-    '& .umkm-date': { flex: 1, minWidth: 0, fontSize: 12, color: grey[600], ...ellipsis },
+    '& .umkm-date': { flex: 1, minWidth: 0, fontSize: 12, color: grey[700], ...ellipsis },
     '& .umkm-badge': { flex: 'none', padding: '2px 8px', borderRadius: '12px', color: theme.palette.common.white, fontSize: 12, fontWeight: 700 },
     '& .umkm-badge.umkm-on': { backgroundColor: adminColors.green },
     '& .umkm-badge.umkm-off': { backgroundColor: adminColors.red },
