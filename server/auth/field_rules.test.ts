@@ -104,7 +104,8 @@ describe('a browser that has signed in before', () => {
     let done = false;
     const strangers: string[] = [];
     const guesses = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6'].map(async (from) => {
-      for (let i = 0; i < 200 && !done; i++) strangers.push((await signIn(b, 'owner@field.test', `guess-${i}`, from)).code ?? 'ok');
+      // Until the owner is done, however long that takes here: a refusal lasts only while guesses keep coming.
+      for (let i = 0; i < 20_000 && !done; i++) strangers.push((await signIn(b, 'owner@field.test', `guess-${i}`, from)).code ?? 'ok');
     });
     try {
       while (!strangers.includes('too-many-requests')) await new Promise((r) => setTimeout(r, 20));
