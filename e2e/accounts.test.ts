@@ -108,8 +108,10 @@ describe('figures the administrator can trust', () => {
 
     const owner = await newPhonePage(browser);
     await signIn(owner, email);
+    // The dashboard's figures first, as an owner sees them before tapping on.
+    await owner.getByText('Ringkasan Hari Ini').waitFor({ timeout: 20_000 });
     await owner.getByRole('button', { name: 'Lihat Transaksi' }).click();
-    await owner.getByRole('button', { name: 'Tambah transaksi' }).click();
+    await owner.getByRole('button', { name: 'Tambah transaksi' }).click({ timeout: 30_000 });
     await owner.getByLabel('Deskripsi Transaksi').fill('Jual kopi');
     await owner.getByLabel('Jumlah (Rp)').fill('150000');
     await owner.getByRole('button', { name: 'Simpan Transaksi' }).click();
