@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, render, screen } from '@testing-library/react';
+import { useLayoutEffect } from 'react';
+import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PageErrorBoundary } from '../../ui/page_error_boundary';
 import { lazyScreen } from './lazy_page';
@@ -44,5 +46,28 @@ describe('a screen loaded on demand', () => {
     render(<Screen name="Sari" />);
     expect((await screen.findByRole('heading')).textContent).toBe('Halo Sari');
     expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows the screen when its code arrives between the first render and the screen\'s effect', async () => {
+    let arrive: (screen: typeof Greeting) => void = () => {};
+    const Screen = lazyScreen(() => new Promise<typeof Greeting>((done) => (arrive = done)));
+    void Screen.preload();
+    // Runs in the commit, before the screen's passive effect: the preload settles in between.
+    function Arrival() {
+      useLayoutEffect(() => arrive(Greeting), []);
+      return null;
+    }
+    const host = document.createElement('div');
+    document.body.append(host);
+    const root = createRoot(host);
+    root.render(
+      <>
+        <Screen name="Sari" />
+        <Arrival />
+      </>,
+    );
+    await vi.waitFor(() => expect(host.querySelector('h1')?.textContent).toBe('Halo Sari'));
+    root.unmount();
+    host.remove();
   });
 });

@@ -27,7 +27,12 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     const [, setShown] = useState(loaded !== null);
     const [failure, setFailure] = useState<{ error: unknown } | null>(null);
     useEffect(() => {
-      if (loaded) return;
+      // The code may have arrived between the render and this effect (a preload that
+      // settled meanwhile): show it now, or the progress page would stay for good.
+      if (loaded) {
+        setShown(true);
+        return;
+      }
       let active = true;
       fetch().then(
         () => active && setShown(true),

@@ -189,10 +189,12 @@ export function UmkmDashboard() {
               <CardGroup cards={summaryCards('today', todaySummary)} />
               <Heading>Ringkasan Bulan Ini</Heading>
               <CardGroup cards={summaryCards('month', monthSummary)} />
-              {currentUser !== null && <BalancesCard userId={currentUser.id} />}
               <Heading>Menu Utama</Heading>
               <ActionButton label="Lihat Transaksi" icon={<ListIcon />} color={blue[700]} onClick={navigateToTransactions} />
               <ActionButton label="Laporan Keuangan" icon={<BarChartIcon />} color={purple[500]} onClick={navigateToReports} />
+              {/* Below the buttons: the card grows by a line per account when its figures come,
+                  which would move a button away from a thumb already on its way. */}
+              {currentUser !== null && <BalancesCard userId={currentUser.id} />}
               {currentUser !== null && <DebtsCard user={currentUser} />}
             </Box>
           </RefreshIndicator>
