@@ -8,12 +8,11 @@ import { readWorkbook } from '../src/test_support/export_files';
 import { formatDate } from '../src/formatting/dates';
 import { TransactionModel } from '../src/models/transaction_model';
 import { DateTime, Duration } from '../src/common/datetime';
-import { createLocalPlatform, type LocalPlatform } from '../src/platform/local/connect';
-import { AuthService } from '../src/services/auth_service';
+import type { LocalPlatform } from '../src/platform/local/connect';
 import { ReportService } from '../src/services/report_service';
 import { TransactionService } from '../src/services/transaction_service';
-import { nodeTransport } from '../server/node_transport';
 import { launchBrowser, newPhonePage, startServer, type PhonePage, type RunningServer } from './support/harness';
+import { eventually, registerApiOwner, signInOnPage } from './support/owners';
 
 // The dashboard as the till: recording from it, its figures following every change, and the
 // owner's own categories through the form, the reports and the exported file.
@@ -43,26 +42,10 @@ const PASSWORD = 'rahasia-toko-123';
 let owners = 0;
 
 async function registerOwner() {
-  const email = `kasir${++owners}@wanatirta.test`;
-  const client = createLocalPlatform({ transport: nodeTransport(server.url) });
-  clients.push(client);
-  const error = await new AuthService(client.auth, client.store).registerWithEmailAndPassword({
-    email,
-    password: PASSWORD,
-    name: 'Siti Aminah',
-    businessName: 'Warung Siti',
-    address: 'Dusun Krajan RT 01',
-    phone: '081200000001',
-  });
-  expect(error).toBeNull();
-  const uid = client.auth.currentUser!.uid;
+  const { email, uid, client } = await registerApiOwner(server.url, clients, { email: `kasir${++owners}@wanatirta.test`, password: PASSWORD, businessName: 'Warung Siti' });
   const list = async () =>
     (await client.store.collection('transactions').where('userId', '==', uid).get()).docs.map((d) => TransactionModel.fromFirestore(d));
   return { email, uid, store: client.store, transactions: new TransactionService(client.store), list };
-}
-
-function eventually<T>(read: () => Promise<T>) {
-  return expect.poll(read, { timeout: 15_000, interval: 100 });
 }
 
 function shown(page: PhonePage): Locator {
@@ -71,11 +54,7 @@ function shown(page: PhonePage): Locator {
 
 async function signIn(email: string, shows = 'Ringkasan Hari Ini'): Promise<PhonePage> {
   const page = await newPhonePage(browser);
-  await page.goto(server.url);
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Masuk' }).click();
-  await page.getByText(shows).first().waitFor();
+  await signInOnPage(page, server.url, email, PASSWORD, shows);
   return page;
 }
 
