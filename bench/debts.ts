@@ -5,9 +5,8 @@
 import type { CDPSession, Locator } from 'playwright-core';
 import { ContactModel, DebtKind, DebtModel } from '../src/models/debt_model';
 import { DateTime } from '../src/common/datetime';
-import { setDebugSink } from '../src/common/log';
 import { launchBrowser, newPhonePage, startServer, type PhonePage } from '../e2e/support/harness';
-import { registerOwner } from './owner';
+import { registerQuietly } from './owner';
 import { seedDataDir } from './seed';
 
 const CONTACTS = 500;
@@ -92,12 +91,9 @@ export async function run(): Promise<void> {
   const browser = await launchBrowser();
   const server = await startServer();
   try {
-    const restore = setDebugSink(() => {});
-    const { client, uid } = await registerOwner(server.url, {
+    const uid = await registerQuietly(server.url, {
       email: EMAIL, password: PASSWORD, name: 'Bu Kasbon', businessName: 'Warung Kasbon', address: 'Jl. Uji 7', phone: '081200000007',
     });
-    client.close();
-    restore();
     const { open } = seed(server.dataDir, uid);
     console.log(`${CONTACTS} contacts, ${ENTRIES} entries, ${open} open`);
     const page = await newPhonePage(browser);

@@ -6,9 +6,8 @@
 import type { CDPSession, Locator } from 'playwright-core';
 import { TransactionModel } from '../src/models/transaction_model';
 import { DateTime } from '../src/common/datetime';
-import { setDebugSink } from '../src/common/log';
 import { launchBrowser, newPhonePage, startServer, type PhonePage } from '../e2e/support/harness';
-import { registerOwner } from './owner';
+import { registerQuietly } from './owner';
 import { seedDataDir } from './seed';
 
 const SIZES = (process.env.BENCH_HISTORY_SIZES ?? '1000,10000,50000').split(',').map(Number);
@@ -18,22 +17,15 @@ const EMAIL = 'bench.riwayat@warung.id';
 
 const kb = (bytes: number) => (bytes >= 1024 * 1024 ? `${(bytes / 1024 / 1024).toFixed(2)} MB` : `${(bytes / 1024).toFixed(1)} KB`);
 
-export async function register(url: string): Promise<string> {
-  const restore = setDebugSink(() => {});
-  try {
-    const { client, uid } = await registerOwner(url, {
-      email: EMAIL,
-      password: PASSWORD,
-      name: 'Bu Riwayat',
-      businessName: 'Warung Riwayat',
-      address: 'Jl. Uji 5',
-      phone: '081200000005',
-    });
-    client.close();
-    return uid;
-  } finally {
-    restore();
-  }
+export function register(url: string): Promise<string> {
+  return registerQuietly(url, {
+    email: EMAIL,
+    password: PASSWORD,
+    name: 'Bu Riwayat',
+    businessName: 'Warung Riwayat',
+    address: 'Jl. Uji 5',
+    phone: '081200000005',
+  });
 }
 
 /** The transactions, spread evenly over the 60 months ending with this one; returns the sizes of a full read and of this month. */

@@ -10,9 +10,8 @@ import { addUpByCategory } from '../src/common/money';
 import { reportId } from '../src/common/report_record';
 import { TransactionModel, TransactionType } from '../src/models/transaction_model';
 import { DateTime } from '../src/common/datetime';
-import { setDebugSink } from '../src/common/log';
 import { launchBrowser, newPhonePage, startServer } from '../e2e/support/harness';
-import { registerOwner } from './owner';
+import { registerQuietly } from './owner';
 import { seedDataDir } from './seed';
 
 const PER_YEAR = 50_000;
@@ -74,12 +73,9 @@ export async function run(): Promise<void> {
   const browser = await launchBrowser();
   const server = await startServer();
   try {
-    const restore = setDebugSink(() => {});
-    const { client, uid } = await registerOwner(server.url, {
+    const uid = await registerQuietly(server.url, {
       email: EMAIL, password: PASSWORD, name: 'Pak Usaha', businessName: 'Toko Usaha', address: 'Jl. Uji 9\nWanatirta', phone: '081200000009',
     });
-    client.close();
-    restore();
     const year = DateTime.now().year;
     seed(server.dataDir, uid, year);
     console.log(`${PER_YEAR.toLocaleString('en')} transactions in ${year} and as many in ${year - 1}; two accounts, transfers between them`);
