@@ -12,7 +12,8 @@ import { DateTime } from '../src/common/datetime';
 import type { LocalPlatform } from '../src/platform/local/connect';
 import { axeFindings } from './support/axe';
 import { copyDocumentCount, launchBrowser, newPhonePage, startServer, type PhonePage, type RunningServer } from './support/harness';
-import { eventually, registerApiOwner, signInOnPage } from './support/owners';
+import { registerApiOwner } from './support/owners';
+import { eventually, signInOnPage } from './support/pages';
 
 let server: RunningServer;
 let browser: Browser;

@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Locator } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { readWorkbook } from '../src/test_support/export_files';
 import { formatDate } from '../src/formatting/dates';
 import { TransactionModel } from '../src/models/transaction_model';
@@ -12,7 +12,8 @@ import type { LocalPlatform } from '../src/platform/local/connect';
 import { ReportService } from '../src/services/report_service';
 import { TransactionService } from '../src/services/transaction_service';
 import { launchBrowser, newPhonePage, startServer, type PhonePage, type RunningServer } from './support/harness';
-import { eventually, registerApiOwner, signInOnPage } from './support/owners';
+import { createAdmin, registerApiOwner } from './support/owners';
+import { eventually, shown, signInOnPage } from './support/pages';
 
 // The dashboard as the till: recording from it, its figures following every change, and the
 // owner's own categories through the form, the reports and the exported file.
@@ -28,8 +29,7 @@ const ADMIN = 'admin@wanatirta.id';
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   mkdirSync(shots, { recursive: true });
-  const created = await server.cli(['admin', 'create', '--email', ADMIN], `${PASSWORD}\n${PASSWORD}\n`);
-  expect(created.code, created.stderr).toBe(0);
+  await createAdmin(server, ADMIN, PASSWORD);
 });
 
 afterAll(async () => {
@@ -46,10 +46,6 @@ async function registerOwner() {
   const list = async () =>
     (await client.store.collection('transactions').where('userId', '==', uid).get()).docs.map((d) => TransactionModel.fromFirestore(d));
   return { email, uid, store: client.store, transactions: new TransactionService(client.store), list };
-}
-
-function shown(page: PhonePage): Locator {
-  return page.locator('[data-page]:not([aria-hidden="true"])');
 }
 
 async function signIn(email: string, shows = 'Ringkasan Hari Ini'): Promise<PhonePage> {

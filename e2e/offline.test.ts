@@ -8,7 +8,8 @@ import { TransactionModel } from '../src/models/transaction_model';
 import { createLocalPlatform, type LocalPlatform } from '../src/platform/local/connect';
 import { nodeTransport } from '../server/node_transport';
 import { copyDocumentCount, launchBrowser, newPhonePage, startServer, type PhonePage, type RunningServer } from './support/harness';
-import { registerApiOwner, signInOnPage } from './support/owners';
+import { registerApiOwner } from './support/owners';
+import { signInOnPage } from './support/pages';
 import { expectReportsMatchTransactions } from './support/reports_check';
 import { reportId } from '../src/common/report_record';
 

@@ -9,7 +9,8 @@ import { formatDate } from '../src/formatting/dates';
 import { DateTime, Duration } from '../src/common/datetime';
 import type { LocalPlatform } from '../src/platform/local/connect';
 import { launchBrowser, newPhonePage, startServer, type PhonePage, type RunningServer } from './support/harness';
-import { eventually, registerApiOwner, signInOnPage } from './support/owners';
+import { registerApiOwner } from './support/owners';
+import { eventually, signInOnPage } from './support/pages';
 
 let server: RunningServer;
 let browser: Browser;

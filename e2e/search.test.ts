@@ -8,7 +8,8 @@ import { formatDate } from '../src/formatting/dates';
 import type { LocalPlatform } from '../src/platform/local/connect';
 import { TransactionService } from '../src/services/transaction_service';
 import { copyDocumentCount, launchBrowser, newPhonePage, startServer, type PhonePage, type RunningServer } from './support/harness';
-import { registerApiOwner, signInOnPage } from './support/owners';
+import { registerApiOwner } from './support/owners';
+import { signInOnPage } from './support/pages';
 
 // Finding an old transaction again from the list: by one word, online and without the server.
 

@@ -1,10 +1,10 @@
-// Business owners as the journeys set them up: registered over the API as the registration
-// screen does, then signed in on a phone page.
+// The accounts the journeys set up: business owners registered over the API as the
+// registration screen does, and the administrator made with the command line.
 import { expect } from 'vitest';
-import type { Page } from 'playwright-core';
 import { createLocalPlatform, type LocalPlatform } from '../../src/platform/local/connect';
 import { AuthService, type RegistrationData } from '../../src/services/auth_service';
 import { nodeTransport } from '../../server/node_transport';
+import type { RunningServer } from './harness';
 
 /** The owner most journeys need; a journey names what it needs different. */
 const SITI = { name: 'Siti Aminah', businessName: 'Warung Kopi Siti', address: 'Dusun Krajan RT 01', phone: '081200000001' };
@@ -29,16 +29,8 @@ export async function registerApiOwner(
   return { email: fields.email, uid: client.auth.currentUser!.uid, client };
 }
 
-/** Signs in on the login screen at `url` and waits until `shows` is on screen: the owner's dashboard unless told. */
-export async function signInOnPage(page: Page, url: string, email: string, password: string, shows = 'Ringkasan Hari Ini'): Promise<void> {
-  await page.goto(url);
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Masuk' }).click();
-  await page.getByText(shows).first().waitFor();
-}
-
-/** Polls until the value matches; loads go through a real server, which may be busy. */
-export function eventually<T>(read: () => Promise<T>, timeout = 15_000) {
-  return expect.poll(read, { timeout, interval: 100 });
+/** The administrator, created with the command line as the operator does. */
+export async function createAdmin(server: RunningServer, email: string, password: string): Promise<void> {
+  const created = await server.cli(['admin', 'create', '--email', email], `${password}\n${password}\n`);
+  expect(created.code, created.stderr).toBe(0);
 }
