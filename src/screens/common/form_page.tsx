@@ -1,5 +1,6 @@
 import { useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import type { SxProps, Theme } from '@mui/material/styles';
 import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import { useMounted } from '../../ui/navigator';
 import { PageMain } from '../../ui/page_main';
@@ -57,24 +58,33 @@ export function useFormState<I extends object>(initial: () => I, options: { clea
   return { input, errors, saving, field, submit };
 }
 
+/** A form the screen's own checks speak for (the browser's stay quiet), sent with Enter or its submit button. */
+export function SubmitForm({ onSubmit, sx, children }: { onSubmit: () => void; sx?: SxProps<Theme>; children: ReactNode }) {
+  return (
+    <Box
+      component="form"
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        onSubmit();
+      }}
+      sx={sx}
+    >
+      {children}
+    </Box>
+  );
+}
+
 /** A page of one form under the owner's back bar, ending in "Simpan". */
 export function FormPage({ title, saving, onSubmit, children }: { title: string; saving: boolean; onSubmit: () => void; children: ReactNode }) {
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       <BackAppBar title={title} position="sticky" />
       <PageMain>
-        <Box
-          component="form"
-          noValidate
-          onSubmit={(e) => {
-            e.preventDefault();
-            onSubmit();
-          }}
-          sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2, bgcolor: 'common.white' }}
-        >
+        <SubmitForm onSubmit={onSubmit} sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2, bgcolor: 'common.white' }}>
           {children}
           <SaveButton saving={saving} />
-        </Box>
+        </SubmitForm>
       </PageMain>
     </Box>
   );
