@@ -4,11 +4,10 @@
 // bodies as transferred, plus WebSocket frames both ways), also as a ratio to one full
 // read of the history.
 import type { CDPSession, Locator } from 'playwright-core';
-import { TransactionModel } from '../src/models/transaction_model';
 import { DateTime } from '../src/common/datetime';
 import { launchBrowser, newPhonePage, startServer, type PhonePage } from '../e2e/support/harness';
 import { registerQuietly } from './owner';
-import { seedDataDir } from './seed';
+import { seedDataDir, spreadTransaction } from './seed';
 
 const SIZES = (process.env.BENCH_HISTORY_SIZES ?? '1000,10000,50000').split(',').map(Number);
 const MONTHS = 60;
@@ -31,32 +30,16 @@ export function register(url: string): Promise<string> {
 /** The transactions, spread evenly over the 60 months ending with this one; returns the sizes of a full read and of this month. */
 export function seed(dataDir: string, uid: string, count: number): { full: number; month: number } {
   const now = DateTime.now();
-  const incomes = TransactionModel.incomeCategories;
-  const expenses = TransactionModel.expenseCategories;
   let full = '{"documents":['.length + 2;
   let month = full;
   seedDataDir(dataDir, (put) => {
     for (let i = 0; i < count; i++) {
-      const monthsBack = i % MONTHS;
-      const first = DateTime.local(now.year, now.month - monthsBack, 1);
-      const lastDay = monthsBack === 0 ? now.day : DateTime.local(now.year, now.month - monthsBack + 1, 0).day;
-      const income = i % 3 !== 0;
-      const t = new TransactionModel({
-        id: '',
-        userId: uid,
-        description: `Transaksi ${i + 1}`,
-        amount: income ? 10_000 + (i % 50) * 1_000 : 5_000 + (i % 30) * 500,
-        type: income ? 'income' : 'expense',
-        category: income ? incomes[i % incomes.length]! : expenses[i % expenses.length]!,
-        date: DateTime.local(first.year, first.month, 1 + (i % lastDay), 9, i % 60),
-        createdAt: now,
-        notes: null,
-      });
+      const t = spreadTransaction(uid, i, MONTHS, now);
       const id = `h${String(i).padStart(7, '0')}`;
       const raw = put('transactions', id, t.toFirestore());
       const size = `{"id":"${id}","fields":${raw}},`.length;
       full += size;
-      if (monthsBack === 0) month += size;
+      if (i % MONTHS === 0) month += size;
     }
   });
   return { full, month };
