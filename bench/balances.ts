@@ -3,7 +3,6 @@
 // on hand. The reload reads the reports and the months it cannot take from them; the naive
 // way, every transaction, is timed beside it for comparison.
 import { startTestBackend } from '../server/testing';
-import { storedFromData } from '../server/store/sqlite_documents';
 import { TransactionModel, TransactionType } from '../src/models/transaction_model';
 import { AccountModel } from '../src/models/account_model';
 import { DateTime } from '../src/common/datetime';
@@ -12,6 +11,7 @@ import { balancesAt } from '../src/common/balances';
 import { ReportService } from '../src/services/report_service';
 import { ReportModel } from '../src/models/report_model';
 import { CashAccountsService } from '../src/services/cash_accounts_service';
+import { seedDatabase } from './seed';
 
 const HISTORY = 50_000;
 const MONTHS = 48;
@@ -39,9 +39,8 @@ export async function run(): Promise<void> {
       new AccountModel({ id: 'bri', userId: uid, name: 'Bank BRI', openingBalance: 5_000_000, openingDate: start, createdAt: start }),
       new AccountModel({ id: 'qris', userId: uid, name: 'QRIS', openingBalance: 0, openingDate: DateTime.local(now.year, now.month - 6, 10), createdAt: start }),
     ];
-    const insert = backend.db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)');
-    backend.db.transaction(() => {
-      for (const a of accounts) insert.run('accounts', a.id, storedFromData('', a.toFirestore()).raw);
+    seedDatabase(backend.db, (put) => {
+      for (const a of accounts) put('accounts', a.id, a.toFirestore());
       for (let i = 0; i < HISTORY; i++) {
         const date = DateTime.local(start.year, start.month, 1 + Math.floor((i * MONTHS * 30) / HISTORY), 8 + (i % 12), i % 60);
         if (date.isAfter(now)) continue;
@@ -52,9 +51,9 @@ export async function run(): Promise<void> {
           category: kind === 0 ? 'Transfer' : kind < 4 ? 'Bahan Baku' : 'Penjualan', date, createdAt: date, notes: null,
           ...(kind === 0 ? { toAccountId: 'bri' } : kind === 5 ? { accountId: 'qris' } : {}),
         });
-        insert.run('transactions', `b${String(i).padStart(6, '0')}`, storedFromData('', t.toFirestore()).raw);
+        put('transactions', `b${String(i).padStart(6, '0')}`, t.toFirestore());
       }
-    })();
+    });
     const owner = backend.client();
     await owner.auth.signInWithEmailAndPassword('bench-saldo@contoh.id', 'rahasia-toko-7');
     const reports = new ReportService(owner.store);

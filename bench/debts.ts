@@ -3,13 +3,11 @@
 // 127.0.0.1. For the dashboard card and each tab: the time from the tap until its figures
 // show, and the API bytes it moved.
 import type { CDPSession, Locator } from 'playwright-core';
-import { openServices } from '../server/cli/open_services';
-import { storedFromData } from '../server/store/sqlite_documents';
 import { ContactModel, DebtKind, DebtModel } from '../src/models/debt_model';
 import { DateTime } from '../src/common/datetime';
-import { setDebugSink } from '../src/common/log';
 import { launchBrowser, newPhonePage, startServer, type PhonePage } from '../e2e/support/harness';
-import { registerOwner } from './owner';
+import { registerQuietly } from './owner';
+import { seedDataDir } from './seed';
 
 const CONTACTS = 500;
 const ENTRIES = 5000;
@@ -20,31 +18,25 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 function seed(dataDir: string, uid: string): { open: number } {
   const now = DateTime.now();
-  const { db } = openServices(dataDir);
   let open = 0;
-  try {
-    const insert = db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)');
-    db.transaction(() => {
-      for (let c = 0; c < CONTACTS; c++) {
-        const contact = new ContactModel({ id: '', userId: uid, name: `Pelanggan ${c + 1}`, phone: `0812000${String(c).padStart(5, '0')}`, note: null, createdAt: now });
-        insert.run('debtContacts', `c${String(c).padStart(6, '0')}`, storedFromData('', contact.toFirestore()).raw);
-      }
-      for (let i = 0; i < ENTRIES; i++) {
-        const isOpen = i % 5 === 0;
-        if (isOpen) open++;
-        const date = DateTime.local(now.year, now.month, now.day - (i % 90), 9);
-        const debt = new DebtModel({
-          id: '', userId: uid, contactId: `c${String(i % CONTACTS).padStart(6, '0')}`,
-          kind: i % 2 === 0 ? DebtKind.piutang : DebtKind.utang, amount: 50_000 + (i % 40) * 1_000,
-          paid: isOpen ? 10_000 : 50_000 + (i % 40) * 1_000, description: `Kasbon ${i + 1}`, date,
-          dueDate: DateTime.local(date.year, date.month, date.day + 14), createdAt: date,
-        });
-        insert.run('debts', `d${String(i).padStart(7, '0')}`, storedFromData('', debt.toFirestore()).raw);
-      }
-    })();
-  } finally {
-    db.close();
-  }
+  seedDataDir(dataDir, (put) => {
+    for (let c = 0; c < CONTACTS; c++) {
+      const contact = new ContactModel({ id: '', userId: uid, name: `Pelanggan ${c + 1}`, phone: `0812000${String(c).padStart(5, '0')}`, note: null, createdAt: now });
+      put('debtContacts', `c${String(c).padStart(6, '0')}`, contact.toFirestore());
+    }
+    for (let i = 0; i < ENTRIES; i++) {
+      const isOpen = i % 5 === 0;
+      if (isOpen) open++;
+      const date = DateTime.local(now.year, now.month, now.day - (i % 90), 9);
+      const debt = new DebtModel({
+        id: '', userId: uid, contactId: `c${String(i % CONTACTS).padStart(6, '0')}`,
+        kind: i % 2 === 0 ? DebtKind.piutang : DebtKind.utang, amount: 50_000 + (i % 40) * 1_000,
+        paid: isOpen ? 10_000 : 50_000 + (i % 40) * 1_000, description: `Kasbon ${i + 1}`, date,
+        dueDate: DateTime.local(date.year, date.month, date.day + 14), createdAt: date,
+      });
+      put('debts', `d${String(i).padStart(7, '0')}`, debt.toFirestore());
+    }
+  });
   return { open };
 }
 
@@ -99,12 +91,9 @@ export async function run(): Promise<void> {
   const browser = await launchBrowser();
   const server = await startServer();
   try {
-    const restore = setDebugSink(() => {});
-    const { client, uid } = await registerOwner(server.url, {
+    const uid = await registerQuietly(server.url, {
       email: EMAIL, password: PASSWORD, name: 'Bu Kasbon', businessName: 'Warung Kasbon', address: 'Jl. Uji 7', phone: '081200000007',
     });
-    client.close();
-    restore();
     const { open } = seed(server.dataDir, uid);
     console.log(`${CONTACTS} contacts, ${ENTRIES} entries, ${open} open`);
     const page = await newPhonePage(browser);

@@ -4,13 +4,10 @@
 // bodies as transferred, plus WebSocket frames both ways), also as a ratio to one full
 // read of the history.
 import type { CDPSession, Locator } from 'playwright-core';
-import { openServices } from '../server/cli/open_services';
-import { storedFromData } from '../server/store/sqlite_documents';
-import { TransactionModel } from '../src/models/transaction_model';
 import { DateTime } from '../src/common/datetime';
-import { setDebugSink } from '../src/common/log';
 import { launchBrowser, newPhonePage, startServer, type PhonePage } from '../e2e/support/harness';
-import { registerOwner } from './owner';
+import { registerQuietly } from './owner';
+import { seedDataDir, spreadTransaction } from './seed';
 
 const SIZES = (process.env.BENCH_HISTORY_SIZES ?? '1000,10000,50000').split(',').map(Number);
 const MONTHS = 60;
@@ -19,62 +16,32 @@ const EMAIL = 'bench.riwayat@warung.id';
 
 const kb = (bytes: number) => (bytes >= 1024 * 1024 ? `${(bytes / 1024 / 1024).toFixed(2)} MB` : `${(bytes / 1024).toFixed(1)} KB`);
 
-export async function register(url: string): Promise<string> {
-  const restore = setDebugSink(() => {});
-  try {
-    const { client, uid } = await registerOwner(url, {
-      email: EMAIL,
-      password: PASSWORD,
-      name: 'Bu Riwayat',
-      businessName: 'Warung Riwayat',
-      address: 'Jl. Uji 5',
-      phone: '081200000005',
-    });
-    client.close();
-    return uid;
-  } finally {
-    restore();
-  }
+export function register(url: string): Promise<string> {
+  return registerQuietly(url, {
+    email: EMAIL,
+    password: PASSWORD,
+    name: 'Bu Riwayat',
+    businessName: 'Warung Riwayat',
+    address: 'Jl. Uji 5',
+    phone: '081200000005',
+  });
 }
 
 /** The transactions, spread evenly over the 60 months ending with this one; returns the sizes of a full read and of this month. */
 export function seed(dataDir: string, uid: string, count: number): { full: number; month: number } {
   const now = DateTime.now();
-  const incomes = TransactionModel.incomeCategories;
-  const expenses = TransactionModel.expenseCategories;
-  const { db } = openServices(dataDir);
   let full = '{"documents":['.length + 2;
   let month = full;
-  try {
-    const insert = db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)');
-    db.transaction(() => {
-      for (let i = 0; i < count; i++) {
-        const monthsBack = i % MONTHS;
-        const first = DateTime.local(now.year, now.month - monthsBack, 1);
-        const lastDay = monthsBack === 0 ? now.day : DateTime.local(now.year, now.month - monthsBack + 1, 0).day;
-        const income = i % 3 !== 0;
-        const t = new TransactionModel({
-          id: '',
-          userId: uid,
-          description: `Transaksi ${i + 1}`,
-          amount: income ? 10_000 + (i % 50) * 1_000 : 5_000 + (i % 30) * 500,
-          type: income ? 'income' : 'expense',
-          category: income ? incomes[i % incomes.length]! : expenses[i % expenses.length]!,
-          date: DateTime.local(first.year, first.month, 1 + (i % lastDay), 9, i % 60),
-          createdAt: now,
-          notes: null,
-        });
-        const id = `h${String(i).padStart(7, '0')}`;
-        const raw = storedFromData(id, t.toFirestore()).raw;
-        insert.run('transactions', id, raw);
-        const size = `{"id":"${id}","fields":${raw}},`.length;
-        full += size;
-        if (monthsBack === 0) month += size;
-      }
-    })();
-  } finally {
-    db.close();
-  }
+  seedDataDir(dataDir, (put) => {
+    for (let i = 0; i < count; i++) {
+      const t = spreadTransaction(uid, i, MONTHS, now);
+      const id = `h${String(i).padStart(7, '0')}`;
+      const raw = put('transactions', id, t.toFirestore());
+      const size = `{"id":"${id}","fields":${raw}},`.length;
+      full += size;
+      if (i % MONTHS === 0) month += size;
+    }
+  });
   return { full, month };
 }
 

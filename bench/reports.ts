@@ -5,12 +5,12 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { TransactionModel } from '../src/models/transaction_model';
 import { DateTime } from '../src/common/datetime';
 import { setDebugSink } from '../src/common/log';
 import { TransactionService } from '../src/services/transaction_service';
 import { launchBrowser, newPhonePage, startServer, type PhonePage } from '../e2e/support/harness';
 import { registerOwner } from './owner';
+import { spreadTransaction } from './seed';
 
 const TRANSACTIONS = 3000;
 const MONTHS = 36;
@@ -34,26 +34,8 @@ async function seed(url: string): Promise<string> {
   });
   const service = new TransactionService(client.store);
   const now = DateTime.now();
-  const incomes = TransactionModel.incomeCategories;
-  const expenses = TransactionModel.expenseCategories;
-  const make = (i: number) => {
-    // Spread evenly over the 36 months that end with the current one, never in the future.
-    const monthsBack = i % MONTHS;
-    const first = DateTime.local(now.year, now.month - monthsBack, 1);
-    const lastDay = monthsBack === 0 ? now.day : DateTime.local(now.year, now.month - monthsBack + 1, 0).day;
-    const income = i % 3 !== 0;
-    return new TransactionModel({
-      id: '',
-      userId: uid,
-      description: `Transaksi ${i + 1}`,
-      amount: income ? 10_000 + (i % 50) * 1_000 : 5_000 + (i % 30) * 500,
-      type: income ? 'income' : 'expense',
-      category: income ? incomes[i % incomes.length]! : expenses[i % expenses.length]!,
-      date: DateTime.local(first.year, first.month, 1 + (i % lastDay), 9, i % 60),
-      createdAt: now,
-      notes: null,
-    });
-  };
+  // Spread evenly over the 36 months that end with the current one, never in the future.
+  const make = (i: number) => spreadTransaction(uid, i, MONTHS, now);
   for (let start = 0; start < TRANSACTIONS; start += 50) {
     const batch = Array.from({ length: Math.min(50, TRANSACTIONS - start) }, (_, k) => service.addTransaction(make(start + k)));
     const results = await Promise.all(batch);

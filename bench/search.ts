@@ -2,8 +2,6 @@
 // 127.0.0.1, through the app's own search service over HTTP: the time to a first page and
 // the bytes it moved, for a word in a third of the history, a word in one transaction (the
 // oldest: the whole history lies between), a word narrowed by category, and the next page.
-import { openServices } from '../server/cli/open_services';
-import { storedFromData } from '../server/store/sqlite_documents';
 import { nodeTransport } from '../server/node_transport';
 import { TransactionModel } from '../src/models/transaction_model';
 import { DateTime } from '../src/common/datetime';
@@ -15,6 +13,7 @@ import { TransactionService } from '../src/services/transaction_service';
 import { TransactionSearch, type SearchFilter, type SearchPage } from '../src/services/transaction_search';
 import { startServer } from '../e2e/support/harness';
 import { registerOwner } from './owner';
+import { seedDataDir } from './seed';
 
 const COUNT = Number(process.env.BENCH_SEARCH_COUNT ?? 50_000);
 const MONTHS = 60;
@@ -24,34 +23,26 @@ const DESCRIPTIONS = ['Penjualan harian', 'Belanja bahan baku', 'Bayar listrik',
 
 function seed(dataDir: string, uid: string): number {
   const now = DateTime.now();
-  const { db } = openServices(dataDir);
   let bytes = 0;
-  try {
-    const insert = db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)');
-    db.transaction(() => {
-      for (let i = 0; i < COUNT; i++) {
-        const monthsBack = i % MONTHS;
-        const oldest = i === MONTHS - 1;
-        const income = i % 3 !== 0;
-        const t = new TransactionModel({
-          id: '',
-          userId: uid,
-          description: oldest ? 'Karung beras Cianjur' : DESCRIPTIONS[i % DESCRIPTIONS.length]!,
-          amount: 10_000 + (i % 50) * 1_000,
-          type: income ? 'income' : 'expense',
-          category: income ? 'Penjualan' : 'Bahan Baku',
-          date: DateTime.local(now.year, now.month - monthsBack, 1 + (i % 28), 9, i % 60),
-          createdAt: now,
-          notes: i % 7 === 0 ? 'Dicatat dari buku kas' : null,
-        });
-        const raw = storedFromData(`s${String(i).padStart(7, '0')}`, t.toFirestore()).raw;
-        bytes += raw.length;
-        insert.run('transactions', `s${String(i).padStart(7, '0')}`, raw);
-      }
-    })();
-  } finally {
-    db.close();
-  }
+  seedDataDir(dataDir, (put) => {
+    for (let i = 0; i < COUNT; i++) {
+      const monthsBack = i % MONTHS;
+      const oldest = i === MONTHS - 1;
+      const income = i % 3 !== 0;
+      const t = new TransactionModel({
+        id: '',
+        userId: uid,
+        description: oldest ? 'Karung beras Cianjur' : DESCRIPTIONS[i % DESCRIPTIONS.length]!,
+        amount: 10_000 + (i % 50) * 1_000,
+        type: income ? 'income' : 'expense',
+        category: income ? 'Penjualan' : 'Bahan Baku',
+        date: DateTime.local(now.year, now.month - monthsBack, 1 + (i % 28), 9, i % 60),
+        createdAt: now,
+        notes: i % 7 === 0 ? 'Dicatat dari buku kas' : null,
+      });
+      bytes += put('transactions', `s${String(i).padStart(7, '0')}`, t.toFirestore()).length;
+    }
+  });
   return bytes;
 }
 

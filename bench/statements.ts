@@ -3,8 +3,6 @@
 // them, in Chromium at 390x844 against a real server on 127.0.0.1. Prints the time from the
 // tap on "Tahun" until the year's statements show, and from the tap on "Unduh PDF" until the
 // file arrives with the CPU slowed 4x.
-import { openServices } from '../server/cli/open_services';
-import { storedFromData } from '../server/store/sqlite_documents';
 import { AccountModel } from '../src/models/account_model';
 import { ReportModel } from '../src/models/report_model';
 import { monthCashChanges } from '../src/common/balances';
@@ -12,9 +10,9 @@ import { addUpByCategory } from '../src/common/money';
 import { reportId } from '../src/common/report_record';
 import { TransactionModel, TransactionType } from '../src/models/transaction_model';
 import { DateTime } from '../src/common/datetime';
-import { setDebugSink } from '../src/common/log';
 import { launchBrowser, newPhonePage, startServer } from '../e2e/support/harness';
-import { registerOwner } from './owner';
+import { registerQuietly } from './owner';
+import { seedDataDir } from './seed';
 
 const PER_YEAR = 50_000;
 const EMAIL = 'bench.usaha@warung.id';
@@ -22,49 +20,43 @@ const PASSWORD = 'rahasia-toko-7';
 const RUNS = 3;
 
 function seed(dataDir: string, uid: string, year: number): void {
-  const { db } = openServices(dataDir);
-  try {
-    const insert = db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)');
-    const bank = `${uid}_bank`;
-    db.transaction(() => {
-      const opened = DateTime.local(year - 1, 1, 1);
-      const account = new AccountModel({ id: bank, userId: uid, name: 'Bank BRI', openingBalance: 5_000_000, openingDate: opened, createdAt: opened });
-      insert.run('accounts', bank, storedFromData('', account.toFirestore()).raw);
-      let n = 0;
-      // The months' reports, as the app's writes keep them.
-      const months = new Map<string, TransactionModel[]>();
-      for (const y of [year - 1, year]) {
-        for (let i = 0; i < PER_YEAR; i++) {
-          const date = DateTime.local(y, 1 + (i % 12), 1 + (i % 28), 8 + (i % 10), i % 60);
-          const kind = i % 50 === 0 ? TransactionType.transfer : i % 3 === 0 ? TransactionType.expense : TransactionType.income;
-          const t = new TransactionModel({
-            id: '', userId: uid, description: `Transaksi ${i + 1}`, amount: 5_000 + (i % 40) * 1_000, type: kind,
-            category: kind === TransactionType.transfer ? 'Transfer' : kind === TransactionType.income ? 'Penjualan' : 'Bahan Baku',
-            date, createdAt: date, notes: null,
-            ...(kind === TransactionType.transfer ? { toAccountId: bank } : i % 7 === 0 ? { accountId: bank } : {}),
-          });
-          insert.run('transactions', `t${String(++n).padStart(8, '0')}`, storedFromData('', t.toFirestore()).raw);
-          const key = reportId(uid, date.month, date.year);
-          const list = months.get(key);
-          if (list) list.push(t);
-          else months.set(key, [t]);
-        }
-      }
-      for (const [id, list] of months) {
-        const { sums, byCategory } = addUpByCategory(list);
-        const changes = monthCashChanges(list, uid);
-        const first = list[0]!.date;
-        const report = new ReportModel({
-          id, userId: uid, month: first.month, year: first.year, totalIncome: sums.income, totalExpense: sums.expense,
-          netProfit: sums.income - sums.expense, incomeByCategory: byCategory.income, expenseByCategory: byCategory.expense,
-          generatedAt: DateTime.now(), transactionCount: list.length, ...(changes === null ? {} : { cashByAccount: changes }),
+  const bank = `${uid}_bank`;
+  seedDataDir(dataDir, (put) => {
+    const opened = DateTime.local(year - 1, 1, 1);
+    const account = new AccountModel({ id: bank, userId: uid, name: 'Bank BRI', openingBalance: 5_000_000, openingDate: opened, createdAt: opened });
+    put('accounts', bank, account.toFirestore());
+    let n = 0;
+    // The months' reports, as the app's writes keep them.
+    const months = new Map<string, TransactionModel[]>();
+    for (const y of [year - 1, year]) {
+      for (let i = 0; i < PER_YEAR; i++) {
+        const date = DateTime.local(y, 1 + (i % 12), 1 + (i % 28), 8 + (i % 10), i % 60);
+        const kind = i % 50 === 0 ? TransactionType.transfer : i % 3 === 0 ? TransactionType.expense : TransactionType.income;
+        const t = new TransactionModel({
+          id: '', userId: uid, description: `Transaksi ${i + 1}`, amount: 5_000 + (i % 40) * 1_000, type: kind,
+          category: kind === TransactionType.transfer ? 'Transfer' : kind === TransactionType.income ? 'Penjualan' : 'Bahan Baku',
+          date, createdAt: date, notes: null,
+          ...(kind === TransactionType.transfer ? { toAccountId: bank } : i % 7 === 0 ? { accountId: bank } : {}),
         });
-        insert.run('reports', id, storedFromData('', report.toFirestore()).raw);
+        put('transactions', `t${String(++n).padStart(8, '0')}`, t.toFirestore());
+        const key = reportId(uid, date.month, date.year);
+        const list = months.get(key);
+        if (list) list.push(t);
+        else months.set(key, [t]);
       }
-    })();
-  } finally {
-    db.close();
-  }
+    }
+    for (const [id, list] of months) {
+      const { sums, byCategory } = addUpByCategory(list);
+      const changes = monthCashChanges(list, uid);
+      const first = list[0]!.date;
+      const report = new ReportModel({
+        id, userId: uid, month: first.month, year: first.year, totalIncome: sums.income, totalExpense: sums.expense,
+        netProfit: sums.income - sums.expense, incomeByCategory: byCategory.income, expenseByCategory: byCategory.expense,
+        generatedAt: DateTime.now(), transactionCount: list.length, ...(changes === null ? {} : { cashByAccount: changes }),
+      });
+      put('reports', id, report.toFirestore());
+    }
+  });
 }
 
 async function tapUntil(tap: () => Promise<void>, shown: () => Promise<void>): Promise<number> {
@@ -81,12 +73,9 @@ export async function run(): Promise<void> {
   const browser = await launchBrowser();
   const server = await startServer();
   try {
-    const restore = setDebugSink(() => {});
-    const { client, uid } = await registerOwner(server.url, {
+    const uid = await registerQuietly(server.url, {
       email: EMAIL, password: PASSWORD, name: 'Pak Usaha', businessName: 'Toko Usaha', address: 'Jl. Uji 9\nWanatirta', phone: '081200000009',
     });
-    client.close();
-    restore();
     const year = DateTime.now().year;
     seed(server.dataDir, uid, year);
     console.log(`${PER_YEAR.toLocaleString('en')} transactions in ${year} and as many in ${year - 1}; two accounts, transfers between them`);

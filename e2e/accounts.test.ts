@@ -7,6 +7,8 @@ import { AuthService } from '../src/services/auth_service';
 import { createLocalPlatform, type LocalPlatform } from '../src/platform/local/connect';
 import { nodeTransport } from '../server/node_transport';
 import { launchBrowser, newPhonePage, startServer, type RunningServer } from './support/harness';
+import { createAdmin } from './support/owners';
+import { shown, signInOnPage } from './support/pages';
 
 // Accounts as people look after them: the administrator's figures follow an owner's saves,
 // (de)activation and password resets from the directory, and the owner's own password.
@@ -22,8 +24,7 @@ const clients: LocalPlatform[] = [];
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   mkdirSync(shots, { recursive: true });
-  const made = await server.cli(['admin', 'create', '--email', ADMIN], `${PASSWORD}\n${PASSWORD}\n`);
-  expect(made.code, made.stderr).toBe(0);
+  await createAdmin(server, ADMIN, PASSWORD);
 });
 
 afterAll(async () => {
@@ -47,15 +48,8 @@ async function registerOwner(businessName: string): Promise<string> {
   return email;
 }
 
-function shown(page: Page): Locator {
-  return page.locator('[data-page]:not([aria-hidden="true"])');
-}
-
 async function signIn(page: Page, email: string, password = PASSWORD): Promise<void> {
-  await page.goto(server.url);
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Masuk' }).click();
+  await signInOnPage(page, server.url, email, password, null);
 }
 
 async function card(page: Page, label: string): Promise<string> {

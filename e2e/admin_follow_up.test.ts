@@ -8,6 +8,8 @@ import { DateTime } from '../src/common/datetime';
 import { Timestamp } from '../src/common/values';
 import { reportId } from '../src/common/report_record';
 import { launchBrowser, newPhonePage, startServer, type RunningServer } from './support/harness';
+import { createAdmin } from './support/owners';
+import { shown, signInOnPage } from './support/pages';
 import { axeFindings } from './support/axe';
 
 // The administrator's follow-up after registration day: the contact that "Lupa password?"
@@ -83,8 +85,7 @@ function storedReports(): number {
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  const created = await server.cli(['admin', 'create', '--email', ADMIN], `${PASSWORD}\n${PASSWORD}\n`);
-  expect(created.code, created.stderr).toBe(0);
+  await createAdmin(server, ADMIN, PASSWORD);
   await seed(server.dataDir);
   if (SHOTS) mkdirSync(SHOTS, { recursive: true });
 });
@@ -94,15 +95,8 @@ afterAll(async () => {
   await server?.stop();
 });
 
-function shown(page: Page): Locator {
-  return page.locator('[data-page]:not([aria-hidden="true"])');
-}
-
 async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto(server.url);
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Masuk' }).click();
+  await signInOnPage(page, server.url, email, PASSWORD, null);
   await shown(page).getByText('Ringkasan UMKM').waitFor({ timeout: 20_000 });
 }
 

@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { AuthService } from '../src/services/auth_service';
 import { ReportService } from '../src/services/report_service';
 import { CashAccountsService } from '../src/services/cash_accounts_service';
 import { TransactionModel, TransactionType } from '../src/models/transaction_model';
@@ -12,10 +11,11 @@ import { AccountModel, withCash } from '../src/models/account_model';
 import { balancesAt } from '../src/common/balances';
 import { formatRupiahWhole } from '../src/formatting/currency';
 import { DateTime } from '../src/common/datetime';
-import { createLocalPlatform, type LocalPlatform } from '../src/platform/local/connect';
-import { nodeTransport } from '../server/node_transport';
+import type { LocalPlatform } from '../src/platform/local/connect';
 import { axeFindings } from './support/axe';
 import { copyDocumentCount, launchBrowser, newPhonePage, startServer, type PhonePage, type RunningServer } from './support/harness';
+import { registerApiOwner } from './support/owners';
+import { eventually, signInOnPage } from './support/pages';
 
 let server: RunningServer;
 let browser: Browser;
@@ -36,17 +36,8 @@ afterAll(async () => {
 const PASSWORD = 'rahasia-toko-123';
 
 async function registerOwner(email: string) {
-  const client = createLocalPlatform({ transport: nodeTransport(server.url) });
-  clients.push(client);
-  const error = await new AuthService(client.auth, client.store).registerWithEmailAndPassword({
-    email, password: PASSWORD, name: 'Siti Aminah', businessName: 'Warung Kopi Siti', address: 'Dusun Krajan RT 01', phone: '081200000001',
-  });
-  expect(error).toBeNull();
-  return { email, uid: client.auth.currentUser!.uid, store: client.store };
-}
-
-function eventually<T>(read: () => Promise<T>) {
-  return expect.poll(read, { timeout: 15_000, interval: 100 });
+  const { uid, client } = await registerApiOwner(server.url, clients, { email, password: PASSWORD });
+  return { email, uid, store: client.store };
 }
 
 const saldo = (page: PhonePage, name: string) => page.getByTestId(`saldo-${name}`).getByTestId('saldo-amount').innerText();
@@ -80,11 +71,7 @@ describe('Kas & Rekening', () => {
     const page = await newPhonePage(browser, { bypassCSP: true });
     const findings: string[] = [];
     const audit = async (screen: string) => findings.push(...(await axeFindings(page, screen)));
-    await page.goto(server.url);
-    await page.getByLabel('Email').fill(owner.email);
-    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-    await page.getByRole('button', { name: 'Masuk' }).click();
-    await page.getByText('Ringkasan Hari Ini').waitFor();
+    await signInOnPage(page, server.url, owner.email, PASSWORD);
     await eventually(() => page.getByTestId('saldo-total').innerText()).toBe('Rp 0');
 
     await page.getByRole('button', { name: 'Menu' }).click();
@@ -168,11 +155,7 @@ describe('Kas & Rekening', () => {
   test('a loan received through the debt notebook is cash in the account, neither income nor the month\'s profit', async () => {
     const owner = await registerOwner('pinjam@wanatirta.test');
     const page = await newPhonePage(browser, { bypassCSP: true });
-    await page.goto(server.url);
-    await page.getByLabel('Email').fill(owner.email);
-    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-    await page.getByRole('button', { name: 'Masuk' }).click();
-    await page.getByText('Ringkasan Hari Ini').waitFor();
+    await signInOnPage(page, server.url, owner.email, PASSWORD);
     await page.getByTestId('card-debts').getByRole('button').click();
     await page.getByRole('tab', { name: 'Utang', exact: true }).click();
     await page.getByRole('button', { name: 'Tambah Utang' }).click();
@@ -201,11 +184,7 @@ describe('Kas & Rekening', () => {
       id: 'bankOfTheOwner', userId: owner.uid, name: 'Bank BRI', openingBalance: 5_000_000, openingDate: DateTime.local(today.year, today.month, today.day), createdAt: today,
     }))).toBeNull();
     const page = await newPhonePage(browser, { serviceWorkers: 'allow' });
-    await page.goto(server.url);
-    await page.getByLabel('Email').fill(owner.email);
-    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-    await page.getByRole('button', { name: 'Masuk' }).click();
-    await page.getByText('Ringkasan Hari Ini').waitFor();
+    await signInOnPage(page, server.url, owner.email, PASSWORD);
     await record(page, { type: 'Pemasukan', amount: '300000', description: 'Jual kopi' });
     await eventually(() => saldo(page, 'Tunai')).toBe('Rp 300.000');
     // The app shell is cached and the copy holds the owner's records before the network goes.

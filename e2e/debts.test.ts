@@ -5,15 +5,15 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { DebtKind } from '../src/models/debt_model';
 import { TransactionModel } from '../src/models/transaction_model';
-import { AuthService } from '../src/services/auth_service';
 import { DebtService } from '../src/services/debt_service';
 import { ReportService } from '../src/services/report_service';
 import { formatDate } from '../src/formatting/dates';
 import { DateTime } from '../src/common/datetime';
-import { createLocalPlatform, type LocalPlatform } from '../src/platform/local/connect';
-import { nodeTransport } from '../server/node_transport';
+import type { LocalPlatform } from '../src/platform/local/connect';
 import { axeFindings } from './support/axe';
 import { copyDocumentCount, launchBrowser, newPhonePage, startServer, type PhonePage, type RunningServer } from './support/harness';
+import { registerApiOwner } from './support/owners';
+import { eventually, signInOnPage } from './support/pages';
 
 let server: RunningServer;
 let browser: Browser;
@@ -34,17 +34,8 @@ afterAll(async () => {
 const PASSWORD = 'rahasia-toko-123';
 
 async function registerOwner(email: string) {
-  const client = createLocalPlatform({ transport: nodeTransport(server.url) });
-  clients.push(client);
-  const error = await new AuthService(client.auth, client.store).registerWithEmailAndPassword({
-    email, password: PASSWORD, name: 'Siti Aminah', businessName: 'Warung Kopi Siti', address: 'Dusun Krajan RT 01', phone: '081200000001',
-  });
-  expect(error).toBeNull();
-  return { email, uid: client.auth.currentUser!.uid, store: client.store };
-}
-
-function eventually<T>(read: () => Promise<T>) {
-  return expect.poll(read, { timeout: 15_000, interval: 100 });
+  const { uid, client } = await registerApiOwner(server.url, clients, { email, password: PASSWORD });
+  return { email, uid, store: client.store };
 }
 
 async function settled(page: PhonePage) {
@@ -76,11 +67,7 @@ describe('Utang & Piutang', () => {
     const page = await newPhonePage(browser, { bypassCSP: true });
     const findings: string[] = [];
     const audit = async (screen: string) => findings.push(...(await axeFindings(page, screen)));
-    await page.goto(server.url);
-    await page.getByLabel('Email').fill(owner.email);
-    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-    await page.getByRole('button', { name: 'Masuk' }).click();
-    await page.getByText('Ringkasan Hari Ini').waitFor();
+    await signInOnPage(page, server.url, owner.email, PASSWORD);
     const card = page.getByTestId('card-debts');
     await eventually(() => card.getByTestId('debts-piutang').innerText()).toBe('Rp 20.000');
     expect(await card.getByTestId('debts-utang').innerText()).toBe('Rp 0');
@@ -185,11 +172,7 @@ describe('Utang & Piutang', () => {
     const owner = await registerOwner('kasbon-offline@wanatirta.test');
     const now = DateTime.now();
     const page = await newPhonePage(browser, { serviceWorkers: 'allow' });
-    await page.goto(server.url);
-    await page.getByLabel('Email').fill(owner.email);
-    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-    await page.getByRole('button', { name: 'Masuk' }).click();
-    await page.getByText('Ringkasan Hari Ini').waitFor();
+    await signInOnPage(page, server.url, owner.email, PASSWORD);
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await eventually(() => copyDocumentCount(page)).toBeGreaterThan(0);
 
@@ -249,10 +232,7 @@ describe('Utang & Piutang', () => {
     }, { debtId: service.newId('debts'), contactId: service.newId('contacts') });
 
     const page = await newPhonePage(browser);
-    await page.goto(server.url);
-    await page.getByLabel('Email').fill(owner.email);
-    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-    await page.getByRole('button', { name: 'Masuk' }).click();
+    await signInOnPage(page, server.url, owner.email, PASSWORD);
     await page.getByTestId('card-debts').getByRole('button').click();
     await page.getByRole('tab', { name: 'Utang', exact: true }).click();
     await page.locator('[data-kind="utang"]').getByTestId('debt-row').click();

@@ -3,12 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { pdfLines } from '../src/test_support/export_files';
 import { createLocalPlatform } from '../src/platform/local/connect';
 import { nodeTransport } from '../server/node_transport';
 import { axeFindings } from './support/axe';
 import { launchBrowser, newPhonePage, startServer, type RunningServer } from './support/harness';
+import { createAdmin } from './support/owners';
+import { shown, signInOnPage } from './support/pages';
 
 // Registration day at the village office: the administrator enrols the owners on one laptop,
 // from one address, one by one and from a spreadsheet. The server keeps its default sign-up
@@ -24,8 +26,7 @@ let browser: Browser;
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer({ args: ['--signup-limit', '5'] }), launchBrowser()]);
   mkdirSync(shots, { recursive: true });
-  const made = await server.cli(['admin', 'create', '--email', ADMIN], `${PASSWORD}\n${PASSWORD}\n`);
-  expect(made.code, made.stderr).toBe(0);
+  await createAdmin(server, ADMIN, PASSWORD);
 });
 
 afterAll(async () => {
@@ -33,19 +34,12 @@ afterAll(async () => {
   await server?.stop();
 });
 
-function shown(page: Page): Locator {
-  return page.locator('[data-page]:not([aria-hidden="true"])');
-}
-
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(shots, `${name}.png`) });
 }
 
 async function signIn(page: Page, email: string, password = PASSWORD): Promise<void> {
-  await page.goto(server.url);
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Masuk' }).click();
+  await signInOnPage(page, server.url, email, password, null);
 }
 
 async function openDirectoryMenu(admin: Page, entry: string): Promise<void> {

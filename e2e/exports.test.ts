@@ -1,6 +1,6 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Download, Locator, Page } from 'playwright-core';
+import type { Browser, Download, Page } from 'playwright-core';
 import { nodeTransport } from '../server/node_transport';
 import { pdfLines, readWorkbook } from '../src/test_support/export_files';
 import { formatRupiah } from '../src/formatting/currency';
@@ -11,6 +11,8 @@ import { createLocalPlatform, type LocalPlatform } from '../src/platform/local/c
 import { AuthService } from '../src/services/auth_service';
 import { TransactionService } from '../src/services/transaction_service';
 import { launchBrowser, newPhonePage, startServer, type RunningServer } from './support/harness';
+import { createAdmin } from './support/owners';
+import { shown, signInOnPage } from './support/pages';
 
 // The files leave the phone: the owner downloads the month from the reports screen, the
 // administrator the community's month; each file is read back and must hold the figures.
@@ -73,8 +75,7 @@ async function register(o: (typeof owners)[number]): Promise<void> {
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  const created = await server.cli(['admin', 'create', '--email', ADMIN], `${PASSWORD}\n${PASSWORD}\n`);
-  expect(created.code, created.stderr).toBe(0);
+  await createAdmin(server, ADMIN, PASSWORD);
   for (const o of owners) await register(o);
 });
 
@@ -84,15 +85,8 @@ afterAll(async () => {
   await server?.stop();
 });
 
-function shown(page: Page): Locator {
-  return page.locator('[data-page]:not([aria-hidden="true"])');
-}
-
 async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto(server.url);
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Masuk', exact: true }).click();
+  await signInOnPage(page, server.url, email, PASSWORD, null);
 }
 
 /** Opens the export sheet, picks an entry and gives the file the browser saved. */

@@ -3,17 +3,17 @@ import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Locator } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { readWorkbook } from '../src/test_support/export_files';
 import { formatDate } from '../src/formatting/dates';
 import { TransactionModel } from '../src/models/transaction_model';
 import { DateTime, Duration } from '../src/common/datetime';
-import { createLocalPlatform, type LocalPlatform } from '../src/platform/local/connect';
-import { AuthService } from '../src/services/auth_service';
+import type { LocalPlatform } from '../src/platform/local/connect';
 import { ReportService } from '../src/services/report_service';
 import { TransactionService } from '../src/services/transaction_service';
-import { nodeTransport } from '../server/node_transport';
 import { launchBrowser, newPhonePage, startServer, type PhonePage, type RunningServer } from './support/harness';
+import { createAdmin, registerApiOwner } from './support/owners';
+import { eventually, shown, signInOnPage } from './support/pages';
 
 // The dashboard as the till: recording from it, its figures following every change, and the
 // owner's own categories through the form, the reports and the exported file.
@@ -29,8 +29,7 @@ const ADMIN = 'admin@wanatirta.id';
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   mkdirSync(shots, { recursive: true });
-  const created = await server.cli(['admin', 'create', '--email', ADMIN], `${PASSWORD}\n${PASSWORD}\n`);
-  expect(created.code, created.stderr).toBe(0);
+  await createAdmin(server, ADMIN, PASSWORD);
 });
 
 afterAll(async () => {
@@ -43,39 +42,15 @@ const PASSWORD = 'rahasia-toko-123';
 let owners = 0;
 
 async function registerOwner() {
-  const email = `kasir${++owners}@wanatirta.test`;
-  const client = createLocalPlatform({ transport: nodeTransport(server.url) });
-  clients.push(client);
-  const error = await new AuthService(client.auth, client.store).registerWithEmailAndPassword({
-    email,
-    password: PASSWORD,
-    name: 'Siti Aminah',
-    businessName: 'Warung Siti',
-    address: 'Dusun Krajan RT 01',
-    phone: '081200000001',
-  });
-  expect(error).toBeNull();
-  const uid = client.auth.currentUser!.uid;
+  const { email, uid, client } = await registerApiOwner(server.url, clients, { email: `kasir${++owners}@wanatirta.test`, password: PASSWORD, businessName: 'Warung Siti' });
   const list = async () =>
     (await client.store.collection('transactions').where('userId', '==', uid).get()).docs.map((d) => TransactionModel.fromFirestore(d));
   return { email, uid, store: client.store, transactions: new TransactionService(client.store), list };
 }
 
-function eventually<T>(read: () => Promise<T>) {
-  return expect.poll(read, { timeout: 15_000, interval: 100 });
-}
-
-function shown(page: PhonePage): Locator {
-  return page.locator('[data-page]:not([aria-hidden="true"])');
-}
-
 async function signIn(email: string, shows = 'Ringkasan Hari Ini'): Promise<PhonePage> {
   const page = await newPhonePage(browser);
-  await page.goto(server.url);
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Masuk' }).click();
-  await page.getByText(shows).first().waitFor();
+  await signInOnPage(page, server.url, email, PASSWORD, shows);
   return page;
 }
 

@@ -5,10 +5,11 @@ import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Locator, Request } from 'playwright-core';
 import { TransactionModel } from '../src/models/transaction_model';
-import { AuthService } from '../src/services/auth_service';
 import { createLocalPlatform, type LocalPlatform } from '../src/platform/local/connect';
 import { nodeTransport } from '../server/node_transport';
 import { copyDocumentCount, launchBrowser, newPhonePage, startServer, type PhonePage, type RunningServer } from './support/harness';
+import { registerApiOwner } from './support/owners';
+import { signInOnPage } from './support/pages';
 import { expectReportsMatchTransactions } from './support/reports_check';
 import { reportId } from '../src/common/report_record';
 
@@ -39,18 +40,7 @@ function freePort(): Promise<number> {
 }
 
 async function registerOwner(server: RunningServer, email: string) {
-  const client = createLocalPlatform({ transport: nodeTransport(server.url) });
-  clients.push(client);
-  const error = await new AuthService(client.auth, client.store).registerWithEmailAndPassword({
-    email,
-    password: PASSWORD,
-    name: 'Siti Aminah',
-    businessName: 'Warung Kopi Siti',
-    address: 'Dusun Krajan RT 01',
-    phone: '081200000001',
-  });
-  expect(error).toBeNull();
-  const uid = client.auth.currentUser!.uid;
+  const { uid, client } = await registerApiOwner(server.url, clients, { email, password: PASSWORD });
   return {
     uid,
     store: client.store,
@@ -66,11 +56,7 @@ const eventually = <T>(read: () => Promise<T>) => expect.poll(read, { timeout: 2
 
 async function signIn(url: string, email: string): Promise<PhonePage> {
   const page = await newPhonePage(browser, { serviceWorkers: 'allow' });
-  await page.goto(url);
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Masuk' }).click();
-  await page.getByText('Ringkasan Hari Ini').waitFor();
+  await signInOnPage(page, url, email, PASSWORD);
   // The app shell is cached and the copy holds the profile before the network goes.
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await eventually(() => copyDocumentCount(page)).toBeGreaterThan(0);

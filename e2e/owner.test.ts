@@ -4,13 +4,13 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Locator } from 'playwright-core';
 import { TransactionModel, TransactionType } from '../src/models/transaction_model';
-import { AuthService } from '../src/services/auth_service';
 import { TransactionService } from '../src/services/transaction_service';
 import { formatDate } from '../src/formatting/dates';
 import { DateTime, Duration } from '../src/common/datetime';
-import { createLocalPlatform, type LocalPlatform } from '../src/platform/local/connect';
-import { nodeTransport } from '../server/node_transport';
+import type { LocalPlatform } from '../src/platform/local/connect';
 import { launchBrowser, newPhonePage, startServer, type PhonePage, type RunningServer } from './support/harness';
+import { registerApiOwner } from './support/owners';
+import { eventually, signInOnPage } from './support/pages';
 
 let server: RunningServer;
 let browser: Browser;
@@ -41,19 +41,7 @@ interface Owner {
 
 /** A business owner registered over the API, with a Node client signed in as them. */
 async function registerOwner(): Promise<Owner> {
-  const email = `pemilik${++owners}@wanatirta.test`;
-  const client = createLocalPlatform({ transport: nodeTransport(server.url) });
-  clients.push(client);
-  const error = await new AuthService(client.auth, client.store).registerWithEmailAndPassword({
-    email,
-    password: PASSWORD,
-    name: 'Siti Aminah',
-    businessName: 'Warung Kopi Siti',
-    address: 'Dusun Krajan RT 01',
-    phone: '081200000001',
-  });
-  expect(error).toBeNull();
-  const uid = client.auth.currentUser!.uid;
+  const { email, uid, client } = await registerApiOwner(server.url, clients, { email: `pemilik${++owners}@wanatirta.test`, password: PASSWORD });
   const transactions = new TransactionService(client.store);
   return {
     email,
@@ -64,11 +52,6 @@ async function registerOwner(): Promise<Owner> {
       return snapshot.docs.map((d) => TransactionModel.fromFirestore(d));
     },
   };
-}
-
-/** Polls until the value matches; loads go through a real server, which may be busy. */
-function eventually<T>(read: () => Promise<T>) {
-  return expect.poll(read, { timeout: 15_000, interval: 100 });
 }
 
 function record(owner: Owner, fields: Partial<TransactionModel> = {}): TransactionModel {
@@ -89,11 +72,7 @@ function record(owner: Owner, fields: Partial<TransactionModel> = {}): Transacti
 
 async function signIn(owner: Owner, size: { width: number; height: number } = { width: 390, height: 844 }) {
   const page = await newPhonePage(browser, size);
-  await page.goto(server.url);
-  await page.getByLabel('Email').fill(owner.email);
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Masuk' }).click();
-  await page.getByText('Ringkasan Hari Ini').waitFor();
+  await signInOnPage(page, server.url, owner.email, PASSWORD);
   return page;
 }
 

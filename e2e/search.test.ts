@@ -5,11 +5,11 @@ import type { Browser, Locator } from 'playwright-core';
 import { TransactionModel, TransactionType } from '../src/models/transaction_model';
 import { DateTime } from '../src/common/datetime';
 import { formatDate } from '../src/formatting/dates';
-import { createLocalPlatform, type LocalPlatform } from '../src/platform/local/connect';
-import { AuthService } from '../src/services/auth_service';
+import type { LocalPlatform } from '../src/platform/local/connect';
 import { TransactionService } from '../src/services/transaction_service';
-import { nodeTransport } from '../server/node_transport';
 import { copyDocumentCount, launchBrowser, newPhonePage, startServer, type PhonePage, type RunningServer } from './support/harness';
+import { registerApiOwner } from './support/owners';
+import { signInOnPage } from './support/pages';
 
 // Finding an old transaction again from the list: by one word, online and without the server.
 
@@ -33,13 +33,7 @@ const shown = (page: PhonePage): Locator => page.locator('[data-page]:not([aria-
 const results = (page: PhonePage): Locator => page.getByRole('list', { name: 'Hasil pencarian' }).getByTestId('transaction');
 
 async function seed(): Promise<{ oldDate: DateTime }> {
-  const client = createLocalPlatform({ transport: nodeTransport(server.url) });
-  clients.push(client);
-  const error = await new AuthService(client.auth, client.store).registerWithEmailAndPassword({
-    email: EMAIL, password: PASSWORD, name: 'Siti Aminah', businessName: 'Warung Siti', address: 'Dusun Krajan RT 01', phone: '081200000001',
-  });
-  expect(error).toBeNull();
-  const uid = client.auth.currentUser!.uid;
+  const { uid, client } = await registerApiOwner(server.url, clients, { email: EMAIL, password: PASSWORD, businessName: 'Warung Siti' });
   const service = new TransactionService(client.store);
   const now = DateTime.now();
   const oldDate = DateTime.local(now.year - 2, now.month, 10, 9, 30);
@@ -84,11 +78,7 @@ describe('search', () => {
   test('finds a transaction two years old by one word, opens it, and again without the server', async () => {
     const { oldDate } = await seed();
     const page = await newPhonePage(browser, { serviceWorkers: 'allow' });
-    await page.goto(server.url);
-    await page.getByLabel('Email').fill(EMAIL);
-    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-    await page.getByRole('button', { name: 'Masuk' }).click();
-    await page.getByText('Ringkasan Hari Ini').waitFor();
+    await signInOnPage(page, server.url, EMAIL, PASSWORD);
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     await eventually(() => copyDocumentCount(page)).toBeGreaterThan(1);

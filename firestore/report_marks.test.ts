@@ -12,7 +12,8 @@ import { createDocumentStore, type DocumentStore } from '../src/common/store';
 import { Timestamp, toWireFields, type DocumentData } from '../src/common/values';
 import { ReportService } from '../src/services/report_service';
 import { refreshReportsAfterSync } from '../src/services/report_refresh';
-import { MonthRead, TransactionService } from '../src/services/transaction_service';
+import { TransactionService } from '../src/services/transaction_service';
+import { HeldLookups } from '../src/test_support/held_lookups';
 import { TransactionWriter } from '../src/services/transaction_writer';
 
 // The owner's change marker in the Firestore emulator: counted up with every transaction
@@ -76,28 +77,6 @@ afterEach(async () => {
 const may10 = DateTime.local(2024, 5, 10, 9);
 const sale = (amount: number, description: string) =>
   new TransactionModel({ id: '', userId: 'A', description, amount, type: TransactionType.income, category: 'Penjualan', date: may10, createdAt: may10, notes: null });
-
-/** Phone A's month reads: the first, once in, waits for `meanwhile` before its report is built. */
-class HeldLookups extends TransactionService {
-  private held = false;
-  constructor(store: DocumentStore, private readonly meanwhile: () => Promise<void>) {
-    super(store);
-  }
-  override monthReads(userId: string, months: readonly number[], year: number): Map<number, MonthRead> {
-    const reads = super.monthReads(userId, months, year);
-    if (this.held) return reads;
-    this.held = true;
-    const held = new Map<number, MonthRead>();
-    for (const [month, read] of reads) {
-      const documents = read.documents.then(async (result) => {
-        await this.meanwhile();
-        return result;
-      });
-      held.set(month, new MonthRead(userId, month, year, documents));
-    }
-    return held;
-  }
-}
 
 describe('the change marker', () => {
   test("a report built before another phone's sale is refused and built again with it", async () => {

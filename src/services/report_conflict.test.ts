@@ -4,8 +4,8 @@ import { TransactionModel, TransactionType, type TransactionModel as Transaction
 import { DateTime } from '../common/datetime';
 import { StoreError } from '../common/store';
 import { debugLines, fileBackend, signedInAccount, signedInElsewhere } from '../test_support/backend';
+import { HeldLookups } from '../test_support/held_lookups';
 import { ReportService } from './report_service';
-import { MonthRead, TransactionService } from './transaction_service';
 import { TransactionWriter } from './transaction_writer';
 
 // Two phones of one owner on slow data: phone A reads the month, phone B's save and report
@@ -18,31 +18,6 @@ let accounts = 0;
 const march = DateTime.local(2025, 3, 10, 9, 30);
 function sale(userId: string, amount: number, description: string): Transaction {
   return new TransactionModel({ id: '', userId, description, amount, type: TransactionType.income, category: 'Penjualan', date: march, createdAt: march, notes: null });
-}
-
-/** A's month reads: the first one, once in, waits for `meanwhile` before the report is built from it. */
-class HeldLookups extends TransactionService {
-  private held = false;
-  constructor(
-    store: ConstructorParameters<typeof TransactionService>[0],
-    private readonly meanwhile: () => Promise<void>,
-  ) {
-    super(store);
-  }
-  override monthReads(userId: string, months: readonly number[], year: number): Map<number, MonthRead> {
-    const reads = super.monthReads(userId, months, year);
-    if (this.held) return reads;
-    this.held = true;
-    const held = new Map<number, MonthRead>();
-    for (const [month, read] of reads) {
-      const documents = read.documents.then(async (result) => {
-        await this.meanwhile();
-        return result;
-      });
-      held.set(month, new MonthRead(userId, month, year, documents));
-    }
-    return held;
-  }
 }
 
 describe('a report written from a month that changed after its read', () => {

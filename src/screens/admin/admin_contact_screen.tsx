@@ -1,14 +1,10 @@
 import { useEffect, useState, type FormEvent } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { grey } from '@mui/material/colors';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import Person from '@mui/icons-material/Person';
 import Phone from '@mui/icons-material/Phone';
 import {
@@ -21,11 +17,12 @@ import {
 import { AdminContactService } from '../../services/admin_contact_service';
 import { useDialogs } from '../../ui/dialogs';
 import { showMessage } from '../../ui/message_dialog';
-import { useMounted, useNavigator } from '../../ui/navigator';
+import { useMounted } from '../../ui/navigator';
 import { PageMain } from '../../ui/page_main';
 import { FormField, SubmitButton } from '../auth/auth_fields';
 import { LoadingView } from '../common/loading_view';
 import { adminColors } from './admin_colors';
+import { AdminBackBar } from './admin_back_bar';
 
 export interface ContactInput {
   readonly name: string;
@@ -50,7 +47,6 @@ export function checkContactInput(input: ContactInput): {
 
 /** The administrator's name and WhatsApp number, shown on the sign-in page under "Lupa password?". */
 export function AdminContactScreen() {
-  const navigator = useNavigator();
   const dialogs = useDialogs();
   const mounted = useMounted();
   const [service] = useState(() => new AdminContactService());
@@ -93,16 +89,7 @@ export function AdminContactScreen() {
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', bgcolor: grey[100] }}>
-      <AppBar position="sticky" sx={{ bgcolor: adminColors.appBar, color: 'common.white' }}>
-        <Toolbar>
-          <IconButton color="inherit" edge="start" aria-label="Kembali" onClick={() => navigator.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" sx={{ flex: 1, ml: 1, fontSize: 20, fontWeight: 500 }}>
-            Kontak Administrator
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <AdminBackBar title="Kontak Administrator" />
       <PageMain>
         {loading ? (
           <LoadingView color={adminColors.purple} />

@@ -1,4 +1,4 @@
-import { lazy, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Fragment, lazy, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -143,6 +143,15 @@ function ActionCard(props: { title: string; subtitle: string; color: string; ico
       </CardActionArea>
     </Card>
   );
+}
+
+// Income, expense and profit, as each group of amounts shows them: green up, red down, the wallet.
+function incomeExpenseProfit(labels: readonly [string, string, string], amounts: readonly [number, number, number], profitColor: string) {
+  return [
+    { label: labels[0], amount: amounts[0], color: adminColors.green, icon: <ArrowUpwardIcon /> },
+    { label: labels[1], amount: amounts[1], color: adminColors.red, icon: <ArrowDownwardIcon /> },
+    { label: labels[2], amount: amounts[2], color: profitColor, icon: <AccountBalanceWalletIcon /> },
+  ];
 }
 
 const twoColumns = { display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 1.5 } as const;
@@ -294,77 +303,42 @@ function DashboardBody(props: {
 
       <SectionHeading>Ringkasan Keuangan</SectionHeading>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, [wide]: { display: 'grid', gridTemplateColumns: columns(3) } }}>
-        <FinancialCard
-          label="Total Pemasukan"
-          amount={f.totalIncome}
-          color={adminColors.green}
-          icon={<ArrowUpwardIcon />}
-        />
-        <FinancialCard
-          label="Total Pengeluaran"
-          amount={f.totalExpense}
-          color={adminColors.red}
-          icon={<ArrowDownwardIcon />}
-        />
-        <FinancialCard
-          label="Keuntungan Bersih"
-          amount={f.netProfit}
-          color={f.netProfit >= 0 ? adminColors.blue : adminColors.orangeText}
-          icon={<AccountBalanceWalletIcon />}
-        />
+        {incomeExpenseProfit(
+          ['Total Pemasukan', 'Total Pengeluaran', 'Keuntungan Bersih'],
+          [f.totalIncome, f.totalExpense, f.netProfit],
+          f.netProfit >= 0 ? adminColors.blue : adminColors.orangeText,
+        ).map((figure) => (
+          <FinancialCard key={figure.label} {...figure} />
+        ))}
       </Box>
 
       <Box sx={{ [wide]: { display: 'grid', gridTemplateColumns: columns(2), gap: 3, alignItems: 'start' } }}>
         <Box>
           <SectionHeading>Rata-rata Kinerja</SectionHeading>
           <Card>
-            <AverageItem
-              label="Rata-rata Pemasukan per UMKM"
-              amount={f.averageIncome}
-              color={adminColors.green}
-              icon={<ArrowUpwardIcon />}
-            />
-            <Divider />
-            <AverageItem
-              label="Rata-rata Pengeluaran per UMKM"
-              amount={f.averageExpense}
-              color={adminColors.red}
-              icon={<ArrowDownwardIcon />}
-            />
-            <Divider />
-            <AverageItem
-              label="Rata-rata Keuntungan per UMKM"
-              amount={f.averageProfit}
-              color={adminColors.blue}
-              icon={<AccountBalanceWalletIcon />}
-            />
+            {incomeExpenseProfit(
+              ['Rata-rata Pemasukan per UMKM', 'Rata-rata Pengeluaran per UMKM', 'Rata-rata Keuntungan per UMKM'],
+              [f.averageIncome, f.averageExpense, f.averageProfit],
+              adminColors.blue,
+            ).map((figure, i) => (
+              <Fragment key={figure.label}>
+                {i > 0 && <Divider />}
+                <AverageItem {...figure} />
+              </Fragment>
+            ))}
           </Card>
         </Box>
 
         <Box>
           <SectionHeading>Menu Admin</SectionHeading>
           <Box sx={twoColumns}>
-            <ActionCard
-              title="Daftar UMKM"
-              subtitle="Kelola data UMKM"
-              color={adminColors.blue}
-              icon={<BusinessIcon />}
-              onClick={props.onOpenList}
-            />
-            <ActionCard
-              title="Laporan Lengkap"
-              subtitle="Lihat analisis detail"
-              color={adminColors.purple}
-              icon={<AnalyticsIcon />}
-              onClick={props.onOpenReports}
-            />
-            <ActionCard
-              title="Kontak Administrator"
-              subtitle="Nomor WhatsApp untuk pemilik"
-              color={adminColors.green}
-              icon={<ContactPhoneIcon />}
-              onClick={props.onOpenContact}
-            />
+            {[
+              { title: 'Daftar UMKM', subtitle: 'Kelola data UMKM', color: adminColors.blue, icon: <BusinessIcon />, onClick: props.onOpenList },
+              { title: 'Laporan Lengkap', subtitle: 'Lihat analisis detail', color: adminColors.purple, icon: <AnalyticsIcon />, onClick: props.onOpenReports },
+              { title: 'Kontak Administrator', subtitle: 'Nomor WhatsApp untuk pemilik', color: adminColors.green, icon: <ContactPhoneIcon />, onClick: props.onOpenContact },
+            ].map((action) => (
+              <ActionCard key={action.title} {...action} />
+            ))}
           </Box>
         </Box>
       </Box>

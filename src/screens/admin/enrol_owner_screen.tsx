@@ -1,14 +1,10 @@
 import { useState, type FormEvent } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { grey } from '@mui/material/colors';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import Business from '@mui/icons-material/Business';
 import Email from '@mui/icons-material/Email';
 import LocationOn from '@mui/icons-material/LocationOn';
@@ -23,6 +19,7 @@ import { useMounted, useNavigator } from '../../ui/navigator';
 import { PageMain } from '../../ui/page_main';
 import { FormField, SubmitButton } from '../auth/auth_fields';
 import { adminColors } from './admin_colors';
+import { AdminBackBar } from './admin_back_bar';
 import { showTemporaryPassword } from './umkm_account_actions';
 
 const empty: OwnerFields = { name: '', email: '', phone: '', businessName: '', address: '' };
@@ -84,16 +81,7 @@ export function EnrolOwnerScreen() {
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', bgcolor: grey[50] }}>
-      <AppBar position="sticky" sx={{ bgcolor: adminColors.appBar, color: 'common.white' }}>
-        <Toolbar>
-          <IconButton color="inherit" edge="start" aria-label="Kembali" onClick={() => navigator.pop(enrolled > 0)}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" sx={{ flex: 1, ml: 1, fontSize: 20, fontWeight: 500 }}>
-            Daftarkan UMKM
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <AdminBackBar title="Daftarkan UMKM" onBack={() => navigator.pop(enrolled > 0)} />
       <PageMain>
         <Box sx={{ p: 2, width: '100%', maxWidth: 520, mx: 'auto' }}>
           <Typography sx={{ color: grey[700], fontSize: 14, mb: 2 }}>

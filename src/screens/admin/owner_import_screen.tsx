@@ -1,5 +1,4 @@
 import { useRef, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -7,13 +6,10 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { green, grey, red } from '@mui/material/colors';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import FileDownloadIcon from '@mui/icons-material/FileDownload';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
@@ -28,6 +24,7 @@ import { showMessage } from '../../ui/message_dialog';
 import { useMounted, useNavigator } from '../../ui/navigator';
 import { PageMain } from '../../ui/page_main';
 import { adminColors } from './admin_colors';
+import { AdminBackBar } from './admin_back_bar';
 
 async function loadImport(): Promise<typeof import('../../exports/owner_import')> {
   try {
@@ -187,16 +184,7 @@ export function OwnerImportScreen() {
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', bgcolor: grey[50] }}>
-      <AppBar position="sticky" sx={{ bgcolor: adminColors.appBar, color: 'common.white' }}>
-        <Toolbar>
-          <IconButton color="inherit" edge="start" aria-label="Kembali" onClick={() => void leave()} disabled={phase.kind === 'creating'}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" sx={{ flex: 1, ml: 1, fontSize: 20, fontWeight: 500 }}>
-            Impor dari Excel
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <AdminBackBar title="Impor dari Excel" onBack={() => void leave()} backDisabled={phase.kind === 'creating'} />
       <PageMain>
         <Stack spacing={2} sx={{ p: 2, width: '100%', maxWidth: 640, mx: 'auto' }}>
           {phase.kind === 'choose' && (

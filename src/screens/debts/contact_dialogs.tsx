@@ -16,6 +16,7 @@ import { defaultCategory, type NewPayment } from '../../services/debt_service';
 import { DateTime } from '../../common/datetime';
 import { parseAmount } from '../umkm/add_transaction_logic';
 import { checkEntryFields, checkPaymentAmount, dateInputValue, dayFromInput, kindLabel, onDay, rupiah } from './debts_logic';
+import { AmountField, DateField } from '../common/form_page';
 import { FormDialog } from './form_dialog';
 
 export function PaymentDialog({ debt, close }: { debt: DebtModel; close: (value?: NewPayment) => void }) {
@@ -39,7 +40,7 @@ export function PaymentDialog({ debt, close }: { debt: DebtModel; close: (value?
   return (
     <FormDialog title="Catat Pembayaran" onSubmit={submit} onCancel={() => close()}>
       <DialogContentText>Sisa {rupiah(left)}</DialogContentText>
-      <TextField
+      <AmountField
         label="Jumlah (Rp)"
         value={amount}
         onChange={(e) => {
@@ -49,16 +50,13 @@ export function PaymentDialog({ debt, close }: { debt: DebtModel; close: (value?
         error={error !== null}
         helperText={error}
         autoFocus
-        slotProps={{ htmlInput: { inputMode: 'decimal' } }}
       />
-      <TextField
+      <DateField
         label="Tanggal"
-        type="date"
         value={date}
         onChange={(e) => setDate(e.target.value)}
         error={dateError !== null}
         helperText={dateError}
-        slotProps={{ inputLabel: { shrink: true } }}
       />
       {/* A loan paid back is neither income nor expense: it has no category. */}
       {!debt.isLoan && (
@@ -98,13 +96,12 @@ export function EntryDialog({ debt, close }: { debt: DebtModel; close: (value?: 
   };
   return (
     <FormDialog title={`Ubah ${kindLabel(debt.kind)}`} onSubmit={submit} onCancel={() => close()}>
-      <TextField
+      <AmountField
         label="Jumlah (Rp)"
         value={amount}
         onChange={(e) => setAmount(e.target.value)}
         error={errors.amount !== undefined}
         helperText={errors.amount}
-        slotProps={{ htmlInput: { inputMode: 'decimal' } }}
       />
       <TextField
         label="Keterangan"
@@ -112,23 +109,19 @@ export function EntryDialog({ debt, close }: { debt: DebtModel; close: (value?: 
         onChange={(e) => setDescription(e.target.value)}
         slotProps={{ htmlInput: { maxLength: TEXT_LIMITS.description } }}
       />
-      <TextField
+      <DateField
         label="Tanggal"
-        type="date"
         value={date}
         onChange={(e) => setDate(e.target.value)}
         error={errors.date !== undefined}
         helperText={errors.date}
-        slotProps={{ inputLabel: { shrink: true } }}
       />
-      <TextField
+      <DateField
         label="Jatuh Tempo"
-        type="date"
         value={dueDate}
         onChange={(e) => setDueDate(e.target.value)}
         error={errors.dueDate !== undefined}
         helperText={errors.dueDate ?? 'Opsional'}
-        slotProps={{ inputLabel: { shrink: true } }}
       />
     </FormDialog>
   );

@@ -1,5 +1,4 @@
 import type { ReactNode } from 'react';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -7,25 +6,19 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { red } from '@mui/material/colors';
 import type { Dialogs } from '../../ui/dialogs';
+import { SubmitForm } from '../common/form_page';
 
 /** The notebook's form dialogs: a title, the fields in a column, "Batal" and a submitting "Simpan". */
 export function FormDialog({ title, onSubmit, onCancel, children }: { title: string; onSubmit: () => void; onCancel: () => void; children: ReactNode }) {
   return (
-    <Box
-      component="form"
-      noValidate
-      onSubmit={(e) => {
-        e.preventDefault();
-        onSubmit();
-      }}
-    >
+    <SubmitForm onSubmit={onSubmit}>
       <DialogTitle>{title}</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>{children}</DialogContent>
       <DialogActions>
         <Button onClick={onCancel}>Batal</Button>
         <Button type="submit">Simpan</Button>
       </DialogActions>
-    </Box>
+    </SubmitForm>
   );
 }
 
