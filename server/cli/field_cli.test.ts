@@ -199,21 +199,22 @@ describe('backup and restore', () => {
         await p.store.collection('users').doc(uid).set({
           email, name: `W${i}`, businessName: 'B', address: 'A', phone: '1', role: 'umkm', createdAt: Timestamp.fromMillis(Date.now()), isActive: true,
         });
-        return { p, uid, email, acked: [] as { id: string; at: number }[] };
+        return { p, uid, email, acked: [] as { id: string }[] };
       }),
     );
     let writing = true;
     const loops = writers.map(async (w) => {
       for (let n = 0; writing && n < 100_000; n++) {
         const ref = await w.p.store.collection('transactions').add(tx(w.uid, n));
-        w.acked.push({ id: ref.id, at: Date.now() });
+        w.acked.push({ id: ref.id });
       }
     });
     // Writes are under way on every writer before the backup starts.
     const acked = () => writers.reduce((n, w) => n + w.acked.length, 0);
     for (let i = 0; i < 200 && (acked() < 40 || writers.some((w) => w.acked.length === 0)); i++) await new Promise((r) => setTimeout(r, 100));
     const to = path.join(root, 'backup.db');
-    const startedAt = Date.now();
+    // What each writer had acknowledged when the backup began (a time stamp would tie at the same millisecond).
+    const ackedBefore = writers.map((w) => w.acked.length);
     const made = await cli(['backup', '--to', to, '--data', dir]);
     await new Promise((r) => setTimeout(r, 300));
     writing = false;
@@ -233,14 +234,13 @@ describe('backup and restore', () => {
     expect(restored.out).toMatch(/kept as .*lumbira\.db\.before-restore-/);
 
     const again = await startServer(dir);
-    const before = writers.flatMap((w) => w.acked.filter((a) => a.at < startedAt).map((a) => ({ ...a, w })));
-    expect(before.length).toBeGreaterThanOrEqual(40);
-    for (const w of writers) {
+    expect(ackedBefore.reduce((a, b) => a + b, 0)).toBeGreaterThanOrEqual(40);
+    for (const [i, w] of writers.entries()) {
       const reader = client(again.url);
       await reader.auth.signInWithEmailAndPassword(w.email, 'teh-manis-2026');
       const snap = await reader.store.collection('transactions').where('userId', '==', w.uid).get();
       const ids = new Set(snap.docs.map((d) => d.id));
-      const missing = w.acked.filter((a) => a.at < startedAt && !ids.has(a.id));
+      const missing = w.acked.slice(0, ackedBefore[i]).filter((a) => !ids.has(a.id));
       expect(missing, w.email).toEqual([]);
     }
     const db = new Database(path.join(dir, 'lumbira.db'), { readonly: true });
