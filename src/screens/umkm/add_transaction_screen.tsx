@@ -76,9 +76,14 @@ function showCalendar(dialogs: Pick<Dialogs, 'showDialog'>, selected: DateTime):
 
 /**
  * Records a new transaction (of `initialType`, income unless told), or edits or deletes the
- * one given. Closes with `true` after a stored change.
+ * one given. Closes with `true` after a stored change; a new transaction, once stored, is
+ * handed to `onAdded` first.
  */
-export function AddTransactionScreen({ transaction, initialType }: { transaction?: TransactionModel; initialType?: TransactionType }) {
+export function AddTransactionScreen({ transaction, initialType, onAdded }: {
+  transaction?: TransactionModel;
+  initialType?: TransactionType;
+  onAdded?: (stored: TransactionModel) => void;
+}) {
   const isEdit = transaction !== undefined;
   const authService = useService(AuthService);
   const [writer] = useState(() => new TransactionWriter());
@@ -198,8 +203,10 @@ export function AddTransactionScreen({ transaction, initialType }: { transaction
     if (outcome !== null && (await deactivatedMeanwhile())) return;
     busy.current = false;
     setIsLoading(false);
-    if (outcome === null) navigator.pop(true);
-    else showErrorDialog(outcome);
+    if (outcome === null) {
+      if (transaction === undefined) onAdded?.(record);
+      navigator.pop(true);
+    } else showErrorDialog(outcome);
   };
 
   // A write refused because the account was deactivated meanwhile ends the session, and the
@@ -413,7 +420,9 @@ export function AddTransactionScreen({ transaction, initialType }: { transaction
                 multiline
                 rows={3}
                 fullWidth
-              slotProps={{ htmlInput: { maxLength: TEXT_LIMITS.notes } }}
+                // A plain textarea of three rows: the self-sizing one measures itself while the
+                // form first renders, a forced layout of the whole page inside the tap.
+                slotProps={{ input: { inputComponent: 'textarea' }, htmlInput: { maxLength: TEXT_LIMITS.notes } }}
               />
             </Box>
           </Panel>
