@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -135,22 +135,27 @@ export function UmkmDashboard() {
 
   useEffect(() => () => stopFollowing.current?.(), []);
 
-  const navigateToTransactions = () => navigator.push(lazyPage(<TransactionsScreen />));
+  // Any page opened from here ends a warm-up, whether under way or yet to come: the page on
+  // top may hold a form of its own, and two forms would share every field name.
+  const push = (page: ReactElement) => {
+    if (formWarmup !== 'done') setFormWarmup('done');
+    navigator.push(page);
+  };
+
+  const navigateToTransactions = () => push(lazyPage(<TransactionsScreen />));
 
   // The figures count a save from here as soon as it is stored; the month's change signal
   // then reloads them, as for any other change.
   const onAdded = (stored: TransactionModel) =>
     setOwnAdds((adds) => [...adds, { transaction: stored, reloadsBefore: reloadsBegun.current }]);
-  const navigateToAddTransaction = (type: TransactionType) => {
-    // One form in the page: a warm-up still under way gives way to the real one.
-    setFormWarmup('done');
-    navigator.push(lazyPage(<AddTransactionScreen initialType={type} onAdded={onAdded} />));
-  };
+  const navigateToAddTransaction = (type: TransactionType) =>
+    push(lazyPage(<AddTransactionScreen initialType={type} onAdded={onAdded} />));
 
-  const navigateToReports = () => navigator.push(lazyPage(<ReportsScreen />));
+  const navigateToReports = () => push(lazyPage(<ReportsScreen />));
 
   // The title bar and greeting show the saved details at once.
   const navigateToBusinessProfile = async (user: UserModel) => {
+    if (formWarmup !== 'done') setFormWarmup('done');
     const saved = await navigator.pushForResult<boolean>(<BusinessProfileScreen user={user} />);
     if (saved !== true || !mounted()) return;
     const fresh = await authService.getCurrentUserData();
@@ -180,11 +185,11 @@ export function UmkmDashboard() {
                 ? [{ label: 'Profil Usaha', icon: <StorefrontIcon />, onSelect: () => void navigateToBusinessProfile(currentUser) }]
                 : []),
               ...(currentUser !== null
-                ? [{ label: 'Kas & Rekening', icon: <AccountBalanceIcon />, onSelect: () => navigator.push(lazyPage(<AccountsScreen userId={currentUser.id} />)) }]
+                ? [{ label: 'Kas & Rekening', icon: <AccountBalanceIcon />, onSelect: () => push(lazyPage(<AccountsScreen userId={currentUser.id} />)) }]
                 : []),
-              { label: 'Laporan Usaha', icon: <DescriptionIcon />, onSelect: () => navigator.push(lazyPage(<StatementsScreen />)) },
-              { label: 'Kategori Saya', icon: <CategoryIcon />, onSelect: () => navigator.push(lazyPage(<OwnCategoriesScreen />)) },
-              { label: 'Ubah Password', icon: <KeyIcon />, onSelect: () => navigator.push(<ChangePasswordScreen />) },
+              { label: 'Laporan Usaha', icon: <DescriptionIcon />, onSelect: () => push(lazyPage(<StatementsScreen />)) },
+              { label: 'Kategori Saya', icon: <CategoryIcon />, onSelect: () => push(lazyPage(<OwnCategoriesScreen />)) },
+              { label: 'Ubah Password', icon: <KeyIcon />, onSelect: () => push(<ChangePasswordScreen />) },
               { label: 'Logout', icon: <LogoutIcon sx={{ color: red[500] }} />, onSelect: () => void showLogoutConfirmation() },
             ]}
             placement="over"
