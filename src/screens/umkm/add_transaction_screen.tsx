@@ -67,6 +67,11 @@ interface FieldErrors {
 
 const noErrors: FieldErrors = { description: null, amount: null, category: null, toAccount: null };
 
+const sameList = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((x, i) => x === b[i]);
+
+const sameChoices = (a: readonly AccountModel[], b: readonly AccountModel[]) =>
+  a.length === b.length && a.every((x, i) => x.id === b[i]!.id && x.name === b[i]!.name);
+
 /** The calendar in a dialog: the confirmed day, or undefined when cancelled or dismissed. */
 function showCalendar(dialogs: Pick<Dialogs, 'showDialog'>, selected: DateTime): Promise<Date | undefined> {
   return dialogs.showDialog<Date>((close) => (
@@ -127,7 +132,8 @@ export function AddTransactionScreen({ transaction, initialType, onAdded }: {
     void new CashAccountsService()
       .accounts(uid)
       .then((read) => {
-        if (mounted()) setAccounts(read);
+        // An owner with cash on hand only reads back what the form shows: no second render.
+        if (mounted()) setAccounts((current) => (sameChoices(current, read) ? current : read));
       })
       .catch(() => {});
   }, [uid, mounted]);
@@ -136,7 +142,10 @@ export function AddTransactionScreen({ transaction, initialType, onAdded }: {
     const uid = authService.currentUser?.uid;
     if (uid === undefined) return;
     void new CategoryService().getOwnCategories(uid).then((read) => {
-      if (mounted()) setOwnCategories({ income: read.income, expense: read.expense });
+      if (!mounted()) return;
+      setOwnCategories((current) =>
+        sameList(current.income, read.income) && sameList(current.expense, read.expense) ? current : { income: read.income, expense: read.expense },
+      );
     });
   }, [authService, mounted]);
   const amountValue = parseAmount(amount);
