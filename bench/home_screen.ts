@@ -124,11 +124,27 @@ export async function run(): Promise<void> {
     const taps: number[] = [];
     const saves: number[] = [];
     let total = 0;
+    // The page's own share of a tap, without the driver's checks and polling: from the click
+    // event to the end of the first frame after it, which shows the form.
+    const inPage: number[] = [];
+    const frameAfterClick = () =>
+      page.evaluate(() => {
+        const w = window as unknown as { tapFrame?: Promise<number> };
+        w.tapFrame = new Promise<number>((done) => {
+          document.addEventListener(
+            'click',
+            (e) => requestAnimationFrame(() => setTimeout(() => done(performance.now() - e.timeStamp), 0)),
+            { capture: true, once: true },
+          );
+        });
+      });
     for (let i = 0; i < RUNS; i++) {
+      await frameAfterClick();
       const t0 = performance.now();
       await page.getByRole('button', { name: 'Catat Pemasukan' }).click();
       await page.getByLabel('Deskripsi Transaksi').waitFor();
       taps.push(performance.now() - t0);
+      inPage.push(await page.evaluate(() => (window as unknown as { tapFrame: Promise<number> }).tapFrame));
 
       const amount = 10_000 + i * 1_000;
       total += amount;
@@ -150,6 +166,7 @@ export async function run(): Promise<void> {
     const ms = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
     console.log(`phone profile: 390x844, CPU 4x slower, ${RTT_MS} ms RTT, 1.6 Mbps down / 0.75 Mbps up (shaping proxy), ${MONTH_TRANSACTIONS} transactions this month`);
     console.log(`tap "Catat Pemasukan" to the form shown (first tap 2 s after the dashboard showed): first ${taps[0]!.toFixed(0)} ms, median ${median(taps).toFixed(0)} ms (runs: ${ms(taps)})`);
+    console.log(`  of which in the page, click event to the form's first frame: median ${median(inPage).toFixed(0)} ms (runs: ${ms(inPage)})`);
     console.log(`save to the dashboard's new figure: median ${median(saves).toFixed(0)} ms, worst ${Math.max(...saves).toFixed(0)} ms (runs: ${ms(saves)})`);
     await page.context().close();
   } finally {

@@ -78,8 +78,9 @@ describe('the dashboard as the till', () => {
     await first.getByText('Ringkasan Hari Ini').waitFor();
     await eventually(() => card(first, 'Pemasukan')).toBe('Rp 85.000,00');
     expect(await card(first, 'Total Pemasukan')).toBe('Rp 85.000,00');
-    // Each reload says what a pull says (the page's console reaches the test on its own channel).
-    await expect.poll(() => first.consoleLines, { timeout: 5_000 }).toContain("Today's summary: {income: 85000.0, expense: 0.0, balance: 85000.0}");
+    // The save shows at once; the reload that follows says what a pull says.
+    await eventually(async () => first.consoleLines).toContain("Today's summary: {income: 85000.0, expense: 0.0, balance: 85000.0}");
+    expect(await card(first, 'Pemasukan')).toBe('Rp 85.000,00');
     await eventually(() => card(second, 'Pemasukan')).toBe('Rp 85.000,00');
 
     // The second phone sells: the first phone's dashboard follows, with no pull.

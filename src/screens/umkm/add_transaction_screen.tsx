@@ -67,6 +67,11 @@ interface FieldErrors {
 
 const noErrors: FieldErrors = { description: null, amount: null, category: null, toAccount: null };
 
+const sameList = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((x, i) => x === b[i]);
+
+const sameChoices = (a: readonly AccountModel[], b: readonly AccountModel[]) =>
+  a.length === b.length && a.every((x, i) => x.id === b[i]!.id && x.name === b[i]!.name);
+
 /** The calendar in a dialog: the confirmed day, or undefined when cancelled or dismissed. */
 function showCalendar(dialogs: Pick<Dialogs, 'showDialog'>, selected: DateTime): Promise<Date | undefined> {
   return dialogs.showDialog<Date>((close) => (
@@ -76,9 +81,14 @@ function showCalendar(dialogs: Pick<Dialogs, 'showDialog'>, selected: DateTime):
 
 /**
  * Records a new transaction (of `initialType`, income unless told), or edits or deletes the
- * one given. Closes with `true` after a stored change.
+ * one given. Closes with `true` after a stored change; a new transaction, once stored, is
+ * handed to `onAdded` first.
  */
-export function AddTransactionScreen({ transaction, initialType }: { transaction?: TransactionModel; initialType?: TransactionType }) {
+export function AddTransactionScreen({ transaction, initialType, onAdded }: {
+  transaction?: TransactionModel;
+  initialType?: TransactionType;
+  onAdded?: (stored: TransactionModel) => void;
+}) {
   const isEdit = transaction !== undefined;
   const authService = useService(AuthService);
   const [writer] = useState(() => new TransactionWriter());
@@ -122,7 +132,8 @@ export function AddTransactionScreen({ transaction, initialType }: { transaction
     void new CashAccountsService()
       .accounts(uid)
       .then((read) => {
-        if (mounted()) setAccounts(read);
+        // An owner with cash on hand only reads back what the form shows: no second render.
+        if (mounted()) setAccounts((current) => (sameChoices(current, read) ? current : read));
       })
       .catch(() => {});
   }, [uid, mounted]);
@@ -131,7 +142,10 @@ export function AddTransactionScreen({ transaction, initialType }: { transaction
     const uid = authService.currentUser?.uid;
     if (uid === undefined) return;
     void new CategoryService().getOwnCategories(uid).then((read) => {
-      if (mounted()) setOwnCategories({ income: read.income, expense: read.expense });
+      if (!mounted()) return;
+      setOwnCategories((current) =>
+        sameList(current.income, read.income) && sameList(current.expense, read.expense) ? current : { income: read.income, expense: read.expense },
+      );
     });
   }, [authService, mounted]);
   const amountValue = parseAmount(amount);
@@ -198,8 +212,10 @@ export function AddTransactionScreen({ transaction, initialType }: { transaction
     if (outcome !== null && (await deactivatedMeanwhile())) return;
     busy.current = false;
     setIsLoading(false);
-    if (outcome === null) navigator.pop(true);
-    else showErrorDialog(outcome);
+    if (outcome === null) {
+      if (transaction === undefined) onAdded?.(record);
+      navigator.pop(true);
+    } else showErrorDialog(outcome);
   };
 
   // A write refused because the account was deactivated meanwhile ends the session, and the
@@ -413,7 +429,9 @@ export function AddTransactionScreen({ transaction, initialType }: { transaction
                 multiline
                 rows={3}
                 fullWidth
-              slotProps={{ htmlInput: { maxLength: TEXT_LIMITS.notes } }}
+                // A plain textarea of three rows: the self-sizing one measures itself while the
+                // form first renders, a forced layout of the whole page inside the tap.
+                slotProps={{ input: { inputComponent: 'textarea' }, htmlInput: { maxLength: TEXT_LIMITS.notes } }}
               />
             </Box>
           </Panel>

@@ -106,6 +106,11 @@ describe('UmkmDashboard', () => {
     await waitFor(() => expect(card('Pengeluaran').text).toBe('Rp 8.000,00'));
     expect(screen.queryByText('Tambah Transaksi')).toBeNull();
     expect(card('Keuntungan Bulan Ini').text).toBe('-Rp 8.000,00');
+    // The save's own reload reads it back: counted once, not on top of the figure it had.
+    await waitFor(() => expect(lines.filter((l) => l.startsWith('Monthly summary')).at(-1)).toBe('Monthly summary: {income: 0.0, expense: 8000.0, balance: -8000.0}'));
+    await act(() => new Promise((r) => setTimeout(r, 300)));
+    expect(card('Pengeluaran').text).toBe('Rp 8.000,00');
+    expect(card('Keuntungan Bulan Ini').text).toBe('-Rp 8.000,00');
   });
 
   it('without a profile shows an empty greeting and zeros, and a pull only logs', async () => {

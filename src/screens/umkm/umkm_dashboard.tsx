@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -22,7 +22,7 @@ import RemoveCircleIcon from '@mui/icons-material/RemoveCircle';
 import StorefrontIcon from '@mui/icons-material/Storefront';
 import TrendingDownIcon from '@mui/icons-material/TrendingDown';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
-import { TransactionType } from '../../models/transaction_model';
+import { TransactionType, type TransactionModel } from '../../models/transaction_model';
 import type { UserModel } from '../../models/user_model';
 import { AuthService } from '../../services/auth_service';
 import { TransactionService, type SummaryMap } from '../../services/transaction_service';
@@ -36,6 +36,7 @@ import { RefreshIndicator } from '../../ui/refresh_indicator';
 import { PageMain } from '../../ui/page_main';
 import { lazyPage, lazyScreen } from '../common/lazy_page';
 import { LoadingView } from '../common/loading_view';
+import { WarmRender } from '../common/warm_render';
 import { EntriesMenu } from '../common/entries_menu';
 import { BusinessProfileScreen } from './business_profile_screen';
 import { ChangePasswordScreen } from './change_password_screen';
@@ -43,7 +44,16 @@ import { useSignOut } from '../common/sign_out';
 import { AmountText } from './amount_text';
 import { DebtsCard } from '../debts/debts_card';
 import { BalancesCard } from '../accounts/balances_card';
-import { followSummaries, greeting, loadSummaries, summaryCards, type SummaryCard } from './umkm_dashboard_logic';
+import {
+  followSummaries,
+  greeting,
+  loadSummaries,
+  ownAddsAfterReload,
+  summaryCards,
+  withOwnAdds,
+  type OwnAdd,
+  type SummaryCard,
+} from './umkm_dashboard_logic';
 
 const TransactionsScreen = lazyScreen(() => import('./transactions_screen').then((m) => m.TransactionsScreen));
 const AddTransactionScreen = lazyScreen(() => import('./add_transaction_screen').then((m) => m.AddTransactionScreen));
@@ -70,19 +80,29 @@ export function UmkmDashboard() {
   const [currentUser, setCurrentUser] = useState<UserModel | null>(null);
   const [todaySummary, setTodaySummary] = useState<SummaryMap | null>(null);
   const [monthSummary, setMonthSummary] = useState<SummaryMap | null>(null);
+  // The owner's saves from here, counted until a reload has read them back.
+  const [ownAdds, setOwnAdds] = useState<readonly OwnAdd[]>([]);
+  const reloadsBegun = useRef(0);
   const [isLoading, setIsLoading] = useState(true);
+  // The form, rendered once unseen after its code came, so the first tap on a record button
+  // does not also pay for its styles and first run.
+  const [formWarmup, setFormWarmup] = useState<'waiting' | 'running' | 'done'>('waiting');
+  const endFormWarmup = useCallback(() => setFormWarmup('done'), []);
   const started = useRef(false);
   const stopFollowing = useRef<(() => void) | null>(null);
 
   const loadSummaryData = useCallback(
     async (user: UserModel | null) => {
+      const index = ++reloadsBegun.current;
       const summaries = await loadSummaries(transactionService, user);
       if (summaries === null || !mounted()) return;
       setTodaySummary(summaries.today);
       setMonthSummary(summaries.month);
+      setOwnAdds((adds) => ownAddsAfterReload(adds, index, summaries.seen));
     },
     [transactionService, mounted],
   );
+  const shown = withOwnAdds({ today: todaySummary, month: monthSummary }, ownAdds);
 
   useEffect(() => {
     // Once per screen, also under StrictMode's repeated effects.
@@ -103,7 +123,10 @@ export function UmkmDashboard() {
         // The form is the next thing an owner at the till opens; its code comes while they look.
         // The reports' code (charts and all) would otherwise be most of their first opening on
         // slow data; it follows the form's, so it never holds the form back on a thin line.
-        void AddTransactionScreen.preload().then(() => ReportsScreen.preload());
+        void AddTransactionScreen.preload().then(() => {
+          if (mounted()) setFormWarmup((state) => (state === 'waiting' ? 'running' : state));
+          return ReportsScreen.preload();
+        });
       }
       if (mounted()) setIsLoading(false);
     };
@@ -112,16 +135,27 @@ export function UmkmDashboard() {
 
   useEffect(() => () => stopFollowing.current?.(), []);
 
-  const navigateToTransactions = () => navigator.push(lazyPage(<TransactionsScreen />));
+  // Any page opened from here ends a warm-up, whether under way or yet to come: the page on
+  // top may hold a form of its own, and two forms would share every field name.
+  const push = (page: ReactElement) => {
+    if (formWarmup !== 'done') setFormWarmup('done');
+    navigator.push(page);
+  };
 
-  // The figures follow the save through the month's change signal, not the form's result.
+  const navigateToTransactions = () => push(lazyPage(<TransactionsScreen />));
+
+  // The figures count a save from here as soon as it is stored; the month's change signal
+  // then reloads them, as for any other change.
+  const onAdded = (stored: TransactionModel) =>
+    setOwnAdds((adds) => [...adds, { transaction: stored, reloadsBefore: reloadsBegun.current }]);
   const navigateToAddTransaction = (type: TransactionType) =>
-    navigator.push(lazyPage(<AddTransactionScreen initialType={type} />));
+    push(lazyPage(<AddTransactionScreen initialType={type} onAdded={onAdded} />));
 
-  const navigateToReports = () => navigator.push(lazyPage(<ReportsScreen />));
+  const navigateToReports = () => push(lazyPage(<ReportsScreen />));
 
   // The title bar and greeting show the saved details at once.
   const navigateToBusinessProfile = async (user: UserModel) => {
+    if (formWarmup !== 'done') setFormWarmup('done');
     const saved = await navigator.pushForResult<boolean>(<BusinessProfileScreen user={user} />);
     if (saved !== true || !mounted()) return;
     const fresh = await authService.getCurrentUserData();
@@ -151,11 +185,11 @@ export function UmkmDashboard() {
                 ? [{ label: 'Profil Usaha', icon: <StorefrontIcon />, onSelect: () => void navigateToBusinessProfile(currentUser) }]
                 : []),
               ...(currentUser !== null
-                ? [{ label: 'Kas & Rekening', icon: <AccountBalanceIcon />, onSelect: () => navigator.push(lazyPage(<AccountsScreen userId={currentUser.id} />)) }]
+                ? [{ label: 'Kas & Rekening', icon: <AccountBalanceIcon />, onSelect: () => push(lazyPage(<AccountsScreen userId={currentUser.id} />)) }]
                 : []),
-              { label: 'Laporan Usaha', icon: <DescriptionIcon />, onSelect: () => navigator.push(lazyPage(<StatementsScreen />)) },
-              { label: 'Kategori Saya', icon: <CategoryIcon />, onSelect: () => navigator.push(lazyPage(<OwnCategoriesScreen />)) },
-              { label: 'Ubah Password', icon: <KeyIcon />, onSelect: () => navigator.push(<ChangePasswordScreen />) },
+              { label: 'Laporan Usaha', icon: <DescriptionIcon />, onSelect: () => push(lazyPage(<StatementsScreen />)) },
+              { label: 'Kategori Saya', icon: <CategoryIcon />, onSelect: () => push(lazyPage(<OwnCategoriesScreen />)) },
+              { label: 'Ubah Password', icon: <KeyIcon />, onSelect: () => push(<ChangePasswordScreen />) },
               { label: 'Logout', icon: <LogoutIcon sx={{ color: red[500] }} />, onSelect: () => void showLogoutConfirmation() },
             ]}
             placement="over"
@@ -186,9 +220,9 @@ export function UmkmDashboard() {
                 />
               </Box>
               <Heading>Ringkasan Hari Ini</Heading>
-              <CardGroup cards={summaryCards('today', todaySummary)} />
+              <CardGroup cards={summaryCards('today', shown.today)} />
               <Heading>Ringkasan Bulan Ini</Heading>
-              <CardGroup cards={summaryCards('month', monthSummary)} />
+              <CardGroup cards={summaryCards('month', shown.month)} />
               <Heading>Menu Utama</Heading>
               <ActionButton label="Lihat Transaksi" icon={<ListIcon />} color={blue[700]} onClick={navigateToTransactions} />
               <ActionButton label="Laporan Keuangan" icon={<BarChartIcon />} color={purple[500]} onClick={navigateToReports} />
@@ -198,6 +232,11 @@ export function UmkmDashboard() {
               {currentUser !== null && <DebtsCard user={currentUser} />}
             </Box>
           </RefreshIndicator>
+        )}
+        {formWarmup === 'running' && (
+          <WarmRender onDone={endFormWarmup}>
+            <AddTransactionScreen initialType={TransactionType.income} />
+          </WarmRender>
         )}
       </PageMain>
     </Box>

@@ -1,7 +1,8 @@
 import { blue, green, red } from '@mui/material/colors';
 import { orangeTones } from '../../ui/orange';
 import type { UserModel } from '../../models/user_model';
-import type { SummaryMap, TransactionService } from '../../services/transaction_service';
+import type { TransactionModel } from '../../models/transaction_model';
+import { summarize, type SummaryMap, type TransactionService } from '../../services/transaction_service';
 import { DateTime } from '../../common/datetime';
 import { currentStackTrace, debugPrint, errorText, fmtDouble, fmtMap } from '../../common/log';
 import type { Unsubscribe } from '../../common/stream';
@@ -12,6 +13,8 @@ export type SummarySource = Pick<TransactionService, 'getTodaysSummary' | 'month
 export interface Summaries {
   today: SummaryMap;
   month: SummaryMap;
+  /** The ids of the month's transactions the read saw. */
+  seen: ReadonlySet<string>;
 }
 
 /** A summary map in its log text form: {income: 0.0, expense: 0.0, balance: 0.0}. */
@@ -35,9 +38,10 @@ export async function loadSummaries(service: SummarySource, user: UserModel | nu
     const monthRead = service.monthRead(user.id, now.month, now.year);
     const today = await service.getTodaysSummary(user.id);
     debugPrint(`Today's summary: ${summaryText(today)}`);
-    const month = await monthRead.summary();
+    const monthList = await monthRead.transactions();
+    const month = summarize(monthList);
     debugPrint(`Monthly summary: ${summaryText(month)}`);
-    return { today, month };
+    return { today, month, seen: new Set(monthList.map((t) => t.id)) };
   } catch (e) {
     debugPrint(`Error loading summary data: ${errorText(e)}`);
     debugPrint(`Stack trace: ${currentStackTrace()}`);
@@ -77,6 +81,43 @@ export function followSummaries(
   return () => {
     stopped = true;
     stop();
+  };
+}
+
+/** A transaction the owner stored from the dashboard, counted until a reload has seen it. */
+export interface OwnAdd {
+  readonly transaction: TransactionModel;
+  /** How many reloads had begun when it was stored. */
+  readonly reloadsBefore: number;
+}
+
+/**
+ * The own adds a finished reload leaves to count: those it did not see. A reload begun after
+ * an add was stored has seen it, even when it is gone again (deleted on another phone).
+ */
+export function ownAddsAfterReload(adds: readonly OwnAdd[], reloadIndex: number, seen: ReadonlySet<string>): OwnAdd[] {
+  return adds.filter((a) => reloadIndex <= a.reloadsBefore && !seen.has(a.transaction.id));
+}
+
+function plus(a: SummaryMap, b: SummaryMap): SummaryMap {
+  return { income: a.income + b.income, expense: a.expense + b.expense, balance: a.balance + b.balance };
+}
+
+/**
+ * The figures with the owner's own adds not yet read back: the dashboard shows a save the
+ * moment it is stored rather than a round of reads later.
+ */
+export function withOwnAdds(
+  read: { today: SummaryMap | null; month: SummaryMap | null },
+  adds: readonly OwnAdd[],
+  now: DateTime = DateTime.now(),
+): { today: SummaryMap | null; month: SummaryMap | null } {
+  if (adds.length === 0) return read;
+  const inMonth = adds.map((a) => a.transaction).filter((t) => t.date.year === now.year && t.date.month === now.month);
+  const today = inMonth.filter((t) => t.date.day === now.day);
+  return {
+    today: read.today && plus(read.today, summarize(today)),
+    month: read.month && plus(read.month, summarize(inMonth)),
   };
 }
 
