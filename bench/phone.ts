@@ -343,11 +343,14 @@ interface AdminRow {
 interface KeyTimes {
   field: number;
   list: number;
+  /** When the key reached the page: the part of both that is the bench's own sending. */
+  arrived: number;
 }
 
 // Notes the instant, then watches frame by frame for the search field to hold `typed` and for
 // `listDone` to hold, as each frame is about to be drawn; each is timed at the task after
-// that frame (its drawing done). The promise left in window.benchKey resolves with both.
+// that frame (its drawing done). The promise left in window.benchKey resolves with both, and
+// with the instant the key reached the page.
 const WATCH_KEY = `(typed, listDone) => {
   const start = performance.now();
   const input = document.querySelector('input[aria-label="Cari UMKM"]');
@@ -362,7 +365,9 @@ const WATCH_KEY = `(typed, listDone) => {
       if (performance.now() - start > 300000) throw new Error('the key was not answered in 5 minutes');
     }
   };
-  window.benchKey = Promise.all([until(() => input.value === typed), until(listDone)]).then(([field, list]) => ({ field, list }));
+  let arrived = null;
+  input.addEventListener('keydown', (e) => { arrived = e.timeStamp - start; }, { capture: true, once: true });
+  window.benchKey = Promise.all([until(() => input.value === typed), until(listDone)]).then(([field, list]) => ({ field, list, arrived }));
 }`;
 
 /** What the directory's search should find for `text`, as the app filters. */
@@ -505,6 +510,7 @@ export async function run(): Promise<void> {
       const spread = (xs: number[]) => `max ${s(Math.max(...xs))}, median ${s(median(xs))}`;
       row(`search "${SEARCH}", each key: list shown`, (a) => spread(a.keys.map((k) => k.list)));
       row('  the field showing the key', (a) => spread(a.keys.map((k) => k.field)));
+      row('  of both, the key on its way from the bench to the page', (a) => spread(a.keys.map((k) => k.arrived)));
       row('  main-thread time per key', (a) => s(a.searchTask));
       row("  longest key event to the next paint (≥ 16 ms)", (a) => (a.keyFrame === 0 ? 'none' : s(a.keyFrame)));
       row('dashboard (shown to its figures)', (a) => s(a.dashboard));
