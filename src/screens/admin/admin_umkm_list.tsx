@@ -300,6 +300,7 @@ export function UmkmDetailDialog({ umkm, onClose, actions }: { umkm: UserModel; 
 const Results = memo(function Results({
   loading,
   list,
+  all,
   searching,
   wide,
   onDetails,
@@ -307,6 +308,8 @@ const Results = memo(function Results({
 }: {
   loading: boolean;
   list: readonly UserModel[];
+  /** The whole directory the list was searched from. */
+  all: readonly UserModel[];
   searching: boolean;
   wide: boolean;
   onDetails: (umkm: UserModel) => void;
@@ -319,7 +322,7 @@ const Results = memo(function Results({
     <RefreshIndicator onRefresh={onRefresh} sx={{ flex: 1 }}>
       <Box sx={{ px: 2, pt: 2, pb: 0.5 }}>
         {wide ? (
-          <UmkmTable items={list} onDetails={onDetails} />
+          <UmkmTable items={list} all={all} onDetails={onDetails} />
         ) : (
           <>
             <CardRules />
@@ -513,6 +516,7 @@ export function AdminUmkmList() {
         <Results
           loading={state.loading}
           list={shown.shownList}
+          all={shown.fullList}
           searching={searching}
           wide={wide}
           onDetails={openDetails}
