@@ -347,10 +347,10 @@ interface KeyTimes {
   arrived: number;
 }
 
-// Notes the instant, then watches frame by frame for the search field to hold `typed` and for
-// `listDone` to hold, as each frame is about to be drawn; each is timed at the task after
-// that frame (its drawing done). The promise left in window.benchKey resolves with both, and
-// with the instant the key reached the page.
+// Notes the instant, then watches frame by frame for the search field to hold `typed`, and for
+// `listDone` to hold with it (a key that keeps the results is shown when its field is), as each
+// frame is about to be drawn; each is timed at the task after that frame (its drawing done).
+// The promise left in window.benchKey resolves with both, and with when the key reached the page.
 const WATCH_KEY = `(typed, listDone) => {
   const start = performance.now();
   const input = document.querySelector('input[aria-label="Cari UMKM"]');
@@ -367,7 +367,7 @@ const WATCH_KEY = `(typed, listDone) => {
   };
   let arrived = null;
   input.addEventListener('keydown', (e) => { arrived = e.timeStamp - start; }, { capture: true, once: true });
-  window.benchKey = Promise.all([until(() => input.value === typed), until(listDone)]).then(([field, list]) => ({ field, list, arrived }));
+  window.benchKey = Promise.all([until(() => input.value === typed), until(() => input.value === typed && listDone())]).then(([field, list]) => ({ field, list, arrived }));
 }`;
 
 /** What the directory's search should find for `text`, as the app filters. */
@@ -509,6 +509,7 @@ export async function run(): Promise<void> {
       const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[xs.length >> 1]!;
       const spread = (xs: number[]) => `max ${s(Math.max(...xs))}, median ${s(median(xs))}`;
       row(`search "${SEARCH}", each key: list shown`, (a) => spread(a.keys.map((k) => k.list)));
+      row('  each key in turn', (a) => a.keys.map((k) => (k.list / 1000).toFixed(2)).join(' '));
       row('  the field showing the key', (a) => spread(a.keys.map((k) => k.field)));
       row('  of both, the key on its way from the bench to the page', (a) => spread(a.keys.map((k) => k.arrived)));
       row('  main-thread time per key', (a) => s(a.searchTask));
