@@ -5,7 +5,8 @@
 // 10,000 and 50,000 transactions over 60 months; communities of 100, 1,000 and 5,000
 // businesses. BENCH_PHONE_TRANSACTIONS and BENCH_PHONE_BUSINESSES choose other sizes (an
 // empty list skips that table); BENCH_PHONE_SHOT=<file.png> keeps a picture of the month list,
-// BENCH_PHONE_TRACE=<file.json> a timeline trace of its scroll-through (largest size only).
+// BENCH_PHONE_TRACE=<file.json> a timeline trace of its scroll-through (largest size only),
+// BENCH_PHONE_SEARCH_TRACE=<file.json> one of the directory's search.
 import { writeFileSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -332,8 +333,42 @@ interface AdminRow {
   reports: number;
   directory: number;
   directoryTask: number;
-  keys: number[];
+  keys: KeyTimes[];
+  /** The longest of the keys' events to the next paint, 0 when none took 16 ms. */
+  keyFrame: number;
+  /** Main-thread time of the search, per key. */
+  searchTask: number;
 }
+
+interface KeyTimes {
+  field: number;
+  list: number;
+  /** When the key reached the page: the part of both that is the bench's own sending. */
+  arrived: number;
+}
+
+// Notes the instant, then watches frame by frame for the search field to hold `typed`, and for
+// `listDone` to hold with it (a key that keeps the results is shown when its field is), as each
+// frame is about to be drawn; each is timed at the task after that frame (its drawing done).
+// The promise left in window.benchKey resolves with both, and with when the key reached the page.
+const WATCH_KEY = `(typed, listDone) => {
+  const start = performance.now();
+  const input = document.querySelector('input[aria-label="Cari UMKM"]');
+  const frame = (done) => new Promise((r) => requestAnimationFrame(() => {
+    const shown = done();
+    setTimeout(() => r(shown ? performance.now() - start : null), 0);
+  }));
+  const until = async (done) => {
+    for (;;) {
+      const drawn = await frame(done);
+      if (drawn !== null) return drawn;
+      if (performance.now() - start > 300000) throw new Error('the key was not answered in 5 minutes');
+    }
+  };
+  let arrived = null;
+  input.addEventListener('keydown', (e) => { arrived = e.timeStamp - start; }, { capture: true, once: true });
+  window.benchKey = Promise.all([until(() => input.value === typed), until(() => input.value === typed && listDone())]).then(([field, list]) => ({ field, list, arrived }));
+}`;
 
 /** What the directory's search should find for `text`, as the app filters. */
 function expectedHits(size: number, text: string): number {
@@ -389,22 +424,45 @@ async function adminRun(browser: Browser, size: number): Promise<AdminRow> {
       await page.waitForTimeout(500);
       const directoryTask = (await taskMs(phone)) - t0;
 
-      // Search: each key to the list showing its results (the counter "Hasil" with the right count).
+      // Search, each key from its press: to the field showing the character, and to the list
+      // showing its results (the counter "Hasil" with the right count, every card drawn
+      // holding the text; a key that keeps the results shows nothing new), each until the
+      // frame that shows it has been drawn. The browser's own timing of the key's events (to the
+      // next paint after their handlers) tells whether the key's own frame was held up.
       const field = page.getByLabel('Cari UMKM');
       await field.focus();
-      const keys: number[] = [];
+      // A phone has no pointer resting over the list (the sign-in tap left the mouse there).
+      await page.mouse.move(0, 0);
+      await page.evaluate(() => {
+        const w = window as unknown as { benchFrames: number[] };
+        w.benchFrames = [];
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) if (['keydown', 'keypress', 'input', 'keyup'].includes(e.name)) w.benchFrames.push(e.duration);
+        }).observe({ type: 'event', durationThreshold: 16 } as PerformanceObserverInit);
+      });
+      const tracing = process.env.BENCH_PHONE_SEARCH_TRACE && size === BUSINESSES[BUSINESSES.length - 1] ? await startTrace(phone) : null;
+      const keys: KeyTimes[] = [];
+      const searchStart = await taskMs(phone);
       for (let i = 1; i <= SEARCH.length; i++) {
-        const hits = expectedHits(size, SEARCH.slice(0, i));
-        await page.evaluate(() => ((window as unknown as { benchAt: number }).benchAt = performance.now()));
-        await page.keyboard.type(SEARCH[i - 1]!);
-        keys.push(
-          await sinceTap(
-            page,
-            `(() => { const c = ${onTop}.querySelector('[data-testid="counter-Hasil"]'); return c && c.textContent.startsWith('${hits}Hasil'); })()`,
-          ),
+        const typed = SEARCH.slice(0, i);
+        const hits = expectedHits(size, typed);
+        await page.evaluate(
+          `(${WATCH_KEY})(${JSON.stringify(typed)}, () => {
+            const top = ${onTop};
+            const c = top.querySelector('[data-testid="counter-Hasil"]');
+            const cards = [...top.querySelectorAll('[data-testid="umkm-card"]')];
+            return c && c.textContent.startsWith('${hits}Hasil') && cards.length > 0 && cards.every((card) => card.textContent.toLowerCase().includes(${JSON.stringify(typed)}));
+          })`,
         );
+        await page.keyboard.type(SEARCH[i - 1]!);
+        keys.push((await page.evaluate('window.benchKey')) as KeyTimes);
       }
-      return { size, dashboard, reports, directory, directoryTask, keys };
+      await page.waitForTimeout(200);
+      const searchTask = ((await taskMs(phone)) - searchStart) / SEARCH.length;
+      if (tracing) await tracing(process.env.BENCH_PHONE_SEARCH_TRACE!);
+      const frames = (await page.evaluate('window.benchFrames')) as number[];
+      const keyFrame = frames.length === 0 ? 0 : Math.max(...frames);
+      return { size, dashboard, reports, directory, directoryTask, keys, keyFrame, searchTask };
     } finally {
       await page.context().close();
     }
@@ -448,7 +506,14 @@ export async function run(): Promise<void> {
       const row = (label: string, f: (a: AdminRow) => string) => console.log(`| ${label} | ${admins.map(f).join(' | ')} |`);
       row('"Laporan Lengkap" to figures', (a) => s(a.reports));
       row('directory open', (a) => `${s(a.directory)} (main thread ${s(a.directoryTask)})`);
-      row(`search "${SEARCH}", each key`, (a) => `max ${s(Math.max(...a.keys))}, median ${s([...a.keys].sort((x, y) => x - y)[a.keys.length >> 1]!)}`);
+      const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[xs.length >> 1]!;
+      const spread = (xs: number[]) => `max ${s(Math.max(...xs))}, median ${s(median(xs))}`;
+      row(`search "${SEARCH}", each key: list shown`, (a) => spread(a.keys.map((k) => k.list)));
+      row('  each key in turn', (a) => a.keys.map((k) => (k.list / 1000).toFixed(2)).join(' '));
+      row('  the field showing the key', (a) => spread(a.keys.map((k) => k.field)));
+      row('  of both, the key on its way from the bench to the page', (a) => spread(a.keys.map((k) => k.arrived)));
+      row('  main-thread time per key', (a) => s(a.searchTask));
+      row("  longest key event to the next paint (≥ 16 ms)", (a) => (a.keyFrame === 0 ? 'none' : s(a.keyFrame)));
       row('dashboard (shown to its figures)', (a) => s(a.dashboard));
     }
   } finally {

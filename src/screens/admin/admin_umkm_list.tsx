@@ -7,6 +7,10 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
@@ -31,9 +35,8 @@ import { RefreshIndicator } from '../../ui/refresh_indicator';
 import { PageMain } from '../../ui/page_main';
 import { WindowedList } from '../../ui/windowed_list';
 import { LoadingView } from '../common/loading_view';
-import { OneEntryMenu } from '../common/one_entry_menu';
 import { adminColors, tint } from './admin_colors';
-import { AdminUmkmListController, umkmCounters, type Counter } from './admin_umkm_list_logic';
+import { AdminUmkmListController, prepareUmkmSearch, umkmCounters, type Counter } from './admin_umkm_list_logic';
 import { ExportAction, loadExporter } from '../common/export_sheet';
 import { UmkmAccountActions } from './umkm_account_actions';
 import { EnrolMenu } from './enrol_menu';
@@ -88,6 +91,55 @@ function LineIcon({ path }: { path: string }) {
   );
 }
 
+const MORE = 'M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2m0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2m0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2';
+
+// A card's "Menu": a plain button, its menu joining the page on the first opening. A search
+// key mounts a screenful of cards, and a Material button in each cost as much as the rest.
+function CardMenu({ onDetails }: { onDetails: () => void }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const [opened, setOpened] = useState(false);
+  return (
+    <>
+      <button
+        type="button"
+        className="umkm-menu"
+        aria-label="Menu"
+        aria-haspopup="menu"
+        aria-expanded={anchor !== null}
+        onClick={(e) => {
+          setOpened(true);
+          setAnchor(e.currentTarget);
+        }}
+      >
+        <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+          <path d={MORE} />
+        </svg>
+      </button>
+      {opened && (
+        <Menu
+          anchorEl={anchor}
+          open={anchor !== null}
+          onClose={() => setAnchor(null)}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+          transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+        >
+          <MenuItem
+            onClick={() => {
+              setAnchor(null);
+              onDetails();
+            }}
+          >
+            <ListItemIcon>
+              <InfoIcon />
+            </ListItemIcon>
+            <ListItemText>Detail</ListItemText>
+          </MenuItem>
+        </Menu>
+      )}
+    </>
+  );
+}
+
 // A card is plain elements styled once from the list: at thousands of businesses a search
 // key mounts a new screenful of cards, and styled components cost several times as much.
 const UmkmCard = memo(function UmkmCard({ umkm, onDetails }: { umkm: UserModel; onDetails: (umkm: UserModel) => void }) {
@@ -119,12 +171,7 @@ const UmkmCard = memo(function UmkmCard({ umkm, onDetails }: { umkm: UserModel; 
         </span>
       </button>
       {/* Outside the button, so its own tap does not also open the dialog. */}
-      <OneEntryMenu
-        label="Detail"
-        icon={<InfoIcon />}
-        onSelect={open}
-        button={{ sx: { position: 'absolute', top: 8, right: 4 } }}
-      />
+      <CardMenu onDetails={open} />
     </div>
   );
 });
@@ -155,6 +202,23 @@ const cardRules = (theme: Theme) => ({
       color: 'inherit',
       textAlign: 'left',
       cursor: 'pointer',
+      '&:hover': { backgroundColor: theme.palette.action.hover },
+      '&:focus-visible': { outline: 'none', backgroundColor: theme.palette.action.focus },
+    },
+    '& .umkm-menu': {
+      position: 'absolute',
+      top: 8,
+      right: 4,
+      width: 40,
+      height: 40,
+      padding: 8,
+      margin: 0,
+      border: 0,
+      borderRadius: '50%',
+      backgroundColor: 'transparent',
+      color: theme.palette.action.active,
+      cursor: 'pointer',
+      '& svg': { display: 'block', width: 24, height: 24, fill: 'currentColor' },
       '&:hover': { backgroundColor: theme.palette.action.hover },
       '&:focus-visible': { outline: 'none', backgroundColor: theme.palette.action.focus },
     },
@@ -236,6 +300,7 @@ export function UmkmDetailDialog({ umkm, onClose, actions }: { umkm: UserModel; 
 const Results = memo(function Results({
   loading,
   list,
+  all,
   searching,
   wide,
   onDetails,
@@ -243,6 +308,8 @@ const Results = memo(function Results({
 }: {
   loading: boolean;
   list: readonly UserModel[];
+  /** The whole directory the list was searched from. */
+  all: readonly UserModel[];
   searching: boolean;
   wide: boolean;
   onDetails: (umkm: UserModel) => void;
@@ -255,7 +322,7 @@ const Results = memo(function Results({
     <RefreshIndicator onRefresh={onRefresh} sx={{ flex: 1 }}>
       <Box sx={{ px: 2, pt: 2, pb: 0.5 }}>
         {wide ? (
-          <UmkmTable items={list} onDetails={onDetails} />
+          <UmkmTable items={list} all={all} onDetails={onDetails} />
         ) : (
           <>
             <CardRules />
@@ -382,6 +449,18 @@ export function AdminUmkmList() {
     void controller.loadUmkmList();
   }, [controller]);
 
+  // The search strings of a new list are made while the phone is idle, not on the first key.
+  const fullList = state.fullList;
+  useEffect(() => {
+    if (fullList.length === 0) return;
+    if (typeof requestIdleCallback !== 'function') {
+      const timer = setTimeout(() => prepareUmkmSearch(fullList), 500);
+      return () => clearTimeout(timer);
+    }
+    const idle = requestIdleCallback(() => prepareUmkmSearch(fullList), { timeout: 2000 });
+    return () => cancelIdleCallback(idle);
+  }, [fullList]);
+
   const showUmkmDetails = (umkm: UserModel) => {
     void dialogs.showDialog<void>((close) => (
       <UmkmDetailDialog
@@ -437,6 +516,7 @@ export function AdminUmkmList() {
         <Results
           loading={state.loading}
           list={shown.shownList}
+          all={shown.fullList}
           searching={searching}
           wide={wide}
           onDetails={openDetails}

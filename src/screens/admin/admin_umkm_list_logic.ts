@@ -50,6 +50,11 @@ function searchable(list: readonly UserModel[]): string[] {
   return strings;
 }
 
+/** Makes the list's search strings ahead of the first key, which would otherwise pay for them. */
+export function prepareUmkmSearch(list: readonly UserModel[]): void {
+  searchable(list);
+}
+
 /** The records whose name, business name or email contains the text, ignoring case; all of them for "". */
 export function filterUmkmList(fullList: readonly UserModel[], text: string): readonly UserModel[] {
   if (text === '') {

@@ -13,7 +13,7 @@ import { formatDate } from '../../formatting/dates';
 import { useWindowedRows } from '../../ui/windowed_list';
 import type { UserModel } from '../../models/user_model';
 import { adminColors } from './admin_colors';
-import { DEFAULT_SORT, nextSort, sortUmkm, type UmkmColumn, type UmkmSort } from './admin_umkm_table_logic';
+import { DEFAULT_SORT, nextSort, pickInOrder, sortUmkm, type UmkmColumn, type UmkmSort } from './admin_umkm_table_logic';
 
 const COLUMNS: readonly { column: UmkmColumn; label: string; width?: number }[] = [
   { column: 'name', label: 'Nama Pemilik' },
@@ -92,13 +92,17 @@ function Spacer({ height }: { height: number }) {
  */
 export const UmkmTable = memo(function UmkmTable({
   items,
+  all = items,
   onDetails,
 }: {
   items: readonly UserModel[];
+  /** The whole directory `items` were searched from: sorted once, each search picks from it. */
+  all?: readonly UserModel[];
   onDetails: (umkm: UserModel) => void;
 }) {
   const [sort, setSort] = useState<UmkmSort>(DEFAULT_SORT);
-  const rows = useMemo(() => sortUmkm(items, sort), [items, sort]);
+  const sortedAll = useMemo(() => sortUmkm(all, sort), [all, sort]);
+  const rows = useMemo(() => pickInOrder(sortedAll, all, items) ?? sortUmkm(items, sort), [sortedAll, all, items, sort]);
   const bodyRef = useRef<HTMLTableSectionElement>(null);
   const { start, end, before, after, onFocus, onBlur } = useWindowedRows(bodyRef, {
     items: rows,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../common/datetime';
 import { UserModel, UserRole } from '../../models/user_model';
-import { DEFAULT_SORT, nextSort, sortUmkm, type UmkmSort } from './admin_umkm_table_logic';
+import { DEFAULT_SORT, nextSort, pickInOrder, sortUmkm, type UmkmSort } from './admin_umkm_table_logic';
 
 const owner = (id: string, name: string, businessName: string, email: string, isActive: boolean, day: number) =>
   new UserModel({
@@ -29,6 +29,23 @@ describe('the directory table', () => {
     ['inactive first', { column: 'isActive', direction: 'desc' }, ['d', 'a', 'b', 'e']],
   ])('%s', (_name, sort, ids) => {
     expect(sortUmkm(list, sort).map((u) => u.id)).toEqual(ids);
+  });
+
+  it.each<[string, UmkmSort]>([
+    ['names', { column: 'name', direction: 'desc' }],
+    ['status, equal ones in the loaded order', { column: 'isActive', direction: 'asc' }],
+    ['oldest first, equal times in the loaded order', { column: 'createdAt', direction: 'asc' }],
+  ])('a search result picked from the sorted directory is in the order its own sort gives: %s', (_name, sort) => {
+    const sortedAll = sortUmkm(list, sort);
+    for (const items of [[list[1]!, list[2]!, list[3]!], [list[2]!, list[0]!], [list[1]!, list[2]!], []]) {
+      expect(pickInOrder(sortedAll, list, items)).toEqual(sortUmkm(items, sort));
+    }
+    expect(pickInOrder(sortedAll, list, list)).toBe(sortedAll);
+  });
+
+  it('a list with a record the directory does not hold is not picked', () => {
+    const stranger = owner('x', 'Xena', 'Toko X', 'x@contoh.id', true, 1);
+    expect(pickInOrder(sortUmkm(list, DEFAULT_SORT), list, [list[0]!, stranger])).toBeNull();
   });
 
   it('leaves the loaded list as it is', () => {

@@ -34,6 +34,18 @@ export function sortUmkm(list: readonly UserModel[], sort: UmkmSort): UserModel[
     .map((x) => x.umkm);
 }
 
+/**
+ * `items` in the order of `sortedAll`, the whole directory already sorted, when every item is
+ * one of its records: a search result then costs one pass, not a sort of its own (by names,
+ * thousands of comparisons per key). Null when an item is not among them.
+ */
+export function pickInOrder(sortedAll: readonly UserModel[], all: readonly UserModel[], items: readonly UserModel[]): readonly UserModel[] | null {
+  if (items === all) return sortedAll;
+  const wanted = new Set(items);
+  const rows = sortedAll.filter((u) => wanted.has(u));
+  return rows.length === items.length ? rows : null;
+}
+
 /** A tap on a column's heading: the same column turns around, another starts ascending. */
 export function nextSort(current: UmkmSort, column: UmkmColumn): UmkmSort {
   if (current.column === column) return { column, direction: current.direction === 'asc' ? 'desc' : 'asc' };
