@@ -48,7 +48,11 @@ async function putInCopy(page: Page, docs: { id: string; raw: string }[]): Promi
       open.onsuccess = () => {
         const db = open.result;
         const tx = db.transaction('docs', 'readwrite');
-        for (const d of slice) tx.objectStore('docs').put({ collection: 'transactions', id: d.id, fields: JSON.parse(d.raw) });
+        for (const d of slice) {
+          const fields = JSON.parse(d.raw) as { date?: { timestampValue?: string } };
+          // `at`: the date the copy reads its recent entries by.
+          tx.objectStore('docs').put({ collection: 'transactions', id: d.id, fields, at: fields.date?.timestampValue ?? '' });
+        }
         tx.oncomplete = () => {
           db.close();
           done();

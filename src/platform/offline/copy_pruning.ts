@@ -82,6 +82,7 @@ export class CopyPruner {
   async prune(): Promise<number> {
     const now = this.now().getTime();
     const opened = (await this.load()).filter((o) => now - o.at < OPENED_FOR_MS);
+    await this.copy.whole();
     const before = this.copy.query({
       collection: 'transactions',
       where: [],
