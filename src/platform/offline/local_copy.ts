@@ -24,9 +24,14 @@ interface LaterResult {
   readonly stored: { resolve(): void; reject(e: unknown): void };
 }
 
-/** Documents read back per idle moment, and per read when a query waits for them. */
-const IDLE_PAGE = 250;
+/** Documents read back per ms of an idle moment, within bounds; and per read when a query waits for them. */
+const DOCS_PER_IDLE_MS = 20;
+const MIN_IDLE_PAGE = 100;
+const MAX_IDLE_PAGE = 1000;
 const HURRIED_PAGE = 2000;
+
+const idlePage = (spare: unknown) =>
+  typeof spare === 'number' ? Math.max(MIN_IDLE_PAGE, Math.min(MAX_IDLE_PAGE, Math.floor(spare * DOCS_PER_IDLE_MS))) : MIN_IDLE_PAGE * 2;
 
 export interface OpenOptions {
   /** Now: documents dated from the start of its month are read before the copy opens. */
@@ -120,11 +125,16 @@ export class LocalCopy {
     return this.rest !== null && dateFieldOf(collection) !== undefined && this.collections.get(collection)?.has(id) !== true;
   }
 
-  /** Settles once everything stored is in memory. */
-  whole(): Promise<void> {
+  /**
+   * Settles once everything stored is in memory: at once, or (`hurry` false, for work that
+   * can wait) as the idle moments read it.
+   */
+  whole(hurry = true): Promise<void> {
     if (this.rest === null) return Promise.resolve();
-    this.hurry = true;
-    this.wake?.();
+    if (hurry) {
+      this.hurry = true;
+      this.wake?.();
+    }
     return this.readRest();
   }
 
@@ -132,10 +142,10 @@ export class LocalCopy {
   private readRest(): Promise<void> {
     this.reading ??= (async () => {
       for (let state = this.rest; state !== null; state = this.rest) {
-        if (!this.hurry && this.idle) await Promise.race([this.idle(), new Promise<void>((r) => (this.wake = r))]);
+        const spare = !this.hurry && this.idle ? await Promise.race([this.idle(), new Promise<void>((r) => (this.wake = r))]) : undefined;
         this.wake = null;
         if (state !== this.rest) continue;
-        const size = this.hurry || !this.idle ? HURRIED_PAGE : IDLE_PAGE;
+        const size = this.hurry || !this.idle ? HURRIED_PAGE : idlePage(spare);
         const page = await this.storage.loadPage(state.after, size);
         // Emptied meanwhile: what was read is gone.
         if (state !== this.rest) continue;
