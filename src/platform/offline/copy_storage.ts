@@ -44,8 +44,12 @@ export interface CopyStorage {
    * (a timestamp's wire text) on.
    */
   loadRecent(from: string): Promise<StoredDoc[]>;
-  /** Up to `count` documents in key order after `after` (from the first without). */
-  loadPage(after: DocKey | null, count: number): Promise<StoredDoc[]>;
+  /**
+   * About `count` of the documents dated before `before`, in date order after the date
+   * `after` (from the first without); all of a date or none. `next`: where the next page
+   * starts, null after the last.
+   */
+  loadOlder(after: string | null, before: string, count: number): Promise<{ docs: StoredDoc[]; next: string | null }>;
   /** The documents of these keys that are held. */
   loadKeys(keys: readonly DocKey[]): Promise<StoredDoc[]>;
   /** Stores and removes documents in one transaction. */
@@ -93,8 +97,15 @@ class IdbCopyStorage implements CopyStorage {
     return whole.concat(recent);
   }
 
-  loadPage(after: DocKey | null, count: number): Promise<StoredDoc[]> {
-    return this.db.getAll('docs', after === null ? undefined : IDBKeyRange.lowerBound([after.collection, after.id], true), count);
+  async loadOlder(after: string | null, before: string, count: number): Promise<{ docs: StoredDoc[]; next: string | null }> {
+    // '' is the key of the documents read at start.
+    const index = this.db.transaction('docs').store.index('byDate');
+    const page = await index.getAll(IDBKeyRange.bound(after ?? '', before, true, true), count);
+    const last = page.at(-1);
+    if (page.length < count || last === undefined) return { docs: page, next: null };
+    // The page may end inside a date: that date is read whole.
+    const rest = await index.getAll(last.at);
+    return { docs: page.filter((d) => d.at !== last.at).concat(rest), next: last.at };
   }
 
   async loadKeys(keys: readonly DocKey[]): Promise<StoredDoc[]> {

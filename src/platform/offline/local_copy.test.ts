@@ -43,9 +43,9 @@ async function stored() {
   let pages = 0;
   let held: { begun: () => void; released: Promise<void> } | null = null;
   const counted: CopyStorage = Object.assign(Object.create(storage) as CopyStorage, {
-    loadPage: async (...args: Parameters<CopyStorage['loadPage']>) => {
+    loadOlder: async (...args: Parameters<CopyStorage['loadOlder']>) => {
       pages++;
-      const page = storage.loadPage(...args);
+      const page = storage.loadOlder(...args);
       const h = held;
       held = null;
       if (h) {
@@ -163,6 +163,21 @@ describe('copy storage from before the date index', () => {
     expect((await storage.loadDocs()).map((d) => d.id).sort()).toEqual(['dec', 'old', UID]);
     expect((await storage.loadWrites()).map((w) => [w.seq, w.id, w.state])).toEqual([[1, 'dec', 'waiting']]);
     expect(await storage.getMeta('heldMonths')).toEqual({ months: [24323], openFrom: null });
+    storage.close();
+  });
+
+  it('reads the older documents back in pages that never split a date', async () => {
+    const storage = await openCopyStorage(`local-copy-pages-${++dbCount}`);
+    const same = at(2025, 3, 4);
+    await storage.putDocs([tx('a', same), tx('b', same), tx('c', same), tx('d', at(2025, 2, 1)), tx('e', at(2025, 4, 1)), tx('now', at(2026, 12, 2))], []);
+    const read: string[][] = [];
+    let after: string | null = null;
+    do {
+      const page = await storage.loadOlder(after, at(2026, 12, 1).toISOString(), 2);
+      read.push(page.docs.map((d) => d.id).sort());
+      after = page.next;
+    } while (after !== null && read.length < 10);
+    expect(read).toEqual([['a', 'b', 'c', 'd'], ['e']]);
     storage.close();
   });
 });

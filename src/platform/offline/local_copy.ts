@@ -46,8 +46,10 @@ export interface OpenOptions {
 interface Rest {
   /** Documents dated from here (milliseconds) on are in memory. */
   readonly from: number;
-  /** The last key read back. */
-  after: DocKey | null;
+  /** The same as a date's wire text. */
+  readonly fromText: string;
+  /** The last date read back. */
+  after: string | null;
   /** Documents changed since the copy opened: memory has their latest state, whatever storage answers. */
   readonly touched: Set<string>;
   /**
@@ -92,14 +94,15 @@ export class LocalCopy {
   static async open(storage: CopyStorage, options: OpenOptions = {}): Promise<LocalCopy> {
     const now = options.now ?? new Date();
     const from = new Date(now.getFullYear(), now.getMonth(), 1).getTime();
+    const fromText = Timestamp.fromMillis(from).toISOString();
     const [months, recent, also] = await Promise.all([
       HeldMonths.open(storage),
-      storage.loadRecent(Timestamp.fromMillis(from).toISOString()),
+      storage.loadRecent(fromText),
       storage.loadKeys(options.also ?? []),
     ]);
     const copy = new LocalCopy(storage, months, options.idle);
     for (const d of recent.concat(also)) copy.docs(d.collection).set(d.id, new HeldDoc(d.id, d.fields));
-    copy.rest = { from, after: null, touched: new Set(), results: [] };
+    copy.rest = { from, fromText, after: null, touched: new Set(), results: [] };
     void copy.readRest().catch(() => undefined);
     return copy;
   }
@@ -146,13 +149,12 @@ export class LocalCopy {
         this.wake = null;
         if (state !== this.rest) continue;
         const size = this.hurry || !this.idle ? HURRIED_PAGE : idlePage(spare);
-        const page = await this.storage.loadPage(state.after, size);
+        const page = await this.storage.loadOlder(state.after, state.fromText, size);
         // Emptied meanwhile: what was read is gone.
         if (state !== this.rest) continue;
-        this.takeBack(page, state);
-        const last = page.at(-1);
-        if (page.length < size || last === undefined) this.rest = null;
-        else state.after = { collection: last.collection, id: last.id };
+        this.takeBack(page.docs, state);
+        if (page.next === null) this.rest = null;
+        else state.after = page.next;
       }
     })().finally(() => {
       this.reading = null;
