@@ -82,6 +82,8 @@ export class CopyPruner {
   async prune(): Promise<number> {
     const now = this.now().getTime();
     const opened = (await this.load()).filter((o) => now - o.at < OPENED_FOR_MS);
+    // Pruning can wait for the idle moments to read the rest back.
+    await this.copy.whole(false);
     const before = this.copy.query({
       collection: 'transactions',
       where: [],

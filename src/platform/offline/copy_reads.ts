@@ -44,6 +44,7 @@ export class CopyReads {
         if (!isUnreachable(e)) throw e;
       }
     }
+    await this.d.copy.readyForDoc(collection, id);
     return makeSnapshot(id, this.d.copy.get(collection, id));
   }
 
@@ -63,6 +64,7 @@ export class CopyReads {
       }
       return out;
     }
+    await Promise.all(ids.map((id) => copy.readyForDoc(collection, id)));
     const out: (DocumentSnapshot | StoreError)[] = ids.map((id) => makeSnapshot(id, copy.get(collection, id)));
     // Documents with writes waiting show the copy's version, as single reads do.
     const asked = ids.flatMap((id, i) => (queue.holds(collection, id) ? [] : [i]));
@@ -123,6 +125,7 @@ export class CopyReads {
         if (!isUnreachable(e)) throw e;
       }
     }
+    await this.d.copy.readyFor(spec);
     return this.d.copy.count(spec);
   }
 
@@ -131,8 +134,9 @@ export class CopyReads {
    * owner's transactions of months the copy holds completely, with no change of the
    * device's own in between (waiting or refused, the server's result differs).
    */
-  private fromCopy(spec: QuerySpec): QuerySnapshot {
+  private async fromCopy(spec: QuerySpec): Promise<QuerySnapshot> {
     const { copy, session } = this.d;
+    await copy.readyFor(spec);
     const snapshot = copy.query(spec);
     const complete =
       session.uid !== null && copy.months.covers(spec, session.uid) && !this.d.queue.all.some((w) => w.collection === spec.collection);

@@ -107,6 +107,7 @@ export class CopySync {
   private async resync(uid: string, start: ChangesPage): Promise<void> {
     const { copy } = this.d;
     await copy.storage.setMeta(CURSOR, null);
+    await copy.whole();
     const collections = new Set<string>();
     const stale = copy.keys().filter((k) => k.collection !== 'users' || k.id !== uid);
     for (const k of stale) collections.add(k.collection);

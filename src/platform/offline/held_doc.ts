@@ -1,4 +1,5 @@
 import type { QuerySpec } from '../../common/store';
+import { STORE_COLLECTIONS } from '../../common/store_collections';
 import { fromWireFields, Timestamp, type DocumentData, type WireFields } from '../../common/values';
 import type { CopyDoc } from './copy_query';
 
@@ -12,6 +13,21 @@ function timeText(wire: WireFields, field: string): string | undefined {
   const text = (w as { timestampValue: unknown }).timestampValue;
   return typeof text === 'string' && CANONICAL_TIME.test(text) ? text : undefined;
 }
+
+/** The collections kept by date, and the field they are kept by. */
+const DATED: ReadonlyMap<string, string> = new Map(STORE_COLLECTIONS.filter((c) => c.keptOnPhone === 'recent').map((c) => [c.name, 'date']));
+
+/**
+ * The key a document is stored under by date: the wire text of its date for the collections
+ * kept by date, '' for the others (and for a date not in the canonical form, read at start).
+ */
+export function datedBy(collection: string, wire: WireFields): string {
+  const field = DATED.get(collection);
+  return field === undefined ? '' : (timeText(wire, field) ?? '');
+}
+
+/** The field a collection is kept by date by, if it is. */
+export const dateFieldOf = (collection: string): string | undefined => DATED.get(collection);
 
 /**
  * A document read back from storage at start, parsed when first used: a copy of a year

@@ -150,4 +150,50 @@ describe('the copy offline', () => {
     expect((await again.runQuery(monthSpec(2025, 6))).docs).toEqual([]);
     again.close();
   });
+
+  it('after a reload offline, answers an older held month whole before the rest of the copy is read back', async () => {
+    const transactions: Record<string, DocumentData> = {};
+    for (let back = 0; back < 15; back++) {
+      for (const day of [3, 17]) {
+        transactions[`m${back}-${day}`] = { userId: UID, description: `Bulan ${back}`, amount: 1000, date: Timestamp.fromMillis(new Date(2026, 11 - back, day).getTime()) };
+      }
+    }
+    const server = fakeServer({ users: { [UID]: { role: 'umkm' } }, transactions });
+    const name = `held-later-${++dbCount}`;
+    const open = async (idle?: () => Promise<void>) => {
+      const b = await OfflineStoreBackend.open(server.backend, await openCopyStorage(name), {
+        probe: () => (server.state.down ? Promise.reject(new Error('offline')) : Promise.resolve()),
+        changesSince: async () => ({ seq: 1, changes: [], more: false }),
+        retryDelaysMs: [60_000],
+        now: () => NOW,
+        ...(idle ? { idle } : {}),
+      });
+      b.userChanged({ uid: UID, email: 'owner@warung.id' });
+      await b.settled();
+      return b;
+    };
+    const first = await open();
+    await first.getDocument('users', UID);
+    const look = await openCopyStorage(name);
+    const heldCount = async () => ((await look.getMeta('heldMonths')) as { months?: unknown[] } | undefined)?.months?.length ?? 0;
+    for (let i = 0; i < 400 && (await heldCount()) < 12; i++) await new Promise((r) => setTimeout(r, 5));
+    first.close();
+
+    // Offline, and never idle: only a query that reaches back reads the older months.
+    server.state.down = true;
+    const again = await open(() => new Promise<void>(() => {}));
+    const idsOf = (docs: readonly { id: string }[]) => docs.map((d) => d.id).sort();
+    // This month is there at once; asking for it finds the server unreachable.
+    const december = await again.runQuery(monthSpec(2026, 12));
+    expect([december.complete, idsOf(december.docs)]).toEqual([true, ['m0-17', 'm0-3']]);
+    const live = await new Promise<string[]>((done, fail) => {
+      const stop = again.listen(monthSpec(2026, 1), (snap) => (stop(), done(idsOf(snap.docs))), fail);
+    });
+    expect(live).toEqual(['m11-17', 'm11-3']);
+    const november = await again.runQuery(monthSpec(2026, 11));
+    expect([november.complete, idsOf(november.docs)]).toEqual([true, ['m1-17', 'm1-3']]);
+    // The thirteen months fetched, and not the two before them.
+    expect(await again.runCount({ collection: 'transactions', where: [{ field: 'userId', value: UID }] })).toBe(26);
+    again.close();
+  });
 });

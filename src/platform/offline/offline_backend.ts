@@ -1,5 +1,5 @@
 import type { AuthUser } from '../auth';
-import type { ChangeMark, DocumentSnapshot, QuerySnapshot, QuerySpec, StoreBackend, StoreError } from '../../common/store';
+import { StoreError, type ChangeMark, type DocumentSnapshot, type QuerySnapshot, type QuerySpec, type StoreBackend } from '../../common/store';
 import type { Unsubscribe } from '../../common/stream';
 import type { SyncState, SyncStatus } from '../sync_status';
 import type { DocumentData } from '../../common/values';
@@ -91,8 +91,13 @@ export class OfflineStoreBackend implements StoreBackend {
   }
 
   static async open(inner: StoreBackend, storage: CopyStorage, options: OfflineOptions): Promise<OfflineStoreBackend> {
-    const copy = await LocalCopy.open(storage);
-    return new OfflineStoreBackend(inner, copy, await WriteQueue.open(storage), options);
+    const queue = await WriteQueue.open(storage);
+    const copy = await LocalCopy.open(storage, {
+      ...(options.now ? { now: options.now() } : {}),
+      also: queue.all.map((w) => ({ collection: w.collection, id: w.id })),
+      ...(options.idle ? { idle: options.idle } : {}),
+    });
+    return new OfflineStoreBackend(inner, copy, queue, options);
   }
 
   // ---- the session ----
@@ -176,7 +181,22 @@ export class OfflineStoreBackend implements StoreBackend {
   // ---- live queries ----
 
   listen(spec: QuerySpec, onNext: (snapshot: QuerySnapshot) => void, onError: (error: StoreError) => void): Unsubscribe {
-    return this.live.subscribe(spec, (snapshot) => onNext(snapshot ?? this.copy.query(spec)), onError);
+    let stopped = false;
+    const stop = this.live.subscribe(spec, (snapshot) => {
+      if (snapshot) onNext(snapshot);
+      else if (this.copy.answers(spec)) onNext(this.copy.query(spec));
+      // A window older than what the start read waits for the rest of the copy.
+      else {
+        void this.copy.readyFor(spec).then(
+          () => !stopped && onNext(this.copy.query(spec)),
+          () => !stopped && onError(new StoreError('unavailable', 'The on-device copy could not be read')),
+        );
+      }
+    }, onError);
+    return () => {
+      stopped = true;
+      stop();
+    };
   }
 
   listenForChanges(spec: QuerySpec, onChange: () => void, onError: (error: StoreError) => void): Unsubscribe {

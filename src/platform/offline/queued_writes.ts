@@ -30,6 +30,8 @@ export class QueuedWrites {
   private async write(kind: WriteKind, collection: string, id: string, data: DocumentData | undefined, direct: () => Promise<void>): Promise<void> {
     const { copy, queue } = this.d;
     if (!this.d.keeping()) return this.d.track(direct);
+    // What the copy holds of the document decides the change and the months it moves.
+    await copy.readyForDoc(collection, id);
     const after = (): DocumentData | null | undefined => {
       if (kind === 'delete') return null;
       if (kind === 'set') return data!;
