@@ -276,10 +276,13 @@ async function ownerRun(browser: Browser, size: number): Promise<OwnerRow> {
       // and the rows scrolling under it would cost hover events no phone has.
       await page.mouse.move(0, 0);
       await page.waitForTimeout(200);
+      // Starting a trace holds the page's thread (its profiler): no phone does that work.
+      const beforeTrace = await taskMs(phone);
       const tracing = process.env.BENCH_PHONE_TRACE && size === TRANSACTIONS[TRANSACTIONS.length - 1] ? await startTrace(phone) : null;
       const t1 = await taskMs(phone);
+      const traceStart = tracing ? t1 - beforeTrace : 0;
       const drawn = (await page.evaluate(`${SCROLL_THROUGH}(${monthRows})`)) as number;
-      const allTask = (await taskMs(phone)) - t0;
+      const allTask = (await taskMs(phone)) - t0 - traceStart;
       const allDrawn = (await taskMs(phone)) - t1;
       if (tracing) await tracing(process.env.BENCH_PHONE_TRACE!);
       if (drawn < monthRows) console.log(`  (only ${drawn} of ${monthRows} rows came into view)`);
