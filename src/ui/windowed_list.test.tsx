@@ -164,4 +164,39 @@ describe('WindowedList', () => {
       vi.unstubAllGlobals();
     }
   });
+
+  it('follows the list when it moves in its box without a scroll, once the browser has laid it out', async () => {
+    const created: { callback: ResizeObserverCallback; targets: Element[] }[] = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        readonly targets: Element[] = [];
+        constructor(readonly callback: ResizeObserverCallback) {
+          created.push(this);
+        }
+        observe(el: Element) {
+          this.targets.push(el);
+        }
+        unobserve() {}
+        disconnect() {}
+      },
+    );
+    try {
+      render(<List list={items(1000)} renderItem={label} />);
+      const box = screen.getByTestId('box');
+      layOut(box, 400);
+      await scrollTo(box, 2_000);
+      expect(drawn()[0]).toBe('Baris 38');
+      // A header above grows by 1,000 px: the list's top goes down, the box keeps its scroll.
+      const list = box.querySelector('ul')!;
+      list.getBoundingClientRect = () => new DOMRect(0, 1_000 - box.scrollTop, 300, 0);
+      act(() => {
+        for (const o of created) if (o.targets.includes(box)) o.callback([], o as unknown as ResizeObserver);
+      });
+      // The band is now 1,000-1,400 of the list: rows from 18 (900 px) on.
+      expect(drawn()[0]).toBe('Baris 18');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });

@@ -162,7 +162,6 @@ export function useWindowedRows<T>(
   }
   const range = useRef({ start, end, offsets });
   range.current = { start: bandStart, end: bandEnd, offsets };
-  const follow = useRef<() => void>(() => {});
 
   // Follows the scrolling box; a new band is kept only when it draws other rows.
   useLayoutEffect(() => {
@@ -170,30 +169,35 @@ export function useWindowedRows<T>(
     if (list === null) return;
     const scroller = scrollingAncestor(list);
     let frame = 0;
-    const update = () => {
-      frame = 0;
+    const read = () => {
       const next = visibleBand(list, scroller);
       const { start: s, end: e, offsets: o } = range.current;
       const [ns, ne] = rowsInBand(o, next.top - overscan, next.bottom + overscan);
       if (ns !== s || ne !== e) setBand(next);
     };
+    const update = () => {
+      frame = 0;
+      read();
+    };
     const schedule = () => {
       if (frame === 0) frame = requestAnimationFrame(update);
     };
-    follow.current = update;
     setBand(visibleBand(list, scroller));
     const target: HTMLElement | Window = scroller ?? window;
     target.addEventListener('scroll', schedule, { passive: true });
     window.addEventListener('resize', schedule);
+    // The list may move in its box without any scroll (new items, a header above changed).
+    // Told by an observer after the browser's own layout, the band is read at no cost; read
+    // at each commit, it forced a layout of its own on every change of the items.
+    const moved = typeof ResizeObserver === 'function' ? new ResizeObserver(read) : null;
+    for (const el of [list, list.parentElement, scroller]) if (el !== null) moved?.observe(el);
     return () => {
       if (frame !== 0) cancelAnimationFrame(frame);
       target.removeEventListener('scroll', schedule);
       window.removeEventListener('resize', schedule);
+      moved?.disconnect();
     };
   }, [containerRef, overscan]);
-
-  // New items may sit elsewhere in the box (a header above changed) without any scroll.
-  useLayoutEffect(() => follow.current(), [items]);
 
   // Heights of the drawn rows as the browser laid them out, taken from a ResizeObserver after
   // its own layout: reading them in a layout effect would force a second layout per scroll

@@ -97,25 +97,59 @@ function browserConnectivity() {
 
 // Below this an idle moment is too short for a slice of the fill.
 const MIN_IDLE_MS = 4;
+// At most this much of an idle moment goes to one slice: an input arriving meanwhile waits for it.
+const MAX_SLICE_MS = 10;
 // A page busy for this long (a long scroll) still lets the fill take a small slice.
 const MAX_IDLE_WAIT_MS = 10_000;
+// Typing or scrolling this recently holds the fill: between a phone's frames there is idle time,
+// but the next key or scroll step is about to want it.
+const INPUT_QUIET_MS = 400;
+const INPUT_EVENTS = ['keydown', 'input', 'pointerdown', 'touchstart', 'touchmove', 'wheel', 'scroll'] as const;
+
+let lastInput = -Infinity;
+let watchingInput = false;
+
+function watchInput(): void {
+  if (watchingInput) return;
+  watchingInput = true;
+  const note = () => {
+    lastInput = Date.now();
+  };
+  // Capture: a list's own box scrolls without bubbling.
+  for (const type of INPUT_EVENTS) window.addEventListener(type, note, { capture: true, passive: true });
+}
+
+interface InputScheduling {
+  scheduling?: { isInputPending?: () => boolean };
+}
+
+const inputPending = () => (navigator as InputScheduling).scheduling?.isInputPending?.() === true;
 
 /**
  * In the browser the copy's background fill runs in idle time, after the screens' reads have
  * settled. A callback that comes only because its timeout ran out finds the page busy (a list
- * scrolling, say): it asks again rather than take time from the page's frames.
+ * scrolling, say): it asks again rather than take time from the page's frames. So does one that
+ * comes while the user types or scrolls, or shortly after.
  */
 export function browserIdle(): { idle?: () => Promise<number>; quietMs?: number } {
   if (typeof window === 'undefined' || typeof requestIdleCallback !== 'function') return {};
+  watchInput();
   const idle = () =>
     new Promise<number>((done) => {
       const since = Date.now();
       const ask = () =>
         requestIdleCallback(
           (deadline) => {
+            const now = Date.now();
+            const patient = now - since < MAX_IDLE_WAIT_MS;
+            const sinceInput = now - lastInput;
+            if (patient && sinceInput < INPUT_QUIET_MS) {
+              setTimeout(ask, INPUT_QUIET_MS - sinceInput);
+              return;
+            }
             const spare = deadline.timeRemaining();
-            if (spare < MIN_IDLE_MS && Date.now() - since < MAX_IDLE_WAIT_MS) ask();
-            else done(Math.max(spare, MIN_IDLE_MS));
+            if (patient && (spare < MIN_IDLE_MS || inputPending())) ask();
+            else done(sinceInput < INPUT_QUIET_MS ? MIN_IDLE_MS : Math.min(MAX_SLICE_MS, Math.max(spare, MIN_IDLE_MS)));
           },
           { timeout: 1000 },
         );
