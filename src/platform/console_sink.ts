@@ -1,5 +1,4 @@
 import { setDebugSink, type DebugSink } from '../common/log';
-import { INPUT_QUIET_MS, inputPending, sinceUserInput, watchUserInput } from './user_input';
 
 // With developer tools attached every console call is serialised on the spot, with the
 // stack it was made from, which over a long report or a large community costs seconds. So
@@ -10,25 +9,8 @@ let flushScheduled = false;
 // Short chunks: an answer or a frame that arrives meanwhile waits for at most one of them.
 const CHUNK_MS = 8;
 
-// Lines wait while the user types or scrolls, but no longer than this.
-const MAX_HOLD_MS = 10_000;
-let heldSince: number | null = null;
-
 function flushSome(budget = CHUNK_MS): void {
   flushScheduled = false;
-  const sinceInput = sinceUserInput();
-  if (budget !== Infinity && (sinceInput < INPUT_QUIET_MS || inputPending())) {
-    heldSince ??= Date.now();
-    if (Date.now() - heldSince < MAX_HOLD_MS) {
-      flushScheduled = true;
-      setTimeout(() => {
-        flushScheduled = false;
-        scheduleFlush();
-      }, Math.max(INPUT_QUIET_MS - sinceInput, 50));
-      return;
-    }
-  }
-  heldSince = null;
   const until = performance.now() + budget;
   let n = 0;
   while (n < pending.length && (n === 0 || performance.now() < until)) {
@@ -46,7 +28,6 @@ const scheduler = (globalThis as { scheduler?: Partial<BackgroundScheduler> }).s
 const browser = typeof window === 'object' && typeof MessageChannel === 'function';
 const channel = browser ? new MessageChannel() : null;
 if (channel !== null) {
-  watchUserInput();
   channel.port1.onmessage = () => flushSome();
   addEventListener('pagehide', () => flushSome(Infinity));
 }

@@ -4,7 +4,6 @@ import { AuthError, type AuthUser } from '../auth';
 import { openCopyStorage, type CopyStorage } from '../offline/copy_storage';
 import { OfflineStoreBackend } from '../offline/offline_backend';
 import type { SyncStatus } from '../sync_status';
-import { INPUT_QUIET_MS, inputPending, sinceUserInput, watchUserInput } from '../user_input';
 import { fetchChanges } from './changes';
 import { LiveConnection, defaultReconnect, type ReconnectOptions } from './live_connection';
 import { LocalAuthClient } from './local_auth';
@@ -102,6 +101,29 @@ const MIN_IDLE_MS = 4;
 const MAX_SLICE_MS = 10;
 // A page busy for this long (a long scroll) still lets the fill take a small slice.
 const MAX_IDLE_WAIT_MS = 10_000;
+// Typing or scrolling this recently holds the fill: between a phone's frames there is idle time,
+// but the next key or scroll step is about to want it.
+const INPUT_QUIET_MS = 400;
+const INPUT_EVENTS = ['keydown', 'input', 'pointerdown', 'touchstart', 'touchmove', 'wheel', 'scroll'] as const;
+
+let lastInput = -Infinity;
+let watchingInput = false;
+
+function watchInput(): void {
+  if (watchingInput) return;
+  watchingInput = true;
+  const note = () => {
+    lastInput = Date.now();
+  };
+  // Capture: a list's own box scrolls without bubbling.
+  for (const type of INPUT_EVENTS) window.addEventListener(type, note, { capture: true, passive: true });
+}
+
+interface InputScheduling {
+  scheduling?: { isInputPending?: () => boolean };
+}
+
+const inputPending = () => (navigator as InputScheduling).scheduling?.isInputPending?.() === true;
 
 /**
  * In the browser the copy's background fill runs in idle time, after the screens' reads have
@@ -111,7 +133,7 @@ const MAX_IDLE_WAIT_MS = 10_000;
  */
 export function browserIdle(): { idle?: () => Promise<number>; quietMs?: number } {
   if (typeof window === 'undefined' || typeof requestIdleCallback !== 'function') return {};
-  watchUserInput();
+  watchInput();
   const idle = () =>
     new Promise<number>((done) => {
       const since = Date.now();
@@ -120,7 +142,7 @@ export function browserIdle(): { idle?: () => Promise<number>; quietMs?: number 
           (deadline) => {
             const now = Date.now();
             const patient = now - since < MAX_IDLE_WAIT_MS;
-            const sinceInput = sinceUserInput();
+            const sinceInput = now - lastInput;
             if (patient && sinceInput < INPUT_QUIET_MS) {
               setTimeout(ask, INPUT_QUIET_MS - sinceInput);
               return;
