@@ -13,7 +13,7 @@ import { formatRupiahWhole } from '../src/formatting/currency';
 import { DateTime } from '../src/common/datetime';
 import type { LocalPlatform } from '../src/platform/local/connect';
 import { axeFindings } from './support/axe';
-import { copyDocumentCount, launchBrowser, newPhonePage, startServer, type PhonePage, type RunningServer } from './support/harness';
+import { copyDocumentCount, copyHolds, launchBrowser, newPhonePage, startServer, type PhonePage, type RunningServer } from './support/harness';
 import { registerApiOwner } from './support/owners';
 import { eventually, signInOnPage } from './support/pages';
 
@@ -190,6 +190,8 @@ describe('Kas & Rekening', () => {
     // The app shell is cached and the copy holds the owner's records before the network goes.
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await eventually(() => copyDocumentCount(page)).toBeGreaterThan(1);
+    // The fill stands back while the owner types; the account from the other phone must be in.
+    await eventually(() => copyHolds(page, 'accounts', 'bankOfTheOwner')).toBe(true);
 
     await page.context().setOffline(true);
     await page.reload();

@@ -147,6 +147,27 @@ export async function newPhonePage(browser: Browser, options: PhoneOptions = {})
   return page;
 }
 
+/** Whether the phone's on-device copy holds one document. */
+export function copyHolds(page: Page, collection: string, id: string): Promise<boolean> {
+  return page.evaluate(
+    ([collection, id]) =>
+      new Promise<boolean>((done) => {
+        const open = indexedDB.open('lumbira-copy');
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('docs')) return done(false);
+          const got = db.transaction('docs').objectStore('docs').get([collection, id]);
+          got.onsuccess = () => {
+            done(got.result !== undefined);
+            db.close();
+          };
+        };
+        open.onerror = () => done(false);
+      }),
+    [collection, id] as const,
+  );
+}
+
 /** How many documents the phone's on-device copy holds (0 before it exists). */
 export function copyDocumentCount(page: Page): Promise<number> {
   return page.evaluate(
