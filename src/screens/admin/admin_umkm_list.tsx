@@ -7,10 +7,6 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
@@ -35,6 +31,7 @@ import { RefreshIndicator } from '../../ui/refresh_indicator';
 import { PageMain } from '../../ui/page_main';
 import { WindowedList } from '../../ui/windowed_list';
 import { LoadingView } from '../common/loading_view';
+import { EntriesPopup, useMenuAnchor } from '../common/entries_menu';
 import { adminColors, tint } from './admin_colors';
 import { AdminUmkmListController, prepareUmkmSearch, umkmCounters, type Counter } from './admin_umkm_list_logic';
 import { ExportAction, loadExporter } from '../common/export_sheet';
@@ -96,8 +93,7 @@ const MORE = 'M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2m0 2c-1.1 0-2 .9-2
 // A card's "Menu": a plain button, its menu joining the page on the first opening. A search
 // key mounts a screenful of cards, and a Material button in each cost as much as the rest.
 function CardMenu({ onDetails }: { onDetails: () => void }) {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const [opened, setOpened] = useState(false);
+  const menu = useMenuAnchor();
   return (
     <>
       <button
@@ -105,37 +101,14 @@ function CardMenu({ onDetails }: { onDetails: () => void }) {
         className="umkm-menu"
         aria-label="Menu"
         aria-haspopup="menu"
-        aria-expanded={anchor !== null}
-        onClick={(e) => {
-          setOpened(true);
-          setAnchor(e.currentTarget);
-        }}
+        aria-expanded={menu.anchor !== null}
+        onClick={(e) => menu.open(e.currentTarget)}
       >
         <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
           <path d={MORE} />
         </svg>
       </button>
-      {opened && (
-        <Menu
-          anchorEl={anchor}
-          open={anchor !== null}
-          onClose={() => setAnchor(null)}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
-          transformOrigin={{ vertical: 'top', horizontal: 'right' }}
-        >
-          <MenuItem
-            onClick={() => {
-              setAnchor(null);
-              onDetails();
-            }}
-          >
-            <ListItemIcon>
-              <InfoIcon />
-            </ListItemIcon>
-            <ListItemText>Detail</ListItemText>
-          </MenuItem>
-        </Menu>
-      )}
+      <EntriesPopup menu={menu} entries={[{ label: 'Detail', icon: <InfoIcon />, onSelect: onDetails }]} />
     </>
   );
 }

@@ -12,6 +12,56 @@ export interface MenuEntry {
   readonly onSelect: () => void;
 }
 
+/** A menu's anchor; the menu joins the page on its first opening and stays for its closing transition. */
+export interface MenuAnchor {
+  readonly anchor: HTMLElement | null;
+  readonly opened: boolean;
+  open(at: HTMLElement): void;
+  close(): void;
+}
+
+export function useMenuAnchor(): MenuAnchor {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // A long list of rows, each with its own menu, then mounts only buttons.
+  const [opened, setOpened] = useState(false);
+  return {
+    anchor,
+    opened,
+    open: (at) => {
+      setOpened(true);
+      setAnchor(at);
+    },
+    close: () => setAnchor(null),
+  };
+}
+
+/** The entries of a menu opened from `menu`; choosing one closes the menu first. */
+export function EntriesPopup({ menu, entries, placement }: { menu: MenuAnchor; entries: readonly MenuEntry[]; placement?: 'over' | 'below' }) {
+  if (!menu.opened) return null;
+  return (
+    <Menu
+      anchorEl={menu.anchor}
+      open={menu.anchor !== null}
+      onClose={menu.close}
+      anchorOrigin={{ vertical: placement === 'over' ? 'top' : 'bottom', horizontal: 'right' }}
+      transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+    >
+      {entries.map((entry) => (
+        <MenuItem
+          key={entry.label}
+          onClick={() => {
+            menu.close();
+            entry.onSelect();
+          }}
+        >
+          <ListItemIcon>{entry.icon}</ListItemIcon>
+          <ListItemText>{entry.label}</ListItemText>
+        </MenuItem>
+      ))}
+    </Menu>
+  );
+}
+
 /** A three-dot "Menu" button with a few entries; choosing one closes the menu first. */
 export function EntriesMenu(props: {
   entries: readonly MenuEntry[];
@@ -21,46 +71,19 @@ export function EntriesMenu(props: {
   label?: string;
   icon?: ReactNode;
 }) {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  // The menu joins the page on its first opening and stays for its closing transition: a long
-  // list of rows, each with its own menu, then mounts only buttons.
-  const [opened, setOpened] = useState(false);
+  const menu = useMenuAnchor();
   return (
     <>
       <IconButton
         {...props.button}
         aria-label={props.label ?? 'Menu'}
         aria-haspopup="menu"
-        aria-expanded={anchor !== null}
-        onClick={(e) => {
-          setOpened(true);
-          setAnchor(e.currentTarget);
-        }}
+        aria-expanded={menu.anchor !== null}
+        onClick={(e) => menu.open(e.currentTarget)}
       >
         {props.icon ?? <MoreVertIcon />}
       </IconButton>
-      {opened && (
-        <Menu
-          anchorEl={anchor}
-          open={anchor !== null}
-          onClose={() => setAnchor(null)}
-          anchorOrigin={{ vertical: props.placement === 'over' ? 'top' : 'bottom', horizontal: 'right' }}
-          transformOrigin={{ vertical: 'top', horizontal: 'right' }}
-        >
-          {props.entries.map((entry) => (
-            <MenuItem
-              key={entry.label}
-              onClick={() => {
-                setAnchor(null);
-                entry.onSelect();
-              }}
-            >
-              <ListItemIcon>{entry.icon}</ListItemIcon>
-              <ListItemText>{entry.label}</ListItemText>
-            </MenuItem>
-          ))}
-        </Menu>
-      )}
+      <EntriesPopup menu={menu} entries={props.entries} placement={props.placement} />
     </>
   );
 }
